@@ -1,0 +1,39 @@
+import { readFile } from 'node:fs/promises';
+import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
+import { SqliteKeyValueStore } from '../platform/key-value-store.js';
+import { StorageService } from '../services/storage/storage-service.js';
+
+/** A usage or input problem: the message is shown as it is and the command exits 1. */
+export class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+/** Option spec shared by every command that touches the stored state. */
+export const DATA_DIR_OPTION = { 'data-dir': { type: 'string' } } as const;
+
+export function dataDirFrom(values: { 'data-dir'?: string }): string {
+  return resolveDataDir(values['data-dir']);
+}
+
+/** Points the storage service at the data dir's preference store and opens it. */
+export async function openStorage(dataDir: string): Promise<StorageService> {
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
+  return StorageService.getInstance();
+}
+
+/** Reads a command's input: a file path, or "-" (or nothing) for standard input. */
+export async function readInput(source: string | undefined): Promise<Buffer> {
+  if (source === undefined || source === '-') {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+  try {
+    return await readFile(source);
+  } catch (error) {
+    throw new CliError(`Cannot read ${source}: ${(error as Error).message}`);
+  }
+}

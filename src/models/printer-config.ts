@@ -1,0 +1,166 @@
+import { JsonFraction, parseJsonKeepingNumberForm } from './json-text.js';
+
+/** How print jobs reach the printer. The JSON form is the value's name. */
+export enum PrinterType {
+  network = 'network',
+  bluetooth = 'bluetooth',
+}
+
+/** The address of the POS server that a fresh install points at. */
+export const DEFAULT_SERVER_HOST = '192.168.1.10';
+export const DEFAULT_SERVER_URL = `http://${DEFAULT_SERVER_HOST}/VorlanePro/public/pos`;
+/** The receipt printer's address on a fresh install. */
+export const DEFAULT_PRINTER_IP = '192.168.1.100';
+/** The printer address that earlier releases used as their default; corrected on load. */
+export const LEGACY_PRINTER_IP = '192.168.1.87';
+
+export const DEFAULT_FOOTER_TEXT = 'شكراً لتعاملكم معنا';
+export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
+
+/** The JSON form of a configuration, keys in field order. */
+export interface PrinterConfigJson {
+  serverUrl: string;
+  printerType: 'network' | 'bluetooth';
+  networkIp: string;
+  networkPort: number;
+  bluetoothMac: string;
+  bluetoothName: string;
+  paperWidthMm: number;
+  openCashDrawer: boolean;
+  autoCut: boolean;
+  retryAttempts: number;
+  keepScreenOn: boolean;
+  decimalPlaces: number;
+  currencySymbol: string;
+  headerText: string;
+  footerText: string;
+}
+
+type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
+
+/** Field names in record order with their kinds: the one list that the JSON form and `config set` follow. */
+export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJson, FieldKind]> = [
+  ['serverUrl', 'text'],
+  ['printerType', 'printerType'],
+  ['networkIp', 'text'],
+  ['networkPort', 'integer'],
+  ['bluetoothMac', 'text'],
+  ['bluetoothName', 'text'],
+  ['paperWidthMm', 'integer'],
+  ['openCashDrawer', 'boolean'],
+  ['autoCut', 'boolean'],
+  ['retryAttempts', 'integer'],
+  ['keepScreenOn', 'boolean'],
+  ['decimalPlaces', 'integer'],
+  ['currencySymbol', 'text'],
+  ['headerText', 'text'],
+  ['footerText', 'text'],
+];
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The app's one configuration record. Mutable, shared by reference, never copied. */
+export class PrinterConfig {
+  serverUrl = DEFAULT_SERVER_URL;
+  printerType = PrinterType.network;
+  networkIp = DEFAULT_PRINTER_IP;
+  networkPort = 9100;
+  bluetoothMac = '';
+  bluetoothName = '';
+  paperWidthMm = 80;
+  openCashDrawer = true;
+  autoCut = true;
+  retryAttempts = 4;
+  keepScreenOn = true;
+  decimalPlaces = 2;
+  currencySymbol = DEFAULT_CURRENCY_SYMBOL;
+  headerText = '';
+  footerText = DEFAULT_FOOTER_TEXT;
+
+  constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
+    Object.assign(this, fields);
+  }
+
+  toJson(): PrinterConfigJson {
+    return {
+      serverUrl: this.serverUrl,
+      printerType: this.printerType,
+      networkIp: this.networkIp,
+      networkPort: this.networkPort,
+      bluetoothMac: this.bluetoothMac,
+      bluetoothName: this.bluetoothName,
+      paperWidthMm: this.paperWidthMm,
+      openCashDrawer: this.openCashDrawer,
+      autoCut: this.autoCut,
+      retryAttempts: this.retryAttempts,
+      keepScreenOn: this.keepScreenOn,
+      decimalPlaces: this.decimalPlaces,
+      currencySymbol: this.currencySymbol,
+      headerText: this.headerText,
+      footerText: this.footerText,
+    };
+  }
+
+  /**
+   * Reads a decoded JSON object. Absent or null keys take the reading defaults
+   * (the record defaults, except an empty footer). A value of the wrong type
+   * fails the whole reading with a TypeError: whole numbers must be written
+   * without fraction or exponent, and nothing is converted.
+   */
+  static fromJson(map: { [key: string]: unknown }): PrinterConfig {
+    const config = new PrinterConfig({ footerText: '' });
+    const target = config as unknown as Record<string, unknown>;
+    for (const [key, kind] of PRINTER_CONFIG_FIELDS) {
+      const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+      if (kind === 'printerType') {
+        config.printerType = value === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network;
+        continue;
+      }
+      if (value === undefined || value === null) continue;
+      target[key] = readField(key, kind, value);
+    }
+    return config;
+  }
+}
+
+function readField(key: string, kind: FieldKind, value: unknown): string | number | boolean {
+  switch (kind) {
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'boolean':
+      if (typeof value === 'boolean') return value;
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isInteger(value) && isInt64(value)) return value;
+      break;
+  }
+  throw new TypeError(`"${key}" must be ${describeKind(kind)}, found ${describeValue(value)}`);
+}
+
+function isInt64(value: number): boolean {
+  const big = BigInt(value);
+  return big >= INT64_MIN && big <= INT64_MAX;
+}
+
+function describeKind(kind: FieldKind): string {
+  return kind === 'text' ? 'a string' : kind === 'boolean' ? 'a boolean' : 'a whole number';
+}
+
+function describeValue(value: unknown): string {
+  if (value instanceof JsonFraction) return `the number ${value.source}`;
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return `the string ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  return `${typeof value} ${String(value)}`;
+}
+
+/** Decodes a stored configuration text; throws on bad JSON, a non-object or a wrongly typed value. */
+export function printerConfigFromJsonText(text: string): PrinterConfig {
+  const decoded = parseJsonKeepingNumberForm(text);
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded) || decoded instanceof JsonFraction) {
+    throw new TypeError('The stored configuration is not a JSON object');
+  }
+  return PrinterConfig.fromJson(decoded);
+}

@@ -1,0 +1,121 @@
+import { PrinterConfig, DEFAULT_PRINTER_IP, LEGACY_PRINTER_IP, printerConfigFromJsonText } from '../../models/printer-config.js';
+import type { KeyValueStore } from '../../platform/key-value-store.js';
+
+/** Preference keys: the complete set the app uses. */
+export const PreferenceKeys = {
+  printerConfig: 'vorlane_printer_config',
+  offlinePrintQueue: 'vorlane_offline_print_queue',
+  capsulePosX: 'vorlane_capsule_pos_x',
+  capsulePosY: 'vorlane_capsule_pos_y',
+  capsuleMinimized: 'vorlane_capsule_minimized',
+  cachedLogoBytes: 'vorlane_cached_logo_bytes',
+  cachedLogoSource: 'vorlane_cached_logo_source',
+} as const;
+
+/** Where the floating capsule was left, and whether it was collapsed. */
+export interface CapsulePosition {
+  x: number;
+  y: number;
+  minimized: boolean;
+}
+
+export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
+
+/**
+ * The process-wide access point to the preference store. Reads answer from
+ * memory; when the store could not be opened, reads give defaults and writes
+ * are skipped.
+ */
+export class StorageService {
+  private static _instance: StorageService | undefined;
+  private static _loading: Promise<StorageService> | undefined;
+  private static _opener: KeyValueStoreOpener = () =>
+    Promise.reject(new Error('No preference store has been configured'));
+
+  private constructor(private _store: KeyValueStore | undefined) {}
+
+  /** Chooses how the store is opened; takes effect for the next instance. */
+  static setStoreOpener(opener: KeyValueStoreOpener): void {
+    StorageService._opener = opener;
+  }
+
+  /**
+   * The instance, opening the store on the first call. Calls made while the
+   * first is still loading share its wait. A failure to open is passed to the
+   * caller; the instance then stays without a store.
+   */
+  static getInstance(): Promise<StorageService> {
+    if (StorageService._instance) return Promise.resolve(StorageService._instance);
+    if (!StorageService._loading) {
+      const instance = new StorageService(undefined);
+      StorageService._instance = instance;
+      StorageService._loading = StorageService._opener().then((store) => {
+        instance._store = store;
+        return instance;
+      });
+      StorageService._loading.finally(() => (StorageService._loading = undefined)).catch(() => {});
+      return StorageService._loading;
+    }
+    return StorageService._loading;
+  }
+
+  /** Closes the store and forgets the instance (shutdown, tests). */
+  static closeInstance(): void {
+    StorageService._instance?._store?.close();
+    StorageService._instance = undefined;
+    StorageService._loading = undefined;
+  }
+
+  /** The loaded store, or undefined when loading failed. */
+  get store(): KeyValueStore | undefined {
+    return this._store;
+  }
+
+  loadConfig(): PrinterConfig {
+    const text = this._store?.getString(PreferenceKeys.printerConfig);
+    if (!text) return new PrinterConfig();
+    try {
+      const config = printerConfigFromJsonText(text);
+      if (config.networkIp === '' || config.networkIp === LEGACY_PRINTER_IP) {
+        config.networkIp = DEFAULT_PRINTER_IP;
+        this.saveConfig(config).catch(() => {});
+      }
+      return config;
+    } catch {
+      return new PrinterConfig();
+    }
+  }
+
+  async saveConfig(config: PrinterConfig): Promise<void> {
+    await this._store?.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
+  }
+
+  loadCapsulePosition(): CapsulePosition | undefined {
+    const store = this._store;
+    if (!store) return undefined;
+    const x = store.getDouble(PreferenceKeys.capsulePosX);
+    const y = store.getDouble(PreferenceKeys.capsulePosY);
+    const minimized = store.getBool(PreferenceKeys.capsuleMinimized) ?? false;
+    if (x === undefined || y === undefined) return undefined;
+    return { x, y, minimized };
+  }
+
+  async saveCapsulePosition(x: number, y: number, minimized: boolean): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    await store.setDouble(PreferenceKeys.capsulePosX, x);
+    await store.setDouble(PreferenceKeys.capsulePosY, y);
+    await store.setBool(PreferenceKeys.capsuleMinimized, minimized);
+  }
+
+  async saveCachedLogo(bytes: Uint8Array): Promise<void> {
+    await this._store?.setString(PreferenceKeys.cachedLogoBytes, Buffer.from(bytes).toString('base64'));
+  }
+
+  async clearLogoCache(): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    await store.remove(PreferenceKeys.cachedLogoBytes);
+    await store.remove(PreferenceKeys.cachedLogoSource);
+  }
+}
