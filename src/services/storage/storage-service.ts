@@ -45,18 +45,23 @@ export class StorageService {
    * caller; the instance then stays without a store.
    */
   static getInstance(): Promise<StorageService> {
+    // The instance is registered before its store is loaded: while loading,
+    // callers must wait for the load rather than get a store-less instance.
+    if (StorageService._loading) return StorageService._loading;
     if (StorageService._instance) return Promise.resolve(StorageService._instance);
-    if (!StorageService._loading) {
-      const instance = new StorageService(undefined);
-      StorageService._instance = instance;
-      StorageService._loading = StorageService._opener().then((store) => {
-        instance._store = store;
-        return instance;
-      });
-      StorageService._loading.finally(() => (StorageService._loading = undefined)).catch(() => {});
-      return StorageService._loading;
-    }
-    return StorageService._loading;
+    const instance = new StorageService(undefined);
+    StorageService._instance = instance;
+    const loading = StorageService._opener().then((store) => {
+      instance._store = store;
+      return instance;
+    });
+    StorageService._loading = loading;
+    loading
+      .finally(() => {
+        if (StorageService._loading === loading) StorageService._loading = undefined;
+      })
+      .catch(() => {});
+    return loading;
   }
 
   /** Closes the store and forgets the instance (shutdown, tests). */

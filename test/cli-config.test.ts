@@ -1,0 +1,187 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_FOOTER_TEXT, PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { DataDirLock } from '../src/platform/data-dir-lock.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BIN = join(ROOT, 'bin', 'vorlane-pos.js');
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(...args: string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const env = { ...process.env };
+    delete env.VORLANE_DATA_DIR;
+    execFile(process.execPath, [BIN, ...args], { cwd: ROOT, env, timeout: 15_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function storedText(dataDir: string): string | undefined {
+  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
+  try {
+    return store.getString(PreferenceKeys.printerConfig);
+  } finally {
+    store.close();
+  }
+}
+
+async function seedConfig(dataDir: string, text: string): Promise<void> {
+  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
+  try {
+    await store.setString(PreferenceKeys.printerConfig, text);
+  } finally {
+    store.close();
+  }
+}
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, 'dist', 'src', 'cli', 'config.js'))) {
+    throw new Error('Build first (npx tsc -p tsconfig.build.json): dist/src/cli/config.js is missing');
+  }
+});
+
+describe('vorlane-pos config', () => {
+  it('shows the defaults on a fresh data dir without storing anything', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const shown = await cli('config', '--data-dir', dataDir);
+    expect(shown).toMatchObject({ code: 0, stderr: '' });
+    expect(shown.stdout).toBe(JSON.stringify(new PrinterConfig().toJson()) + '\n');
+    expect(JSON.parse(shown.stdout).footerText).toBe(DEFAULT_FOOTER_TEXT);
+    expect(storedText(dataDir)).toBeUndefined();
+  });
+
+  it('sets fields, saves them, and shows them afterwards', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const set = await cli(
+      'config',
+      'set',
+      '--data-dir',
+      dataDir,
+      'networkIp=127.0.0.1',
+      'networkPort=9100',
+      'printerType=bluetooth',
+      'autoCut=false',
+      'retryAttempts=-2',
+      'headerText=a=b',
+      'footerText=',
+      'currencySymbol= ر.س ',
+    );
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    const expected = new PrinterConfig({
+      networkIp: '127.0.0.1',
+      networkPort: 9100,
+      printerType: PrinterType.bluetooth,
+      autoCut: false,
+      retryAttempts: -2,
+      headerText: 'a=b',
+      footerText: '',
+      currencySymbol: ' ر.س ',
+    });
+    const json = JSON.stringify(expected.toJson());
+    expect(set.stdout).toBe(json + '\n');
+    expect(storedText(dataDir)).toBe(json);
+
+    const shown = await cli('config', '--data-dir', dataDir);
+    expect(shown).toEqual({ code: 0, stdout: json + '\n', stderr: '' });
+
+    // A later set changes only what it names.
+    const again = await cli('config', 'set', `--data-dir=${dataDir}`, 'networkPort=+9101');
+    expect(again.code).toBe(0);
+    expect(JSON.parse(again.stdout)).toEqual({ ...JSON.parse(json), networkPort: 9101 });
+  });
+
+  it.each([
+    ['a non-numeric port', ['networkPort=abc'], ['networkPort', 'abc']],
+    ['a port with a fraction', ['networkPort=80.0'], ['networkPort', '80.0']],
+    ['an empty port', ['networkPort='], ['networkPort', '""']],
+    ['a port beyond the whole-number range', ['networkPort=99999999999999999999'], ['networkPort', 'range']],
+    ['an unknown key', ['networkIp=127.0.0.1', 'printerIp=127.0.0.1'], ['printerIp']],
+    ['a key in the wrong case', ['NetworkPort=9100'], ['NetworkPort']],
+    ['a pair without "="', ['networkIp=127.0.0.1', 'networkPort'], ['networkPort', 'key=value']],
+    ['a pair without a key', ['=9100'], ['=9100']],
+    ['a boolean that is not true or false', ['openCashDrawer=yes'], ['openCashDrawer', 'yes']],
+    ['a boolean in another case', ['autoCut=TRUE'], ['autoCut', 'TRUE']],
+    ['an unknown printer type', ['printerType=Bluetooth'], ['printerType', 'Bluetooth']],
+  ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());
+    await seedConfig(dataDir, stored);
+
+    const refused = await cli('config', 'set', '--data-dir', dataDir, 'decimalPlaces=1', ...pairs);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe('');
+    for (const text of mentions) expect(refused.stderr).toContain(text);
+    expect(storedText(dataDir)).toBe(stored);
+  });
+
+  it('refuses "set" without pairs, an unknown action and an unknown option', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    for (const args of [['set'], ['show'], ['--colour']]) {
+      const outcome = await cli('config', '--data-dir', dataDir, ...args);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr).toContain('Usage:');
+    }
+    expect(storedText(dataDir)).toBeUndefined();
+  });
+
+  it('prints its usage for --help', async () => {
+    const help = await cli('config', '--help');
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('config set [--data-dir DIR] key=value');
+    expect(help.stdout).toContain('networkPort');
+  });
+
+  it('warns when the stored configuration cannot be read, and a set replaces it', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    await seedConfig(dataDir, '{"networkPort":"9100"}');
+
+    const shown = await cli('config', '--data-dir', dataDir);
+    expect(shown.code).toBe(0);
+    expect(shown.stdout).toBe(JSON.stringify(new PrinterConfig().toJson()) + '\n');
+    expect(shown.stderr).toContain('cannot be read');
+    expect(storedText(dataDir)).toBe('{"networkPort":"9100"}');
+
+    const set = await cli('config', 'set', '--data-dir', dataDir, 'networkIp=127.0.0.1');
+    expect(set.code).toBe(0);
+    expect(JSON.parse(storedText(dataDir)!)).toEqual(new PrinterConfig({ networkIp: '127.0.0.1' }).toJson());
+  });
+
+  it('works while another process owns the data dir print queue', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const lock = DataDirLock.acquire(dataDir, 'test');
+    try {
+      const set = await cli('config', 'set', '--data-dir', dataDir, 'networkIp=127.0.0.1');
+      expect(set.code).toBe(0);
+      expect(JSON.parse(set.stdout).networkIp).toBe('127.0.0.1');
+    } finally {
+      lock.release();
+    }
+  });
+
+  it('fails with a message when the data dir cannot hold a store', async () => {
+    const dir = await makeTempDir('vorlane-cli-');
+    const notADir = join(dir, 'data');
+    await writeFile(notADir, 'not a folder');
+    for (const args of [[], ['set', 'networkIp=127.0.0.1']]) {
+      const outcome = await cli('config', ...args, '--data-dir', notADir);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stdout).toBe('');
+      expect(outcome.stderr.length).toBeGreaterThan(0);
+    }
+  });
+});
