@@ -1,0 +1,399 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig } from '../src/models/printer-config.js';
+import { assetPath } from '../src/platform/assets.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import {
+  DEFAULT_LOGO_LIMITS,
+  buildLogoUrl,
+  clearLogoCache,
+  decodeBase64Strict,
+  logoAgentOptions,
+  resolveLogoBytes,
+} from '../src/services/receipts/logo.js';
+import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const PACKAGED = new Uint8Array(readFileSync(assetPath('assets/img/logo.png')));
+
+function pngOf(width: number, height: number, colour: string): Uint8Array {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+/** What the loopback server sends for /logo.png. */
+const SERVER_LOGO = pngOf(40, 20, '#000');
+/** A different image, small enough that its base64 is a "bare" text of a little over 100 characters. */
+const SMALL_LOGO = pngOf(4, 4, '#123');
+const SMALL_BASE64 = Buffer.from(SMALL_LOGO).toString('base64');
+
+// ---------------------------------------------------------------- loopback server
+
+let server: Server;
+let port: number;
+let requests: string[] = [];
+const openResponses = new Set<ServerResponse>();
+let hugeWritten = 0;
+let hugeClosed = false;
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '';
+  requests.push(path);
+  openResponses.add(res);
+  res.on('close', () => openResponses.delete(res));
+  if (path === '/img/logo.png') {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(SERVER_LOGO);
+  } else if (path === '/moved') {
+    res.writeHead(302, { location: '/img/logo.png' });
+    res.end();
+  } else if (path === '/page.html') {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html><body>Please log in</body></html>');
+  } else if (path === '/hang') {
+    // Accepts the request and never answers.
+  } else if (path === '/endless') {
+    // Trickles a byte every 50 ms, so no gap between chunks is ever long.
+    res.writeHead(200, { 'content-type': 'image/png' });
+    const timer = setInterval(() => res.write('A'), 50);
+    res.on('close', () => clearInterval(timer));
+  } else if (path === '/declared-huge') {
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(100 * 1024 * 1024) });
+    res.write(SERVER_LOGO.subarray(0, 16));
+  } else if (path === '/huge') {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    const chunk = Buffer.alloc(64 * 1024, 0x41);
+    const total = 256 * 1024 * 1024;
+    res.on('close', () => (hugeClosed = true));
+    const pump = (): void => {
+      while (!res.destroyed && hugeWritten < total) {
+        hugeWritten += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  } else {
+    res.writeHead(404);
+    res.end('not found');
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(route);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  for (const res of openResponses) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+// ---------------------------------------------------------------- per-test store and log
+
+let dbPath: string;
+let logs: string[] = [];
+let config: PrinterConfig;
+
+beforeEach(async () => {
+  dbPath = join(await makeTempDir('vorlane-logo-'), 'prefs.sqlite');
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(dbPath));
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  await clearLogoCache();
+  logs = [];
+  requests = [];
+  config = new PrinterConfig();
+  config.serverUrl = `http://127.0.0.1:${port}/VorlanePro/public/pos`;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  StorageService.closeInstance();
+});
+
+async function storedLogo(): Promise<string | undefined> {
+  return (await StorageService.getInstance()).store?.getString(PreferenceKeys.cachedLogoBytes);
+}
+
+const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+
+// ---------------------------------------------------------------- pure helpers
+
+describe('decodeBase64Strict', () => {
+  it.each([
+    ['YWI=', 'ab'],
+    ['YWI', 'ab'],
+    ['YQ==', 'a'],
+    ['YQ', 'a'],
+    ['', ''],
+    ['-_8', '\xfb\xff'],
+    ['+/8=', '\xfb\xff'],
+  ])('decodes %j', (text, expected) => {
+    expect(Buffer.from(decodeBase64Strict(text)).toString('latin1')).toBe(expected);
+  });
+
+  it.each(['YQ=', 'Y', 'YWJj=', 'YQ==YQ==', 'YQ =', 'YW\nI=', 'YW*I', 'YQ==='])('rejects %j', (text) => {
+    expect(() => decodeBase64Strict(text)).toThrow(/Invalid base64/);
+  });
+});
+
+describe('buildLogoUrl', () => {
+  it.each([
+    ['/img/logo.png', 'http://10.0.0.5:8080/VorlanePro/public/pos', 'http://10.0.0.5:8080/img/logo.png'],
+    ['img/logo.png', 'http://10.0.0.5:8080/VorlanePro/public/pos', 'http://10.0.0.5:8080/img/logo.png'],
+    ['/img/logo.png', 'http://shop.test:80/pos', 'http://shop.test/img/logo.png'],
+    ['/img/logo.png', 'http://shop.test/pos', 'http://shop.test/img/logo.png'],
+    ['/img/logo.png', 'https://shop.test:443/pos', 'https://shop.test/img/logo.png'],
+    ['/img/logo.png', 'https://shop.test:8443/pos?x=1#y', 'https://shop.test:8443/img/logo.png'],
+    ['/img/logo.png', 'http://shop.test:443/pos', 'http://shop.test:443/img/logo.png'],
+    ['/img/logo.png', 'http://user:secret@shop.test:81/pos', 'http://shop.test:81/img/logo.png'],
+    ['https://cdn.test/l.png', 'http://shop.test/pos', 'https://cdn.test/l.png'],
+    ['http://cdn.test/l.png', 'not a url', 'http://cdn.test/l.png'],
+  ])('%s on %s', (text, serverUrl, expected) => {
+    expect(buildLogoUrl(text, serverUrl)).toBe(expected);
+  });
+
+  it('rejects a server URL that does not parse', () => {
+    expect(() => buildLogoUrl('/img/logo.png', 'shop.test/pos')).toThrow(/Invalid server URL/);
+  });
+
+  it('gives the HTTP agent the connect and header limits', () => {
+    expect(logoAgentOptions(DEFAULT_LOGO_LIMITS)).toMatchObject({
+      connect: { timeout: 4000 },
+      headersTimeout: 5000,
+      bodyTimeout: 10_000,
+    });
+  });
+});
+
+// ---------------------------------------------------------------- resolution
+
+describe('resolveLogoBytes', () => {
+  it.each([[undefined], [null], [''], ['   '], ['null'], [' null ']])(
+    'uses and caches the packaged logo for source %j',
+    async (source) => {
+      expect(await resolveLogoBytes(source, config)).toEqual(PACKAGED);
+      expect(await storedLogo()).toBe(base64(PACKAGED));
+      // Cached: a real source is not even looked at now.
+      expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(PACKAGED);
+      expect(requests).toEqual([]);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['standard, padded', `data:image/png;base64,${SMALL_BASE64}`],
+    ['URL-safe, unpadded', `data:image/png;base64,${SMALL_BASE64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`],
+    ['surrounded by white space', `  data:image/png;base64,${SMALL_BASE64}\n`],
+  ])('decodes a data URI (%s) without network access', async (_name, source) => {
+    expect(await resolveLogoBytes(source, config)).toEqual(SMALL_LOGO);
+    expect(await storedLogo()).toBe(SMALL_BASE64);
+    expect(requests).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('decodes bare base64 longer than 100 characters without network access', async () => {
+    expect(SMALL_BASE64.length).toBeGreaterThan(100);
+    expect(await resolveLogoBytes(SMALL_BASE64, config)).toEqual(SMALL_LOGO);
+    expect(requests).toEqual([]);
+  });
+
+  it('tries bare text with an invalid character as a path on the server', async () => {
+    const text = `${SMALL_BASE64.slice(0, 50)}!${SMALL_BASE64.slice(51)}`;
+    expect(await resolveLogoBytes(text, config)).toEqual(PACKAGED);
+    expect(requests).toEqual([`/${text}`]);
+    expect(logs[0]).toBe(`[Vorlane Print] Downloading logo once from: http://127.0.0.1:${port}/${text}`);
+    expect(logs[1]).toBe('[Vorlane Print] Logo fetch HTTP returned: 404');
+  });
+
+  it.each(['/img/logo.png', 'img/logo.png', `http://127.0.0.1:PORT/img/logo.png`, '/moved'])(
+    'downloads %s from the server, caches and persists it',
+    async (source) => {
+      const text = source.replace('PORT', String(port));
+      expect(await resolveLogoBytes(text, config)).toEqual(SERVER_LOGO);
+      expect(requests.at(-1)).toBe('/img/logo.png');
+      const url = text.startsWith('http') ? text : `http://127.0.0.1:${port}/${text.replace(/^\//, '')}`;
+      expect(logs).toEqual([
+        `[Vorlane Print] Downloading logo once from: ${url}`,
+        `[Vorlane Print] Logo downloaded and saved to cache (${SERVER_LOGO.length} bytes)`,
+      ]);
+      // Committed to the file, not only held in memory.
+      StorageService.closeInstance();
+      const reopened = SqliteKeyValueStore.open(dbPath);
+      expect(reopened.getString(PreferenceKeys.cachedLogoBytes)).toBe(base64(SERVER_LOGO));
+      reopened.close();
+    },
+  );
+
+  it('falls back to the packaged logo on status 404, logging the status', async () => {
+    expect(await resolveLogoBytes('/img/missing.png', config)).toEqual(PACKAGED);
+    expect(logs).toEqual([
+      `[Vorlane Print] Downloading logo once from: http://127.0.0.1:${port}/img/missing.png`,
+      '[Vorlane Print] Logo fetch HTTP returned: 404',
+    ]);
+    expect(await storedLogo()).toBe(base64(PACKAGED));
+  });
+
+  it.each([
+    ['a data URI with a bad character', 'data:image/png;base64,iVBOR*w0KGgo', /Invalid base64/],
+    ['a data URI that is not an image', `data:image/png;base64,${base64(new TextEncoder().encode('<html>hello</html>'))}`, /not a readable image/],
+    ['a data URI with no data', 'data:image/png;base64,', /empty/],
+    ['a 200 answer that is not an image', '/page.html', /not a readable image/],
+    ['a refused connection', 'http://127.0.0.1:1/logo.png', /ECONNREFUSED/],
+  ])('logs %s and uses the packaged logo', async (_name, source, error) => {
+    expect(await resolveLogoBytes(source, config)).toEqual(PACKAGED);
+    const line = logs.find((l) => l.startsWith('[Vorlane Print] Error loading logo from '));
+    expect(line).toBeDefined();
+    expect(line!.startsWith(`[Vorlane Print] Error loading logo from ${source.trim()}: `)).toBe(true);
+    expect(line).toMatch(error);
+    expect(await storedLogo()).toBe(base64(PACKAGED));
+  });
+
+  it('logs a server URL that does not parse and uses the packaged logo', async () => {
+    config.serverUrl = 'not a url';
+    expect(await resolveLogoBytes('img/logo.png', config)).toEqual(PACKAGED);
+    expect(logs).toEqual(['[Vorlane Print] Error loading logo from img/logo.png: Invalid server URL: not a url']);
+  });
+
+  it('returns the first bytes for any later source, silently, until the cache is cleared', async () => {
+    expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(SERVER_LOGO);
+    expect(requests).toHaveLength(1);
+    logs = [];
+
+    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SERVER_LOGO);
+    expect(await resolveLogoBytes('/img/other.png', config)).toEqual(SERVER_LOGO);
+    expect(logs).toEqual([]);
+    expect(requests).toHaveLength(1);
+
+    const store = (await StorageService.getInstance()).store!;
+    await store.setString(PreferenceKeys.cachedLogoSource, '/img/logo.png');
+    await clearLogoCache();
+    expect(logs).toEqual(['[Vorlane Print] Logo cache cleared successfully.']);
+    expect(store.getString(PreferenceKeys.cachedLogoBytes)).toBeUndefined();
+    expect(store.getString(PreferenceKeys.cachedLogoSource)).toBeUndefined();
+
+    expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(SERVER_LOGO);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('still returns the resolved logo when the store cannot save it', async () => {
+    (await StorageService.getInstance()).store!.close();
+    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SMALL_LOGO);
+    expect(logs).toEqual(['[Vorlane Print] Error saving logo to cache: The preference store is closed']);
+    expect(await resolveLogoBytes(undefined, config)).toEqual(SMALL_LOGO);
+  });
+
+  it('still resolves when the store cannot be opened at all', async () => {
+    StorageService.closeInstance();
+    StorageService.setStoreOpener(() => Promise.reject(new Error('disk gone')));
+    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SMALL_LOGO);
+    expect(logs).toEqual(['[Vorlane Print] Logo cache store unavailable: disk gone']);
+  });
+
+  it('returns nothing and caches nothing when the packaged logo is missing', async () => {
+    const missing = join(dbPath, '..', 'no-logo.png');
+    expect(await resolveLogoBytes(undefined, config, { packagedLogoPath: missing })).toBeUndefined();
+    expect(await storedLogo()).toBeUndefined();
+    expect(await resolveLogoBytes(undefined, config)).toEqual(PACKAGED);
+  });
+});
+
+// ---------------------------------------------------------------- bounded downloads
+
+describe('resolveLogoBytes with a misbehaving server', () => {
+  it('gives up on a body that keeps trickling past the body limit', async () => {
+    const started = Date.now();
+    expect(await resolveLogoBytes('/endless', config, { bodyTimeoutMs: 300 })).toEqual(PACKAGED);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(logs.at(-1)).toBe('[Vorlane Print] Error loading logo from /endless: Logo body not received within 300 ms');
+  });
+
+  it('rejects a declared size above the limit before reading the body', async () => {
+    expect(await resolveLogoBytes('/declared-huge', config)).toEqual(PACKAGED);
+    expect(logs.at(-1)).toMatch(/^\[Vorlane Print\] Error loading logo from \/declared-huge: Logo is larger than 5242880 bytes/);
+  });
+
+  it('stops reading an undeclared endless stream at the size limit', async () => {
+    hugeWritten = 0;
+    hugeClosed = false;
+    expect(await resolveLogoBytes('/huge', config, { maxBytes: 256 * 1024 })).toEqual(PACKAGED);
+    expect(logs.at(-1)).toBe('[Vorlane Print] Error loading logo from /huge: Logo is larger than 262144 bytes');
+    await vi.waitFor(() => expect(hugeClosed).toBe(true));
+    // The connection was dropped long before the server's 256 MiB were sent.
+    expect(hugeWritten).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('gives up when the connection cannot be made within the connect limit', async () => {
+    const target = await unansweredPort();
+    try {
+      const started = Date.now();
+      const logo = await resolveLogoBytes(`http://127.0.0.1:${target.port}/logo.png`, config, { connectTimeoutMs: 300 });
+      expect(logo).toEqual(PACKAGED);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(logs.at(-1)).toMatch(/Error loading logo from http:\/\/127\.0\.0\.1:\d+\/logo\.png: Connect Timeout Error/);
+    } finally {
+      target.close();
+    }
+  });
+
+  it('gives up 5 s after the request when the server never answers (real time)', async () => {
+    const started = Date.now();
+    expect(await resolveLogoBytes('/hang', config)).toEqual(PACKAGED);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(4900);
+    expect(elapsed).toBeLessThan(9000);
+    expect(requests).toEqual(['/hang']);
+    expect(logs.at(-1)).toBe('[Vorlane Print] Error loading logo from /hang: Headers Timeout Error');
+  }, 15_000);
+});
+
+/**
+ * A loopback port whose connections never complete: a listener in a stopped
+ * child process, with its accept queue filled, so the kernel drops new SYNs.
+ */
+async function unansweredPort(): Promise<{ port: number; close(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const s = require('net').createServer().listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+         process.stdout.write(s.address().port + '\\n');
+         process.kill(process.pid, 'SIGSTOP');
+       });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
+    child.once('error', reject);
+  });
+  const fillers: net.Socket[] = [];
+  const close = (): void => {
+    for (const socket of fillers) socket.destroy();
+    child.kill('SIGKILL');
+  };
+  // Queue connections until one no longer completes: the accept queue is then full.
+  for (let i = 0; i < 16; i++) {
+    const socket = net.connect(port, '127.0.0.1');
+    fillers.push(socket);
+    const connected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1000);
+      socket.once('connect', () => (clearTimeout(timer), resolve(true)));
+      socket.once('error', () => (clearTimeout(timer), resolve(false)));
+    });
+    if (!connected) return { port, close };
+  }
+  close();
+  throw new Error('Could not fill the accept queue of the stopped listener');
+}
