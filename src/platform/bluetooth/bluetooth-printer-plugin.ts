@@ -1,0 +1,44 @@
+/** A paired Bluetooth printer as the platform lists it. */
+export interface BluetoothDevice {
+  name: string;
+  macAddress: string;
+}
+
+/**
+ * The Bluetooth thermal-printer plug-in: one connection per process, kept
+ * open between jobs and never disconnected by the app.
+ *
+ * Implementations turn an error that the platform reports into the answer a
+ * caller can act on: false from `isConnected`, `connect` and `writeBytes`,
+ * and the devices gathered so far (or none) from `getPairedDevices`. Other
+ * errors (programming faults) reach the caller.
+ */
+export interface BluetoothPrinterPlugin {
+  /** Whether a printer is connected now. */
+  isConnected(): Promise<boolean>;
+  /** Connects to the printer with this MAC address; answers whether it is now connected. */
+  connect(macAddress: string): Promise<boolean>;
+  /** Writes the payload (byte values 0 to 255) to the connected printer; answers whether it was written. */
+  writeBytes(bytes: readonly number[] | Uint8Array): Promise<boolean>;
+  /** The paired printers, each with a display name and a MAC address. */
+  getPairedDevices(): Promise<BluetoothDevice[]>;
+}
+
+/**
+ * The plug-in on a machine without a Bluetooth adapter: nothing is paired and
+ * nothing can connect, as a platform without a radio reports it.
+ */
+export class UnavailableBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
+  async isConnected(): Promise<boolean> {
+    return false;
+  }
+  async connect(_macAddress: string): Promise<boolean> {
+    return false;
+  }
+  async writeBytes(_bytes: readonly number[] | Uint8Array): Promise<boolean> {
+    return false;
+  }
+  async getPairedDevices(): Promise<BluetoothDevice[]> {
+    return [];
+  }
+}

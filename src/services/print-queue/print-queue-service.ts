@@ -1,0 +1,402 @@
+import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
+import { PrinterConfig, PrinterType } from '../../models/printer-config.js';
+import {
+  UnavailableBluetoothPrinterPlugin,
+  type BluetoothPrinterPlugin,
+} from '../../platform/bluetooth/bluetooth-printer-plugin.js';
+import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
+import { trySendBluetooth } from './bluetooth-transport.js';
+import { BroadcastController, type BroadcastStream } from './broadcast-stream.js';
+import { Completer } from './completer.js';
+import { LocalDateTime } from './local-date-time.js';
+import { trySendNetwork } from './network-transport.js';
+import { PrintJob, PrintJobStatus } from './print-job.js';
+import { foundFailedResult, printedResult, queuedResult, testFailureResult, type PrintResult } from './print-result.js';
+
+/** How long `enqueue` waits for its job's outcome before answering that it is queued. */
+export const ENQUEUE_WAIT_MS = 2800;
+/** Attempts per job before it is given up. */
+export const MAX_ATTEMPTS = 25;
+/** How long a sent job stays visible in the queue. */
+export const SENT_JOB_LINGER_MS = 4000;
+/** Jobs whose title contains this are test prints. */
+export const TEST_JOB_MARKER = 'تجربة';
+
+const QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
+
+/** The pause after a failed attempt: 1250 ms after the first, rising by 250 ms, at most 3000 ms. */
+export function retryPauseMs(attempts: number): number {
+  return Math.min(3000, Math.max(1200, 1000 + 250 * attempts));
+}
+
+/** A read-only copy of the queue list; it holds the queue's own job objects. */
+export type QueueSnapshot = readonly PrintJob[];
+
+/**
+ * The app's single path to the printer. Jobs are sent by one background loop,
+ * one at a time, retried with a growing pause, and kept in the preference
+ * store after every change so that they survive a restart.
+ *
+ * Choices made here:
+ * - A test job (title containing "تجربة") whose failed attempt was reported
+ *   to its waiting submitter is marked `failed` and passed over: the person
+ *   testing has seen the failure, and a test receipt that prints minutes
+ *   later would surprise. It stays in the queue until `retryAll`, `removeJob`
+ *   or `clearQueue`. A test job nobody waits for any more is retried as usual.
+ * - `init` may be called again (after every settings save): stored jobs whose
+ *   id is already in the queue are skipped, so no job is queued twice.
+ * - The attempt limit is the fixed 25 that the given-up text names;
+ *   `PrinterConfig.retryAttempts` is kept and stored but does not bound it.
+ * - Ids are unique within the queue: when the time-and-position id is taken,
+ *   the time part is moved on until it is free. The clean-up after a send
+ *   removes that job object, never another job that happens to share its id.
+ */
+export class PrintQueueService {
+  private static _instance: PrintQueueService | undefined;
+  private static _bluetoothPlugin: BluetoothPrinterPlugin = new UnavailableBluetoothPrinterPlugin();
+
+  private readonly _queue: PrintJob[] = [];
+  private _isProcessing = false;
+  private _config: PrinterConfig | undefined;
+  private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
+  private readonly _statusController = new BroadcastController<string>(logListenerError);
+  private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _running: Promise<void> = Promise.resolve();
+  private _stopped = false;
+  private _wakePause: (() => void) | undefined;
+  // A save that has been started but has not read the queue yet serves every later request too.
+  private _saveNotStarted: Promise<void> | undefined;
+  private _lastSave: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  private static _internal(): PrintQueueService {
+    return new PrintQueueService();
+  }
+
+  /** The process-wide queue, created on first use. */
+  static get instance(): PrintQueueService {
+    PrintQueueService._instance ??= PrintQueueService._internal();
+    return PrintQueueService._instance;
+  }
+
+  /** Chooses the Bluetooth plug-in used by every later Bluetooth attempt (the platform adapter, or a fake). */
+  static setBluetoothPlugin(plugin: BluetoothPrinterPlugin): void {
+    PrintQueueService._bluetoothPlugin = plugin;
+  }
+
+  /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
+  static resetInstance(): Promise<void> {
+    const old = PrintQueueService._instance;
+    PrintQueueService._instance = undefined;
+    return old ? old.stop() : Promise.resolve();
+  }
+
+  /** Snapshots of the queue, on every change of the queue or of a job's status. */
+  get queueStream(): BroadcastStream<QueueSnapshot> {
+    return this._queueController.stream;
+  }
+
+  /** Short texts for the user about what the queue did. */
+  get statusStream(): BroadcastStream<string> {
+    return this._statusController.stream;
+  }
+
+  get currentQueue(): QueueSnapshot {
+    return Object.freeze([...this._queue]);
+  }
+
+  /** Jobs not yet sent (failed and printing ones included). */
+  get pendingCount(): number {
+    return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
+  }
+
+  /** Keeps the configuration and restores the jobs an earlier run left unfinished, then sends them. */
+  async init(config: PrinterConfig): Promise<void> {
+    this._config = config;
+    try {
+      const store = (await StorageService.getInstance()).store;
+      const text = store?.getString(QUEUE_KEY);
+      if (!text) return;
+      const decoded = parseJsonKeepingNumberForm(text);
+      if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+      const queuedIds = new Set(this._queue.map((job) => job.id));
+      for (const element of decoded) {
+        if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
+          continue;
+        }
+        const job = PrintJob.fromJson(element);
+        if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
+          job.status = PrintJobStatus.pending;
+        }
+        if (job.status === PrintJobStatus.success) continue;
+        // Already queued: this run restored it before, or it is the one that stored it.
+        if (queuedIds.has(job.id)) continue;
+        this._queue.push(job);
+      }
+      this._notifyQueueChanged();
+      if (this._queue.length > 0) {
+        this._statusController.emit(`تم استعادة ${this._queue.length} مهام طباعة معلقة من الذاكرة المحلية`);
+        void this._processQueue();
+      }
+    } catch (error) {
+      console.log(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Queues a payload and waits at most 2800 ms for its outcome: the printed
+   * result when it was sent by then, otherwise the queued result while the
+   * queue goes on trying in the background.
+   */
+  async enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
+    this._config = config;
+    const completer = new Completer<PrintResult>();
+    const job = new PrintJob({
+      id: this._newJobId(),
+      title,
+      // A copy: the caller may reuse its buffer, the job's payload never changes.
+      bytes: Uint8Array.from(bytes),
+      createdAt: LocalDateTime.now(),
+      status: PrintJobStatus.pending,
+      attempts: 0,
+      lastError: '',
+      completer,
+    });
+    this._queue.push(job);
+    this._notifyQueueChanged();
+    void this._processQueue().then(() => this._checkEnqueuedJob(job));
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ENQUEUE_WAIT_MS);
+    });
+    const answer = await Promise.race([completer.promise, timedOut]);
+    clearTimeout(timer);
+    if (answer !== undefined) return answer;
+    this._statusController.emit(
+      `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`,
+    );
+    const queued = queuedResult(title);
+    // The submitter now knows the job is queued; later outcomes have no listener.
+    if (!completer.isCompleted) completer.complete(queued);
+    return queued;
+  }
+
+  async clearQueue(): Promise<void> {
+    this._queue.length = 0;
+    this._notifyQueueChanged();
+    this._statusController.emit('تم مسح قائمة انتظار الطباعة');
+  }
+
+  /** Re-arms failed and retrying jobs with fresh attempt counts and starts sending. */
+  async retryAll(): Promise<void> {
+    for (const job of this._queue) {
+      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
+        job.status = PrintJobStatus.pending;
+        job.attempts = 0;
+      }
+    }
+    this._notifyQueueChanged();
+    this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
+    void this._processQueue();
+  }
+
+  async removeJob(id: string): Promise<void> {
+    this._removeWhere((job) => job.id === id);
+    this._notifyQueueChanged();
+  }
+
+  /** Resolves when every save started so far has been written (or has failed and been logged). */
+  async whenSaved(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this._lastSave;
+      await last;
+    } while (last !== this._lastSave);
+  }
+
+  /**
+   * Hands the queue over, e.g. before the process ends: no further attempt is
+   * started, the pause and the clean-up timers are cancelled, and the promise
+   * resolves once the attempt under way has finished and the queue has been
+   * saved. Unfinished jobs stay stored for the next owner.
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    for (const timer of this._cleanupTimers) clearTimeout(timer);
+    this._cleanupTimers.clear();
+    this._wakePause?.();
+    await this._running;
+    await this.whenSaved();
+  }
+
+  private _newJobId(): string {
+    const position = this._queue.length;
+    let time = Date.now();
+    while (this._queue.some((job) => job.id === `job_${time}_${position}`)) time++;
+    return `job_${time}_${position}`;
+  }
+
+  private _checkEnqueuedJob(job: PrintJob): void {
+    const completer = job.completer;
+    if (!completer || completer.isCompleted) return;
+    if (job.status === PrintJobStatus.success) completer.complete(printedResult(job.title));
+    else if (job.status === PrintJobStatus.failed) completer.complete(foundFailedResult(job.lastError));
+  }
+
+  private _processQueue(): Promise<void> {
+    if (this._isProcessing || this._stopped) return Promise.resolve();
+    this._isProcessing = true;
+    this._running = this._runLoop();
+    return this._running;
+  }
+
+  private async _runLoop(): Promise<void> {
+    try {
+      for (;;) {
+        if (this._stopped) break;
+        const job = this._queue.find(
+          (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
+        );
+        if (!job) break;
+        job.status = PrintJobStatus.printing;
+        job.attempts += 1;
+        this._emitSnapshot();
+        void this._saveQueueToStorage();
+
+        const config = this._config ?? new PrinterConfig();
+        const sent =
+          config.printerType === PrinterType.network
+            ? await this._trySendNetwork(job, config)
+            : await this._trySendBluetooth(job, config);
+
+        if (sent) {
+          job.status = PrintJobStatus.success;
+          if (job.completer && !job.completer.isCompleted) job.completer.complete(printedResult(job.title));
+          this._statusController.emit(`تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`);
+          this._scheduleCleanup(job);
+          this._emitSnapshot();
+          void this._saveQueueToStorage();
+          continue;
+        }
+
+        if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
+          job.completer.complete(testFailureResult(job.lastError));
+          // Reported to the person testing: passed over rather than retried.
+          job.status = PrintJobStatus.failed;
+          this._notifyQueueChanged();
+          continue;
+        }
+        if (job.attempts >= MAX_ATTEMPTS) {
+          job.status = PrintJobStatus.failed;
+          this._statusController.emit(
+            `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
+          );
+          this._notifyQueueChanged();
+          break;
+        }
+        job.status = PrintJobStatus.retrying;
+        this._emitSnapshot();
+        void this._saveQueueToStorage();
+        const pause = retryPauseMs(job.attempts);
+        console.log(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
+        await this._pause(pause);
+      }
+    } catch (error) {
+      console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
+    } finally {
+      this._isProcessing = false;
+      void this._saveQueueToStorage();
+    }
+  }
+
+  private _trySendNetwork(job: PrintJob, config: PrinterConfig): Promise<boolean> {
+    return trySendNetwork(job, config);
+  }
+
+  private _trySendBluetooth(job: PrintJob, config: PrinterConfig): Promise<boolean> {
+    return trySendBluetooth(job, config, PrintQueueService._bluetoothPlugin);
+  }
+
+  /** Waits between attempts; `stop` ends the wait early. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      this._wakePause = done;
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+    }).finally(() => {
+      this._wakePause = undefined;
+    });
+  }
+
+  private _scheduleCleanup(job: PrintJob): void {
+    const timer = setTimeout(() => {
+      this._cleanupTimers.delete(timer);
+      this._removeWhere((j) => j === job);
+      this._notifyQueueChanged();
+    }, SENT_JOB_LINGER_MS);
+    this._cleanupTimers.add(timer);
+  }
+
+  private _removeWhere(predicate: (job: PrintJob) => boolean): void {
+    for (let i = this._queue.length - 1; i >= 0; i--) {
+      if (predicate(this._queue[i]!)) this._queue.splice(i, 1);
+    }
+  }
+
+  private _emitSnapshot(): void {
+    this._queueController.emit(this.currentQueue);
+  }
+
+  private _notifyQueueChanged(): void {
+    this._emitSnapshot();
+    void this._saveQueueToStorage();
+  }
+
+  /**
+   * Writes the unfinished jobs as a JSON array, or removes the key when there
+   * are none. The queue is read when the save runs, so a save requested while
+   * an earlier one has not yet read it is served by that one. Never rejects.
+   */
+  private _saveQueueToStorage(): Promise<void> {
+    if (this._saveNotStarted) return this._saveNotStarted;
+    const save = this._writeQueue();
+    this._saveNotStarted = save;
+    this._lastSave = save;
+    return save;
+  }
+
+  private async _writeQueue(): Promise<void> {
+    let storage: StorageService;
+    try {
+      storage = await StorageService.getInstance();
+    } catch (error) {
+      this._saveNotStarted = undefined;
+      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      return;
+    }
+    // From here on the queue is read: a later change needs a save of its own.
+    this._saveNotStarted = undefined;
+    try {
+      const store = storage.store;
+      if (!store) return;
+      const jobs = this._queue.filter((job) => job.status !== PrintJobStatus.success);
+      if (jobs.length > 0) await store.setString(QUEUE_KEY, `[${jobs.map((job) => job.toJsonText()).join(',')}]`);
+      else await store.remove(QUEUE_KEY);
+    } catch (error) {
+      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+    }
+  }
+}
+
+function isTestJob(job: PrintJob): boolean {
+  return job.title.includes(TEST_JOB_MARKER);
+}
+
+function logListenerError(error: unknown): void {
+  console.log(`[PrintQueue] Error in a queue listener: ${String(error)}`);
+}

@@ -1,0 +1,420 @@
+import { Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
+import { SqliteKeyValueStore, type KeyValueStore } from '../src/platform/key-value-store.js';
+import { trySendNetwork } from '../src/services/print-queue/network-transport.js';
+import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
+import { PrintQueueService, retryPauseMs, type QueueSnapshot } from '../src/services/print-queue/print-queue-service.js';
+import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
+import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const KEY = PreferenceKeys.offlinePrintQueue;
+const MAC = 'AA:BB:CC:DD:EE:01';
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+let store: KeyValueStore;
+let logs: string[];
+let plugin: FakeBluetoothPrinterPlugin;
+
+beforeEach(async () => {
+  const file = preferenceStorePath(await makeTempDir('vorlane-queue-'));
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  store = (await StorageService.getInstance()).store!;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  // By default the Bluetooth printer is off: every attempt fails at once.
+  plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
+  PrintQueueService.setBluetoothPlugin(plugin);
+});
+
+afterEach(async () => {
+  let stopped = false;
+  void PrintQueueService.resetInstance().then(() => (stopped = true));
+  for (let i = 0; !stopped && i < 2000; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
+    else await realDelay(5);
+  }
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  StorageService.closeInstance();
+});
+
+function useFakeTime(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+function bluetooth(): PrinterConfig {
+  return new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
+}
+
+function network(port: number): PrinterConfig {
+  return new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port });
+}
+
+/** Everything the queue publishes, as it is delivered. */
+function listen(queue: PrintQueueService): { snapshots: Array<Array<[string, PrintJobStatus]>>; texts: string[] } {
+  const seen = { snapshots: [] as Array<Array<[string, PrintJobStatus]>>, texts: [] as string[] };
+  queue.queueStream.subscribe((s: QueueSnapshot) => seen.snapshots.push(s.map((j) => [j.title, j.status])));
+  queue.statusStream.subscribe((t) => seen.texts.push(t));
+  return seen;
+}
+
+/** Lets fake time pass in small steps while real I/O runs, until the condition holds; answers the fake time spent. */
+async function runUntil(condition: () => boolean, maxMs = 10_000, stepMs = 5): Promise<number> {
+  let spent = 0;
+  while (!condition()) {
+    if (spent >= maxMs) throw new Error(`Not reached within ${maxMs} ms of fake time`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    spent += stepMs;
+    await realDelay(1);
+  }
+  return spent;
+}
+
+function tracked<T>(promise: Promise<T>): { value?: T; done: () => boolean } {
+  const box: { value?: T; done: () => boolean } = { done: () => 'value' in box };
+  void promise.then((value) => (box.value = value));
+  return box;
+}
+
+function storedJob(fields: Partial<Record<'id' | 'title' | 'status' | 'lastError', string>> & { attempts?: number }): object {
+  return { id: 'job_1700000000000_0', title: 'فاتورة', bytes: 'G0A=', createdAt: '2024-05-01T13:45:07.123456', status: 'pending', attempts: 0, lastError: '', ...fields };
+}
+
+const givenUp = (title: string) => `تعذر طباعة (${title}) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`;
+const busy = (title: string) => `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`;
+const sentText = (title: string) => `تمت طباعة (${title}) بنجاح من قائمة الانتظار 🖨️`;
+
+describe('print queue with a reachable printer', () => {
+  it('answers printed within the wait, shows the job as sent for 4 s, and keeps nothing stored', async () => {
+    useFakeTime();
+    const printer = await LoopbackPrinter.start();
+    try {
+      const queue = PrintQueueService.instance;
+      const seen = listen(queue);
+      const result = tracked(queue.enqueue([0x1b, 0x40, 0x0a], network(printer.port), 'فاتورة 1'));
+      const id = queue.currentQueue[0]!.id;
+      expect(id).toMatch(/^job_\d+_0$/);
+      await queue.whenSaved();
+      expect(JSON.parse(store.getString(KEY)!)).toMatchObject([{ id, title: 'فاتورة 1', bytes: 'G0AK' }]);
+
+      const spent = await runUntil(result.done);
+      expect(spent).toBeLessThan(2800);
+      expect(result.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 1)' });
+      expect([...printer.jobs[0]!.bytes]).toEqual([0x1b, 0x40, 0x0a]);
+      expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.success]);
+      expect(queue.pendingCount).toBe(0);
+      await queue.whenSaved();
+      expect(store.getString(KEY)).toBeUndefined();
+      expect(seen.texts).toEqual([sentText('فاتورة 1')]);
+      expect(seen.snapshots.at(-1)).toEqual([['فاتورة 1', PrintJobStatus.success]]);
+
+      await vi.advanceTimersByTimeAsync(3990);
+      expect(queue.currentQueue).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(queue.currentQueue).toHaveLength(0);
+      expect(seen.snapshots.at(-1)).toEqual([]);
+      await queue.whenSaved();
+      expect(store.getString(KEY)).toBeUndefined();
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it('sends jobs submitted back to back one at a time, in submission order', async () => {
+    useFakeTime();
+    const printer = await LoopbackPrinter.start();
+    try {
+      const queue = PrintQueueService.instance;
+      const config = network(printer.port);
+      const first = tracked(queue.enqueue(Buffer.from('first job'), config, 'أ'));
+      const second = tracked(new ThermalPrinterService(config).sendRawBytes([0x1b, 0x70, 0x00, 0x19, 0xfa]));
+      expect(queue.currentQueue.map((j) => j.id.endsWith('_0') && j.title)).toEqual(['أ', false]);
+      expect(queue.currentQueue[1]!.id).toMatch(/^job_\d+_1$/);
+      await runUntil(() => first.done() && second.done());
+      expect(first.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أ)' });
+      expect(second.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
+      expect(printer.jobs.map((j) => [...j.bytes])).toEqual([[...Buffer.from('first job')], [0x1b, 0x70, 0x00, 0x19, 0xfa]]);
+    } finally {
+      await printer.stop();
+    }
+  });
+});
+
+describe('print queue with an unreachable printer', () => {
+  it('answers queued after 2800 ms, retries with the growing pause and gives up after the 25th attempt', async () => {
+    useFakeTime();
+    const queue = PrintQueueService.instance;
+    const seen = listen(queue);
+    const start = Date.now();
+    const result = tracked(queue.enqueue([1, 2, 3], bluetooth(), 'فاتورة 7'));
+    const behind = tracked(queue.enqueue([4], bluetooth(), 'فاتورة 8'));
+    await vi.advanceTimersByTimeAsync(2799);
+    expect(result.done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.value).toEqual({
+      success: true,
+      queued: true,
+      message: 'الطابعة مشغولة حالياً، تم وضع (فاتورة 7) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...',
+    });
+    expect(seen.texts).toEqual([busy('فاتورة 7'), busy('فاتورة 8')]);
+
+    const expectedPauses = Array.from({ length: 24 }, (_, i) => retryPauseMs(i + 1));
+    expect(expectedPauses.slice(0, 8)).toEqual([1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000]);
+    expect(new Set(expectedPauses.slice(7))).toEqual(new Set([3000]));
+    const total = expectedPauses.reduce((a, b) => a + b, 0);
+    await vi.advanceTimersByTimeAsync(total - 2800 - 1);
+    const job = queue.currentQueue[0]!;
+    expect(job.attempts).toBe(24);
+    expect(job.status).toBe(PrintJobStatus.retrying);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Date.now() - start).toBe(total);
+    expect(job.attempts).toBe(25);
+    expect(job.status).toBe(PrintJobStatus.failed);
+    expect(job.lastError).toBe('طابعة البلوتوث غير متصلة');
+    expect(seen.texts.at(-1)).toBe(givenUp('فاتورة 7'));
+
+    const pauses = logs
+      .map((line) => /^\[PrintQueue\] Job (\S+) failed attempt (\d+)\. Waiting (\d+)ms before retry\.\.\.$/.exec(line))
+      .filter((m) => m !== null);
+    expect(pauses.map((m) => m[1])).toEqual(Array(24).fill(job.id));
+    expect(pauses.map((m) => Number(m[2]))).toEqual(expectedPauses.map((_, i) => i + 1));
+    expect(pauses.map((m) => Number(m[3]))).toEqual(expectedPauses);
+
+    // Processing stopped for the whole queue: the job behind waits untouched.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(queue.currentQueue.map((j) => [j.status, j.attempts])).toEqual([
+      [PrintJobStatus.failed, 25],
+      [PrintJobStatus.pending, 0],
+    ]);
+    expect(behind.value?.queued).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await queue.whenSaved();
+    expect(JSON.parse(store.getString(KEY)!).map((j: { status: string }) => j.status)).toEqual(['failed', 'pending']);
+
+    // A manual retry re-arms the failed job and sends both, in queue order.
+    plugin.connectSucceeds = true;
+    await queue.retryAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.written.map((b) => [...b])).toEqual([[1, 2, 3], [4]]);
+    expect(queue.currentQueue.map((j) => [j.status, j.attempts])).toEqual([
+      [PrintJobStatus.success, 1],
+      [PrintJobStatus.success, 1],
+    ]);
+    expect(seen.texts.slice(-3)).toEqual(['جارٍ إعادة محاولة طباعة جميع المهام المعلقة...', sentText('فاتورة 7'), sentText('فاتورة 8')]);
+  });
+
+  it('answers a test job with the failure at the 2500 ms connect time-out and does not retry it', async () => {
+    useFakeTime();
+    const queue = PrintQueueService.instance;
+    let sockets = 0;
+    vi.spyOn(queue as unknown as { _trySendNetwork: typeof trySendNetwork }, '_trySendNetwork').mockImplementation((job, config) =>
+      trySendNetwork(job, config, () => {
+        sockets++;
+        return new Socket(); // never connects: a printer that does not answer
+      }),
+    );
+    const start = Date.now();
+    const result = tracked(queue.enqueue([1], network(9100), 'طباعة تجربة'));
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(result.done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Date.now() - start).toBe(2500);
+    expect(result.value).toEqual({
+      success: false,
+      queued: false,
+      message: 'تعذر الاتصال بـ 127.0.0.1:9100 (connect ETIMEDOUT 127.0.0.1:9100)',
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const [job] = queue.currentQueue;
+    expect([job!.status, job!.attempts, sockets]).toEqual([PrintJobStatus.failed, 1, 1]);
+    expect(logs.some((l) => l.includes('before retry'))).toBe(false);
+    await queue.whenSaved();
+    expect(JSON.parse(store.getString(KEY)!)).toMatchObject([{ title: 'طباعة تجربة', status: 'failed', attempts: 1 }]);
+  });
+});
+
+describe('print queue persistence', () => {
+  it('restores unfinished jobs after a restart: printing ones are sent, failed ones wait for a retry', async () => {
+    useFakeTime();
+    plugin.connectSucceeds = true;
+    await store.setString(
+      KEY,
+      JSON.stringify([
+        storedJob({ id: 'job_1_0', title: 'أ', status: 'printing', attempts: 3, lastError: 'old' }),
+        3,
+        'text',
+        null,
+        [storedJob({ id: 'in_a_list' })],
+        storedJob({ id: 'job_1_1', title: 'ب', status: 'success' }),
+        storedJob({ id: 'job_1_2', title: 'ج', status: 'failed', attempts: 25, lastError: 'طابعة البلوتوث غير متصلة' }),
+      ]),
+    );
+    const queue = PrintQueueService.instance;
+    const seen = listen(queue);
+    await queue.init(bluetooth());
+    expect(queue.currentQueue.map((j) => [j.id, j.status, j.attempts])).toEqual([
+      ['job_1_0', PrintJobStatus.printing, 4],
+      ['job_1_2', PrintJobStatus.failed, 25],
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.texts).toEqual(['تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية', sentText('أ')]);
+    expect(seen.snapshots[0]).toEqual([
+      ['أ', PrintJobStatus.printing], // read at delivery: the loop has already taken the job
+      ['ج', PrintJobStatus.failed],
+    ]);
+    expect(plugin.written.map((b) => [...b])).toEqual([[0x1b, 0x40]]);
+    await queue.whenSaved();
+    expect(JSON.parse(store.getString(KEY)!)).toEqual([
+      storedJob({ id: 'job_1_2', title: 'ج', status: 'failed', attempts: 25, lastError: 'طابعة البلوتوث غير متصلة' }),
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed]);
+  });
+
+  it('gives up at once on a restored job with 24 attempts that fails again', async () => {
+    useFakeTime();
+    await store.setString(KEY, JSON.stringify([storedJob({ title: 'د', status: 'retrying', attempts: 24 })]));
+    const queue = PrintQueueService.instance;
+    const seen = listen(queue);
+    await queue.init(bluetooth());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.currentQueue.map((j) => [j.status, j.attempts])).toEqual([[PrintJobStatus.failed, 25]]);
+    expect(seen.texts).toEqual(['تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية', givenUp('د')]);
+    expect(logs.some((l) => l.includes('before retry'))).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves a stored text it cannot read where it is and logs why', async () => {
+    const cases: Array<[string, number]> = [
+      ['not json', 0],
+      ['{"id":"job_1_0"}', 0],
+      [JSON.stringify([storedJob({ id: 'good', status: 'failed' }), { attempts: 'three' }, storedJob({ id: 'never' })]), 1],
+    ];
+    for (const [text, kept] of cases) {
+      await PrintQueueService.resetInstance();
+      logs.length = 0;
+      await store.setString(KEY, text);
+      const queue = PrintQueueService.instance;
+      const seen = listen(queue);
+      await queue.init(bluetooth());
+      await realDelay(5);
+      expect(logs, text).toHaveLength(1);
+      expect(logs[0]).toMatch(/^\[PrintQueue\] Error initializing queue from storage: \w*Error: /);
+      expect(queue.currentQueue.map((j) => j.id)).toEqual(kept ? ['good'] : []);
+      expect(seen).toEqual({ snapshots: [], texts: [] });
+      await queue.whenSaved();
+      expect(store.getString(KEY)).toBe(text);
+    }
+  });
+
+  it('does not queue a stored job twice when init runs again', async () => {
+    useFakeTime();
+    await store.setString(KEY, JSON.stringify([storedJob({ id: 'job_5_0', status: 'failed', attempts: 25 })]));
+    const queue = PrintQueueService.instance;
+    const seen = listen(queue);
+    await queue.init(bluetooth());
+    void queue.enqueue([9], bluetooth(), 'هـ'); // fails and waits for its retry, stored meanwhile
+    await vi.advanceTimersByTimeAsync(100);
+    await queue.whenSaved();
+    expect(JSON.parse(store.getString(KEY)!)).toHaveLength(2);
+    await queue.init(bluetooth());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.currentQueue.map((j) => j.title)).toEqual(['فاتورة', 'هـ']);
+    expect(seen.texts.filter((t) => t.startsWith('تم استعادة'))).toEqual([
+      'تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية',
+      'تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية',
+    ]);
+  });
+
+  it('removing an unknown id changes nothing but still publishes and saves', async () => {
+    await store.setString(KEY, JSON.stringify([storedJob({ status: 'failed' })]));
+    const queue = PrintQueueService.instance;
+    await queue.init(bluetooth());
+    await store.setString(KEY, 'stale');
+    const seen = listen(queue);
+    await queue.removeJob('job_unknown');
+    await queue.whenSaved();
+    expect(seen.snapshots).toEqual([[['فاتورة', PrintJobStatus.failed]]]);
+    expect(JSON.parse(store.getString(KEY)!)).toEqual([storedJob({ status: 'failed' })]);
+
+    await queue.removeJob('job_1700000000000_0');
+    await queue.whenSaved();
+    expect(queue.currentQueue).toEqual([]);
+    expect(store.getString(KEY)).toBeUndefined();
+  });
+
+  it('writes the latest state when changes come faster than the store commits', async () => {
+    await store.setString(KEY, JSON.stringify([storedJob({ id: 'a', status: 'failed' }), storedJob({ id: 'b', status: 'failed' })]));
+    const queue = PrintQueueService.instance;
+    await queue.init(bluetooth());
+    const setString = vi.spyOn(store, 'setString');
+    const remove = vi.spyOn(store, 'remove');
+    void queue.removeJob('a');
+    void queue.removeJob('b');
+    void queue.clearQueue();
+    await queue.whenSaved();
+    expect(store.getString(KEY)).toBeUndefined();
+    expect(setString).not.toHaveBeenCalled();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('print queue counts and clearing', () => {
+  it('counts printing and failed jobs as pending, sent ones not', async () => {
+    useFakeTime();
+    await store.setString(KEY, JSON.stringify([storedJob({ id: 'old', status: 'failed' })]));
+    const queue = PrintQueueService.instance;
+    await queue.init(bluetooth());
+    let release!: () => void;
+    plugin.connectSucceeds = true;
+    plugin.onWrite = () => new Promise<void>((resolve) => (release = resolve));
+    const result = tracked(queue.enqueue([7], bluetooth(), 'و'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed, PrintJobStatus.printing]);
+    expect(queue.pendingCount).toBe(2);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.value?.queued).toBe(false);
+    expect(queue.pendingCount).toBe(1);
+
+    const seen = listen(queue);
+    await queue.clearQueue();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.pendingCount).toBe(0);
+    expect(seen).toEqual({ snapshots: [[]], texts: ['تم مسح قائمة انتظار الطباعة'] });
+    // The clean-up of the sent job finds nothing left to remove.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(queue.currentQueue).toEqual([]);
+  });
+});
+
+describe('print queue in real time', () => {
+  it('answers queued after about 2.8 s and retries after about 1250, 1500 and 1750 ms', async () => {
+    const port = await refusingPort();
+    const queue = PrintQueueService.instance;
+    const attempts: number[] = [];
+    vi.mocked(console.log).mockImplementation((line: unknown) => {
+      if (String(line).startsWith('[PrintQueue] Connecting to printer')) attempts.push(performance.now());
+    });
+    const start = performance.now();
+    const result: PrintResult = await queue.enqueue([1, 2], network(port), 'فاتورة 9');
+    const waited = performance.now() - start;
+    expect(result.queued).toBe(true);
+    expect(waited).toBeGreaterThanOrEqual(2790);
+    expect(waited).toBeLessThan(3600);
+    while (attempts.length < 4) await realDelay(20);
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+    [1250, 1500, 1750].forEach((pause, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(pause - 10);
+      expect(gaps[i]).toBeLessThan(pause + 600);
+    });
+    expect(queue.currentQueue[0]!.lastError).toContain('ECONNREFUSED');
+  });
+});
