@@ -1,4 +1,110 @@
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write('The "render" command is not available in this build yet.\n');
-  return 1;
+import { writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
+import { decodeEscPosRaster, oneBitPng } from '../services/receipts/raster-image.js';
+import { StorageService } from '../services/storage/storage-service.js';
+import { CliError, DATA_DIR_OPTION, dataDirFrom, openStorage } from './common.js';
+import { readJsonObject } from './json-input.js';
+
+const USAGE = `Usage: vorlane-pos render <invoice|close-report|test> [FILE|-] [--data-dir DIR] --out FILE.png
+
+Lays a receipt out with the stored configuration and writes the picture the
+printer would print: the exact black and white dots of the print job, as a
+1-bit PNG. Nothing is printed or queued.
+
+Kinds:
+  invoice        FILE (or "-" for standard input) holds an invoice JSON object
+  close-report   FILE holds a cashier close report JSON object
+  test           the test receipt (takes no file)
+
+Options:
+  --out FILE.png   where to write the picture (required)
+  --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
+  -h, --help       show this help`;
+
+const KINDS = ['invoice', 'close-report', 'test'] as const;
+type Kind = (typeof KINDS)[number];
+
+export async function run(args: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: { ...DATA_DIR_OPTION, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return 1;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const [kindName, source, ...extra] = positionals;
+  if (kindName === undefined || !(KINDS as readonly string[]).includes(kindName)) {
+    process.stderr.write(`${kindName === undefined ? 'Say what to render.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
+    return 1;
+  }
+  const kind = kindName as Kind;
+  if (extra.length > 0 || (kind === 'test' && source !== undefined)) {
+    process.stderr.write(`Too many arguments.\n\n${USAGE}\n`);
+    return 1;
+  }
+  if (!values.out) {
+    process.stderr.write(`Say where to write the picture with --out FILE.png.\n\n${USAGE}\n`);
+    return 1;
+  }
+
+  let data: unknown;
+  try {
+    data = kind === 'test' ? undefined : await readJsonObject(source);
+  } catch (error) {
+    if (error instanceof CliError) {
+      process.stderr.write(error.message + '\n');
+      return 1;
+    }
+    throw error;
+  }
+
+  // Standard output stays clean for scripts; the renderer's log lines go to standard error.
+  const log = console.log;
+  console.log = (...items: unknown[]) => console.error(...items);
+  try {
+    const storage = await openStorage(dataDirFrom(values));
+    const service = new PdfInvoiceService(storage.loadConfig());
+    let job: ReceiptJob;
+    try {
+      job =
+        kind === 'invoice'
+          ? await service.invoiceJob(data)
+          : kind === 'close-report'
+            ? await service.closeReportJob(data)
+            : await service.testReceiptJob();
+    } catch (error) {
+      process.stderr.write(`Cannot read the ${kind}: ${(error as Error).message}\n`);
+      return 1;
+    }
+    let payload: Uint8Array;
+    try {
+      payload = await service.buildPayload(job.page, { isReservation: job.isReservation });
+    } catch (error) {
+      process.stderr.write(`Cannot draw the ${kind}: ${(error as Error).message}\n`);
+      return 1;
+    }
+    const image = decodeEscPosRaster(payload);
+    try {
+      await writeFile(values.out, oneBitPng(image));
+    } catch (error) {
+      process.stderr.write(`Cannot write ${values.out}: ${(error as Error).message}\n`);
+      return 1;
+    }
+    process.stderr.write(`${values.out}: ${image.width} × ${image.height} dots (${job.title})\n`);
+    return 0;
+  } finally {
+    console.log = log;
+    StorageService.closeInstance();
+  }
 }

@@ -1,4 +1,88 @@
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write('The "virtual-printer" command is not available in this build yet.\n');
-  return 1;
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer.js';
+import { CliError } from './common.js';
+
+/** Pictures and job bytes go here unless --out says otherwise (relative to the current folder). */
+export const DEFAULT_OUT_DIR = 'virtual-printer-out';
+
+const HELP = `Usage: vorlane-pos virtual-printer [--host 127.0.0.1] [--port 9100] [--out DIR]
+
+Accepts raw print jobs over TCP (one connection = one job), decodes their
+ESC/POS raster into PNG pictures and logs one line per job.
+
+Options:
+  --host HOST   address to listen on (default 127.0.0.1)
+  --port PORT   TCP port, 0 for any free port (default 9100)
+  --out DIR     folder for job-NNN.bin and job-NNN.png (default ./${DEFAULT_OUT_DIR});
+                numbering continues after the jobs already in the folder
+  -h, --help    show this help
+
+Stops cleanly on Ctrl+C (SIGINT) or SIGTERM.
+`;
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new CliError(`Invalid port "${text}": expected 0 to 65535.`);
+  return Number(text);
+}
+
+export interface RunOptions {
+  /** Called once listening; lets tests (and the demo) reach the printer. */
+  onListening?: (printer: VirtualPrinter) => void;
+  /** Resolves when the printer should stop; defaults to the first SIGINT or SIGTERM. */
+  stopSignal?: Promise<void>;
+}
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolveStop) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolveStop();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+export async function run(args: string[], runOptions: RunOptions = {}): Promise<number> {
+  let values: { host?: string; port?: string; out?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    return 1;
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  let printer: VirtualPrinter;
+  const outDir = resolve(values.out ?? DEFAULT_OUT_DIR);
+  try {
+    const port = values.port === undefined ? 9100 : parsePort(values.port);
+    const host = values.host ?? '127.0.0.1';
+    if (host.trim() === '') throw new CliError('Invalid host: empty.');
+    printer = await startVirtualPrinter({ host, port, outDir });
+    const stopSignal = runOptions.stopSignal ?? untilSignal();
+    console.log(`[VirtualPrinter] listening on ${printer.host}:${printer.port}, pictures go to ${outDir}`);
+    runOptions.onListening?.(printer);
+    await stopSignal;
+  } catch (error) {
+    const message = error instanceof CliError ? error.message : `Cannot start the virtual printer: ${(error as Error).message}`;
+    process.stderr.write(`${message}\n`);
+    return 1;
+  }
+  await printer.close();
+  console.log(`[VirtualPrinter] stopped after ${printer.jobs.length} job(s)`);
+  return 0;
 }

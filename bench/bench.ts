@@ -1,0 +1,37 @@
+/**
+ * Benchmark figures: `npm run bench` prints one JSON line per figure,
+ * {name, unit, median, runs}. Add a figure by appending its function to
+ * FIGURES. Run only some with `node dist/bench/bench.js NAME_PART...`.
+ */
+import type { FigureFunction } from './figure.js';
+import { enqueueToFirstByte, saveOfFiftyLargeJobs } from './print-queue-figures.js';
+import { rasterEncoderFigure } from './raster-encoder.bench.js';
+import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
+import { closeReportPeakRss, invoiceJsonToPayload } from './receipt-figures.js';
+
+const FIGURES: Array<[string, FigureFunction]> = [
+  ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
+  ['print-queue-save-50x200KB', saveOfFiftyLargeJobs],
+  ['raster-encoder', () => rasterEncoderFigure()],
+  ['pos-start-headless-to-page-shown', startToPageShown],
+  ['pos-bridge-getNativeAppInfo-round-trip', bridgeRoundTrip],
+  ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
+  ['close-report-2000-items-peak-rss', () => closeReportPeakRss()],
+];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  // Standard output carries the figures only; log lines of the measured code go to standard error.
+  const log = console.log;
+  console.log = (...items: unknown[]) => console.error(...items);
+  try {
+    for (const [name, figure] of FIGURES) {
+      if (only.length > 0 && !only.some((part) => name.includes(part))) continue;
+      process.stdout.write(JSON.stringify(await figure()) + '\n');
+    }
+  } finally {
+    console.log = log;
+  }
+}
+
+await main();

@@ -1,0 +1,145 @@
+/**
+ * The sales invoice as a layout tree. Pure: the fields come from
+ * invoice-data.ts, the font from `loadArabicFont`, the logo bytes from the
+ * logo resolution. Items are read here, so an item that is not a map fails
+ * the layout (and with it the print job) rather than the field reading.
+ */
+import type { ReceiptFont } from './fonts.js';
+import {
+  type InvoiceFields,
+  hasNotes,
+  invoiceTitle,
+  paymentState,
+  peopleRow,
+  readInvoiceItem,
+} from './invoice-data.js';
+import {
+  type LayoutElement,
+  type Page,
+  column,
+  flexRow,
+  framedBox,
+  gap,
+  imageBox,
+  insets,
+  pageWidthForPaper,
+  pairRow,
+  qrBox,
+  rule,
+  spaced,
+  stack,
+  text,
+} from './layout.js';
+import { formatMoney } from './money.js';
+
+/** Margin of the invoice page on all four sides, in points. */
+export const INVOICE_MARGIN = 5;
+/** Colour of item notes: dark grey (97, 97, 97). */
+export const ITEM_NOTE_COLOR = 'rgb(97,97,97)';
+
+export function invoicePage(
+  fields: InvoiceFields,
+  font: ReceiptFont,
+  logo: Uint8Array | undefined,
+  paperWidthMm: number,
+): Page {
+  const money = (amount: number) => formatMoney(amount, fields.decimalPlaces);
+  const withCurrency = (amount: number) => money(amount) + ' ' + fields.currency;
+  const blocks: LayoutElement[] = [];
+
+  if (logo) blocks.push(spaced(imageBox(logo, 135, 65, 'logo'), 4, 6));
+  blocks.push(text(fields.branchName, 16, { bold: true, align: 'center' }), gap(3));
+  if (fields.taxNumber !== '') {
+    blocks.push(spaced(pairRow(text('الرقم الضريبي', 10.5), text(fields.taxNumber, 10.5)), 1, 1));
+  }
+  if (fields.header !== '') blocks.push(spaced(text(fields.header, 10.5, { align: 'center' }), 4, 4));
+  blocks.push(rule(8, 0.6));
+
+  blocks.push(pairRow(text(invoiceTitle(fields), 11.5, { bold: true }), text(paymentState(fields), 10.5)), gap(4));
+  blocks.push(
+    pairRow(text('متسلسل: #' + fields.serial, 10.5), text('رقم الطلب: #' + fields.orderNumber, 11, { bold: true })),
+  );
+  blocks.push(rule(6, 0.5));
+  const orderType = fields.orderType + (fields.table !== '' ? ' (طاولة ' + fields.table + ')' : '');
+  blocks.push(text(orderType, 12.5, { bold: true, align: 'center' }));
+  blocks.push(rule(6, 0.5));
+  blocks.push(pairRow(text('التاريخ', 9.5), text(fields.date, 9.5)), gap(3));
+
+  const people = peopleRow(fields);
+  if (people) {
+    const [first, second] = [people.cashier, people.customer].filter((t): t is string => t !== undefined);
+    blocks.push(pairRow(text(first!, 10), second !== undefined ? text(second, 10) : undefined));
+  }
+
+  if (hasNotes(fields)) {
+    blocks.push(
+      rule(6, 0.5),
+      framedBox(
+        flexRow(
+          [
+            column('auto', text('ملاحظات: ', 11, { bold: true })),
+            column(1, text(fields.notes, 11, { bold: true, align: 'right' })),
+          ],
+          'top',
+        ),
+        { border: 0.9, radius: 3, padding: insets(6, 3.5, 6, 3.5), fullWidth: true },
+      ),
+    );
+  }
+
+  blocks.push(rule(8, 0.6));
+  blocks.push(
+    flexRow(
+      [
+        column(6, text('الصنف', 11, { bold: true })),
+        column(2, text('الكمية', 11, { bold: true, align: 'center' })),
+        column(2, text('الاجمالي', 11, { bold: true, align: 'left' })),
+      ],
+      'center',
+    ),
+  );
+  blocks.push(rule(5, 0.6));
+
+  fields.items.forEach((element, index) => {
+    const item = readInvoiceItem(element, index);
+    const rows: LayoutElement[] = [
+      flexRow(
+        [
+          column(6, text(item.itemText, 10.5)),
+          column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
+          column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
+        ],
+        'top',
+      ),
+    ];
+    if (item.note !== '') rows.push(spaced(text('* ' + item.note, 9.5, { color: ITEM_NOTE_COLOR }), 2, 0));
+    rows.push(rule(3, 0.3));
+    blocks.push(spaced(stack(rows, 'right', true), 3, 3));
+  });
+
+  blocks.push(rule(6, 0.6));
+  blocks.push(spaced(pairRow(text('اجمالي الفاتورة', 11), text(money(fields.subtotal), 11)), 1.5, 1.5));
+  if (fields.discount > 0) {
+    blocks.push(spaced(pairRow(text('الخصم', 11), text('-' + money(fields.discount), 11)), 1.5, 1.5));
+  }
+  if (fields.tax > 0) {
+    blocks.push(spaced(pairRow(text('ضريبة القيمة المضافة', 11), text(money(fields.tax), 11)), 1.5, 1.5));
+  }
+  blocks.push(rule(6, 0.8));
+  blocks.push(
+    spaced(
+      pairRow(text('الإجمالي النهائي', 13, { bold: true }), text(withCurrency(fields.total), 13, { bold: true })),
+      2,
+      2,
+    ),
+  );
+  blocks.push(rule(6, 0.8));
+  blocks.push(
+    spaced(pairRow(text('طريقة الدفع: ' + fields.payment, 10.5), text(withCurrency(fields.total), 10.5)), 1.5, 1.5),
+  );
+  if (fields.qrText !== '') blocks.push(rule(6, 0.5), spaced(qrBox(fields.qrText, 95), 6, 6));
+  blocks.push(rule(6, 0.5));
+  blocks.push(spaced(text(fields.footer, 11, { align: 'center' }), 6, 8));
+
+  return { widthPt: pageWidthForPaper(paperWidthMm), marginPt: INVOICE_MARGIN, font, children: blocks };
+}

@@ -1,0 +1,247 @@
+/**
+ * The receipt layout model: pure data that a document builds and the renderer
+ * measures (measure.ts) and paints (paint.ts, render.ts).
+ *
+ * Units are points (1/72 inch); the page is drawn at 203 dots per inch, so one
+ * point is 203/72 ≈ 2.82 pixels.
+ *
+ * A `Page` is one column of blocks stacked top to bottom, each block centred
+ * horizontally in the content width (page width minus the margin on both
+ * sides). The page is as tall as its content plus the top and bottom margins.
+ * Everything reads right to left: in every row the first-listed element sits
+ * at the right.
+ *
+ * Elements (build them with the helpers below):
+ * - `text`: one paragraph in the receipt font. Wraps at spaces within the width
+ *   it is given (a word longer than a line breaks between characters) and at
+ *   '\n'; never clipped. Its box is as wide as its longest line and as tall as
+ *   its lines (line height = the font's ascent + descent at the size). `align`
+ *   places the lines inside the box: 'start' (the right edge, the default),
+ *   'center', 'left', 'right'. Where a text is given more room than its box (a
+ *   flex column, a pair row side, a framed box), the box sits at that same
+ *   side of the room. `bold` is kept for the documents' sake; the receipt font
+ *   is one bold face for all texts.
+ * - `pairRow`: spans the width; `right` at the right edge, `left` at the left
+ *   edge, both centred vertically. A lone `right` stays at the right edge.
+ *   Texts too long to share a line wrap, each keeping to its own side.
+ * - `flexRow`: spans the width; columns right to left (first column at the
+ *   right). A numeric `weight` shares the width left over by 'auto' columns
+ *   (which take their content's width) in proportion to the weights. Content
+ *   is aligned top or centred vertically in the row (`vAlign`).
+ * - `rule(h, t)`: spans the width, h tall, with a black line t thick centred in it.
+ * - `gap(h)`: empty, h tall.
+ * - `framedBox`: a black border `border` wide with corner radius `radius`,
+ *   padding inside the border, around one child; `fullWidth` spans the width,
+ *   otherwise the box is as wide as its content.
+ * - `imageBox(w, h)`: image bytes (PNG, JPEG, GIF, WebP or BMP, recognised by
+ *   signature) scaled to the largest size inside w × h keeping the aspect
+ *   ratio; it may be wider than the content and reach into the margins. An
+ *   image that cannot be decoded fails the layout with an error naming `label`.
+ * - `qrBox(s)`: QR code of the text (level L, smallest version, no quiet
+ *   zone), s × s. A text too long for any QR version fails the layout.
+ * - `stack`: children top to bottom, each placed at `align` ('right', 'left'
+ *   or 'center') of the stack; the stack is as wide as its widest child, or
+ *   spans the width when `fullWidth`.
+ * - `spaced`: empty space `above` and `below` one child.
+ * - `spaceAround`: one line of children (usually stacks), first at the right,
+ *   the free width shared out evenly on both sides of each child, children
+ *   centred vertically.
+ */
+
+import type { ReceiptFont } from './fonts.js';
+
+/** Pixels per point at the printer's 203 dots per inch. */
+export const PIXELS_PER_POINT = 203 / 72;
+
+/** Receipt page width in points: 140 for 58 mm paper, 204 for every other width. */
+export function pageWidthForPaper(paperWidthMm: number): 140 | 204 {
+  return paperWidthMm === 58 ? 140 : 204;
+}
+
+/** Page size in whole pixels: round(points × 203/72) (140 pt → 395, 204 pt → 575). */
+export function pointsToPixels(points: number): number {
+  return Math.round(points * PIXELS_PER_POINT);
+}
+
+export type TextAlign = 'start' | 'center' | 'left' | 'right';
+export type BoxAlign = 'right' | 'left' | 'center';
+
+export interface TextElement {
+  readonly kind: 'text';
+  readonly text: string;
+  /** Size in points. */
+  readonly size: number;
+  readonly bold: boolean;
+  readonly align: TextAlign;
+  /** CSS colour; black when absent. */
+  readonly color?: string;
+}
+
+export interface PairRowElement {
+  readonly kind: 'pairRow';
+  readonly right: TextElement;
+  readonly left?: TextElement;
+}
+
+export interface FlexColumn {
+  /** A positive share of the free width, or 'auto' for the content's own width. */
+  readonly weight: number | 'auto';
+  readonly content: LayoutElement;
+}
+
+export interface FlexRowElement {
+  readonly kind: 'flexRow';
+  readonly columns: readonly FlexColumn[];
+  readonly vAlign: 'top' | 'center';
+}
+
+export interface RuleElement {
+  readonly kind: 'rule';
+  readonly height: number;
+  readonly thickness: number;
+}
+
+export interface GapElement {
+  readonly kind: 'gap';
+  readonly height: number;
+}
+
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface FramedBoxElement {
+  readonly kind: 'framedBox';
+  readonly border: number;
+  readonly radius: number;
+  readonly padding: Insets;
+  readonly fullWidth: boolean;
+  readonly child: LayoutElement;
+}
+
+export interface ImageBoxElement {
+  readonly kind: 'imageBox';
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Names the image in errors ("logo"). */
+  readonly label: string;
+}
+
+export interface QrBoxElement {
+  readonly kind: 'qrBox';
+  readonly text: string;
+  readonly side: number;
+}
+
+export interface StackElement {
+  readonly kind: 'stack';
+  readonly children: readonly LayoutElement[];
+  readonly align: BoxAlign;
+  readonly fullWidth: boolean;
+}
+
+export interface SpacedElement {
+  readonly kind: 'spaced';
+  readonly above: number;
+  readonly below: number;
+  readonly child: LayoutElement;
+}
+
+export interface SpaceAroundElement {
+  readonly kind: 'spaceAround';
+  readonly children: readonly LayoutElement[];
+}
+
+export type LayoutElement =
+  | TextElement
+  | PairRowElement
+  | FlexRowElement
+  | RuleElement
+  | GapElement
+  | FramedBoxElement
+  | ImageBoxElement
+  | QrBoxElement
+  | StackElement
+  | SpacedElement
+  | SpaceAroundElement;
+
+/** A receipt page. `font` comes from `loadArabicFont`. */
+export interface Page {
+  readonly widthPt: number;
+  /** The same margin on all four sides. */
+  readonly marginPt: number;
+  readonly font: ReceiptFont;
+  readonly children: readonly LayoutElement[];
+}
+
+// ---- Builders -------------------------------------------------------------
+
+export interface TextOptions {
+  bold?: boolean;
+  align?: TextAlign;
+  color?: string;
+}
+
+export function text(value: string, size: number, options: TextOptions = {}): TextElement {
+  return { kind: 'text', text: value, size, bold: options.bold ?? false, align: options.align ?? 'start', ...(options.color ? { color: options.color } : {}) };
+}
+
+export function pairRow(right: TextElement, left?: TextElement): PairRowElement {
+  return left ? { kind: 'pairRow', right, left } : { kind: 'pairRow', right };
+}
+
+export function flexRow(columns: readonly FlexColumn[], vAlign: 'top' | 'center' = 'top'): FlexRowElement {
+  return { kind: 'flexRow', columns, vAlign };
+}
+
+export function column(weight: number | 'auto', content: LayoutElement): FlexColumn {
+  return { weight, content };
+}
+
+export function rule(height: number, thickness: number): RuleElement {
+  return { kind: 'rule', height, thickness };
+}
+
+export function gap(height: number): GapElement {
+  return { kind: 'gap', height };
+}
+
+export function insets(left: number, top: number, right: number, bottom: number): Insets {
+  return { left, top, right, bottom };
+}
+
+export function framedBox(
+  child: LayoutElement,
+  options: { border: number; radius: number; padding: Insets; fullWidth: boolean },
+): FramedBoxElement {
+  return { kind: 'framedBox', child, ...options };
+}
+
+export function imageBox(bytes: Uint8Array, width: number, height: number, label = 'image'): ImageBoxElement {
+  return { kind: 'imageBox', bytes, width, height, label };
+}
+
+export function qrBox(value: string, side: number): QrBoxElement {
+  return { kind: 'qrBox', text: value, side };
+}
+
+export function stack(children: readonly LayoutElement[], align: BoxAlign = 'center', fullWidth = false): StackElement {
+  return { kind: 'stack', children, align, fullWidth };
+}
+
+/** `child` placed at the right edge of the full width. */
+export function atRight(child: LayoutElement): StackElement {
+  return stack([child], 'right', true);
+}
+
+export function spaced(child: LayoutElement, above: number, below: number): SpacedElement {
+  return { kind: 'spaced', child, above, below };
+}
+
+export function spaceAround(children: readonly LayoutElement[]): SpaceAroundElement {
+  return { kind: 'spaceAround', children };
+}

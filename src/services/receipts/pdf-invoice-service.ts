@@ -1,0 +1,217 @@
+/**
+ * The receipt renderer: lays out an invoice, a cashier close report or the
+ * test receipt, rasterises it at 203 dpi, frames the raster with the ESC/POS
+ * commands below and hands the payload to the print queue.
+ *
+ * Payload, in order:
+ *   1B 40            ESC @, initialise                     always
+ *   1B 70 00 19 FA   ESC p 0 25 250, drawer kick (pin 2)   openCashDrawer and not a reservation
+ *   raster           ESC a 1 + GS v 0 bands                the page
+ *   1B 64 03         ESC d 3, print and feed 3 lines       always
+ *   1D 56 42 00      GS V 66 0, feed and partial cut       autoCut
+ *
+ * Made for one request with the configuration its caller holds (by
+ * reference). No print operation throws: every failure comes back as a
+ * PrintResult with success false and an Arabic message.
+ */
+import type { PrinterConfig } from '../../models/printer-config.js';
+import { PrintQueueService } from '../print-queue/print-queue-service.js';
+import type { PrintResult } from '../print-queue/print-result.js';
+import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
+import { closeReportPage } from './close-report-document.js';
+import { loadArabicFont, type ReceiptFont } from './fonts.js';
+import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
+import { invoicePage } from './invoice-document.js';
+import type { Page } from './layout.js';
+import { clearLogoCache, resolveLogoBytes } from './logo.js';
+import { describeJsonValue, isJsonMap } from './map-reading.js';
+import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
+import { layoutReceipt, paintLayoutInBands } from './render.js';
+import { testReceiptPage } from './test-receipt-document.js';
+
+export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
+export const ESC_DRAWER_KICK = Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa);
+export const ESC_FEED_3 = Uint8Array.of(0x1b, 0x64, 0x03);
+export const GS_PARTIAL_CUT = Uint8Array.of(0x1d, 0x56, 0x42, 0x00);
+
+export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
+
+export const INVOICE_ERROR_PREFIX = 'خطأ في معالجة الفاتورة للطباعة: ';
+export const CLOSE_REPORT_ERROR_PREFIX = 'خطأ في معالجة تقرير إغلاق الكاشير: ';
+export const TEST_RECEIPT_ERROR_PREFIX = 'خطأ في معالجة تجربة الطباعة: ';
+export const ASSEMBLY_ERROR_PREFIX = 'خطأ في معالجة وإرسال أمر الطباعة: ';
+
+const LOG = '[Vorlane Print] ';
+
+/**
+ * A page, or the function that builds it. A builder runs during assembly, so
+ * errors in it (an item that is not a map) are assembly failures.
+ */
+export type PageSource = Page | (() => Page);
+
+/** A document ready for assembly: its page, job title and reservation flag. */
+export interface ReceiptJob {
+  page: PageSource;
+  title: string;
+  isReservation: boolean;
+}
+
+export class PdfInvoiceService {
+  constructor(readonly config: PrinterConfig) {}
+
+  // ---- The three documents -------------------------------------------------
+
+  async printInvoice(data: unknown): Promise<PrintResult> {
+    let job: ReceiptJob;
+    try {
+      job = await this.invoiceJob(data);
+    } catch (error) {
+      return failure(INVOICE_ERROR_PREFIX, error);
+    }
+    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+  }
+
+  async printCashierCloseReport(data: unknown): Promise<PrintResult> {
+    let job: ReceiptJob;
+    try {
+      job = await this.closeReportJob(data);
+    } catch (error) {
+      return failure(CLOSE_REPORT_ERROR_PREFIX, error);
+    }
+    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+  }
+
+  async printTestReceipt(): Promise<PrintResult> {
+    let job: ReceiptJob;
+    try {
+      job = await this.testReceiptJob();
+    } catch (error) {
+      return failure(TEST_RECEIPT_ERROR_PREFIX, error);
+    }
+    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+  }
+
+  /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
+  async invoiceJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const font = await this._loadArabicFont();
+    const fields = readInvoiceFields(asMap(data, 'invoice'), this.config, now);
+    const logo = await this._resolveLogoBytes(fields.logoSource);
+    const paperWidthMm = this.config.paperWidthMm;
+    return {
+      page: () => invoicePage(fields, font, logo, paperWidthMm),
+      title: invoiceJobTitle(fields),
+      isReservation: fields.isReservation,
+    };
+  }
+
+  /** Font, fields, logo and page of a close report (never kicks the drawer). */
+  async closeReportJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const font = await this._loadArabicFont();
+    const fields = readCloseReportFields(asMap(data, 'close report'), this.config, now);
+    const logo = await this._resolveLogoBytes(fields.logoSource);
+    return {
+      page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
+      title: CLOSE_REPORT_JOB_TITLE,
+      isReservation: true,
+    };
+  }
+
+  async testReceiptJob(now: Date = new Date()): Promise<ReceiptJob> {
+    const font = await this._loadArabicFont();
+    const logo = await this._resolveLogoBytes(undefined);
+    return { page: testReceiptPage(this.config, font, logo, now), title: TEST_RECEIPT_JOB_TITLE, isReservation: false };
+  }
+
+  // ---- Assembly --------------------------------------------------------------
+
+  /** Lays out, rasterises and frames the page, then queues it. Never throws. */
+  async _rasterAndSendPdf(
+    page: PageSource,
+    title: string,
+    { isReservation = false }: { isReservation?: boolean } = {},
+  ): Promise<PrintResult> {
+    try {
+      const payload = await this.buildPayload(page, { isReservation });
+      console.log(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
+      return await PrintQueueService.instance.enqueue(payload, this.config, title);
+    } catch (error) {
+      const text = errorText(error);
+      console.log(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
+      return { success: false, message: ASSEMBLY_ERROR_PREFIX + text };
+    }
+  }
+
+  /**
+   * The complete ESC/POS payload of a page. The configuration is read once,
+   * at the start, so a payload is consistent even if the record is edited
+   * while the page is being painted.
+   */
+  async buildPayload(page: PageSource, { isReservation = false }: { isReservation?: boolean } = {}): Promise<Uint8Array> {
+    const printableWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
+    const cut = this.config.autoCut === true;
+
+    const layout = await layoutReceipt(typeof page === 'function' ? page() : page);
+    const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
+    const head = ESC_INIT.length + (kickDrawer ? ESC_DRAWER_KICK.length : 0);
+    const tail = ESC_FEED_3.length + (cut ? GS_PARTIAL_CUT.length : 0);
+    const payload = new Uint8Array(head + encoder.outputLength + tail);
+    let offset = put(payload, 0, ESC_INIT);
+    if (kickDrawer) offset = put(payload, offset, ESC_DRAWER_KICK);
+    // Each painted band is encoded straight into the payload; nothing else holds the page's pixels.
+    await paintLayoutInBands(layout, (rgba, rows) => {
+      offset = encoder.pushRowsInto(rgba, rows, payload, offset);
+    });
+    offset = put(payload, offset, encoder.finish());
+    if (offset !== head + encoder.outputLength) {
+      throw new Error(`Raster has ${offset - head} bytes, ${encoder.outputLength} expected`);
+    }
+    offset = put(payload, offset, ESC_FEED_3);
+    if (cut) offset = put(payload, offset, GS_PARTIAL_CUT);
+    return payload;
+  }
+
+  // ---- Shared pieces ---------------------------------------------------------
+
+  _imageToEscPosRaster(bitmap: RgbaBitmap, maxWidth: number): Uint8Array {
+    return imageToEscPosRaster(bitmap, maxWidth);
+  }
+
+  _loadArabicFont(): Promise<ReceiptFont> {
+    return loadArabicFont();
+  }
+
+  _resolveLogoBytes(source: unknown): Promise<Uint8Array | undefined> {
+    return resolveLogoBytes(source, this.config);
+  }
+
+  static clearLogoCache(): Promise<void> {
+    return clearLogoCache();
+  }
+}
+
+function asMap(data: unknown, what: string): { [key: string]: unknown } {
+  if (!isJsonMap(data)) throw new TypeError(`The ${what} must be a JSON object, found ${describeJsonValue(data)}`);
+  return data;
+}
+
+function put(target: Uint8Array, offset: number, bytes: Uint8Array): number {
+  target.set(bytes, offset);
+  return offset + bytes.length;
+}
+
+function failure(prefix: string, error: unknown): PrintResult {
+  return { success: false, message: prefix + errorText(error) };
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The stack trace's frames (V8 repeats the message on its first line). */
+function stackFrames(error: unknown): string {
+  const stack = error instanceof Error ? error.stack ?? '' : '';
+  const frames = stack.split('\n').filter((line) => /^\s+at /.test(line));
+  return frames.length > 0 ? frames.join('\n') : stack;
+}

@@ -1,0 +1,247 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
+import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
+import { decodeEscPosRaster, dotAt, oneBitPng, type OneBitImage } from '../src/services/receipts/raster-image.js';
+import { layoutReceipt } from '../src/services/receipts/render.js';
+import { StorageService } from '../src/services/storage/storage-service.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const run = promisify(execFile);
+const NOW = new Date(2025, 2, 7, 21, 5, 9);
+const GOLDEN_DIR = new URL('./golden/', import.meta.url);
+const examples = async (name: string) =>
+  JSON.parse(await readFile(new URL(`../docs/examples/${name}`, import.meta.url), 'utf8')) as Record<string, unknown>;
+
+const config = (fields: Partial<PrinterConfig> = {}) =>
+  new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9100, ...fields });
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const dir = await makeTempDir('vorlane-documents-');
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
+  // Every test chooses its own logo: forget the one an earlier test resolved.
+  await PdfInvoiceService.clearLogoCache();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  StorageService.closeInstance();
+});
+
+function pageOf(job: ReceiptJob): Page {
+  return typeof job.page === 'function' ? job.page() : job.page;
+}
+
+/** Every text of a page, top to bottom, right before left. */
+function texts(page: Page): string[] {
+  const out: string[] = [];
+  const walk = (e: LayoutElement): void => {
+    switch (e.kind) {
+      case 'text': out.push(e.text); break;
+      case 'pairRow': walk(e.right); if (e.left) walk(e.left); break;
+      case 'flexRow': e.columns.forEach((c) => walk(c.content)); break;
+      case 'framedBox': case 'spaced': walk(e.child); break;
+      case 'stack': case 'spaceAround': e.children.forEach(walk); break;
+      default: break;
+    }
+  };
+  page.children.forEach(walk);
+  return out;
+}
+
+async function printedImage(service: PdfInvoiceService, job: ReceiptJob): Promise<OneBitImage> {
+  return decodeEscPosRaster(await service.buildPayload(job.page, { isReservation: job.isReservation }));
+}
+
+/** Compares with test/golden/NAME.png; UPDATE_GOLDEN=1 writes it instead. */
+async function expectGolden(name: string, image: OneBitImage): Promise<void> {
+  const file = new URL(`${name}.png`, GOLDEN_DIR);
+  if (process.env.UPDATE_GOLDEN === '1') {
+    await mkdir(GOLDEN_DIR, { recursive: true });
+    await writeFile(file, oneBitPng(image));
+    return;
+  }
+  const golden = await loadImage(await readFile(file));
+  expect([golden.width, golden.height], `${name}: size`).toEqual([image.width, image.height]);
+  const ctx = createCanvas(golden.width, golden.height).getContext('2d');
+  ctx.drawImage(golden, 0, 0);
+  const px = ctx.getImageData(0, 0, golden.width, golden.height).data;
+  let differing = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) if ((px[(y * image.width + x) * 4]! < 128) !== dotAt(image, x, y)) differing++;
+  }
+  if (differing > 0) {
+    const actual = join(await makeTempDir('vorlane-golden-'), `${name}.png`);
+    await writeFile(actual, oneBitPng(image));
+    expect.fail(`${name}: ${differing} dots differ from the golden image (this run's image: ${actual})`);
+  }
+}
+
+describe('sales invoice', () => {
+  it('an empty invoice prints its defaults', async () => {
+    const service = new PdfInvoiceService(config({ footerText: '' }));
+    const job = await service.invoiceJob({}, NOW);
+    expect(job.title).toBe('فاتورة فاتورة مبيعات');
+    expect(job.isReservation).toBe(false);
+    expect(texts(pageOf(job))).toEqual([
+      'Vorlane POS',
+      'فاتورة مبيعات', 'مسددة',
+      'متسلسل: #', 'رقم الطلب: #',
+      'سفري',
+      'التاريخ', '2025-03-07 21:05:09',
+      'الصنف', 'الكمية', 'الاجمالي',
+      'اجمالي الفاتورة', '0.00',
+      'الإجمالي النهائي', '0.00 ريال',
+      'طريقة الدفع: نقدي', '0.00 ريال',
+      'شكراً لتعاملكم معنا',
+    ]);
+    await expectGolden('invoice-empty-80', await printedImage(service, job));
+  });
+
+  it('a full invoice matches its golden image', async () => {
+    const full = await examples('invoice-full.json');
+    const data = { ...full, items: (full.items as unknown[]).slice(0, 4) };
+    const service = new PdfInvoiceService(config());
+    const job = await service.invoiceJob(data, NOW);
+    expect(job.title).toBe('فاتورة طلب #57');
+    const all = texts(pageOf(job));
+    for (const expected of ['الخصم', '-20.00', 'ضريبة القيمة المضافة', 'العميل: خالد العتيبي', 'محلي (طاولة 7)', '* بدون سكر']) {
+      expect(all).toContain(expected);
+    }
+    await expectGolden('invoice-full-80', await printedImage(service, job));
+  });
+
+  it('the QR code on an invoice scans back to its exact text', async () => {
+    const qrText = 'AQ1WT1JMQU5FIFBPUyDYtNin2Yo=|https://pos.example/i?n=57&t=484.72';
+    const service = new PdfInvoiceService(config());
+    const job = await service.invoiceJob({ zatcaTlv: qrText, items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW);
+    const layout = await layoutReceipt(pageOf(job));
+    const qr = layout.ops.find((op) => op.kind === 'qr');
+    if (!qr || qr.kind !== 'qr') throw new Error('no QR on the invoice');
+    const image = await printedImage(service, job);
+    // 80 mm pages are not scaled by the encoder: page pixels are printer dots.
+    expect(image.height).toBe(layout.height);
+    const pad = 40;
+    const side = Math.ceil(qr.side) + 2 * pad;
+    const bytesPerRow = Math.ceil(side / 8);
+    const crop: OneBitImage = { width: side, height: side, bytesPerRow, rows: new Uint8Array(bytesPerRow * side) };
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const sx = Math.floor(qr.x) - pad + x;
+        const sy = Math.floor(qr.y) - pad + y;
+        const inside = sx >= 0 && sy >= 0 && sx < image.width && sy < image.height;
+        if (inside && dotAt(image, sx, sy)) crop.rows[y * bytesPerRow + (x >> 3)]! |= 0x80 >> (x & 7);
+      }
+    }
+    const file = join(await makeTempDir('vorlane-qr-'), 'qr.png');
+    await writeFile(file, oneBitPng(crop));
+    const { stdout } = await run('zbarimg', ['--raw', '-q', file]);
+    expect(stdout.replace(/\n$/, '')).toBe(qrText);
+  });
+});
+
+describe('cashier close report', () => {
+  it('an official close report matches its golden image', async () => {
+    const service = new PdfInvoiceService(config());
+    const job = await service.closeReportJob(await examples('close-report.json'), NOW);
+    expect(job).toMatchObject({ title: 'تقرير إغلاق الكاشير', isReservation: true });
+    await expectGolden('close-report-80', await printedImage(service, job));
+  });
+
+  it('an empty map prints a preview with its defaults', async () => {
+    const job = await new PdfInvoiceService(config({ decimalPlaces: 0 })).closeReportJob({}, NOW);
+    expect(texts(pageOf(job))).toEqual([
+      'Vorlane POS',
+      'تقرير مبيعات الوردية (معاينة)',
+      'رقم الإغلاق: مؤقت',
+      'اسم المستخدم:', 'كاشير',
+      'وقت الطباعة:', '2025-03-07 21:05:09',
+      'طرق الدفع والمقبوضات:',
+      'طريقة الدفع', 'المبلغ',
+      'لا توجد مقبوضات',
+      'المجموع الإجمالي:', '0 ريال',
+      'توقيع الكاشير', '........................', 'توقيع الإدارة', '........................',
+      '*** معاينة وردية الكاشير ***',
+    ]);
+  });
+
+  it('amounts carry the currency, item values do not', async () => {
+    const job = await new PdfInvoiceService(config()).closeReportJob({
+      currency: 'SAR', payments: ['x'], soldItems: [{ name: 'شاي', unit: 'كوب', qty: 2.5, total: '12.5' }],
+      totalTax: 1, totalDiscount: -1, totalSales: -4, paidOrdersCount: 5,
+    }, NOW);
+    const all = texts(pageOf(job));
+    expect(all).toEqual(expect.arrayContaining(['نقدي', '0.00 SAR', 'شاي', 'الوحدة: كوب', '2.5', '12.50', 'عدد الفواتير:', '5',
+      'إجمالي الضريبة:', '1.00 SAR', '-4.00 SAR']));
+    expect(all).not.toContain('إجمالي الخصم:');
+  });
+});
+
+describe('test receipt', () => {
+  it.each([
+    ['network', config({ networkIp: '10.1.2.3', networkPort: 9101, headerText: '  فرع الرياض ', footerText: ' ' }),
+      ['نوع الطابعة:', 'شبكية LAN', 'IP:', '10.1.2.3:9101', 'التاريخ:', '2025-03-07 21:05:09', 'فرع الرياض',
+        'نظام المبيعات السريع - جاهز للعمل']],
+    ['bluetooth', config({ printerType: PrinterType.bluetooth, bluetoothName: '', bluetoothMac: '', footerText: ' شكراً ' }),
+      ['نوع الطابعة:', 'بلوتوث Bluetooth', 'الجهاز:', ' ()', 'التاريخ:', '2025-03-07 21:05:09', 'شكراً']],
+  ])('%s printer', async (_name, cfg, lines) => {
+    const job = await new PdfInvoiceService(cfg).testReceiptJob(NOW);
+    expect(job).toMatchObject({ title: 'تجربة طباعة', isReservation: false });
+    expect(texts(pageOf(job))).toEqual(['Vorlane POS', 'تجربة طباعة ناجحة', ...lines]);
+  });
+});
+
+describe('render command', () => {
+  async function render(args: string[]): Promise<{ code: number; stderr: string }> {
+    const { run: runRender } = await import('../src/cli/render.js');
+    let stderr = '';
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      stderr += String(chunk);
+      return true;
+    });
+    try {
+      return { code: await runRender(args), stderr };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('writes the dots the printer would get as a 1-bit PNG', async () => {
+    const dir = await makeTempDir('vorlane-render-');
+    const out = join(dir, 'x.png');
+    const example = new URL('../docs/examples/close-report-preview.json', import.meta.url).pathname;
+    const { code, stderr } = await render(['close-report', example, '--data-dir', join(dir, 'data'), '--out', out]);
+    expect([code, stderr]).toEqual([0, expect.stringContaining('576 × ')]);
+    const png = await readFile(out);
+    expect(png[24]).toBe(1); // bit depth of IHDR
+    const image = await loadImage(png);
+    // The same report through the print path gives a picture of the same size.
+    StorageService.closeInstance();
+    const service = new PdfInvoiceService(config());
+    const printed = await printedImage(service, await service.closeReportJob(await examples('close-report-preview.json')));
+    expect([image.width, image.height]).toEqual([printed.width, printed.height]);
+  });
+
+  it.each([
+    [['invoice', 'BAD', '--out', 'x.png'], '{"a":', /is not valid JSON/],
+    [['invoice', 'BAD', '--out', 'x.png'], '[1, 2]', /must hold a JSON object, found a list/],
+    [['close-report', 'BAD', '--out', 'x.png'], '"text"', /must hold a JSON object/],
+    [['test', 'BAD', '--out', 'x.png'], '{}', /Too many arguments/],
+    [['invoice', 'BAD'], '{}', /--out FILE\.png/],
+    [['receipt', 'BAD', '--out', 'x.png'], '{}', /Unknown kind "receipt"/],
+  ])('%j with %s fails with a clear message', async (args, content, message) => {
+    const dir = await makeTempDir('vorlane-render-');
+    const input = join(dir, 'in.json');
+    await writeFile(input, content);
+    const { code, stderr } = await render([...args.map((a) => (a === 'BAD' ? input : a === 'x.png' ? join(dir, a) : a)), '--data-dir', dir]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+  });
+});

@@ -1,0 +1,252 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
+import { printedResult, queuedResult, type PrintResult } from '../src/services/print-queue/print-result.js';
+import { loadArabicFont, type ReceiptFont } from '../src/services/receipts/fonts.js';
+import { imageBox, text, type Page } from '../src/services/receipts/layout.js';
+import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
+import { renderPageToRaster } from '../src/services/receipts/render.js';
+import { StorageService } from '../src/services/storage/storage-service.js';
+import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
+import { LoopbackPrinter, until } from './fixtures/loopback-printer.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const INIT = [0x1b, 0x40];
+const DRAWER = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+const FEED = [0x1b, 0x64, 0x03];
+const CUT = [0x1d, 0x56, 0x42, 0x00];
+
+let font: ReceiptFont;
+let page: Page;
+let raster576: Uint8Array;
+let enqueued: { bytes: Uint8Array; config: PrinterConfig; title: string }[];
+let logLines: string[];
+
+function config(fields: Partial<PrinterConfig> = {}): PrinterConfig {
+  return new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9, ...fields });
+}
+
+/** Replaces the queue's enqueue with a recorder answering `answer`. */
+function captureEnqueue(answer: (title: string) => PrintResult | Promise<PrintResult> = printedResult) {
+  return vi.spyOn(PrintQueueService.instance, 'enqueue').mockImplementation(async (bytes, cfg, title) => {
+    enqueued.push({ bytes: Uint8Array.from(bytes), config: cfg, title });
+    return answer(title);
+  });
+}
+
+beforeAll(async () => {
+  font = await loadArabicFont();
+  page = { widthPt: 204, marginPt: 5, font, children: [text('تجربة 123', 10, { bold: true })] };
+  raster576 = await renderPageToRaster(page, 576);
+});
+
+beforeEach(async () => {
+  const dir = await makeTempDir('vorlane-payload-');
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
+  enqueued = [];
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void logLines.push(items.join(' ')));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await PrintQueueService.resetInstance();
+  StorageService.closeInstance();
+});
+
+describe('payload framing', () => {
+  const combos = [false, true].flatMap((drawer) =>
+    [false, true].flatMap((reservation) => [false, true].map((cut) => ({ drawer, reservation, cut }))),
+  );
+
+  it.each(combos)('drawer $drawer, reservation $reservation, cut $cut', async ({ drawer, reservation, cut }) => {
+    captureEnqueue();
+    const cfg = config({ openCashDrawer: drawer, autoCut: cut });
+    const result = await new PdfInvoiceService(cfg)._rasterAndSendPdf(page, 'فاتورة اختبار', { isReservation: reservation });
+
+    expect(result).toEqual(printedResult('فاتورة اختبار'));
+    expect(enqueued).toHaveLength(1);
+    const { bytes, config: given, title } = enqueued[0]!;
+    expect(given).toBe(cfg);
+    expect(title).toBe('فاتورة اختبار');
+    const head = [...INIT, ...(drawer && !reservation ? DRAWER : [])];
+    const tail = [...FEED, ...(cut ? CUT : [])];
+    expect([...bytes.subarray(0, head.length)]).toEqual(head);
+    expect([...bytes.subarray(bytes.length - tail.length)]).toEqual(tail);
+    expect(bytes.subarray(head.length, bytes.length - tail.length)).toEqual(raster576);
+    expect(logLines).toContain(
+      `[Vorlane Print] Total ESC/POS payload: ${bytes.length} bytes. Enqueueing in PrintQueueService (فاتورة اختبار)...`,
+    );
+  });
+
+  it.each([
+    [58, 48],
+    [80, 72],
+    [76, 72],
+  ])('paper %i mm gives rows of %i bytes', async (paperWidthMm, bytesPerRow) => {
+    captureEnqueue();
+    const narrow: Page = { ...page, widthPt: paperWidthMm === 58 ? 140 : 204 };
+    await new PdfInvoiceService(config({ paperWidthMm, openCashDrawer: false }))._rasterAndSendPdf(narrow, 't');
+    const bytes = enqueued[0]!.bytes;
+    // ESC @, ESC a 1, then the first GS v 0 header.
+    expect([...bytes.subarray(2, 9)]).toEqual([0x1b, 0x61, 0x01, 0x1d, 0x76, 0x30, 0x00]);
+    expect(bytes[9]! | (bytes[10]! << 8)).toBe(bytesPerRow);
+  });
+
+  it('returns the queue result unchanged', async () => {
+    captureEnqueue(queuedResult);
+    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(page, 'طلب');
+    expect(result).toEqual(queuedResult('طلب'));
+  });
+
+  it('delivers the payload to a real printer on loopback through the real queue', async () => {
+    const printer = await LoopbackPrinter.start();
+    try {
+      const cfg = config({ networkPort: printer.port, printerType: PrinterType.network, openCashDrawer: true, autoCut: true });
+      const result = await new ThermalPrinterService(cfg).printTestReceipt();
+      expect(result).toEqual(printedResult('تجربة طباعة'));
+      await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
+      const received = printer.jobs[0]!.bytes;
+      expect([...received.subarray(0, 7)]).toEqual([...INIT, ...DRAWER]);
+      expect([...received.subarray(received.length - 7)]).toEqual([...FEED, ...CUT]);
+      const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Total ESC/POS payload: '));
+      expect(logged).toBe(
+        `[Vorlane Print] Total ESC/POS payload: ${received.length} bytes. Enqueueing in PrintQueueService (تجربة طباعة)...`,
+      );
+    } finally {
+      await printer.stop();
+    }
+  });
+});
+
+describe('drawer kick by document', () => {
+  it.each([
+    ['an invoice', (s: PdfInvoiceService) => s.printInvoice({ ordNo: 3 }), true],
+    ['a reservation invoice', (s: PdfInvoiceService) => s.printInvoice({ isReservation: true }), false],
+    ['an official close report', (s: PdfInvoiceService) => s.printCashierCloseReport({ isOfficialClose: true }), false],
+    ['the test receipt', (s: PdfInvoiceService) => s.printTestReceipt(), true],
+  ])('%s', async (_name, print, kicks) => {
+    captureEnqueue();
+    const result = await print(new PdfInvoiceService(config({ openCashDrawer: true })));
+    expect(result.success).toBe(true);
+    expect([...enqueued[0]!.bytes.subarray(2, 7)].join() === DRAWER.join()).toBe(kicks);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an item that is not a map', { items: [{ name: 'شاي' }, 'قهوة'] }, /^Item 2 of "items" must be an object/],
+    ['a QR text too long for any version', { zatcaTlv: 'ق'.repeat(3000) }, /QR text too long/],
+  ])('%s fails the layout and queues nothing', async (_name, data, detail) => {
+    const spy = captureEnqueue();
+    const result = await new PdfInvoiceService(config()).printInvoice(data);
+    expect(result.success).toBe(false);
+    expect(result).not.toHaveProperty('queued');
+    expect(result.message.startsWith('خطأ في معالجة وإرسال أمر الطباعة: ')).toBe(true);
+    expect(result.message.slice('خطأ في معالجة وإرسال أمر الطباعة: '.length)).toMatch(detail);
+    expect(spy).not.toHaveBeenCalled();
+    const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
+    expect(logged).toMatch(/\n\s+at /);
+  });
+
+  it('an image that cannot be decoded fails the assembly', async () => {
+    const spy = captureEnqueue();
+    const bad: Page = { ...page, children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')] };
+    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(bad, 't');
+    expect(result).toEqual({ success: false, message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/) });
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('an error thrown by enqueue comes back as the assembly failure', async () => {
+    vi.spyOn(PrintQueueService.instance, 'enqueue').mockRejectedValue(new Error('queue broke'));
+    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(page, 't');
+    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: queue broke' });
+  });
+
+  it.each([
+    ['invoice items that are not a list', (s: PdfInvoiceService) => s.printInvoice({ items: { a: 1 } }),
+      'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object'],
+    ['close-report payments as a map', (s: PdfInvoiceService) => s.printCashierCloseReport({ payments: { a: 1 } }),
+      'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object'],
+    ['an invoice that is not a map', (s: PdfInvoiceService) => s.printInvoice([1, 2]),
+      'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list'],
+  ])('%s fails before assembly with its own prefix', async (_name, print, message) => {
+    const spy = captureEnqueue();
+    expect(await print(new PdfInvoiceService(config()))).toEqual({ success: false, message });
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('the test receipt reports an error before assembly with its prefix', async () => {
+    const spy = captureEnqueue();
+    const service = new PdfInvoiceService(config());
+    vi.spyOn(service, '_resolveLogoBytes').mockRejectedValue(new Error('no logo'));
+    expect(await service.printTestReceipt()).toEqual({ success: false, message: 'خطأ في معالجة تجربة الطباعة: no logo' });
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+afterAll(() => {
+  StorageService.closeInstance();
+});
+
+describe('print command for receipts', () => {
+  async function print(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    const { run } = await import('../src/cli/print.js');
+    let stdout = '';
+    let stderr = '';
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => ((stdout += String(chunk)), true));
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => ((stderr += String(chunk)), true));
+    try {
+      return { code: await run(args), stdout, stderr };
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+  }
+
+  async function dataDirFor(port: number): Promise<string> {
+    const dir = await makeTempDir('vorlane-print-cli-');
+    const store = SqliteKeyValueStore.open(join(dir, 'preferences.sqlite'));
+    await store.setString('vorlane_printer_config', JSON.stringify(config({ networkPort: port, openCashDrawer: false }).toJson()));
+    store.close();
+    return dir;
+  }
+
+  it.each([
+    ['invoice', ['invoice', 'FILE'], 'تمت الطباعة بنجاح (فاتورة طلب #9)'],
+    ['close-report', ['close-report', 'FILE'], 'تمت الطباعة بنجاح (تقرير إغلاق الكاشير)'],
+    ['test', ['test'], 'تمت الطباعة بنجاح (تجربة طباعة)'],
+  ])('print %s sends the receipt and exits 0', async (_kind, args, message) => {
+    const printer = await LoopbackPrinter.start();
+    try {
+      const dir = await dataDirFor(printer.port);
+      const file = join(dir, 'in.json');
+      await writeFile(file, JSON.stringify({ ordNo: 9, items: [{ name: 'شاي', qty: 1, price: 3 }] }));
+      const { code, stdout } = await print([...args.map((a) => (a === 'FILE' ? file : a)), '--data-dir', dir]);
+      expect(JSON.parse(stdout)).toEqual({ success: true, queued: false, message });
+      expect(code).toBe(0);
+      await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
+      expect([...printer.jobs[0]!.bytes.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1b, 0x61, 0x01]);
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it('bad JSON exits 1 before anything is queued', async () => {
+    const printer = await LoopbackPrinter.start();
+    try {
+      const dir = await dataDirFor(printer.port);
+      const file = join(dir, 'in.json');
+      await writeFile(file, '{"ordNo": 9,');
+      const { code, stdout, stderr } = await print(['invoice', file, '--data-dir', dir]);
+      expect([code, stdout]).toEqual([1, '']);
+      expect(stderr).toMatch(/is not valid JSON/);
+      expect(printer.jobs).toHaveLength(0);
+    } finally {
+      await printer.stop();
+    }
+  });
+});
