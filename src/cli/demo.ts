@@ -1,4 +1,207 @@
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write('The "demo" command is not available in this build yet.\n');
-  return 1;
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDemoPosServer, type DemoPosServer } from '../../tools/demo-pos-server.js';
+import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterJob } from '../../tools/virtual-printer.js';
+import { startPosApp, type PosAppOptions, type RunningPosApp } from '../app/pos-app-runner.js';
+import { PrinterConfig } from '../models/printer-config.js';
+import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/bluetooth/demo-bluetooth-printer.js';
+import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
+import { BrowserNotFoundError } from '../platform/browser.js';
+import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { StorageService } from '../services/storage/storage-service.js';
+import { openStorage } from './common.js';
+
+const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
+
+Tries Vorlane POS on this computer alone: starts a virtual receipt printer and a
+demo POS page on 127.0.0.1, and opens the app on them with a throw-away data dir
+(removed again on exit). Every receipt printed from the page is saved as a
+picture; the folder is shown at start.
+
+Options:
+  --headless        run the browser without a window
+  --browser PATH    the Chromium, Chrome or Edge program to use (default: $VORLANE_BROWSER, else found on PATH)
+  -h, --help        show this help
+
+Stop it with Ctrl+C, or close the browser window.`;
+
+export interface DemoOptions {
+  headless: boolean;
+  browser?: string;
+  /** Full screen without browser controls; the demo opens a normal window by default. */
+  kiosk?: boolean;
+  /** Where the parts are reported; stdout by default. */
+  say?: (line: string) => void;
+  /** Passed through to the app (tests use them). */
+  app?: Pick<PosAppOptions, 'overlaySource' | 'wakeLock' | 'printing' | 'onPageShown'>;
+}
+
+export interface RunningDemo {
+  dataDir: string;
+  /** Where the virtual printer writes its job files and receipt pictures. */
+  outDir: string;
+  printer: VirtualPrinter;
+  page: DemoPosServer;
+  /** The paired demo Bluetooth printer that the queue uses when Bluetooth is chosen. */
+  bluetooth: FakeBluetoothPrinterPlugin;
+  app: RunningPosApp;
+  /** Resolves when the browser window has gone. */
+  closed: Promise<void>;
+  /** Stops the app, the page and the printer, and removes the data dir. Safe to call twice. */
+  shutdown(): Promise<void>;
+}
+
+/** The configuration the demo starts with: the demo page, the virtual printer, and the demo Bluetooth printer ready to pick. */
+export function demoConfig(pageUrl: string, printerPort: number): PrinterConfig {
+  return new PrinterConfig({
+    serverUrl: pageUrl,
+    networkIp: '127.0.0.1',
+    networkPort: printerPort,
+    bluetoothMac: DEMO_BLUETOOTH_DEVICE.macAddress,
+    bluetoothName: DEMO_BLUETOOTH_DEVICE.name,
+    // A demo has no business keeping the user's display awake.
+    keepScreenOn: false,
+  });
+}
+
+function describeJob(job: VirtualPrinterJob): string {
+  const picture = job.files.find((file) => file.endsWith('.png'));
+  return picture ? `receipt picture: ${picture}` : 'no picture (no raster image in the job)';
+}
+
+/**
+ * Starts the virtual printer, the demo page and the app on a fresh data dir.
+ * Whatever fails on the way is undone before the error is passed on.
+ */
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const say = options.say ?? ((line: string) => process.stdout.write(line + '\n'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-pos-demo-'));
+  const outDir = join(dataDir, 'receipts');
+  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  // A crash or process.exit must not leave the throw-away folder behind.
+  process.once('exit', removeDataDir);
+
+  let printer: VirtualPrinter | undefined;
+  let page: DemoPosServer | undefined;
+  let app: RunningPosApp | undefined;
+  let bluetooth: FakeBluetoothPrinterPlugin | undefined;
+  const undo = async () => {
+    await app?.shutdown();
+    await page?.close();
+    await printer?.close();
+    process.removeListener('exit', removeDataDir);
+    removeDataDir();
+  };
+  try {
+    printer = await startVirtualPrinter({
+      host: '127.0.0.1',
+      port: 0,
+      outDir,
+      onJob: (job) => say(`  job ${job.number}: ${describeJob(job)}`),
+    });
+    page = await startDemoPosServer({ host: '127.0.0.1', port: 0 });
+    say(`Vorlane POS demo`);
+    say(`  data dir (removed on exit): ${dataDir}`);
+    say(`  virtual printer: 127.0.0.1:${printer.port}, receipt pictures go to ${outDir}`);
+    say(`  demo POS page: ${page.url}`);
+
+    // The configuration is in the store before the app reads it.
+    const storage = await openStorage(dataDir);
+    await storage.saveConfig(demoConfig(page.url, printer.port));
+    StorageService.closeInstance();
+    // Bluetooth printing (once picked in the settings) reaches the same virtual printer.
+    bluetooth = createDemoBluetoothPrinter(printer.port);
+    PrintQueueService.setBluetoothPlugin(bluetooth);
+
+    app = await startPosApp({
+      dataDir,
+      headless: options.headless,
+      kiosk: options.kiosk === true,
+      browser: options.browser,
+      ...options.app,
+    });
+  } catch (error) {
+    await undo().catch(() => {});
+    throw error;
+  }
+
+  const running = app;
+  let shutdown: Promise<void> | undefined;
+  return {
+    dataDir,
+    outDir,
+    printer,
+    page,
+    bluetooth: bluetooth!,
+    app: running,
+    closed: running.closed,
+    shutdown: () => (shutdown ??= undo()),
+  };
+}
+
+export async function run(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        headless: { type: 'boolean' },
+        browser: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return 1;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+
+  let stopRequested!: () => void;
+  const stop = new Promise<void>((resolve) => (stopRequested = resolve));
+  const onSignal = () => stopRequested();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  let demo: RunningDemo | undefined;
+  try {
+    let shown = false;
+    demo = await startDemo({
+      headless: values.headless === true,
+      browser: values.browser,
+      app: {
+        onPageShown: (url) => {
+          if (shown) return;
+          shown = true;
+          console.log('[Vorlane POS] POS page shown: ' + url);
+          process.stdout.write(
+            values.headless
+              ? 'The demo runs without a window; stop it with Ctrl+C.\n'
+              : 'Print from the page; stop the demo with Ctrl+C or by closing the browser window.\n',
+          );
+        },
+      },
+    });
+    await Promise.race([stop, demo.closed]);
+    process.stdout.write('Stopping the demo…\n');
+    await demo.shutdown();
+    process.stdout.write(`Demo stopped after ${demo.printer.jobs.length} print job(s).\n`);
+    return 0;
+  } catch (error) {
+    await demo?.shutdown().catch(() => {});
+    if (error instanceof BrowserNotFoundError) {
+      process.stderr.write(error.message + '\n');
+      return 1;
+    }
+    process.stderr.write(`The Vorlane POS demo could not start: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  }
 }

@@ -1,4 +1,75 @@
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write('The "start" command is not available in this build yet.\n');
-  return 1;
+import { parseArgs } from 'node:util';
+import { startPosApp } from '../app/pos-app-runner.js';
+import { BrowserNotFoundError } from '../platform/browser.js';
+import { DataDirInUseError } from '../platform/data-dir-lock.js';
+import { DATA_DIR_OPTION, dataDirFrom } from './common.js';
+
+const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
+
+Shows the POS page in Chromium (full screen by default) and prints what it asks for.
+
+Options:
+  --data-dir DIR    where the settings, the print queue and the browser profile live
+                    (default: $VORLANE_DATA_DIR, else the user's config folder)
+  --headless        run the browser without a window
+  --window          a normal window instead of full screen
+  --browser PATH    the Chromium, Chrome or Edge program to use (default: $VORLANE_BROWSER, else found on PATH)
+  -h, --help        show this help`;
+
+export async function run(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        ...DATA_DIR_OPTION,
+        headless: { type: 'boolean' },
+        window: { type: 'boolean' },
+        browser: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return 1;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+
+  let stopRequested!: () => void;
+  const stop = new Promise<void>((resolve) => (stopRequested = resolve));
+  const onSignal = () => stopRequested();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    let shown = false;
+    const app = await startPosApp({
+      dataDir: dataDirFrom(values),
+      headless: values.headless === true,
+      kiosk: values.window !== true,
+      browser: values.browser,
+      onPageShown: (url, error) => {
+        if (shown) return;
+        shown = true;
+        console.log(error ? `[Vorlane POS] The POS page could not be opened (${error}); the error view is shown` : '[Vorlane POS] POS page shown: ' + url);
+      },
+    });
+    await Promise.race([stop, app.closed]);
+    await app.shutdown();
+    return 0;
+  } catch (error) {
+    if (error instanceof DataDirInUseError || error instanceof BrowserNotFoundError) {
+      process.stderr.write(error.message + '\n');
+      return 1;
+    }
+    process.stderr.write(`Vorlane POS could not start: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  }
 }

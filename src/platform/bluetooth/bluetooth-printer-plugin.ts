@@ -20,7 +20,11 @@ export interface BluetoothPrinterPlugin {
   connect(macAddress: string): Promise<boolean>;
   /** Writes the payload (byte values 0 to 255) to the connected printer; answers whether it was written. */
   writeBytes(bytes: readonly number[] | Uint8Array): Promise<boolean>;
-  /** The paired printers, each with a display name and a MAC address. */
+  /**
+   * The paired printers, each with a display name and a MAC address. May
+   * reject when Bluetooth is missing altogether (no BlueZ, no adapter), so
+   * that a caller can tell that apart from nothing being paired.
+   */
   getPairedDevices(): Promise<BluetoothDevice[]>;
 }
 

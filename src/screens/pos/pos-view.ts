@@ -60,6 +60,8 @@ export type PosIntent =
   | { type: 'softRefresh' }
   | { type: 'reload'; hard: boolean }
   | { type: 'openSettings' }
+  /** Escape or the overlay's back control: one step back in the page's history, when there is one. */
+  | { type: 'back' }
   | { type: 'capsuleDrag'; dx: number; dy: number }
   | { type: 'capsuleDragEnd' }
   | { type: 'capsuleMinimize' }

@@ -1,0 +1,116 @@
+import { DataDirLock } from '../platform/data-dir-lock.js';
+import { findBrowser } from '../platform/browser.js';
+import { ChromiumWebView } from '../platform/web-view-chromium.js';
+import { SystemWakeLock, type WakeLock } from '../platform/wake-lock.js';
+import { openStorage } from '../cli/common.js';
+import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { StorageService } from '../services/storage/storage-service.js';
+import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
+import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
+import { loadOverlayBundle } from './ui-bundles.js';
+import { VorlanePosApp } from './vorlane-pos-app.js';
+
+export interface PosAppOptions {
+  dataDir: string;
+  headless: boolean;
+  /** Full screen without browser controls (the default) or a normal window. */
+  kiosk: boolean;
+  browser?: string;
+  /** The overlay script; the built bundle by default. */
+  overlaySource?: string;
+  wakeLock?: WakeLock;
+  printing?: PrintingFacadeFactory;
+  /** Opens the settings screen; see PosWebViewScreenOptions.openSettings. */
+  openSettings?: (onSaved: () => Promise<void>) => void;
+  /** Called after each completed page load; `error` is the error view's text when the load failed. */
+  onPageShown?: (url: string, error?: string) => void;
+}
+
+export interface RunningPosApp {
+  screen: PosWebViewScreen;
+  webView: ChromiumWebView;
+  /** Resolves when the browser window has gone (closed by the user, or by shutdown). */
+  closed: Promise<void>;
+  /** Ends the screen, closes the browser gracefully, hands the queue over and closes the store. Safe to call twice. */
+  shutdown(): Promise<void>;
+}
+
+type PrinterModule = typeof import('../services/thermal-printer-service.js');
+let printerModule: Promise<PrinterModule> | undefined;
+/** The receipt renderer (canvas, fonts) is loaded on first use, so it does not delay showing the page. */
+const loadPrinterModule = (): Promise<PrinterModule> => (printerModule ??= import('../services/thermal-printer-service.js'));
+
+const defaultPrinting: PrintingFacadeFactory = (config) => {
+  const facade = loadPrinterModule().then((m) => new m.ThermalPrinterService(config));
+  return {
+    printInvoice: async (invoice) => (await facade).printInvoice(invoice),
+    printCashierClose: async (report) => (await facade).printCashierClose(report),
+    sendRawBytes: async (bytes) => (await facade).sendRawBytes(bytes),
+  };
+};
+
+/**
+ * Start-up: take the data dir, open the store before anything is shown, find
+ * and launch the browser, and show the POS screen. Whatever fails on the way
+ * is undone in reverse order before the error is passed on.
+ */
+export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
+  const app = new VorlanePosApp().describe();
+  const lock = DataDirLock.acquire(options.dataDir, `${app.title} start`);
+  let webView: ChromiumWebView | undefined;
+  try {
+    await openStorage(options.dataDir);
+    const executablePath = findBrowser(options.browser);
+    const overlaySource = options.overlaySource ?? loadOverlayBundle();
+    webView = await ChromiumWebView.launch({
+      executablePath,
+      dataDir: options.dataDir,
+      headless: options.headless,
+      kiosk: options.kiosk,
+      overlaySource,
+    });
+    const screen = new PosWebViewScreen({
+      webView,
+      queue: PrintQueueService.instance,
+      wakeLock: options.wakeLock ?? new SystemWakeLock(),
+      printing: options.printing ?? defaultPrinting,
+      openSettings: options.openSettings,
+      onPageShown: (url, error) => {
+        options.onPageShown?.(url, error);
+        // Warm the receipt renderer once the page is up, so the first print does not wait for it.
+        if (!options.printing) setTimeout(() => void loadPrinterModule().catch(() => {}), 0);
+      },
+    });
+    screen.start();
+    const view = webView;
+    let shutdown: Promise<void> | undefined;
+    return {
+      screen,
+      webView: view,
+      closed: view.closed,
+      shutdown: () =>
+        (shutdown ??= (async () => {
+          screen.dispose();
+          await view.close();
+          await closeServices();
+          lock.release();
+        })()),
+    };
+  } catch (error) {
+    await webView?.close();
+    await closeServices();
+    lock.release();
+    throw error;
+  }
+}
+
+async function closeServices(): Promise<void> {
+  try {
+    // Hands the queue over (the attempt under way ends, the queue is saved) and forgets it,
+    // so a later start in the same process gets a running queue again.
+    await PrintQueueService.resetInstance();
+  } finally {
+    // Closing the store writes what is still pending.
+    StorageService.closeInstance();
+  }
+}

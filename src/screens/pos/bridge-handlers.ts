@@ -1,0 +1,200 @@
+import { APP_VERSION } from '../../app/vorlane-pos-app.js';
+import type { PrinterConfig } from '../../models/printer-config.js';
+import type { PrintResult } from '../../services/print-queue/print-result.js';
+import type { WebView } from '../../platform/web-view.js';
+import {
+  FOOTER_EXPRESSION,
+  HEADER_EXPRESSION,
+  INVOICE_LOGO_EXPRESSION,
+  NOTES_EXPRESSION,
+  REPORT_LOGO_EXPRESSION,
+} from './page-expressions.js';
+
+/** What the handlers print through; `ThermalPrinterService` is the real one. */
+export interface PrintingFacade {
+  printInvoice(invoice: Record<string, unknown>): Promise<PrintResult>;
+  printCashierClose(report: Record<string, unknown>): Promise<PrintResult>;
+  sendRawBytes(bytes: number[]): Promise<PrintResult>;
+}
+
+/** Makes one facade for one request, on the configuration in force at that moment. */
+export type PrintingFacadeFactory = (config: PrinterConfig) => PrintingFacade;
+
+/** The parts of the POS screen that the handlers use. */
+export interface BridgeHost {
+  /** The configuration in force now; read at every call, so a saved change applies to the next one. */
+  readonly currentConfig: PrinterConfig;
+  showPrinterStatusToast(message: string, isError: boolean): void;
+  /** Resolves when the soft refresh has finished. */
+  softRefreshWebPage(): Promise<void>;
+}
+
+/** ESC p 0 25 250: pulse drawer pin 2, 50 ms on, 500 ms off. */
+export const CASH_DRAWER_COMMAND: readonly number[] = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+
+export const CLOSE_REPORT_HANDLER_NAMES = [
+  'printThermalCashierClose',
+  'printShiftReport',
+  'printCashierReport',
+  'printThermalShiftReport',
+] as const;
+
+const log = (line: string): void => console.log('[Vorlane Bridge] ' + line);
+
+/** A value read from the page is used when it is there and its text is neither empty nor "null". */
+export function isAcceptedValue(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  const text = String(value);
+  return text !== '' && text !== 'null';
+}
+
+const isMissing = (value: unknown): boolean => value === null || value === undefined;
+
+function copyFirstArgument(args: unknown[], what: string): Record<string, unknown> {
+  const first = args[0];
+  if (typeof first !== 'object' || Array.isArray(first)) {
+    throw new TypeError(`The ${what} must be a JSON object`);
+  }
+  return { ...(first as Record<string, unknown>) };
+}
+
+export class BridgeHandlers {
+  constructor(
+    private readonly _controller: Pick<WebView, 'evaluateJavascript'>,
+    private readonly _host: BridgeHost,
+    private readonly _printing: PrintingFacadeFactory,
+  ) {}
+
+  /** The handlers in registration order. */
+  entries(): Array<[string, (args: unknown[]) => Promise<unknown>]> {
+    return [
+      ['printThermalInvoice', (args) => this.printThermalInvoice(args)],
+      ...CLOSE_REPORT_HANDLER_NAMES.map(
+        (name): [string, (args: unknown[]) => Promise<unknown>] => [name, (args) => this.handleCashierClosePrint(args)],
+      ),
+      ['openCashDrawer', () => this.openCashDrawer()],
+      ['getNativeAppInfo', async () => this.getNativeAppInfo()],
+      ['softRefresh', () => this.softRefresh()],
+    ];
+  }
+
+  async printThermalInvoice(args: unknown[]): Promise<PrintResult> {
+    log(`printThermalInvoice invoked with ${args.length} args`);
+    if (args.length === 0 || isMissing(args[0])) {
+      log('Error: No invoice data passed in args');
+      return { success: false, message: 'لا توجد بيانات للفاتورة' };
+    }
+    const invoice = copyFirstArgument(args, 'invoice');
+
+    if (isMissing(invoice.logoUrl) || String(invoice.logoUrl) === '') {
+      try {
+        const logo = await this._controller.evaluateJavascript(INVOICE_LOGO_EXPRESSION);
+        if (isAcceptedValue(logo)) {
+          invoice.logoUrl = String(logo);
+          log('Auto-extracted logo from POS page: ' + String(logo));
+        }
+      } catch (error) {
+        log('Error evaluating DOM logo: ' + errorText(error));
+      }
+    }
+
+    if (isMissing(invoice.headerText) && isMissing(invoice.header_text)) {
+      const header = await this._evaluateQuietly(HEADER_EXPRESSION);
+      if (isAcceptedValue(header)) {
+        invoice.headerText = String(header);
+        log('Auto-extracted header text from POS: ' + String(header));
+      }
+    }
+
+    if (isMissing(invoice.footerText) && isMissing(invoice.footer_text)) {
+      const footer = await this._evaluateQuietly(FOOTER_EXPRESSION);
+      if (isAcceptedValue(footer)) {
+        invoice.footerText = String(footer);
+        log('Auto-extracted footer text from POS: ' + String(footer));
+      }
+    }
+
+    const notes = String(invoice.orderNote ?? invoice.notes ?? '').trim();
+    if (notes === '' || notes === 'null') {
+      const found = await this._evaluateQuietly(NOTES_EXPRESSION);
+      if (isAcceptedValue(found)) {
+        invoice.notes = String(found);
+        invoice.orderNote = String(found);
+        log('Auto-extracted invoice notes from POS: ' + String(found));
+      }
+    }
+
+    const result = await this._printing(this._host.currentConfig).printInvoice(invoice);
+    log('Print result: ' + JSON.stringify(result));
+    if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت الطباعة', true);
+    return result;
+  }
+
+  async handleCashierClosePrint(args: unknown[]): Promise<PrintResult> {
+    log(`Cashier close print invoked with ${args.length} args`);
+    if (args.length === 0 || isMissing(args[0])) {
+      log('Error: No closure data passed in args');
+      return { success: false, message: 'لا توجد بيانات لتقرير الإغلاق' };
+    }
+    const report = copyFirstArgument(args, 'close report');
+
+    if (isMissing(report.logoUrl) || String(report.logoUrl) === '') {
+      const logo = await this._evaluateQuietly(REPORT_LOGO_EXPRESSION);
+      if (isAcceptedValue(logo)) report.logoUrl = String(logo);
+    }
+
+    const result = await this._printing(this._host.currentConfig).printCashierClose(report);
+    log('Cashier close print result: ' + JSON.stringify(result));
+    if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
+    return result;
+  }
+
+  openCashDrawer(): Promise<PrintResult> {
+    return this._printing(this._host.currentConfig).sendRawBytes([...CASH_DRAWER_COMMAND]);
+  }
+
+  getNativeAppInfo(): Record<string, unknown> {
+    const config = this._host.currentConfig;
+    return {
+      isNativeApp: true,
+      appVersion: APP_VERSION,
+      printerType: config.printerType,
+      networkIp: config.networkIp,
+      bluetoothName: config.bluetoothName,
+      paperWidth: config.paperWidthMm,
+    };
+  }
+
+  async softRefresh(): Promise<{ success: true }> {
+    await this._host.softRefreshWebPage();
+    return { success: true };
+  }
+
+  private async _evaluateQuietly(expression: string): Promise<unknown> {
+    try {
+      return await this._controller.evaluateJavascript(expression);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Registers every handler on a freshly created web view. */
+export function setupJavaScriptHandlers(
+  controller: Pick<WebView, 'addJavaScriptHandler' | 'evaluateJavascript'>,
+  host: BridgeHost,
+  printing: PrintingFacadeFactory,
+): BridgeHandlers {
+  const handlers = new BridgeHandlers(controller, host, printing);
+  for (const [name, handler] of handlers.entries()) controller.addJavaScriptHandler(name, handler);
+  return handlers;
+}
+
+function messageOf(result: PrintResult): string | undefined {
+  const message = (result as { message?: unknown }).message;
+  return message === undefined || message === null || message === '' ? undefined : String(message);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

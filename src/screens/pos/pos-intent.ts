@@ -1,0 +1,47 @@
+import type { PosIntent } from './pos-view.js';
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * Reads one message of the overlay. Anything that is not exactly one of the
+ * known intents (unknown type, missing or mistyped fields, bad JSON) gives
+ * undefined and is dropped.
+ */
+export function parsePosIntent(payload: string): PosIntent | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const m = message as Record<string, unknown>;
+  switch (m.type) {
+    case 'hello':
+    case 'resize':
+      if (!finite(m.width) || !finite(m.height) || m.width < 0 || m.height < 0) return undefined;
+      return { type: m.type, width: m.width, height: m.height };
+    case 'capsuleDrag':
+      if (!finite(m.dx) || !finite(m.dy)) return undefined;
+      return { type: 'capsuleDrag', dx: m.dx, dy: m.dy };
+    case 'reload':
+      if (typeof m.hard !== 'boolean') return undefined;
+      return { type: 'reload', hard: m.hard };
+    case 'removeJob':
+      if (typeof m.id !== 'string' || m.id === '') return undefined;
+      return { type: 'removeJob', id: m.id };
+    case 'softRefresh':
+    case 'openSettings':
+    case 'back':
+    case 'capsuleDragEnd':
+    case 'capsuleMinimize':
+    case 'capsuleRestore':
+    case 'openQueueSheet':
+    case 'closeQueueSheet':
+    case 'retryAll':
+    case 'clearQueue':
+      return { type: m.type };
+    default:
+      return undefined;
+  }
+}

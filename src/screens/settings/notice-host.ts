@@ -1,0 +1,96 @@
+/**
+ * The application-wide place where floating notices live. Screens ask it to
+ * show a notice; every surface that draws notices (the settings tab while it
+ * is open, the POS overlay) follows its current notice. A notice therefore
+ * outlives the screen that raised it: the notice of a save stays visible over
+ * the POS screen after the settings have closed.
+ *
+ * One notice at a time: a new one hides the visible one at once.
+ */
+import type { SettingsNoticeView } from './settings-view.js';
+
+export type NoticeListener = (notice: SettingsNoticeView | undefined) => void;
+
+export interface NoticeShowOptions {
+  isError: boolean;
+  durationMs: number;
+}
+
+/** What a screen needs from the notice host. */
+export interface NoticeHost {
+  /** Shows `message` for `durationMs`, replacing the visible notice. */
+  show(message: string, options: NoticeShowOptions): void;
+  /** The notice visible now, if any. */
+  readonly current: SettingsNoticeView | undefined;
+  /** Calls `listener` after every change; answers the function that stops it. */
+  subscribe(listener: NoticeListener): () => void;
+}
+
+/** The timer functions the host needs; the global ones by default. */
+export interface NoticeHostTimer {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimer: NoticeHostTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class ApplicationNoticeHost implements NoticeHost {
+  private _current: SettingsNoticeView | undefined;
+  private _hideHandle: unknown;
+  private _nextId = 1;
+  private readonly _listeners = new Set<NoticeListener>();
+
+  constructor(private readonly _timer: NoticeHostTimer = globalTimer) {}
+
+  get current(): SettingsNoticeView | undefined {
+    return this._current;
+  }
+
+  show(message: string, { isError, durationMs }: NoticeShowOptions): void {
+    this._cancelHide();
+    const notice: SettingsNoticeView = { id: this._nextId++, message, isError };
+    this._current = notice;
+    this._hideHandle = this._timer.setTimeout(() => {
+      this._hideHandle = undefined;
+      if (this._current !== notice) return;
+      this._current = undefined;
+      this._emit();
+    }, durationMs);
+    this._emit();
+  }
+
+  /** Hides the visible notice, if any. */
+  hide(): void {
+    this._cancelHide();
+    if (!this._current) return;
+    this._current = undefined;
+    this._emit();
+  }
+
+  subscribe(listener: NoticeListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _emit(): void {
+    const notice = this._current;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(notice);
+      } catch {
+        // A surface that fails to draw must not keep the others from the notice.
+      }
+    }
+  }
+
+  private _cancelHide(): void {
+    if (this._hideHandle === undefined) return;
+    this._timer.clearTimeout(this._hideHandle);
+    this._hideHandle = undefined;
+  }
+}

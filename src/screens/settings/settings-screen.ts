@@ -1,0 +1,511 @@
+/**
+ * The settings screen: a working copy of the stored configuration, edited by
+ * the browser form (its own tab) and stored only by a save. The form draws the
+ * `SettingsView` it is sent and reports `SettingsIntent`s; everything else
+ * happens here, so the screen is tested without a browser.
+ */
+import { DEFAULT_CURRENCY_SYMBOL, DEFAULT_PRINTER_IP, DEFAULT_SERVER_URL, PrinterConfig, PrinterType } from '../../models/printer-config.js';
+import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../platform/bluetooth/bluetooth-printer-plugin.js';
+import type { PrintResult } from '../../services/print-queue/print-result.js';
+import { StorageService } from '../../services/storage/storage-service.js';
+import type { NoticeHost } from './notice-host.js';
+import {
+  DECIMAL_PLACE_SEGMENTS,
+  PAPER_WIDTH_SEGMENTS,
+  parseSettingsIntent,
+  type DecimalPlacesSegment,
+  type PaperWidthSegment,
+  type SettingsIntent,
+  type SettingsTextField,
+  type SettingsView,
+} from './settings-view.js';
+
+export const SETTINGS_NOTICE_DURATION_MS = 3000;
+export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';
+export const SAVE_FAILURE_PREFIX = 'تعذر حفظ الإعدادات: ';
+export const SCAN_FAILURE_PREFIX = 'تعذر مسح أجهزة البلوتوث: ';
+export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح! 🗑️';
+/** A stored currency text that the field replaces with the default one. */
+export const LEGACY_CURRENCY_SYMBOL = 'ر.س';
+export const DEFAULT_PORT = 9100;
+export const DEFAULT_RETRY_ATTEMPTS = 4;
+
+/** The part of the printing facade that the test print uses. */
+export interface TestReceiptPrinter {
+  printTestReceipt(): Promise<PrintResult>;
+}
+
+/** Makes a facade on a configuration; the app passes `(c) => new ThermalPrinterService(c)`. */
+export type TestReceiptPrinterFactory = (config: PrinterConfig) => TestReceiptPrinter;
+
+/** Where the screen is drawn: the settings tab as the screen sees it. */
+export interface SettingsSurface {
+  /** Draws the view. May be dropped while the form is not connected; the next hello asks again. */
+  render(view: SettingsView): void;
+  /** Closes the screen and goes back to the POS screen. */
+  close(): void;
+}
+
+export interface SettingsScreenDependencies {
+  printerFactory: TestReceiptPrinterFactory;
+  bluetooth: BluetoothPrinterPlugin;
+  /** Forgets the logo held in memory and removes the stored logo bytes and source. */
+  clearLogoCache: () => Promise<void>;
+  notices: NoticeHost;
+  /** The storage service; `StorageService.getInstance` by default. */
+  storage?: () => Promise<StorageService>;
+}
+
+/** The screen itself: its save callback and what it works with. */
+export class SettingsScreen {
+  constructor(
+    /** Run after every successful save; the POS screen reloads its configuration and its page. */
+    readonly onSaved: () => void,
+    readonly dependencies: SettingsScreenDependencies,
+  ) {}
+
+  createState(surface: SettingsSurface): _SettingsScreenState {
+    return new _SettingsScreenState(this, surface);
+  }
+
+  /** Shows the screen on a surface: creates its state and starts loading. */
+  open(surface: SettingsSurface): _SettingsScreenState {
+    const state = this.createState(surface);
+    state.initState();
+    return state;
+  }
+}
+
+/** An editable text: the value a field holds while the screen is open. */
+export class TextController {
+  private _disposed = false;
+  constructor(public text: string) {}
+  get disposed(): boolean {
+    return this._disposed;
+  }
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+/**
+ * A whole number as typed: decimal digits with an optional sign, white space
+ * around it ignored. Arabic-Indic digits count as the digits they are. Numbers
+ * that a JSON number cannot hold exactly do not parse.
+ */
+export function parseWholeNumber(text: string): number | undefined {
+  const normalised = text.trim().replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+  if (!/^[+-]?[0-9]+$/.test(normalised)) return undefined;
+  const value = Number(normalised);
+  if (!Number.isSafeInteger(value)) return undefined;
+  return value === 0 ? 0 : value; // no negative zero
+}
+
+/** The currency field's first text: the stored symbol trimmed; the default for a blank or legacy one. */
+export function initialCurrencyText(stored: string): string {
+  const trimmed = stored.trim();
+  return trimmed === '' || trimmed === LEGACY_CURRENCY_SYMBOL ? DEFAULT_CURRENCY_SYMBOL : trimmed;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isDevice(value: unknown): value is BluetoothDevice {
+  const d = value as BluetoothDevice | null;
+  return typeof d === 'object' && d !== null && typeof d.name === 'string' && typeof d.macAddress === 'string';
+}
+
+export class _SettingsScreenState {
+  // Set once by _loadConfig and never replaced.
+  private _config!: PrinterConfig;
+  private _urlController!: TextController;
+  private _ipController!: TextController;
+  private _portController!: TextController;
+  private _retriesController!: TextController;
+  private _currencyController!: TextController;
+  private _headerTextController!: TextController;
+  private _footerTextController!: TextController;
+
+  private _isLoading = true;
+  private _isTesting = false;
+  private _isScanning = false;
+  private _pairedDevices: BluetoothDevice[] = [];
+
+  private _mounted = true;
+  private _textRevision = 0;
+  private _unsubscribeNotices: (() => void) | undefined;
+
+  constructor(
+    readonly widget: SettingsScreen,
+    private readonly _surface: SettingsSurface,
+  ) {}
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isTesting(): boolean {
+    return this._isTesting;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  /** The working copy (after loading). */
+  get config(): PrinterConfig {
+    return this._config;
+  }
+
+  get pairedDevices(): readonly BluetoothDevice[] {
+    return this._pairedDevices;
+  }
+
+  private get _deps(): SettingsScreenDependencies {
+    return this.widget.dependencies;
+  }
+
+  initState(): void {
+    this._unsubscribeNotices = this._deps.notices.subscribe(() => this._setState());
+    this._setState();
+    void this._loadConfig();
+  }
+
+  /** Stops drawing; later results of running actions have no visible effect. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._unsubscribeNotices?.();
+    this._unsubscribeNotices = undefined;
+    for (const controller of this._controllers()) controller?.dispose();
+  }
+
+  /** The texts of the seven fields (after loading). */
+  text(field: SettingsTextField): string {
+    return this._controller(field).text;
+  }
+
+  // ---- loading ----
+
+  async _loadConfig(): Promise<void> {
+    let config: PrinterConfig;
+    try {
+      config = (await this._storage()).loadConfig();
+    } catch (error) {
+      // The storage service answers defaults for anything it cannot read; a
+      // store that could not be opened at all leaves the defaults too.
+      console.log(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
+      config = new PrinterConfig();
+    }
+    this._config = config;
+    this._urlController = new TextController(config.serverUrl);
+    this._ipController = new TextController(config.networkIp);
+    this._portController = new TextController(String(config.networkPort));
+    this._retriesController = new TextController(String(config.retryAttempts));
+    this._currencyController = new TextController(initialCurrencyText(config.currencySymbol));
+    this._headerTextController = new TextController(config.headerText);
+    this._footerTextController = new TextController(config.footerText);
+    if (!this._mounted) return;
+    this._isLoading = false;
+    this._setState();
+    if (config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+  }
+
+  // ---- the form's intents ----
+
+  /** Applies one raw message of the form's binding; anything that is not a known intent is refused. */
+  async handleMessage(payload: unknown): Promise<void> {
+    const intent = typeof payload === 'string' ? parseSettingsIntent(payload) : undefined;
+    if (intent) await this.handleIntent(intent);
+  }
+
+  /** Applies one intent of the form. Answers when the action it started has finished. */
+  async handleIntent(intent: SettingsIntent): Promise<void> {
+    if (!this._mounted) return;
+    if (intent.type === 'hello') {
+      this._setState();
+      return;
+    }
+    if (intent.type === 'back') {
+      this._close();
+      return;
+    }
+    if (this._isLoading) return; // no control is shown yet
+    switch (intent.type) {
+      case 'text':
+        // The form already shows what was typed: no redraw.
+        this._controller(intent.field).text = intent.value;
+        return;
+      case 'setPrinterType':
+        this._setPrinterType(intent.printerType === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network);
+        return;
+      case 'chooseDevice':
+        this._chooseDevice(intent.macAddress);
+        return;
+      case 'setPaperWidth':
+        this._config.paperWidthMm = intent.value;
+        this._setState();
+        return;
+      case 'setAutoCut':
+        this._config.autoCut = intent.value;
+        this._setState();
+        return;
+      case 'setOpenCashDrawer':
+        this._config.openCashDrawer = intent.value;
+        this._setState();
+        return;
+      case 'setDecimalPlaces':
+        this._config.decimalPlaces = intent.value;
+        this._setState();
+        return;
+      case 'defaultCurrency':
+        this._currencyController.text = DEFAULT_CURRENCY_SYMBOL;
+        this._textRevision++;
+        this._setState();
+        return;
+      case 'save':
+        await this._saveAndLeave();
+        return;
+      case 'test':
+        if (this._isTesting) return; // the button is disabled while a test runs
+        await this._testPrinter();
+        return;
+      case 'scan':
+        if (this._isScanning) return; // "تحديث" is disabled while a read runs
+        await this._scanBluetoothDevices();
+        return;
+      case 'clearLogoCache':
+        await this._clearLogoCache();
+        return;
+    }
+  }
+
+  private _setPrinterType(type: PrinterType): void {
+    this._config.printerType = type;
+    this._setState();
+    // The Bluetooth tile reads the devices again, also when it was selected already.
+    if (type === PrinterType.bluetooth) void this._scanBluetoothDevices();
+  }
+
+  private _chooseDevice(macAddress: string): void {
+    const device = this._pairedDevices.find((d) => d.macAddress === macAddress);
+    if (!device) return; // the list changed under the click
+    this._config.bluetoothMac = device.macAddress;
+    this._config.bluetoothName = device.name;
+    this._setState();
+  }
+
+  // ---- actions ----
+
+  /** Copies the text fields into the working copy; the server URL only when saving. */
+  private _copyFields(withServerUrl: boolean): void {
+    const config = this._config;
+    if (withServerUrl) config.serverUrl = this._urlController.text.trim();
+    config.networkIp = this._ipController.text.trim();
+    config.networkPort = parseWholeNumber(this._portController.text) ?? DEFAULT_PORT;
+    config.retryAttempts = parseWholeNumber(this._retriesController.text) ?? DEFAULT_RETRY_ATTEMPTS;
+    const currency = this._currencyController.text.trim();
+    config.currencySymbol = currency === '' ? DEFAULT_CURRENCY_SYMBOL : currency;
+    config.headerText = this._headerTextController.text.trim();
+    config.footerText = this._footerTextController.text.trim();
+  }
+
+  /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
+  async _saveSettings(): Promise<void> {
+    const storage = await this._storage();
+    this._copyFields(true);
+    await storage.saveConfig(this._config);
+    this._runOnSaved();
+    this._showToast(SAVE_SUCCESS_MESSAGE);
+  }
+
+  /** "حفظ وخروج" and "حفظ الإعدادات": save, then close if still shown. A failed save keeps the screen open. */
+  private async _saveAndLeave(): Promise<void> {
+    try {
+      await this._saveSettings();
+    } catch (error) {
+      this._showToast(SAVE_FAILURE_PREFIX + errorText(error), { isError: true });
+      return;
+    }
+    if (this._mounted) this._close();
+  }
+
+  /** Prints the test receipt with the values on the form, saved or not; stores nothing. */
+  async _testPrinter(): Promise<void> {
+    this._copyFields(false);
+    this._isTesting = true;
+    this._setState();
+    let result: PrintResult | undefined;
+    let failure: unknown;
+    try {
+      result = await this._deps.printerFactory(this._config).printTestReceipt();
+    } catch (error) {
+      failure = error;
+    }
+    this._isTesting = false;
+    this._setState();
+    if (result === undefined) {
+      // The facade answers every failure with a result; this is only a safety net.
+      this._showToast(errorText(failure), { isError: true });
+      return;
+    }
+    const message = typeof result?.message === 'string' ? result.message : '';
+    this._showToast(message, { isError: result?.success !== true });
+  }
+
+  /** Reads the paired devices; a failure keeps the earlier list and says why. */
+  async _scanBluetoothDevices(): Promise<void> {
+    this._isScanning = true;
+    this._setState();
+    try {
+      const devices = await this._deps.bluetooth.getPairedDevices();
+      this._pairedDevices = (Array.isArray(devices) ? devices : [])
+        .filter(isDevice)
+        .map((d) => ({ name: d.name, macAddress: d.macAddress }));
+      this._isScanning = false;
+      this._setState();
+    } catch (error) {
+      this._isScanning = false;
+      this._setState();
+      this._showToast(SCAN_FAILURE_PREFIX + errorText(error), { isError: true });
+    }
+  }
+
+  private async _clearLogoCache(): Promise<void> {
+    try {
+      await this._deps.clearLogoCache();
+    } catch (error) {
+      this._showToast(errorText(error), { isError: true });
+      return;
+    }
+    this._showToast(LOGO_CACHE_CLEARED_MESSAGE);
+  }
+
+  /** Shows one notice through the application's notice host; nothing once the screen is gone. */
+  _showToast(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    if (!this._mounted) return;
+    this._deps.notices.show(message, { isError, durationMs: SETTINGS_NOTICE_DURATION_MS });
+  }
+
+  // ---- drawing ----
+
+  /** The view of the current state. */
+  build(): SettingsView {
+    const notice = this._deps.notices.current;
+    if (this._isLoading) return notice ? { isLoading: true, notice } : { isLoading: true };
+    const config = this._config;
+    const paper = (PAPER_WIDTH_SEGMENTS as readonly number[]).includes(config.paperWidthMm)
+      ? (config.paperWidthMm as PaperWidthSegment)
+      : null;
+    const decimals = (DECIMAL_PLACE_SEGMENTS as readonly number[]).includes(config.decimalPlaces)
+      ? (config.decimalPlaces as DecimalPlacesSegment)
+      : null;
+    const view: SettingsView = {
+      isLoading: false,
+      form: {
+        texts: {
+          serverUrl: this._urlController.text,
+          networkIp: this._ipController.text,
+          networkPort: this._portController.text,
+          retryAttempts: this._retriesController.text,
+          currencySymbol: this._currencyController.text,
+          headerText: this._headerTextController.text,
+          footerText: this._footerTextController.text,
+        },
+        textRevision: this._textRevision,
+        printerType: config.printerType === PrinterType.bluetooth ? 'bluetooth' : 'network',
+        paperWidthSegment: paper,
+        autoCut: config.autoCut,
+        openCashDrawer: config.openCashDrawer,
+        decimalPlacesSegment: decimals,
+        devices: this._pairedDevices.map((d) => ({
+          name: d.name,
+          macAddress: d.macAddress,
+          selected: d.macAddress === config.bluetoothMac,
+        })),
+        showNoDevices: this._pairedDevices.length === 0 && !this._isScanning,
+        isTesting: this._isTesting,
+        isScanning: this._isScanning,
+        serverUrlHint: DEFAULT_SERVER_URL,
+        networkIpHint: DEFAULT_PRINTER_IP,
+      },
+    };
+    if (notice) view.notice = notice;
+    return view;
+  }
+
+  private _setState(): void {
+    if (!this._mounted) return;
+    try {
+      this._surface.render(this.build());
+    } catch (error) {
+      console.log(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
+    }
+  }
+
+  private _close(): void {
+    if (!this._mounted) return;
+    this.dispose();
+    try {
+      this._surface.close();
+    } catch (error) {
+      console.log(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
+    }
+  }
+
+  private _runOnSaved(): void {
+    try {
+      const result: unknown = this.widget.onSaved();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
+      }
+    } catch (error) {
+      // The configuration is stored; a failing reload must not hide that.
+      console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
+    }
+  }
+
+  private _storage(): Promise<StorageService> {
+    return (this._deps.storage ?? (() => StorageService.getInstance()))();
+  }
+
+  private _controller(field: SettingsTextField): TextController {
+    switch (field) {
+      case 'serverUrl':
+        return this._urlController;
+      case 'networkIp':
+        return this._ipController;
+      case 'networkPort':
+        return this._portController;
+      case 'retryAttempts':
+        return this._retriesController;
+      case 'currencySymbol':
+        return this._currencyController;
+      case 'headerText':
+        return this._headerTextController;
+      case 'footerText':
+        return this._footerTextController;
+    }
+  }
+
+  private _controllers(): Array<TextController | undefined> {
+    return [
+      this._urlController,
+      this._ipController,
+      this._portController,
+      this._retriesController,
+      this._currencyController,
+      this._headerTextController,
+      this._footerTextController,
+    ];
+  }
+}

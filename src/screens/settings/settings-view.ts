@@ -1,0 +1,154 @@
+/**
+ * What the settings screen sends to its browser form, and what the form
+ * reports back. The form only draws the view it is sent and reports the
+ * user's intents; the working copy, the field texts and every decision live
+ * in Node.
+ */
+
+/** The seven text fields of the form, named after the record fields they fill. */
+export const SETTINGS_TEXT_FIELDS = [
+  'serverUrl',
+  'networkIp',
+  'networkPort',
+  'retryAttempts',
+  'currencySymbol',
+  'headerText',
+  'footerText',
+] as const;
+
+export type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
+
+/** The paper widths and decimal counts the form offers as segments. */
+export const PAPER_WIDTH_SEGMENTS = [80, 58] as const;
+export const DECIMAL_PLACE_SEGMENTS = [0, 1, 2, 3] as const;
+
+export type PaperWidthSegment = (typeof PAPER_WIDTH_SEGMENTS)[number];
+export type DecimalPlacesSegment = (typeof DECIMAL_PLACE_SEGMENTS)[number];
+
+export interface SettingsDeviceView {
+  name: string;
+  macAddress: string;
+  /** Its MAC address equals the chosen one exactly: highlighted, with a check mark instead of "اختيار". */
+  selected: boolean;
+}
+
+export interface SettingsNoticeView {
+  /** Changes with every notice, so the form can restart its life. */
+  id: number;
+  message: string;
+  isError: boolean;
+}
+
+/** The form's values once the working copy is loaded. */
+export interface SettingsFormView {
+  /** The texts of the seven fields as Node holds them. */
+  texts: Record<SettingsTextField, string>;
+  /**
+   * Increases whenever Node changes a field's text by itself (e.g. the default
+   * currency chip). The form keeps a focused field's own value while the user
+   * types, and takes Node's text over it only when this number moved.
+   */
+  textRevision: number;
+  printerType: 'network' | 'bluetooth';
+  /** The selected paper segment; null when the stored width is another number. */
+  paperWidthSegment: PaperWidthSegment | null;
+  autoCut: boolean;
+  openCashDrawer: boolean;
+  /** The selected decimal segment; null when the stored count is another number. */
+  decimalPlacesSegment: DecimalPlacesSegment | null;
+  /** The last paired-device list read, in its order. */
+  devices: SettingsDeviceView[];
+  /** True when the list is empty and no read is running: "لم يتم العثور على أجهزة مقترنة". */
+  showNoDevices: boolean;
+  isTesting: boolean;
+  isScanning: boolean;
+  /** Hints of the URL and IP fields: the default addresses of a fresh install. */
+  serverUrlHint: string;
+  networkIpHint: string;
+}
+
+/** The whole form state; sent again after every change and after every hello. */
+export interface SettingsView {
+  /** True until the working copy is loaded: only a centred progress indicator is drawn. */
+  isLoading: boolean;
+  /** Present once loaded. */
+  form?: SettingsFormView;
+  /** The notice shown now, if any. */
+  notice?: SettingsNoticeView;
+}
+
+/** Messages from the form to Node. Anything else is refused. */
+export type SettingsIntent =
+  /** The form has booted (first load or a reload of its tab): Node sends the view again. */
+  | { type: 'hello' }
+  /** Every edit of a text field, with the field's whole text. */
+  | { type: 'text'; field: SettingsTextField; value: string }
+  | { type: 'setPrinterType'; printerType: 'network' | 'bluetooth' }
+  /** "اختيار" on a listed device, named by its MAC address. */
+  | { type: 'chooseDevice'; macAddress: string }
+  | { type: 'setPaperWidth'; value: PaperWidthSegment }
+  | { type: 'setAutoCut'; value: boolean }
+  | { type: 'setOpenCashDrawer'; value: boolean }
+  | { type: 'setDecimalPlaces'; value: DecimalPlacesSegment }
+  /** The chip "ريال (الافتراضي)". */
+  | { type: 'defaultCurrency' }
+  /** "حفظ وخروج" in the title bar and "حفظ الإعدادات": save, then leave. */
+  | { type: 'save' }
+  /** "تجربة طباعة". */
+  | { type: 'test' }
+  /** "تحديث" above the device list. */
+  | { type: 'scan' }
+  /** "مسح الكاش". */
+  | { type: 'clearLogoCache' }
+  /** The back control or Escape: leave without saving. */
+  | { type: 'back' };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Reads one message of the form. Anything that is not exactly one of the
+ * known intents (unknown type, missing or mistyped fields, bad JSON) gives
+ * undefined and is dropped.
+ */
+export function parseSettingsIntent(payload: string): SettingsIntent | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message)) return undefined;
+  const m = message;
+  switch (m.type) {
+    case 'text':
+      if (typeof m.value !== 'string' || !(SETTINGS_TEXT_FIELDS as readonly unknown[]).includes(m.field)) return undefined;
+      return { type: 'text', field: m.field as SettingsTextField, value: m.value };
+    case 'setPrinterType':
+      if (m.printerType !== 'network' && m.printerType !== 'bluetooth') return undefined;
+      return { type: 'setPrinterType', printerType: m.printerType };
+    case 'chooseDevice':
+      if (typeof m.macAddress !== 'string') return undefined;
+      return { type: 'chooseDevice', macAddress: m.macAddress };
+    case 'setPaperWidth':
+      if (!(PAPER_WIDTH_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
+      return { type: 'setPaperWidth', value: m.value as PaperWidthSegment };
+    case 'setDecimalPlaces':
+      if (!(DECIMAL_PLACE_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
+      return { type: 'setDecimalPlaces', value: m.value as DecimalPlacesSegment };
+    case 'setAutoCut':
+    case 'setOpenCashDrawer':
+      if (typeof m.value !== 'boolean') return undefined;
+      return { type: m.type, value: m.value };
+    case 'hello':
+    case 'defaultCurrency':
+    case 'save':
+    case 'test':
+    case 'scan':
+    case 'clearLogoCache':
+    case 'back':
+      return { type: m.type };
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,31 @@
+import type { PosView } from '../../screens/pos/pos-view.js';
+import { Capsule } from './capsule.js';
+import { ErrorView } from './error-view.js';
+import { Notice } from './notice.js';
+import { QueueSheet } from './queue-sheet.js';
+
+/** Draws exactly the view Node sent; nothing here decides anything. */
+export function App(props: { view: PosView }) {
+  const { view } = props;
+  if (!view.initialized) {
+    return (
+      <div class="boot" data-part="boot">
+        <div class="spinner" role="progressbar" aria-label="جارٍ التحميل" />
+      </div>
+    );
+  }
+  const progress = Math.min(1, Math.max(0, Number.isFinite(view.progress) ? view.progress : 0));
+  return (
+    <>
+      {view.isLoading && progress < 1 ? (
+        <div class="progress" data-part="progress" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
+          <div class="progress-value" style={{ width: progress * 100 + '%' }} />
+        </div>
+      ) : null}
+      {view.error ? <ErrorView error={view.error} isLoading={view.isLoading} /> : null}
+      {view.capsule ? <Capsule capsule={view.capsule} isLoading={view.isLoading} /> : null}
+      {view.queueSheet ? <QueueSheet sheet={view.queueSheet} /> : null}
+      <Notice notice={view.notice} />
+    </>
+  );
+}

@@ -1,0 +1,219 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { CapsuleView } from '../../screens/pos/pos-view.js';
+import { Icon } from './icons.js';
+import { send } from './send.js';
+
+/** Pointer travel before a press on the capsule becomes a drag. */
+const DRAG_SLOP_PX = 5;
+
+interface Press {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  lastY: number;
+  dragging: boolean;
+}
+
+/**
+ * The floating control capsule, drawn where Node placed it. Dragging reports
+ * the pointer's movement step by step; Node moves and clamps the capsule and
+ * sends the new place back. A press that turns into a drag never clicks the
+ * button it started on.
+ */
+export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
+  const { capsule, isLoading } = props;
+  const pillRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [rowWidth, setRowWidth] = useState(0);
+  const [animate, setAnimate] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const press = useRef<Press | null>(null);
+  const swallowClick = useRef(false);
+  const detach = useRef<(() => void) | null>(null);
+
+  useEffect(() => () => detach.current?.(), []);
+
+  // The pill takes the width of its content; changes of form animate.
+  useLayoutEffect(() => {
+    const width = rowRef.current?.offsetWidth ?? 0;
+    if (width !== rowWidth) setRowWidth(width);
+    if (width > 0 && !animate) requestAnimationFrame(() => setAnimate(true));
+  });
+
+  const endPress = (event: PointerEvent | null) => {
+    const current = press.current;
+    if (!current || (event && event.pointerId !== current.pointerId)) return;
+    press.current = null;
+    detach.current?.();
+    detach.current = null;
+    if (current.dragging) {
+      swallowClick.current = true;
+      setTimeout(() => (swallowClick.current = false), 0);
+      setDragging(false);
+      send({ type: 'capsuleDragEnd' });
+    }
+  };
+
+  const onMove = (event: PointerEvent) => {
+    const current = press.current;
+    if (!current || event.pointerId !== current.pointerId) return;
+    if (!current.dragging) {
+      if (Math.hypot(event.clientX - current.startX, event.clientY - current.startY) < DRAG_SLOP_PX) return;
+      current.dragging = true;
+      setDragging(true);
+      try {
+        pillRef.current?.setPointerCapture(event.pointerId);
+      } catch {
+        // The window listeners still follow the pointer.
+      }
+    }
+    const dx = event.clientX - current.lastX;
+    const dy = event.clientY - current.lastY;
+    current.lastX = event.clientX;
+    current.lastY = event.clientY;
+    if (dx !== 0 || dy !== 0) send({ type: 'capsuleDrag', dx, dy });
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (press.current) endPress(null);
+    swallowClick.current = false;
+    press.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      lastX: event.clientX,
+      lastY: event.clientY,
+      dragging: false,
+    };
+    // Follow the pointer on the whole window (it leaves the capsule at once on
+    // a quick drag); our capture listeners on the window run before the page's.
+    const up = (e: PointerEvent) => endPress(e);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+    detach.current = () => {
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', up, true);
+      window.removeEventListener('pointercancel', up, true);
+    };
+  };
+
+  const onClickCapture = (event: MouseEvent) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  const pillWidth = rowWidth > 0 ? rowWidth + 2 : undefined;
+  // Node keeps the capsule inside the screen using fixed widths for the two
+  // forms; the full form with its queue chip is wider, so keep it fully
+  // visible at the right edge.
+  const maxLeft = pillWidth ? Math.max(0, window.innerWidth - pillWidth) : capsule.left;
+  const left = Math.min(capsule.left, maxLeft);
+  const pending = capsule.pendingCount > 0 ? capsule.pendingCount : 0;
+  const turn = 'turn' + (isLoading ? ' on' : '');
+
+  return (
+    <div
+      ref={pillRef}
+      class={'capsule' + (capsule.minimized ? ' minimal' : ' full') + (dragging ? ' dragging' : '')}
+      data-part="capsule"
+      style={{
+        left: left + 'px',
+        top: capsule.top + 'px',
+        width: pillWidth !== undefined ? pillWidth + 'px' : undefined,
+        transition: animate ? undefined : 'none',
+      }}
+      onPointerDown={onPointerDown}
+      onClickCapture={onClickCapture}
+    >
+      <div class="capsule-row" ref={rowRef}>
+        {capsule.minimized ? (
+          <>
+            <button type="button" class="cbtn" data-action="restore" aria-label="استعادة" onClick={() => send({ type: 'capsuleRestore' })}>
+              <Icon name="tiles" size={19} />
+              {pending > 0 ? (
+                <span class="badge" data-part="badge">
+                  {pending}
+                </span>
+              ) : null}
+            </button>
+            <span class="divider" />
+            <button
+              type="button"
+              class="cbtn"
+              data-action="softRefresh"
+              title="تحديث سريع (الحفاظ على الجلسة)"
+              aria-label="تحديث سريع (الحفاظ على الجلسة)"
+              onClick={() => send({ type: 'softRefresh' })}
+            >
+              <span class={turn}>
+                <Icon name="refresh" size={19} />
+              </span>
+            </button>
+          </>
+        ) : (
+          <>
+            <span class="handle">
+              <Icon name="dragHandle" size={20} />
+            </span>
+            <span class="divider" />
+            {pending > 0 ? (
+              <>
+                <button
+                  type="button"
+                  class="chip"
+                  data-action="openQueueSheet"
+                  title={'قائمة انتظار الطباعة (' + pending + ')'}
+                  aria-label={'قائمة انتظار الطباعة (' + pending + ')'}
+                  onClick={() => send({ type: 'openQueueSheet' })}
+                >
+                  <Icon name="printer" size={17} />
+                  <span data-part="chip-count">{pending}</span>
+                </button>
+                <span class="divider" />
+              </>
+            ) : null}
+            <button
+              type="button"
+              class="cbtn"
+              data-action="softRefresh"
+              title="تحديث فوري (الحفاظ على الجلسة)"
+              aria-label="تحديث فوري (الحفاظ على الجلسة)"
+              onClick={() => send({ type: 'softRefresh' })}
+            >
+              <span class={turn}>
+                <Icon name="refresh" size={21} />
+              </span>
+            </button>
+            <span class="divider" />
+            <button
+              type="button"
+              class="cbtn"
+              data-action="openSettings"
+              title="الإعدادات"
+              aria-label="الإعدادات"
+              onClick={() => send({ type: 'openSettings' })}
+            >
+              <Icon name="settings" size={21} />
+            </button>
+            <span class="divider" />
+            <button
+              type="button"
+              class="cbtn dim"
+              data-action="minimize"
+              title="تصغير"
+              aria-label="تصغير"
+              onClick={() => send({ type: 'capsuleMinimize' })}
+            >
+              <Icon name="close" size={19} />
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

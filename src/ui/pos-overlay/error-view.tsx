@@ -1,0 +1,57 @@
+import type { ErrorViewModel } from '../../screens/pos/pos-view.js';
+import { Icon } from './icons.js';
+import { send } from './send.js';
+
+/** Shown over the page while the last main-page load failed. */
+export function ErrorView(props: { error: ErrorViewModel; isLoading: boolean }) {
+  const { error, isLoading } = props;
+  return (
+    <div class="error-screen" data-part="error">
+      <div class="error-wrap">
+        <div class="error-card">
+          <div class="error-badge">
+            <Icon name="wifiOff" size={42} />
+          </div>
+          <h1 class="error-title">تعذر فتح نظام نقاط البيع</h1>
+          <p class="error-hint">تأكد من تشغيل السيرفر المحلي واتصال التابلت بنفس شبكة الواي فاي</p>
+          <div class="url-box">
+            <div class="url-label">رابط السيرفر الحالي:</div>
+            <div class="url ltr" dir="ltr">
+              {error.serverUrl}
+            </div>
+          </div>
+          {error.errorMessage ? <div class="error-message">{error.errorMessage}</div> : null}
+          <button
+            type="button"
+            class="btn btn-primary"
+            data-action="reload"
+            disabled={isLoading}
+            onClick={() => send({ type: 'reload', hard: false })}
+          >
+            {isLoading ? (
+              <>
+                <span class="spinner small" />
+                <span>جارٍ إعادة الاتصال...</span>
+              </>
+            ) : (
+              <>
+                <Icon name="refresh" size={20} />
+                <span>إعادة المحاولة والتحديث</span>
+              </>
+            )}
+          </button>
+          <div class="btn-row">
+            <button type="button" class="btn btn-outline" data-action="settings" onClick={() => send({ type: 'openSettings' })}>
+              <Icon name="settings" size={19} />
+              <span>تعديل الإعدادات</span>
+            </button>
+            <button type="button" class="btn btn-outline" data-action="hardReload" onClick={() => send({ type: 'reload', hard: true })}>
+              <Icon name="cleaning" size={19} />
+              <span>مسح الكاش والفتح</span>
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+/**
+ * Entry of the POS overlay, run in the overlay's own (isolated) world of every
+ * document of the POS tab, Chromium's error page included. Node pushes the
+ * view through `__vorlaneUiRender(json)`; the overlay reports intents through
+ * the `__vorlaneUiSend` binding, starting with a hello that tells Node to send
+ * the view for this document.
+ */
+import { render } from 'preact';
+import type { PosView } from '../../screens/pos/pos-view.js';
+import { App } from './app.js';
+import { loadUiFonts } from './fonts.js';
+import { createOverlayHost } from './host.js';
+import { send } from './send.js';
+import { OVERLAY_CSS } from './styles.js';
+
+declare global {
+  var __vorlaneUiRender: ((viewJson: string) => void) | undefined;
+  var __vorlaneUiBooted: boolean | undefined;
+  var __vorlaneUiInspect: OverlayInspector | undefined;
+}
+
+export interface InspectedElement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  text: string;
+  title: string;
+  disabled: boolean;
+  className: string;
+}
+
+/**
+ * Read-only look at the overlay's own elements, for tests and diagnostics.
+ * It lives in the overlay's world like everything else here, so the page
+ * cannot reach it.
+ */
+export interface OverlayInspector {
+  query(selector: string): InspectedElement[];
+  /** Whether the element the page would hit at (x, y) is the overlay. */
+  hit(x: number, y: number): boolean;
+  focus(selector: string): boolean;
+}
+
+function readView(json: string): PosView | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object') return undefined;
+  const view = value as PosView;
+  return typeof view.initialized === 'boolean' ? view : undefined;
+}
+
+function boot(): void {
+  if (globalThis.__vorlaneUiBooted) return;
+  globalThis.__vorlaneUiBooted = true;
+
+  let view: PosView | undefined;
+  const { host, mount } = createOverlayHost({
+    css: OVERLAY_CSS,
+    // Escape on our controls: closes the sheet when it is open, else goes back in the page's history.
+    onKey: (event) => {
+      if (event.type !== 'keydown' || event.key !== 'Escape' || event.repeat) return;
+      send(view?.queueSheet ? { type: 'closeQueueSheet' } : { type: 'back' });
+    },
+  });
+  loadUiFonts();
+
+  globalThis.__vorlaneUiRender = (viewJson: string) => {
+    const next = readView(viewJson);
+    if (!next) return;
+    view = next;
+    render(<App view={view} />, mount);
+  };
+
+  globalThis.__vorlaneUiInspect = {
+    query: (selector) =>
+      Array.from(mount.querySelectorAll(selector), (el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          text: el.textContent ?? '',
+          title: el.getAttribute('title') ?? '',
+          disabled: (el as HTMLButtonElement).disabled === true,
+          className: el.getAttribute('class') ?? '',
+        };
+      }),
+    hit: (x, y) => document.elementFromPoint(x, y) === host,
+    focus: (selector) => {
+      const el = mount.querySelector(selector);
+      if (!(el instanceof HTMLElement)) return false;
+      el.focus();
+      return true;
+    },
+  };
+
+  const size = () => ({ width: window.innerWidth, height: window.innerHeight });
+  window.addEventListener('resize', () => send({ type: 'resize', ...size() }));
+  send({ type: 'hello', ...size() });
+}
+
+boot();

@@ -1,0 +1,27 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { NoticeView } from '../../screens/pos/pos-view.js';
+import { Icon } from './icons.js';
+
+const NOTICE_LIFE_MS = 2000;
+
+/**
+ * One floating notice. Node replaces and removes notices; the overlay also
+ * ends each one after its two seconds by itself, keyed by the notice's id.
+ */
+export function Notice(props: { notice: NoticeView | undefined }) {
+  const { notice } = props;
+  const [expired, setExpired] = useState<number | undefined>(undefined);
+  const id = notice?.id;
+  useEffect(() => {
+    if (id === undefined) return;
+    const timer = setTimeout(() => setExpired(id), NOTICE_LIFE_MS);
+    return () => clearTimeout(timer);
+  }, [id]);
+  if (!notice || expired === notice.id) return null;
+  return (
+    <div key={notice.id} class={'notice ' + (notice.isError ? 'error' : 'success')} data-part="notice" role="status">
+      <Icon name={notice.isError ? 'errorOutline' : 'checkCircle'} size={22} />
+      <span class="notice-text">{notice.message}</span>
+    </div>
+  );
+}

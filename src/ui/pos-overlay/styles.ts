@@ -1,0 +1,240 @@
+/** The overlay's stylesheet (adopted into the shadow root). */
+import { UI_FONT_FAMILY } from './fonts.js';
+
+export const colors = {
+  indigo: '#6366F1',
+  emerald: '#10B981',
+  surface: '#F8FAFC',
+  text: '#1E293B',
+  muted: '#64748B',
+  border: '#E2E8F0',
+  amber: '#F59E0B',
+  darkAmber: '#B45309',
+  orange: '#EA580C',
+  red: '#DC2626',
+  darkRed: '#B91C1C',
+  green: '#059669',
+};
+
+export const OVERLAY_CSS = `
+.root {
+  position: absolute;
+  inset: 0;
+  overflow: hidden;
+  pointer-events: none;
+  direction: rtl;
+  font-family: '${UI_FONT_FAMILY}', 'Noto Sans Arabic', 'Noto Naskh Arabic', sans-serif, 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji';
+  font-size: 14px;
+  line-height: 1.5;
+  color: ${colors.text};
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+}
+.root *, .root *::before, .root *::after { box-sizing: border-box; }
+button {
+  font: inherit;
+  color: inherit;
+  margin: 0;
+  -webkit-tap-highlight-color: transparent;
+}
+button:focus-visible { outline: 2px solid ${colors.indigo}; outline-offset: 2px; }
+svg { display: block; flex: none; }
+.ltr { direction: ltr; unicode-bidi: isolate; }
+
+/* start-up */
+.boot {
+  position: absolute; inset: 0; background: #fff;
+  display: flex; align-items: center; justify-content: center;
+  pointer-events: auto;
+}
+.spinner {
+  width: 40px; height: 40px; border-radius: 50%;
+  border: 4px solid rgba(99, 102, 241, 0.18);
+  border-top-color: ${colors.indigo};
+  animation: spin 0.9s linear infinite;
+}
+.spinner.small { width: 18px; height: 18px; border-width: 2.5px; border-color: rgba(100, 116, 139, 0.3); border-top-color: ${colors.muted}; }
+@keyframes spin { to { transform: rotate(360deg); } }
+
+/* page load progress */
+.progress {
+  position: absolute; top: 0; left: 0; right: 0; height: 3px;
+  background: rgba(99, 102, 241, 0.16);
+}
+.progress-value {
+  position: absolute; top: 0; right: 0; bottom: 0;
+  background: ${colors.indigo};
+  transition: width 200ms ease-out;
+}
+
+/* load-error view */
+.error-screen {
+  position: absolute; inset: 0; overflow: auto;
+  display: flex; background: ${colors.surface};
+  pointer-events: auto; overscroll-behavior: contain;
+}
+.error-wrap { margin: auto; padding: 24px 20px; width: 100%; max-width: 500px; }
+.error-card {
+  background: #fff; border: 1px solid ${colors.border}; border-radius: 24px;
+  padding: 32px 24px 24px; text-align: center;
+  box-shadow: 0 12px 32px rgba(15, 23, 42, 0.08);
+}
+.error-badge {
+  width: 88px; height: 88px; margin: 0 auto 18px; border-radius: 50%;
+  background: #FEE2E2; color: ${colors.red};
+  display: flex; align-items: center; justify-content: center;
+}
+.error-title { margin: 0 0 8px; font-size: 21px; font-weight: 700; line-height: 1.4; }
+.error-hint { margin: 0 0 20px; font-size: 14px; color: ${colors.muted}; }
+.url-box {
+  background: ${colors.surface}; border: 1px solid ${colors.border}; border-radius: 14px;
+  padding: 12px 14px; margin-bottom: 14px; text-align: right;
+}
+.url-label { font-size: 12.5px; color: ${colors.muted}; font-weight: 700; }
+.url {
+  margin-top: 4px; font-family: ui-monospace, 'DejaVu Sans Mono', 'Liberation Mono', monospace;
+  font-size: 13.5px; color: ${colors.indigo}; text-align: left; word-break: break-all;
+}
+.error-message {
+  background: #FEF2F2; border: 1px solid #FECACA; color: ${colors.darkRed};
+  border-radius: 14px; padding: 10px 14px; margin-bottom: 16px;
+  font-size: 13.5px; text-align: center; word-break: break-word;
+}
+.btn {
+  display: flex; align-items: center; justify-content: center; gap: 8px;
+  height: 50px; padding: 0 16px; border-radius: 14px; cursor: pointer;
+  font-size: 15px; font-weight: 700; white-space: nowrap;
+  transition: background-color 150ms, box-shadow 150ms, transform 100ms;
+}
+.btn:active:not(:disabled) { transform: scale(0.985); }
+.btn-primary { width: 100%; border: 0; background: ${colors.indigo}; color: #fff; box-shadow: 0 6px 16px rgba(99, 102, 241, 0.28); }
+.btn-primary:hover:not(:disabled) { background: #5458E8; }
+.btn-primary:disabled { background: ${colors.border}; color: ${colors.muted}; box-shadow: none; cursor: default; }
+.btn-outline { flex: 1 1 0; min-width: 0; border: 1.5px solid #CBD5E1; background: #fff; color: ${colors.indigo}; }
+.btn-outline:hover { background: rgba(99, 102, 241, 0.06); }
+.btn-outline.danger { border-color: ${colors.red}; color: ${colors.red}; }
+.btn-outline.danger:hover { background: rgba(220, 38, 38, 0.06); }
+.btn-row { display: flex; gap: 12px; margin-top: 12px; }
+.btn-row .btn { font-size: 14px; padding: 0 10px; }
+
+/* floating capsule */
+.capsule {
+  position: absolute; height: 48px; pointer-events: auto;
+  border-radius: 999px; overflow-x: clip; overflow-y: visible;
+  background: rgba(15, 23, 42, 0.85);
+  border: 1px solid rgba(255, 255, 255, 0.14);
+  box-shadow: 0 10px 28px rgba(15, 23, 42, 0.30), 0 2px 8px rgba(15, 23, 42, 0.20);
+  transition: width 200ms ease-in-out;
+  touch-action: none; user-select: none; -webkit-user-select: none;
+  cursor: grab; color: #fff;
+}
+.capsule.dragging { cursor: grabbing; }
+.capsule-row {
+  position: absolute; top: 0; right: 0; height: 100%;
+  display: flex; align-items: center; padding: 0 5px; white-space: nowrap;
+}
+.capsule.minimal .capsule-row { padding: 0 3px; }
+.cbtn {
+  position: relative; width: 36px; height: 36px; padding: 0; border: 0; border-radius: 18px;
+  background: transparent; color: #fff; cursor: pointer;
+  display: flex; align-items: center; justify-content: center;
+  transition: background-color 120ms;
+}
+.capsule.minimal .cbtn { width: 23px; border-radius: 12px; }
+.cbtn:hover { background: rgba(255, 255, 255, 0.10); }
+.cbtn:active { background: rgba(255, 255, 255, 0.22); }
+.dim { color: rgba(255, 255, 255, 0.55); }
+.handle { width: 20px; display: flex; justify-content: center; color: rgba(255, 255, 255, 0.45); }
+.divider { flex: none; width: 1px; height: 22px; margin: 0 2px; background: rgba(255, 255, 255, 0.22); }
+.capsule.minimal .divider { margin: 0; }
+.chip {
+  display: flex; align-items: center; gap: 4px; height: 30px; margin: 0 3px; padding: 0 9px;
+  border: 0; border-radius: 15px; cursor: pointer;
+  background: ${colors.amber}; color: #1F1300; font-weight: 700; font-size: 14px; line-height: 1;
+  transition: filter 120ms;
+}
+.chip:hover { filter: brightness(1.06); }
+.chip:active { filter: brightness(0.92); }
+.turn { display: flex; transition: transform 600ms ease-in-out; }
+.turn.on { transform: rotate(360deg); }
+.badge {
+  position: absolute; top: -7px; right: -3px; min-width: 16px; height: 16px; padding: 0 4px;
+  border-radius: 8px; background: ${colors.amber}; color: #1F1300;
+  font-size: 10.5px; font-weight: 700; line-height: 16px; text-align: center;
+  box-shadow: 0 0 0 1.5px rgba(15, 23, 42, 0.85);
+}
+
+/* notices */
+.notice {
+  position: absolute; left: 16px; right: 16px; bottom: 16px;
+  display: flex; align-items: center; gap: 12px;
+  padding: 14px 16px; border-radius: 12px; color: #fff;
+  font-size: 15px; font-weight: 700; line-height: 1.45;
+  box-shadow: 0 8px 24px rgba(15, 23, 42, 0.25);
+  animation: notice-in 180ms ease-out;
+  pointer-events: none;
+}
+.notice.success { background: ${colors.green}; }
+.notice.error { background: ${colors.darkRed}; }
+.notice-text { flex: 1; min-width: 0; word-break: break-word; }
+@keyframes notice-in { from { opacity: 0; transform: translateY(12px); } }
+
+/* print-queue sheet */
+.sheet-barrier {
+  position: absolute; inset: 0; pointer-events: auto;
+  background: rgba(15, 23, 42, 0.45);
+  animation: fade-in 200ms ease-out;
+}
+@keyframes fade-in { from { opacity: 0; } }
+.sheet {
+  position: absolute; left: 0; right: 0; bottom: 0; margin: 0 auto;
+  width: 100%; max-width: 640px; height: 72%;
+  display: flex; flex-direction: column;
+  background: #fff; border-radius: 28px 28px 0 0;
+  box-shadow: 0 -8px 32px rgba(15, 23, 42, 0.18);
+  pointer-events: auto;
+  animation: sheet-in 240ms cubic-bezier(0.2, 0.9, 0.3, 1);
+}
+.sheet.settling { transition: transform 200ms ease-out; }
+@keyframes sheet-in { from { transform: translateY(100%); } }
+.sheet-drag { flex: none; touch-action: none; cursor: grab; }
+.grab { width: 40px; height: 4px; border-radius: 2px; background: #CBD5E1; margin: 10px auto 6px; }
+.sheet-header { display: flex; align-items: center; gap: 12px; padding: 8px 20px 14px; }
+.sheet-icon {
+  flex: none; width: 46px; height: 46px; border-radius: 14px;
+  background: rgba(99, 102, 241, 0.12); color: ${colors.indigo};
+  display: flex; align-items: center; justify-content: center;
+}
+.sheet-titles { flex: 1; min-width: 0; }
+.sheet-title { font-size: 17px; font-weight: 700; line-height: 1.4; }
+.sheet-subtitle { font-size: 13px; color: ${colors.muted}; }
+.icon-btn {
+  flex: none; width: 40px; height: 40px; padding: 0; border: 0; border-radius: 20px;
+  background: transparent; color: ${colors.muted}; cursor: pointer;
+  display: flex; align-items: center; justify-content: center;
+  transition: background-color 120ms;
+}
+.icon-btn:hover { background: rgba(100, 116, 139, 0.10); }
+.icon-btn:active { background: rgba(100, 116, 139, 0.20); }
+.sheet-divider { flex: none; height: 1px; background: ${colors.border}; }
+.sheet-body { flex: 1; min-height: 0; overflow: auto; overscroll-behavior: contain; padding: 14px 16px; }
+.job-list { display: flex; flex-direction: column; gap: 8px; }
+.job {
+  display: flex; align-items: center; gap: 12px; padding: 10px 14px 10px 6px;
+  border-radius: 14px; border: 1px solid; background: #fff;
+}
+.job-text { flex: 1; min-width: 0; }
+.job-title { font-weight: 700; font-size: 14.5px; line-height: 1.45; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.job-detail { font-size: 12.5px; font-weight: 600; }
+.empty {
+  height: 100%; min-height: 180px; display: flex; flex-direction: column;
+  align-items: center; justify-content: center; text-align: center; gap: 4px;
+}
+.empty-icon { color: ${colors.emerald}; margin-bottom: 10px; }
+.empty-title { font-size: 16px; font-weight: 700; }
+.empty-hint { font-size: 12.5px; color: ${colors.muted}; }
+.sheet-actions { flex: none; display: flex; gap: 12px; padding: 12px 16px 16px; border-top: 1px solid ${colors.border}; }
+.sheet-actions .btn { height: 48px; }
+.sheet-actions .grow2 { flex: 2 1 0; width: auto; min-width: 0; }
+.sheet-actions .grow1 { flex: 1 1 0; }
+`;

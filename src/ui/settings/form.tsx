@@ -1,0 +1,313 @@
+/**
+ * The settings form: draws a `SettingsView` and reports `SettingsIntent`s.
+ * Text fields are sent on every edit; a focused field keeps its own value
+ * (and caret) while the user types, unless Node changed its text itself.
+ */
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import {
+  DECIMAL_PLACE_SEGMENTS,
+  PAPER_WIDTH_SEGMENTS,
+  type SettingsFormView,
+  type SettingsNoticeView,
+  type SettingsTextField,
+  type SettingsView,
+} from '../../screens/settings/settings-view.js';
+import { Icon, Spinner, type IconName } from './icons.js';
+import { send } from './send.js';
+
+export function SettingsApp({ view }: { view: SettingsView }) {
+  return (
+    <>
+      {view.isLoading || !view.form ? (
+        <div class="loading">
+          <Spinner size={36} />
+        </div>
+      ) : (
+        <Form form={view.form} />
+      )}
+      {view.notice ? <Notice key={view.notice.id} notice={view.notice} /> : null}
+    </>
+  );
+}
+
+function Form({ form }: { form: SettingsFormView }) {
+  return (
+    <>
+      <header class="appbar">
+        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
+          <Icon name="back" size={24} />
+        </button>
+        <h1>إعدادات النظام والطباعة</h1>
+        <button type="button" class="icon-button save" title="حفظ وخروج" aria-label="حفظ وخروج" onClick={() => send({ type: 'save' })}>
+          <Icon name="check" size={26} />
+        </button>
+      </header>
+      <main class="list">
+        <Section title="رابط السيرفر" icon="link">
+          <TextInput field="serverUrl" form={form} className="url" placeholder={form.serverUrlHint} ariaLabel="رابط السيرفر" inputMode="url" />
+        </Section>
+        <Section title="نوع الطابعة والاتصال" icon="printer">
+          <PrinterTypeSelector form={form} />
+          <div class="gap-12" />
+          {form.printerType === 'network' ? <NetworkFields form={form} /> : <BluetoothDevices form={form} />}
+        </Section>
+        <Section title="خيارات الطباعة" icon="tune">
+          <div class="row">
+            <span class="caption">مقاس الورق:</span>
+            <div class="segments paper" role="radiogroup" aria-label="مقاس الورق">
+              {PAPER_WIDTH_SEGMENTS.map((value) => (
+                <Segment selected={form.paperWidthSegment === value} onSelect={() => send({ type: 'setPaperWidth', value })}>
+                  {form.paperWidthSegment === value ? <Icon name="check" size={14} /> : null}
+                  {`${value} ملم`}
+                </Segment>
+              ))}
+            </div>
+          </div>
+          <div class="divider" />
+          <SwitchRow label="قص الورق تلقائياً" checked={form.autoCut} onChange={(value) => send({ type: 'setAutoCut', value })} />
+          <div class="divider" />
+          <SwitchRow label="فتح درج الكاشير" checked={form.openCashDrawer} onChange={(value) => send({ type: 'setOpenCashDrawer', value })} />
+          <div class="divider" />
+          <div class="row">
+            <span class="caption">محاولات إعادة الاتصال:</span>
+            <div class="small-field retries">
+              <TextInput field="retryAttempts" form={form} className="center" inputMode="numeric" ariaLabel="محاولات إعادة الاتصال" />
+              <span class="suffix">مرات</span>
+            </div>
+          </div>
+        </Section>
+        <Section title="العملة والأرقام" icon="money">
+          <div class="row">
+            <span class="caption">رمز العملة:</span>
+            <div class="currency-controls">
+              <div class="small-field currency">
+                <TextInput field="currencySymbol" form={form} className="center" placeholder="ريال" ariaLabel="رمز العملة" />
+              </div>
+              <button type="button" class="chip" onClick={() => send({ type: 'defaultCurrency' })}>
+                <Icon name="check" size={14} />
+                ريال (الافتراضي)
+              </button>
+            </div>
+          </div>
+          <div class="divider" />
+          <div class="row">
+            <span class="caption">الفاصلة :</span>
+            <div class="segments decimals" role="radiogroup" aria-label="الفاصلة">
+              {DECIMAL_PLACE_SEGMENTS.map((value) => (
+                <Segment
+                  selected={form.decimalPlacesSegment === value}
+                  className={value === 2 ? 'default' : undefined}
+                  onSelect={() => send({ type: 'setDecimalPlaces', value })}
+                >
+                  {String(value)}
+                </Segment>
+              ))}
+            </div>
+          </div>
+          <div class="divider" />
+          <div class="row">
+            <span class="caption">ذاكرة الشعار (Logo Cache):</span>
+            <button type="button" class="danger-outlined" onClick={() => send({ type: 'clearLogoCache' })}>
+              <Icon name="sweep" size={16} />
+              مسح الكاش
+            </button>
+          </div>
+        </Section>
+        <Section title="نصوص الفاتورة" icon="article">
+          <div class="texts">
+            <span class="caption">نص أعلى الفاتورة (Header):</span>
+            <TextInput field="headerText" form={form} multiline placeholder="العنوان، الهاتف، أو عبارة ترحيبية أعلى الفاتورة" ariaLabel="نص أعلى الفاتورة" />
+            <div class="divider" />
+            <span class="caption">نص أسفل الفاتورة (Footer):</span>
+            <TextInput field="footerText" form={form} multiline placeholder="سياسة الاستبدال، عبارة شكر، أو ملاحظة ختامية" ariaLabel="نص أسفل الفاتورة" />
+          </div>
+        </Section>
+        <div class="buttons">
+          <button type="button" class="button outlined test" disabled={form.isTesting} onClick={() => send({ type: 'test' })}>
+            {form.isTesting ? <Spinner size={18} /> : <Icon name="printer" size={20} />}
+            تجربة طباعة
+          </button>
+          <button type="button" class="button filled save" onClick={() => send({ type: 'save' })}>
+            <Icon name="save" size={20} />
+            حفظ الإعدادات
+          </button>
+        </div>
+      </main>
+    </>
+  );
+}
+
+function Section({ title, icon, children }: { title: string; icon: IconName; children: ComponentChildren }) {
+  return (
+    <section class="section">
+      <div class="section-header">
+        <Icon name={icon} size={18} />
+        <h2>{title}</h2>
+      </div>
+      <div class="card">{children}</div>
+    </section>
+  );
+}
+
+function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
+  const tile = (type: 'network' | 'bluetooth', label: string, icon: IconName) => (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={form.printerType === type}
+      class={form.printerType === type ? 'type-tile selected' : 'type-tile'}
+      onClick={() => send({ type: 'setPrinterType', printerType: type })}
+    >
+      <Icon name={icon} size={20} />
+      {label}
+    </button>
+  );
+  // Right to left: the first tile is drawn at the right.
+  return (
+    <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
+      {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
+      {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
+    </div>
+  );
+}
+
+function NetworkFields({ form }: { form: SettingsFormView }) {
+  return (
+    <div class="network-row">
+      <div class="field ip">
+        <label for="field-networkIp">عنوان IP للطابعة</label>
+        <TextInput field="networkIp" form={form} className="ltr" placeholder={form.networkIpHint} />
+      </div>
+      <div class="field port">
+        <label for="field-networkPort">المنفذ</label>
+        <TextInput field="networkPort" form={form} className="ltr center" inputMode="numeric" />
+      </div>
+    </div>
+  );
+}
+
+function BluetoothDevices({ form }: { form: SettingsFormView }) {
+  return (
+    <div class="bluetooth">
+      <div class="row">
+        <span class="caption" style={{ fontSize: '12px' }}>
+          الأجهزة المقترنة بالهاتف:
+        </span>
+        <button type="button" class="text-button refresh" disabled={form.isScanning} onClick={() => send({ type: 'scan' })}>
+          {form.isScanning ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
+          تحديث
+        </button>
+      </div>
+      {form.devices.length === 0 ? (
+        form.showNoDevices ? (
+          <div class="no-devices">لم يتم العثور على أجهزة مقترنة</div>
+        ) : null
+      ) : (
+        <div class="devices">
+          {form.devices.map((device) => (
+            <div key={device.macAddress} class={device.selected ? 'device selected' : 'device'} data-mac={device.macAddress}>
+              <div class="info">
+                <div class="name">{device.name}</div>
+                <div class="mac">{device.macAddress}</div>
+              </div>
+              {device.selected ? (
+                <span class="chosen">
+                  <Icon name="checkCircle" size={22} />
+                </span>
+              ) : (
+                <button type="button" class="outlined-small" onClick={() => send({ type: 'chooseDevice', macAddress: device.macAddress })}>
+                  اختيار
+                </button>
+              )}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Segment({
+  selected,
+  className,
+  onSelect,
+  children,
+}: {
+  selected: boolean;
+  className?: string | undefined;
+  onSelect: () => void;
+  children: ComponentChildren;
+}) {
+  const classes = ['segment', selected ? 'selected' : '', className ?? ''].filter(Boolean).join(' ');
+  return (
+    <button type="button" role="radio" aria-checked={selected} class={classes} onClick={onSelect}>
+      {children}
+    </button>
+  );
+}
+
+function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <label class="switch-row">
+      <span class="caption">{label}</span>
+      <span class="switch">
+        <input type="checkbox" role="switch" checked={checked} onChange={(event) => onChange(event.currentTarget.checked)} />
+        <span class="track" />
+        <span class="thumb" />
+      </span>
+    </label>
+  );
+}
+
+interface TextInputProps {
+  field: SettingsTextField;
+  form: SettingsFormView;
+  className?: string;
+  placeholder?: string;
+  ariaLabel?: string;
+  inputMode?: 'text' | 'numeric' | 'url';
+  multiline?: boolean;
+}
+
+function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, multiline }: TextInputProps) {
+  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const revision = useRef<number | undefined>(undefined);
+  const value = form.texts[field];
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const changedByNode = revision.current !== undefined && revision.current !== form.textRevision;
+    const first = revision.current === undefined;
+    revision.current = form.textRevision;
+    if (element.value === value) return;
+    // While the user types, the field is the source of its text.
+    if (!first && !changedByNode && document.activeElement === element) return;
+    element.value = value;
+  });
+  const onInput = (event: Event) => send({ type: 'text', field, value: (event.currentTarget as HTMLInputElement).value });
+  const classes = ['input', className ?? ''].filter(Boolean).join(' ');
+  const common = {
+    ref,
+    id: `field-${field}`,
+    name: field,
+    class: classes,
+    placeholder,
+    'aria-label': ariaLabel,
+    onInput,
+    spellcheck: false,
+  };
+  return multiline ? (
+    <textarea {...common} rows={2} dir="auto" />
+  ) : (
+    <input {...common} type="text" inputMode={inputMode ?? 'text'} autoComplete="off" />
+  );
+}
+
+function Notice({ notice }: { notice: SettingsNoticeView }) {
+  return (
+    <div class={notice.isError ? 'notice error' : 'notice success'} role="status" aria-live="polite">
+      {notice.message}
+    </div>
+  );
+}

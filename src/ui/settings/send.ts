@@ -1,0 +1,18 @@
+import type { SettingsIntent } from '../../screens/settings/settings-view.js';
+
+declare global {
+  // Installed by Node for the settings tab's own page.
+  var __vorlaneSettingsSend: ((message: string) => unknown) | undefined;
+}
+
+/** Reports one intent to Node. Does nothing where the binding is missing. */
+export function send(intent: SettingsIntent): void {
+  const binding = globalThis.__vorlaneSettingsSend;
+  if (typeof binding !== 'function') return;
+  try {
+    const answer = binding(JSON.stringify(intent));
+    if (answer && typeof (answer as Promise<unknown>).catch === 'function') (answer as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // The tab is going away; Node sends the view again after the next hello.
+  }
+}

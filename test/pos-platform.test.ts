@@ -1,0 +1,139 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/browser.js';
+import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
+import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
+import { parsePosIntent } from '../src/screens/pos/pos-intent.js';
+import { cssColor, ThemeColors, VorlanePosApp } from '../src/app/vorlane-pos-app.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlane-platform-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function program(subdir: string, name: string): string {
+  const folder = join(dir, subdir);
+  const path = join(folder, name);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('findBrowser', () => {
+  const chrome = program('a', 'google-chrome');
+  const chromium = program('b', 'chromium');
+  const notExecutable = join(dir, 'b', 'plain');
+  writeFileSync(notExecutable, '');
+  const PATH = [join(dir, 'a'), join(dir, 'b')].join(':');
+
+  it('takes --browser, then VORLANE_BROWSER, then the first known name on PATH', () => {
+    expect(findBrowser(chrome, { PATH, VORLANE_BROWSER: chromium })).toBe(chrome);
+    expect(findBrowser(undefined, { PATH, VORLANE_BROWSER: chromium })).toBe(chromium);
+    expect(findBrowser(undefined, { PATH, VORLANE_BROWSER: 'google-chrome' })).toBe(chrome);
+    // chromium comes before google-chrome in the list, whatever the PATH order.
+    expect(findBrowser(undefined, { PATH })).toBe(chromium);
+  });
+
+  it('explains how to install a browser when none is there, and names a wrong --browser', () => {
+    expect(() => findBrowser(undefined, { PATH: join(dir, 'empty') })).toThrow(INSTALL_HINT);
+    expect(() => findBrowser(undefined, { PATH: '' })).toThrow(/sudo apt install chromium/);
+    expect(() => findBrowser(notExecutable, { PATH })).toThrow(BrowserNotFoundError);
+    expect(() => findBrowser('/no/such/browser', { PATH })).toThrow('"/no/such/browser"');
+  });
+});
+
+describe('SystemWakeLock', () => {
+  it('uses the platform inhibitor and nothing elsewhere', () => {
+    expect(inhibitorCommand('linux')).toEqual([
+      'systemd-inhibit', '--what=idle', '--who=Vorlane POS', '--why=The POS screen is open', '--mode=block', 'sleep', 'infinity',
+    ]);
+    expect(inhibitorCommand('darwin')).toEqual(['caffeinate', '-d']);
+    expect(inhibitorCommand('win32')).toBeUndefined();
+  });
+
+  it('holds one child while enabled and ends it on disable', () => {
+    const spawned: Array<{ command: string; killed: boolean }> = [];
+    const lock = new SystemWakeLock('linux', (command) => {
+      const child = Object.assign(new EventEmitter(), { killed: false, unref() {}, kill() { entry.killed = true; return true; } });
+      const entry = { command, killed: false };
+      spawned.push(entry);
+      return child as unknown as ChildProcess;
+    });
+    lock.enable();
+    lock.enable();
+    expect(spawned).toEqual([{ command: 'systemd-inhibit', killed: false }]);
+    lock.disable();
+    expect(spawned[0].killed).toBe(true);
+    expect(lock.enabled).toBe(false);
+  });
+
+  it('survives a missing tool', async () => {
+    const lock = new SystemWakeLock('linux', (command, args) =>
+      spawn(command + '-that-does-not-exist', args, { stdio: 'ignore' }),
+    );
+    lock.enable();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lock.enabled).toBe(true);
+    lock.disable();
+    expect(new SystemWakeLock('win32').enabled).toBe(false);
+  });
+});
+
+describe('BridgeAccess', () => {
+  it('allows the server origin and where a load of it was redirected, nothing else', () => {
+    const access = new BridgeAccess();
+    access.setServerUrl('http://127.0.0.1:8080/pos');
+    expect(access.isAllowedUrl('http://127.0.0.1:8080/other?x=1')).toBe(true);
+    expect(access.isAllowedUrl('http://127.0.0.1:8081/pos')).toBe(false);
+    expect(access.isAllowedUrl('chrome-error://chromewebdata/')).toBe(false);
+    expect(access.isAllowedUrl('about:blank')).toBe(false);
+
+    // A page-initiated navigation to a foreign origin earns nothing.
+    access.noteMainFrameRequest('L1', 'http://127.0.0.1:9000/', false);
+    access.noteMainFrameCommitted('L1', 'http://127.0.0.1:9000/');
+    expect(access.isAllowedUrl('http://127.0.0.1:9000/')).toBe(false);
+
+    // The server redirecting its own load elsewhere makes the final origin allowed.
+    access.noteMainFrameRequest('L2', 'http://127.0.0.1:8080/pos', false);
+    access.noteMainFrameRequest('L2', 'http://127.0.0.1:8443/pos', true);
+    access.noteMainFrameCommitted('L2', 'https://127.0.0.1:8443/pos');
+    expect(access.isAllowedUrl('https://127.0.0.1:8443/app')).toBe(true);
+
+    // A new server URL forgets what the old one vouched for.
+    access.setServerUrl('http://127.0.0.1:7000/');
+    expect(access.isAllowedUrl('https://127.0.0.1:8443/app')).toBe(false);
+  });
+});
+
+describe('parsePosIntent', () => {
+  it.each([
+    ['{"type":"hello","width":1280,"height":800}', { type: 'hello', width: 1280, height: 800 }],
+    ['{"type":"capsuleDrag","dx":-3,"dy":4.5,"extra":1}', { type: 'capsuleDrag', dx: -3, dy: 4.5 }],
+    ['{"type":"reload","hard":true}', { type: 'reload', hard: true }],
+    ['{"type":"removeJob","id":"job_1_0"}', { type: 'removeJob', id: 'job_1_0' }],
+    ['{"type":"back"}', { type: 'back' }],
+    ['{"type":"reload","hard":"yes"}', undefined],
+    ['{"type":"hello","width":"1280","height":800}', undefined],
+    ['{"type":"capsuleDrag","dx":1}', undefined],
+    ['{"type":"removeJob"}', undefined],
+    ['{"type":"printThermalInvoice"}', undefined],
+    ['[1]', undefined],
+    ['not json', undefined],
+  ])('%s', (payload, intent) => {
+    expect(parsePosIntent(payload)).toEqual(intent);
+  });
+});
+
+describe('VorlanePosApp', () => {
+  it('describes the Arabic, right-to-left app and its colours', () => {
+    const app = new VorlanePosApp().describe();
+    expect(app).toMatchObject({ title: 'Vorlane POS', locale: 'ar-SA', supportedLocales: ['ar-SA', 'en-US'], direction: 'rtl' });
+    expect(cssColor(ThemeColors.primary)).toBe('#6366f1');
+    expect(cssColor(ThemeColors.appBarForeground)).toBe('#1e293b');
+    expect(cssColor(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');
+  });
+});

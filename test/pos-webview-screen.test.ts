@@ -1,0 +1,421 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
+import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import { StorageService } from '../src/services/storage/storage-service.js';
+import { openStorage } from '../src/cli/common.js';
+import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
+import { CASH_DRAWER_COMMAND } from '../src/screens/pos/bridge-handlers.js';
+import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';
+import { PosWebViewScreen, SOFT_REFRESH_NOTICE, type PosPrintQueue, type PosQueueJob, type PosStorage } from '../src/screens/pos/pos-webview-screen.js';
+import { FakeWebView } from './helpers/fake-web-view.js';
+
+class FakeWakeLock implements WakeLock {
+  enabled = false;
+  enableCount = 0;
+  enable(): void {
+    this.enabled = true;
+    this.enableCount++;
+  }
+  disable(): void {
+    this.enabled = false;
+  }
+}
+
+class FakeQueue implements PosPrintQueue {
+  readonly status = new BroadcastController<string>();
+  readonly contents = new BroadcastController<readonly PosQueueJob[]>();
+  readonly statusStream = this.status.stream;
+  readonly queueStream = this.contents.stream;
+  currentQueue: PosQueueJob[] = [];
+  initConfigs: PrinterConfig[] = [];
+  get pendingCount(): number {
+    return this.currentQueue.filter((j) => j.status !== 'success').length;
+  }
+  async init(config: PrinterConfig): Promise<void> {
+    this.initConfigs.push(config);
+  }
+  async retryAll(): Promise<void> {}
+  async clearQueue(): Promise<void> {}
+  async removeJob(): Promise<void> {}
+}
+
+class FakePrinting implements PrintingFacade {
+  invoices: Record<string, unknown>[] = [];
+  reports: Record<string, unknown>[] = [];
+  raw: number[][] = [];
+  result: PrintResult = { success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة)' };
+  async printInvoice(invoice: Record<string, unknown>): Promise<PrintResult> {
+    this.invoices.push(invoice);
+    return this.result;
+  }
+  async printCashierClose(report: Record<string, unknown>): Promise<PrintResult> {
+    this.reports.push(report);
+    return this.result;
+  }
+  async sendRawBytes(bytes: number[]): Promise<PrintResult> {
+    this.raw.push(bytes);
+    return this.result;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let dir: string;
+let storage: StorageService;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorlane-screen-'));
+  storage = await openStorage(dir);
+});
+
+afterEach(() => {
+  StorageService.closeInstance();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function saveConfig(fields: Partial<PrinterConfig>): Promise<PrinterConfig> {
+  const config = Object.assign(new PrinterConfig(), { networkIp: '127.0.0.1', ...fields });
+  await storage.saveConfig(config);
+  return config;
+}
+
+interface Setup {
+  screen: PosWebViewScreen;
+  web: FakeWebView;
+  wake: FakeWakeLock;
+  queue: FakeQueue;
+  printing: FakePrinting;
+  releaseStorage: () => void;
+}
+
+function setup(options: { holdStorage?: boolean } = {}): Setup {
+  const web = new FakeWebView();
+  const wake = new FakeWakeLock();
+  const queue = new FakeQueue();
+  const printing = new FakePrinting();
+  let releaseStorage = () => {};
+  const gate = options.holdStorage ? new Promise<void>((resolve) => (releaseStorage = resolve)) : Promise.resolve();
+  const screen = new PosWebViewScreen({
+    webView: web,
+    queue,
+    wakeLock: wake,
+    printing: () => printing,
+    storage: async (): Promise<PosStorage> => {
+      await gate;
+      return storage;
+    },
+  });
+  return { screen, web, wake, queue, printing, releaseStorage };
+}
+
+async function started(options: { holdStorage?: boolean } = {}): Promise<Setup> {
+  const s = setup(options);
+  s.screen.start();
+  await flush();
+  return s;
+}
+
+/** The screen after its first page has loaded. */
+async function shown(): Promise<Setup> {
+  const s = await started();
+  s.web.callbacks.onIntent?.({ type: 'hello', width: 1280, height: 800 });
+  s.web.callbacks.onLoadStart?.();
+  s.web.callbacks.onProgress?.(100);
+  s.web.callbacks.onLoadStop?.('http://127.0.0.1:8080/pos');
+  await flush();
+  return s;
+}
+
+describe('start of the POS screen', () => {
+  it('shows only the spinner until the configuration is loaded, then loads the stored server URL', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos', keepScreenOn: true });
+    const { screen, web, wake, queue, releaseStorage } = await started({ holdStorage: true });
+    web.callbacks.onIntent?.({ type: 'hello', width: 1280, height: 800 });
+    await flush();
+    expect(web.lastView).toEqual({ initialized: false, isLoading: true, progress: 0 });
+    expect(web.loadedUrls).toEqual([]);
+    expect(web.handlers.size).toBe(0);
+
+    releaseStorage();
+    await flush();
+    expect(web.loadedUrls).toEqual(['http://127.0.0.1:8080/pos']);
+    expect(web.serverUrl).toBe('http://127.0.0.1:8080/pos');
+    expect(queue.initConfigs[0].serverUrl).toBe('http://127.0.0.1:8080/pos');
+    expect([...web.handlers.keys()]).toEqual([
+      'printThermalInvoice',
+      'printThermalCashierClose',
+      'printShiftReport',
+      'printCashierReport',
+      'printThermalShiftReport',
+      'openCashDrawer',
+      'getNativeAppInfo',
+      'softRefresh',
+    ]);
+    expect(web.lastView).toMatchObject({ initialized: true, capsule: { left: 1115, top: 700, minimized: false, pendingCount: 0 } });
+    expect(wake.enabled).toBe(true);
+
+    screen.dispose();
+    expect(wake.enabled).toBe(false);
+  });
+
+  it('never takes the wake lock when keepScreenOn is off', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos', keepScreenOn: false });
+    const { screen, wake } = await started();
+    expect(wake.enableCount).toBe(0);
+    screen.dispose();
+    expect(wake.enableCount).toBe(0);
+  });
+
+  it('restores the stored capsule position and form', async () => {
+    await saveConfig({});
+    await storage.saveCapsulePosition(5000, 300, true);
+    const { web } = await shown();
+    expect(web.lastView?.capsule).toEqual({ left: 1224, top: 300, minimized: true, pendingCount: 0 });
+  });
+});
+
+describe('page loading', () => {
+  it('shows the error view for a main-page load error and hides it at the next load start', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    const { screen, web } = await shown();
+    web.callbacks.onLoadStart?.();
+    web.callbacks.onLoadError?.('net::ERR_CONNECTION_REFUSED');
+    await flush();
+    expect(screen.state._isLoading).toBe(false);
+    expect(web.lastView?.error).toEqual({ serverUrl: 'http://127.0.0.1:8080/pos', errorMessage: 'net::ERR_CONNECTION_REFUSED' });
+
+    web.callbacks.onLoadStart?.();
+    await flush();
+    expect(web.lastView?.error).toBeUndefined();
+    expect(web.lastView?.isLoading).toBe(true);
+  });
+
+  it.each([
+    [399, 'Whatever', undefined],
+    [200, 'OK', undefined],
+    [0, '', undefined],
+    [400, 'Bad Request', 'خطأ من السيرفر (HTTP 400): Bad Request'],
+    [404, 'Not Found', 'خطأ من السيرفر (HTTP 404): Not Found'],
+    [503, '', 'خطأ من السيرفر (HTTP 503): تعذر فتح الصفحة'],
+  ])('HTTP status %i (%j) gives error %j', async (status, reason, message) => {
+    await saveConfig({});
+    const { screen, web } = await shown();
+    web.callbacks.onLoadStart?.();
+    web.callbacks.onHttpError?.(status, reason);
+    expect(screen.state._hasError).toBe(message !== undefined);
+    if (message !== undefined) {
+      expect(screen.state._errorMessage).toBe(message);
+      expect(screen.state._isLoading).toBe(false);
+    }
+  });
+
+  it('runs the bridge script after every completed load', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    const evaluated: string[] = [];
+    web.evaluate = (source) => void evaluated.push(source);
+    web.callbacks.onLoadStop?.('http://127.0.0.1:8080/pos');
+    web.callbacks.onLoadStop?.('http://127.0.0.1:8080/pos');
+    await flush();
+    expect(evaluated).toHaveLength(2);
+    expect(evaluated[0]).toContain('Vorlane Native App Bridge & Logo Hook Activated');
+  });
+
+  it('shows the failure text when the load request itself fails', async () => {
+    await saveConfig({ serverUrl: 'not a url' });
+    const s = setup();
+    s.web.failLoad = new Error('Cannot navigate to invalid URL');
+    s.screen.start();
+    await flush();
+    expect(s.screen.state._hasError).toBe(true);
+    expect(s.screen.state._errorMessage).toBe('Cannot navigate to invalid URL');
+  });
+});
+
+describe('soft refresh and reload', () => {
+  it('does nothing while a load runs: no reload, no notice', async () => {
+    await saveConfig({});
+    const { screen, web } = await shown();
+    web.callbacks.onLoadStart?.();
+    const calls = web.calls.length;
+    await screen.state._softRefreshWebPage();
+    await flush();
+    expect(web.calls.slice(calls)).toEqual([]);
+    expect(web.lastView?.notice).toBeUndefined();
+  });
+
+  it('reloads the current page with a notice, and answers the page only when done', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    const result = await web.handlers.get('softRefresh')!([]);
+    expect(result).toEqual({ success: true });
+    expect(web.calls).toContain('reload');
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: SOFT_REFRESH_NOTICE, isError: false });
+    expect(web.lastView?.isLoading).toBe(true);
+  });
+
+  it('falls back to loading the server URL when the reload fails', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    const { screen, web } = await shown();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    web.failReload = new Error('renderer gone');
+    await screen.state._softRefreshWebPage();
+    expect(lines).toContain('[Vorlane POS] Soft refresh fallback to loadUrl: renderer gone');
+    expect(web.loadedUrls).toEqual(['http://127.0.0.1:8080/pos', 'http://127.0.0.1:8080/pos']);
+  });
+
+  it('hard reload clears the caches first and goes on when clearing fails', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    const { screen, web } = await shown();
+    web.callbacks.onLoadError?.('net::ERR_TIMED_OUT');
+    web.calls.length = 0;
+    const reload = screen.state._reloadWebPage({ hard: true });
+    expect(screen.state._hasError).toBe(false);
+    await reload;
+    expect(web.calls).toEqual(['clearAllCaches', 'clearCache', 'loadUrl']);
+
+    web.calls.length = 0;
+    web.failClearAll = new Error('busy');
+    await screen.state._reloadWebPage({ hard: true });
+    expect(web.calls).toEqual(['clearAllCaches', 'clearCache', 'loadUrl']);
+
+    web.calls.length = 0;
+    web.callbacks.onIntent?.({ type: 'reload', hard: false });
+    await flush();
+    expect(web.calls).toEqual(['loadUrl']);
+  });
+});
+
+describe('back navigation', () => {
+  it('stays on the first history entry and goes back one step otherwise', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    web.callbacks.onIntent?.({ type: 'back' });
+    await flush();
+    expect(web.calls).not.toContain('goBack');
+    web.historyIndex = 2;
+    web.callbacks.onIntent?.({ type: 'back' });
+    await flush();
+    expect(web.calls.filter((c) => c === 'goBack')).toHaveLength(1);
+    expect(web.historyIndex).toBe(1);
+  });
+});
+
+describe('print queue events', () => {
+  it('counts outstanding jobs and shows only failure texts', async () => {
+    await saveConfig({});
+    const { web, queue } = await shown();
+    const job = (status: string): PosQueueJob => ({ id: status, title: 'فاتورة', createdAt: new Date(2024, 0, 1, 9, 5, 3), status, attempts: 3 });
+    queue.currentQueue = [job('success'), job('failed'), job('success')];
+    queue.contents.emit(queue.currentQueue);
+    queue.status.emit('تمت الطباعة بنجاح (فاتورة)');
+    await flush();
+    expect(web.lastView?.capsule?.pendingCount).toBe(1);
+    expect(web.lastView?.notice).toBeUndefined();
+
+    queue.status.emit('تعذر طباعة (فاتورة) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.');
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ isError: true });
+
+    web.callbacks.onIntent?.({ type: 'openQueueSheet' });
+    await flush();
+    expect(web.lastView?.queueSheet?.rows.map((r) => r.id)).toEqual(['failed']);
+  });
+});
+
+describe('bridge handlers', () => {
+  it('getNativeAppInfo returns the configuration in key order', async () => {
+    await saveConfig({ printerType: PrinterType.bluetooth, networkIp: '127.0.0.1', bluetoothName: 'BT-58', paperWidthMm: 58 });
+    const { web } = await shown();
+    const info = await web.handlers.get('getNativeAppInfo')!([]);
+    expect(JSON.stringify(info)).toBe(
+      '{"isNativeApp":true,"appVersion":"1.0.0","printerType":"bluetooth","networkIp":"127.0.0.1","bluetoothName":"BT-58","paperWidth":58}',
+    );
+  });
+
+  it('fills the invoice from the page only where fields are missing', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const evaluated: string[] = [];
+    web.evaluate = (source) => {
+      evaluated.push(source);
+      if (source === INVOICE_LOGO_EXPRESSION) return 'http://127.0.0.1/logo.png';
+      if (source === NOTES_EXPRESSION) return 'بدون بصل';
+      if (source === FOOTER_EXPRESSION) return 'null';
+      return null;
+    };
+    const page = { logoUrl: '', headerText: '', orderNote: 'null', items: [] };
+    const result = await web.handlers.get('printThermalInvoice')!([page]);
+    expect(result).toEqual(printing.result);
+    expect(evaluated).toEqual([INVOICE_LOGO_EXPRESSION, FOOTER_EXPRESSION, NOTES_EXPRESSION]);
+    expect(evaluated).not.toContain(HEADER_EXPRESSION);
+    expect(printing.invoices[0]).toEqual({
+      logoUrl: 'http://127.0.0.1/logo.png',
+      headerText: '',
+      orderNote: 'بدون بصل',
+      notes: 'بدون بصل',
+      items: [],
+    });
+    expect(page.logoUrl).toBe('');
+    expect(lines).toEqual([
+      '[Vorlane Bridge] printThermalInvoice invoked with 1 args',
+      '[Vorlane Bridge] Auto-extracted logo from POS page: http://127.0.0.1/logo.png',
+      '[Vorlane Bridge] Auto-extracted invoice notes from POS: بدون بصل',
+      '[Vorlane Bridge] Print result: ' + JSON.stringify(printing.result),
+    ]);
+  });
+
+  it('answers missing data, reports failures on screen, and logs a failing logo evaluation', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    expect(await web.handlers.get('printThermalInvoice')!([])).toEqual({ success: false, message: 'لا توجد بيانات للفاتورة' });
+    expect(await web.handlers.get('printShiftReport')!([null])).toEqual({ success: false, message: 'لا توجد بيانات لتقرير الإغلاق' });
+    expect(printing.invoices).toHaveLength(0);
+    expect(lines).toContain('[Vorlane Bridge] Error: No invoice data passed in args');
+    expect(lines).toContain('[Vorlane Bridge] Error: No closure data passed in args');
+
+    printing.result = { success: false, queued: false, message: '' };
+    web.evaluate = () => {
+      throw new Error('Execution context was destroyed');
+    };
+    await web.handlers.get('printThermalInvoice')!([{ headerText: 'h', footerText: 'f', notes: 'n' }]);
+    await flush();
+    expect(lines).toContain('[Vorlane Bridge] Error evaluating DOM logo: Execution context was destroyed');
+    expect(web.lastView?.notice).toMatchObject({ message: 'فشلت الطباعة', isError: true });
+
+    await web.handlers.get('printCashierReport')!([{ logoUrl: 'x' }]);
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'فشلت طباعة تقرير الإغلاق', isError: true });
+    expect(printing.reports).toEqual([{ logoUrl: 'x' }]);
+  });
+
+  it('openCashDrawer sends the drawer pulse on the configuration in force at the call', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    printing.result = { success: false, queued: true, message: 'queued' };
+    expect(await web.handlers.get('openCashDrawer')!(['ignored'])).toEqual(printing.result);
+    expect(printing.raw).toEqual([[0x1b, 0x70, 0x00, 0x19, 0xfa]]);
+    expect(CASH_DRAWER_COMMAND).toEqual([27, 112, 0, 25, 250]);
+    expect(web.lastView?.notice).toBeUndefined();
+  });
+
+  it('rejects a print request whose data is not an object', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(web.handlers.get('printThermalInvoice')!(['text'])).rejects.toThrow('JSON object');
+    expect(printing.invoices).toHaveLength(0);
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The settings form in real headless Chromium, connected to a real
+ * SettingsScreen with a real store file: the bundle is built, injected into a
+ * blank page of a loopback server, and driven with real input events.
+ *
+ * Set VORLANE_SCREENSHOTS=1 to write docs/screens/settings-*.png.
+ */
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildSettingsForm } from '../scripts/build-ui.mjs';
+import type { PrinterConfig, PrinterConfigJson } from '../src/models/printer-config.js';
+import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
+import { SettingsScreen, type SettingsSurface, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
+import type { SettingsView } from '../src/screens/settings/settings-view.js';
+import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
+const DEVICES = [
+  { name: 'XP-58 Kitchen', macAddress: 'AA:BB:CC:00:00:01' },
+  { name: 'طابعة الكاشير', macAddress: 'AA:BB:CC:00:00:02' },
+];
+
+let browser: Browser;
+let server: TestServer;
+let bundle: string;
+
+beforeAll(async () => {
+  const outfile = join(await makeTempDir('vorlane-settings-ui-'), 'settings.js');
+  bundle = await readFile(await buildSettingsForm(outfile), 'utf8');
+  server = await serve({ '/': '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' });
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(() => {
+  StorageService.closeInstance();
+});
+
+function readStored(file: string): string | undefined {
+  const store = SqliteKeyValueStore.open(file);
+  try {
+    return store.getString(PreferenceKeys.printerConfig);
+  } finally {
+    store.close();
+  }
+}
+
+interface Opened {
+  page: Page;
+  file: string;
+  state: _SettingsScreenState;
+  printed: PrinterConfigJson[];
+  onSaved: ReturnType<typeof vi.fn>;
+  closed: () => boolean;
+  renders: () => number;
+}
+
+/** A settings tab: a blank loopback page with the form, wired to a SettingsScreen. */
+async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES })): Promise<Opened> {
+  const file = join(await makeTempDir('vorlane-settings-form-'), 'prefs.sqlite');
+  const seedStore = SqliteKeyValueStore.open(file);
+  await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
+  seedStore.close();
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+
+  const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+  let closed = false;
+  let renders = 0;
+  const surface: SettingsSurface = {
+    render(view: SettingsView) {
+      renders++;
+      page.evaluate((json) => globalThis.__vorlaneSettingsRender?.(json), JSON.stringify(view)).catch(() => undefined);
+    },
+    close() {
+      closed = true;
+    },
+  };
+  const printed: PrinterConfigJson[] = [];
+  const onSaved = vi.fn();
+  const screen = new SettingsScreen(onSaved, {
+    printerFactory: (config: PrinterConfig) => ({
+      printTestReceipt: async (): Promise<PrintResult> => {
+        printed.push(config.toJson());
+        return { success: true, queued: false, message: 'تمت الطباعة بنجاح (تجربة طباعة)' };
+      },
+    }),
+    bluetooth: plugin,
+    clearLogoCache: async () => {},
+    notices: new ApplicationNoticeHost(),
+  });
+  let state: _SettingsScreenState | undefined;
+  await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => {
+    void state?.handleMessage(json);
+  });
+  await page.goto(server.origin + '/');
+  state = screen.open(surface);
+  await page.addScriptTag({ content: bundle });
+  await page.waitForSelector('text=إعدادات النظام والطباعة');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, file, state, printed, onSaved, closed: () => closed, renders: () => renders };
+}
+
+describe('settings form', () => {
+  it('test print uses a typed, unsaved IP and leaves the store unchanged; a focused field keeps its text', async () => {
+    const { page, file, printed, state } = await openSettings({ networkIp: '127.0.0.5', networkPort: 9100 });
+    try {
+      const before = readStored(file);
+      const ip = page.locator('#field-networkIp');
+      await expect.poll(() => ip.inputValue()).toBe('127.0.0.5');
+      await ip.fill('');
+      await ip.pressSequentially('127.0.0.');
+      // A view drawn while the user types, with Node's text lagging behind, leaves the field alone.
+      const lagging = state.build();
+      lagging.form!.texts.networkIp = '1';
+      await page.evaluate((json) => globalThis.__vorlaneSettingsRender?.(json), JSON.stringify(lagging));
+      await ip.pressSequentially('77');
+      expect(await ip.inputValue()).toBe('127.0.0.77');
+      expect(await ip.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(10);
+      if (SCREENSHOTS) {
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-network.png'), fullPage: true });
+      }
+      await page.getByText('تجربة طباعة').click();
+      await waitFor('the test print', () => printed.length === 1);
+      expect(printed[0]).toMatchObject({ networkIp: '127.0.0.77', networkPort: 9100 });
+      await page.waitForSelector('.notice.success >> text=تمت الطباعة بنجاح');
+      expect(readStored(file)).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('Bluetooth lists the paired devices and "اختيار" highlights the chosen one', async () => {
+    const plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES });
+    const { page, state } = await openSettings({ printerType: 'network' }, plugin);
+    try {
+      await page.getByText('طابعة بلوتوث').click();
+      await page.waitForSelector(`.device[data-mac="${DEVICES[1]!.macAddress}"]`);
+      expect(await page.locator('#field-networkIp').count()).toBe(0);
+      expect(await page.locator('.device.selected').count()).toBe(0);
+      await page.locator(`.device[data-mac="${DEVICES[1]!.macAddress}"] >> text=اختيار`).click();
+      await page.waitForSelector(`.device.selected[data-mac="${DEVICES[1]!.macAddress}"]`);
+      expect(await page.locator('.device .outlined-small').count()).toBe(1);
+      expect(state.config.bluetoothMac).toBe(DEVICES[1]!.macAddress);
+      expect(state.config.bluetoothName).toBe(DEVICES[1]!.name);
+      // The form is centred and at most 580 pixels wide.
+      const box = await page.locator('main.list').boundingBox();
+      expect(box!.width).toBe(580);
+      expect(Math.abs(box!.x + box!.width / 2 - 450)).toBeLessThanOrEqual(1);
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-bluetooth.png'), fullPage: true });
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('"حفظ الإعدادات" writes the store, runs onSaved and closes', async () => {
+    const { page, file, onSaved, closed } = await openSettings({ autoCut: true, currencySymbol: 'ر.س' });
+    try {
+      expect(await page.locator('#field-currencySymbol').inputValue()).toBe('ريال');
+      await page.locator('.switch-row', { hasText: 'قص الورق تلقائياً' }).click();
+      await page.locator('.segments.decimals .segment', { hasText: '3' }).click();
+      await page.locator('#field-headerText').fill('فرع الرياض\nهاتف 0500');
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('the save', () => closed());
+      expect(onSaved).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(readStored(file)!)).toMatchObject({
+        autoCut: false,
+        decimalPlaces: 3,
+        currencySymbol: 'ريال',
+        headerText: 'فرع الرياض\nهاتف 0500',
+      });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('Escape leaves without saving', async () => {
+    const { page, file, onSaved, closed } = await openSettings({ networkIp: '127.0.0.5' });
+    try {
+      const before = readStored(file);
+      await page.locator('#field-networkIp').fill('127.0.0.6');
+      await page.keyboard.press('Escape');
+      await waitFor('leaving', () => closed());
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(readStored(file)).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
+});

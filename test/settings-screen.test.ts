@@ -1,0 +1,455 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PrinterConfig, PrinterType, type PrinterConfigJson } from '../src/models/printer-config.js';
+import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
+import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
+import {
+  SettingsScreen,
+  parseWholeNumber,
+  type SettingsSurface,
+  type _SettingsScreenState,
+} from '../src/screens/settings/settings-screen.js';
+import { parseSettingsIntent, type SettingsIntent, type SettingsView } from '../src/screens/settings/settings-view.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+afterEach(() => {
+  StorageService.closeInstance();
+});
+
+const DEVICE_A = { name: 'Printer A', macAddress: 'AA:BB:CC:00:00:01' };
+const DEVICE_B = { name: 'Printer B', macAddress: 'AA:BB:CC:00:00:02' };
+
+class FakeSurface implements SettingsSurface {
+  views: SettingsView[] = [];
+  closed = 0;
+  render(view: SettingsView): void {
+    this.views.push(structuredClone(view));
+  }
+  close(): void {
+    this.closed++;
+  }
+  get last(): SettingsView {
+    return this.views[this.views.length - 1]!;
+  }
+}
+
+/** A timer that fires only when told to. */
+class ManualTimer implements NoticeHostTimer {
+  private next = 1;
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { callback, ms });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  fireAll(): void {
+    for (const [id, { callback }] of [...this.pending]) {
+      this.pending.delete(id);
+      callback();
+    }
+  }
+}
+
+/** The test-print facade: records the configuration it was made on, as it was at print time. */
+class FakeFacade {
+  printed: PrinterConfigJson[] = [];
+  configs: PrinterConfig[] = [];
+  result: PrintResult = { success: true, queued: false, message: 'تمت الطباعة بنجاح (تجربة)' };
+  gate: Promise<void> | undefined;
+  factory = (config: PrinterConfig) => ({
+    printTestReceipt: async (): Promise<PrintResult> => {
+      this.configs.push(config);
+      this.printed.push(config.toJson());
+      await this.gate;
+      return this.result;
+    },
+  });
+}
+
+async function seedStore(file: string, config: Partial<PrinterConfigJson> | string): Promise<void> {
+  const store = SqliteKeyValueStore.open(file);
+  try {
+    await store.setString(PreferenceKeys.printerConfig, typeof config === 'string' ? config : JSON.stringify(config));
+  } finally {
+    store.close();
+  }
+}
+
+function storedText(file: string): string | undefined {
+  const store = SqliteKeyValueStore.open(file);
+  try {
+    return store.getString(PreferenceKeys.printerConfig);
+  } finally {
+    store.close();
+  }
+}
+
+function stored(file: string): PrinterConfigJson {
+  return JSON.parse(storedText(file) ?? 'null') as PrinterConfigJson;
+}
+
+interface Fixture {
+  file: string;
+  state: _SettingsScreenState;
+  surface: FakeSurface;
+  facade: FakeFacade;
+  plugin: FakeBluetoothPrinterPlugin;
+  notices: ApplicationNoticeHost;
+  timer: ManualTimer;
+  onSaved: ReturnType<typeof vi.fn>;
+  send(intent: SettingsIntent): Promise<void>;
+}
+
+async function openScreen(
+  seed?: Partial<PrinterConfigJson> | string,
+  options: { plugin?: FakeBluetoothPrinterPlugin } = {},
+): Promise<Fixture> {
+  const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
+  if (seed !== undefined) await seedStore(file, seed);
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  const surface = new FakeSurface();
+  const facade = new FakeFacade();
+  const plugin = options.plugin ?? new FakeBluetoothPrinterPlugin({ pairedDevices: [DEVICE_A, DEVICE_B] });
+  const timer = new ManualTimer();
+  const notices = new ApplicationNoticeHost(timer);
+  const onSaved = vi.fn();
+  const screen = new SettingsScreen(onSaved, {
+    printerFactory: facade.factory,
+    bluetooth: plugin,
+    clearLogoCache: async () => {},
+    notices,
+  });
+  const state = screen.open(surface);
+  await vi.waitFor(() => expect(state.isLoading).toBe(false));
+  return { file, state, surface, facade, plugin, notices, timer, onSaved, send: (intent) => state.handleIntent(intent) };
+}
+
+const form = (f: Fixture) => f.surface.last.form!;
+
+describe('loading', () => {
+  it('shows only the progress indicator until the working copy is loaded', async () => {
+    const f = await openScreen();
+    expect(f.surface.views[0]).toEqual({ isLoading: true });
+    expect(form(f).texts).toMatchObject({ networkPort: '9100', retryAttempts: '4', currencySymbol: 'ريال', footerText: 'شكراً لتعاملكم معنا' });
+    expect(storedText(f.file)).toBeUndefined();
+  });
+
+  it.each([
+    ['ر.س', 'ريال'],
+    ['', 'ريال'],
+    ['   ', 'ريال'],
+    [' SAR ', 'SAR'],
+    [' ر.س ', 'ريال'],
+  ])('currency %j starts the field as %j without touching the store', async (currencySymbol, shown) => {
+    const f = await openScreen({ currencySymbol });
+    expect(form(f).texts.currencySymbol).toBe(shown);
+    expect(stored(f.file).currencySymbol).toBe(currencySymbol);
+  });
+
+  it('selects no segment for stored values the form does not offer', async () => {
+    const f = await openScreen({ paperWidthMm: 76, decimalPlaces: 4 });
+    expect(form(f).paperWidthSegment).toBeNull();
+    expect(form(f).decimalPlacesSegment).toBeNull();
+    await f.send({ type: 'setPaperWidth', value: 58 });
+    expect(form(f).paperWidthSegment).toBe(58);
+    await f.send({ type: 'save' });
+    expect(stored(f.file)).toMatchObject({ paperWidthMm: 58, decimalPlaces: 4 });
+  });
+
+  it('reads the paired devices at once for a Bluetooth printer and highlights the stored one', async () => {
+    const f = await openScreen({ printerType: 'bluetooth', bluetoothMac: DEVICE_B.macAddress, bluetoothName: DEVICE_B.name });
+    await vi.waitFor(() => expect(form(f).devices).toHaveLength(2));
+    expect(form(f).devices.map((d) => d.selected)).toEqual([false, true]);
+    expect(f.plugin.calls.filter((c) => c.operation === 'getPairedDevices')).toHaveLength(1);
+  });
+
+  it('does not read devices for a network printer', async () => {
+    const f = await openScreen();
+    expect(f.plugin.calls).toHaveLength(0);
+    expect(form(f).printerType).toBe('network');
+  });
+});
+
+describe('saving', () => {
+  async function saveWith(texts: Partial<Record<'networkPort' | 'retryAttempts' | 'currencySymbol' | 'headerText' | 'serverUrl', string>>) {
+    const f = await openScreen();
+    for (const [field, value] of Object.entries(texts)) {
+      await f.send({ type: 'text', field: field as 'networkPort', value });
+    }
+    await f.send({ type: 'save' });
+    return { f, config: stored(f.file) };
+  }
+
+  it.each([
+    ['', 9100],
+    ['abc', 9100],
+    [' 9101 ', 9101],
+    ['0', 0],
+    ['-5', -5],
+    ['70000', 70000],
+    ['+7', 7],
+    ['12.5', 9100],
+    ['٩١٠٢', 9102],
+    ['99999999999999999999', 9100],
+  ])('port %j is stored as %d', async (networkPort, expected) => {
+    const { config } = await saveWith({ networkPort });
+    expect(config.networkPort).toBe(expected);
+  });
+
+  it.each([
+    ['0', 0],
+    ['-1', -1],
+    ['x', 4],
+    [' 7 ', 7],
+  ])('retries %j are stored as %d', async (retryAttempts, expected) => {
+    const { config } = await saveWith({ retryAttempts });
+    expect(config.retryAttempts).toBe(expected);
+  });
+
+  it.each([
+    ['', 'ريال'],
+    ['   ', 'ريال'],
+    [' SAR ', 'SAR'],
+  ])('currency %j is stored as %j', async (currencySymbol, expected) => {
+    const { config } = await saveWith({ currencySymbol });
+    expect(config.currencySymbol).toBe(expected);
+  });
+
+  it.each([
+    ['  الفرع الأول\nهاتف 0500  ', 'الفرع الأول\nهاتف 0500'],
+    ['    ', ''],
+  ])('header %j is stored as %j', async (headerText, expected) => {
+    const { config } = await saveWith({ headerText });
+    expect(config.headerText).toBe(expected);
+  });
+
+  it('stores every control and text, runs onSaved, notifies and closes', async () => {
+    const f = await openScreen({ keepScreenOn: false, printerType: 'network' });
+    await f.send({ type: 'text', field: 'serverUrl', value: ' http://127.0.0.1:8080/pos ' });
+    await f.send({ type: 'text', field: 'networkIp', value: ' 127.0.0.1 ' });
+    await f.send({ type: 'text', field: 'footerText', value: 'شكراً' });
+    await f.send({ type: 'setAutoCut', value: false });
+    await f.send({ type: 'setOpenCashDrawer', value: false });
+    await f.send({ type: 'setDecimalPlaces', value: 3 });
+    await f.send({ type: 'setPrinterType', printerType: 'bluetooth' });
+    await vi.waitFor(() => expect(form(f).devices).toHaveLength(2));
+    await f.send({ type: 'chooseDevice', macAddress: DEVICE_A.macAddress });
+    expect(form(f).devices.map((d) => d.selected)).toEqual([true, false]);
+    // Hidden network fields keep their texts and are still saved.
+    expect(f.surface.closed).toBe(0);
+    await f.send({ type: 'save' });
+    expect(stored(f.file)).toMatchObject({
+      serverUrl: 'http://127.0.0.1:8080/pos',
+      networkIp: '127.0.0.1',
+      printerType: 'bluetooth',
+      bluetoothMac: DEVICE_A.macAddress,
+      bluetoothName: DEVICE_A.name,
+      autoCut: false,
+      openCashDrawer: false,
+      decimalPlaces: 3,
+      keepScreenOn: false,
+      footerText: 'شكراً',
+    });
+    expect(f.onSaved).toHaveBeenCalledTimes(1);
+    expect(f.onSaved).toHaveBeenCalledWith();
+    expect(f.notices.current).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح! ✅', isError: false });
+    expect(f.surface.closed).toBe(1);
+    expect(f.state.mounted).toBe(false);
+    // The notice outlives the screen; its life is 3 seconds.
+    expect([...f.timer.pending.values()].map((t) => t.ms)).toEqual([3000]);
+  });
+
+  it('keeps the screen open without onSaved or success notice when the store fails', async () => {
+    const f = await openScreen();
+    (await StorageService.getInstance()).store!.close();
+    await f.send({ type: 'text', field: 'networkIp', value: '127.0.0.9' });
+    await f.send({ type: 'save' });
+    expect(f.onSaved).not.toHaveBeenCalled();
+    expect(f.surface.closed).toBe(0);
+    expect(f.state.mounted).toBe(true);
+    expect(f.notices.current?.isError).toBe(true);
+    expect(f.notices.current?.message).toContain('تعذر حفظ الإعدادات: ');
+    expect(f.surface.last.notice?.message).toBe(f.notices.current?.message);
+  });
+
+  it('back leaves the store unchanged and does not run onSaved', async () => {
+    const f = await openScreen({ networkIp: '127.0.0.5', autoCut: true });
+    const before = storedText(f.file);
+    await f.send({ type: 'text', field: 'networkIp', value: '127.0.0.6' });
+    await f.send({ type: 'setAutoCut', value: false });
+    await f.send({ type: 'back' });
+    expect(f.surface.closed).toBe(1);
+    expect(storedText(f.file)).toBe(before);
+    expect(f.onSaved).not.toHaveBeenCalled();
+    const rendered = f.surface.views.length;
+    await f.send({ type: 'save' });
+    expect(f.surface.views.length).toBe(rendered);
+    expect(storedText(f.file)).toBe(before);
+  });
+});
+
+describe('test print', () => {
+  it('prints with the unsaved values (but not the URL) and leaves the store unchanged', async () => {
+    const f = await openScreen({ networkIp: '127.0.0.5', serverUrl: 'http://127.0.0.1/pos' });
+    const before = storedText(f.file);
+    await f.send({ type: 'text', field: 'networkIp', value: ' 127.0.0.7 ' });
+    await f.send({ type: 'text', field: 'networkPort', value: 'x' });
+    await f.send({ type: 'text', field: 'serverUrl', value: 'http://127.0.0.2/other' });
+    await f.send({ type: 'setOpenCashDrawer', value: false });
+    await f.send({ type: 'test' });
+    expect(f.facade.printed).toHaveLength(1);
+    expect(f.facade.printed[0]).toMatchObject({
+      networkIp: '127.0.0.7',
+      networkPort: 9100,
+      openCashDrawer: false,
+      serverUrl: 'http://127.0.0.1/pos',
+    });
+    // The facade is made on the working copy itself.
+    expect(f.facade.configs[0]).toBe(f.state.config);
+    expect(f.notices.current).toMatchObject({ message: 'تمت الطباعة بنجاح (تجربة)', isError: false });
+    await f.send({ type: 'back' });
+    expect(storedText(f.file)).toBe(before);
+  });
+
+  it('is busy from the start of the print to its answer and ignores a second test meanwhile', async () => {
+    const f = await openScreen();
+    let release!: () => void;
+    f.facade.gate = new Promise((resolve) => (release = resolve));
+    const running = f.send({ type: 'test' });
+    await vi.waitFor(() => expect(form(f).isTesting).toBe(true));
+    await f.send({ type: 'test' });
+    expect(f.facade.printed).toHaveLength(1);
+    release();
+    await running;
+    expect(form(f).isTesting).toBe(false);
+  });
+
+  it('a test print that ends after the screen closed shows nothing, and saving works while it runs', async () => {
+    const f = await openScreen();
+    let release!: () => void;
+    f.facade.gate = new Promise((resolve) => (release = resolve));
+    const running = f.send({ type: 'test' });
+    await vi.waitFor(() => expect(form(f).isTesting).toBe(true));
+    await f.send({ type: 'save' });
+    expect(f.surface.closed).toBe(1);
+    const views = f.surface.views.length;
+    f.notices.hide();
+    release();
+    await running;
+    expect(f.notices.current).toBeUndefined();
+    expect(f.surface.views.length).toBe(views);
+  });
+
+  it.each<[PrintResult | Record<string, unknown>, string, boolean]>([
+    [{ success: false, queued: false, message: 'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)' }, 'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)', true],
+    [{ success: true, queued: true, message: 'الطابعة مشغولة حالياً' }, 'الطابعة مشغولة حالياً', false],
+    [{ success: 'true' }, '', true],
+  ])('result %j gives notice %j (error %s)', async (result, message, isError) => {
+    const f = await openScreen();
+    f.facade.result = result as PrintResult;
+    await f.send({ type: 'test' });
+    expect(f.notices.current).toMatchObject({ message, isError });
+  });
+});
+
+describe('paired devices', () => {
+  it('keeps the earlier list when a read fails and says why', async () => {
+    const f = await openScreen({ printerType: 'bluetooth' });
+    await vi.waitFor(() => expect(form(f).devices).toHaveLength(2));
+    f.plugin.thrownErrors.set('getPairedDevices', new Error('No Bluetooth adapter'));
+    await f.send({ type: 'scan' });
+    expect(form(f).devices.map((d) => d.macAddress)).toEqual([DEVICE_A.macAddress, DEVICE_B.macAddress]);
+    expect(form(f).isScanning).toBe(false);
+    expect(f.notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: No Bluetooth adapter', isError: true });
+  });
+
+  it('an empty answer shows the no-devices state, but not while reading', async () => {
+    const plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [] });
+    const f = await openScreen({ printerType: 'bluetooth' }, { plugin });
+    await vi.waitFor(() => expect(form(f).showNoDevices).toBe(true));
+    const scanning = f.surface.views.find((v) => v.form?.isScanning);
+    expect(scanning?.form?.showNoDevices).toBe(false);
+  });
+
+  it('the Bluetooth tile reads again even when selected; choosing an unlisted address does nothing', async () => {
+    const f = await openScreen({ printerType: 'bluetooth', bluetoothMac: '11:22:33:44:55:66' });
+    await vi.waitFor(() => expect(form(f).devices).toHaveLength(2));
+    expect(form(f).devices.some((d) => d.selected)).toBe(false);
+    await f.send({ type: 'setPrinterType', printerType: 'bluetooth' });
+    await vi.waitFor(() => expect(f.plugin.calls.filter((c) => c.operation === 'getPairedDevices')).toHaveLength(2));
+    await f.send({ type: 'chooseDevice', macAddress: '99:99:99:99:99:99' });
+    expect(f.state.config.bluetoothMac).toBe('11:22:33:44:55:66');
+    await f.send({ type: 'setPrinterType', printerType: 'network' });
+    expect(f.plugin.calls.filter((c) => c.operation === 'getPairedDevices')).toHaveLength(2);
+  });
+});
+
+describe('notices', () => {
+  it('two notices in quick succession: only the second remains, and it hides after its time', async () => {
+    const f = await openScreen();
+    await f.send({ type: 'clearLogoCache' });
+    await f.send({ type: 'clearLogoCache' });
+    expect(f.notices.current).toMatchObject({ message: 'تم حذف كاش الشعار بنجاح! 🗑️', isError: false });
+    const second = f.notices.current!.id;
+    await f.send({ type: 'scan' }); // succeeds: no notice
+    f.state._showToast('تعذر');
+    f.state._showToast('الثاني', { isError: true });
+    expect(f.surface.last.notice).toMatchObject({ message: 'الثاني', isError: true });
+    expect(f.surface.last.notice!.id).toBeGreaterThan(second);
+    expect(f.timer.pending.size).toBe(1);
+    f.timer.fireAll();
+    expect(f.notices.current).toBeUndefined();
+    expect(f.surface.last.notice).toBeUndefined();
+  });
+
+  it('the default currency chip replaces the field text and tells the form to take it', async () => {
+    const f = await openScreen({ currencySymbol: 'USD' });
+    const revision = form(f).textRevision;
+    await f.send({ type: 'defaultCurrency' });
+    expect(form(f).texts.currencySymbol).toBe('ريال');
+    expect(form(f).textRevision).toBeGreaterThan(revision);
+  });
+
+  it('hides a notice after three seconds of real time', async () => {
+    const host = new ApplicationNoticeHost();
+    const started = Date.now();
+    host.show('x', { isError: false, durationMs: 3000 });
+    await vi.waitFor(() => expect(host.current).toBeUndefined(), { timeout: 5000, interval: 50 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+});
+
+describe('form messages', () => {
+  it.each([
+    ['{"type":"text","field":"networkIp","value":"1"}', { type: 'text', field: 'networkIp', value: '1' }],
+    ['{"type":"setPaperWidth","value":58}', { type: 'setPaperWidth', value: 58 }],
+    ['{"type":"save","extra":1}', { type: 'save' }],
+    ['{"type":"text","field":"keepScreenOn","value":"1"}', undefined],
+    ['{"type":"setPaperWidth","value":76}', undefined],
+    ['{"type":"setDecimalPlaces","value":4}', undefined],
+    ['{"type":"setAutoCut","value":"yes"}', undefined],
+    ['{"type":"setPrinterType","printerType":"Bluetooth"}', undefined],
+    ['[1]', undefined],
+    ['not json', undefined],
+  ])('%s', (payload, expected) => {
+    expect(parseSettingsIntent(payload)).toEqual(expected);
+  });
+
+  it('parses whole numbers strictly', () => {
+    expect(['1', '-0', ' +3 ', '0x10', '1e3', '', '٠٧'].map(parseWholeNumber)).toEqual([1, 0, 3, undefined, undefined, undefined, 7]);
+  });
+});
+
+it('an invalid stored record opens the defaults and is replaced only by a save', async () => {
+  const f = await openScreen('{"networkPort":"9100"}');
+  expect(form(f).texts.networkPort).toBe('9100');
+  expect(storedText(f.file)).toBe('{"networkPort":"9100"}');
+  await f.send({ type: 'save' });
+  expect(PrinterConfig.fromJson(stored(f.file) as unknown as Record<string, unknown>).printerType).toBe(PrinterType.network);
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { run } from '../src/cli/start.js';
+import { openStorage } from '../src/cli/common.js';
+import { PrinterConfig } from '../src/models/printer-config.js';
+import { DataDirLock } from '../src/platform/data-dir-lock.js';
+import { StorageService } from '../src/services/storage/storage-service.js';
+import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
+
+const dirs: string[] = [];
+const newDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlane-start-'));
+  dirs.push(dir);
+  return dir;
+};
+
+afterEach(() => vi.restoreAllMocks());
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function captureOutput() {
+  const out: string[] = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true));
+  vi.spyOn(console, 'log').mockImplementation((line) => void out.push(String(line)));
+  return out;
+}
+
+describe('vorlane-pos start', () => {
+  it('prints its help, and refuses unknown options', async () => {
+    const out = captureOutput();
+    expect(await run(['--help'])).toBe(0);
+    expect(out.join('')).toContain('Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]');
+    expect(await run(['--fullscreen'])).toBe(1);
+  });
+
+  it('says so when the data dir is in use or the browser is missing, and leaves the data dir free', async () => {
+    const dir = newDir();
+    const out = captureOutput();
+    const lock = DataDirLock.acquire(dir, 'test');
+    expect(await run(['--data-dir', dir, '--headless'])).toBe(1);
+    expect(out.join('')).toContain('is in use by another Vorlane POS process');
+    lock.release();
+
+    out.length = 0;
+    expect(await run(['--data-dir', dir, '--headless', '--browser', join(dir, 'no-browser')])).toBe(1);
+    expect(out.join('')).toContain('sudo apt install chromium');
+    DataDirLock.acquire(dir, 'test').release();
+  });
+
+  it('shows the POS page, shuts down cleanly on SIGTERM and keeps the cookies for the next start', async () => {
+    const dir = newDir();
+    const cookies: Array<string | undefined> = [];
+    const server = await serve({
+      '/pos': (req, res) => {
+        cookies.push(req.headers.cookie);
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc123; Max-Age=3600; Path=/' });
+        res.end('<title>POS</title><p>POS</p>');
+      },
+    });
+    try {
+      const storage = await openStorage(dir);
+      await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }));
+      StorageService.closeInstance();
+
+      const out = captureOutput();
+      for (let round = 0; round < 2; round++) {
+        out.length = 0;
+        const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
+        await waitFor('the page-shown line', () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`), 20_000);
+        process.emit('SIGTERM');
+        expect(await exit).toBe(0);
+        // Everything was handed back: the data dir is free.
+        DataDirLock.acquire(dir, 'test').release();
+      }
+      expect(cookies[0]).toBeUndefined();
+      expect(cookies.at(-1)).toBe('sid=abc123');
+      expect((await openStorage(dir)).loadConfig().serverUrl).toBe(server.origin + '/pos');
+      StorageService.closeInstance();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
