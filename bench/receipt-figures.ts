@@ -43,7 +43,8 @@ async function withStubbedQueue<T>(body: (sent: Uint8Array[]) => Promise<T>): Pr
   }
 }
 
-export async function invoiceJsonTextForBench(items: number): Promise<string> {
+/** `items` items; a non-empty `tag` is added to every item name, so that the names are new texts. */
+export async function invoiceJsonTextForBench(items: number, tag = ''): Promise<string> {
   const logo = (await readFile(assetPath('assets/img/logo.png'))).toString('base64');
   return JSON.stringify({
     logoUrl: 'data:image/png;base64,' + logo,
@@ -52,13 +53,17 @@ export async function invoiceJsonTextForBench(items: number): Promise<string> {
     subtotal: 1234.5, discount: 20, tax: 182.18, total: 1396.68, currency: 'ر.س', orderNote: 'بدون بصل في كل الطلبات',
     zatcaTlv: Buffer.from('\x01\x0bVorlane POS\x02\x0f310122393500003\x03\x142025-03-07T21:05:09Z\x04\x071396.68\x05\x06182.18').toString('base64'),
     items: Array.from({ length: items }, (_, i) => ({
-      name: ITEM_NAMES[i % ITEM_NAMES.length], unitName: i % 6 === 0 ? 'كوب' : '',
+      name: ITEM_NAMES[i % ITEM_NAMES.length] + tag, unitName: i % 6 === 0 ? 'كوب' : '',
       qty: (i % 4) + 1, price: 5 + (i % 7) * 2.5, ...(i % 10 === 0 ? { note: 'بدون سكر' } : {}),
     })),
   });
 }
 
-/** A 30-item invoice with logo and QR: JSON text in, ESC/POS payload at the queue. Goal: under 6 ms. */
+/**
+ * A 30-item invoice with logo and QR: JSON text in, ESC/POS payload at the
+ * queue, printed again and again (its texts come from the ink stamps of the
+ * earlier prints; only the time of day is new). Goal: under 6 ms.
+ */
 export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
   const json = await invoiceJsonTextForBench(30);
   return withStubbedQueue(async (sent) => {
@@ -73,6 +78,27 @@ export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
     }
     if (sent.length !== runs + 10) throw new Error('not every invoice reached the queue');
     return figureOf('invoice-30-items-json-to-payload', 'ms', times);
+  });
+}
+
+/**
+ * The same invoice with item names never printed before in every run (as the
+ * first print of a new menu): the texts must be drawn and read back from Skia
+ * instead of coming from the stamps of earlier prints.
+ */
+export async function invoiceWithNewNamesJsonToPayload(runs = 30): Promise<FigureLine> {
+  return withStubbedQueue(async () => {
+    const config = new PrinterConfig({ networkIp: '127.0.0.1' });
+    for (let i = 0; i < 5; i++) await new PdfInvoiceService(config).printInvoice(JSON.parse(await invoiceJsonTextForBench(30, ` w${i}`)));
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const json = await invoiceJsonTextForBench(30, ` ${i}`);
+      const start = performance.now();
+      const result = await new PdfInvoiceService(config).printInvoice(JSON.parse(json));
+      times.push(performance.now() - start);
+      if (!result.success) throw new Error(result.message);
+    }
+    return figureOf('invoice-30-new-items-json-to-payload', 'ms', times);
   });
 }
 

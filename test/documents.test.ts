@@ -8,7 +8,7 @@ import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
-import { decodeEscPosRaster, dotAt, oneBitPng, type OneBitImage } from '../src/services/receipts/raster-image.js';
+import { decodeEscPos, rasterDot, rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -56,16 +56,18 @@ function texts(page: Page): string[] {
   return out;
 }
 
-async function printedImage(service: PdfInvoiceService, job: ReceiptJob): Promise<OneBitImage> {
-  return decodeEscPosRaster(await service.buildPayload(job.page, { isReservation: job.isReservation }));
+async function printedImage(service: PdfInvoiceService, job: ReceiptJob): Promise<RasterImage> {
+  const { images } = decodeEscPos(await service.buildPayload(job.page, { isReservation: job.isReservation }));
+  expect(images).toHaveLength(1);
+  return images[0]!;
 }
 
 /** Compares with test/golden/NAME.png; UPDATE_GOLDEN=1 writes it instead. */
-async function expectGolden(name: string, image: OneBitImage): Promise<void> {
+async function expectGolden(name: string, image: RasterImage): Promise<void> {
   const file = new URL(`${name}.png`, GOLDEN_DIR);
   if (process.env.UPDATE_GOLDEN === '1') {
     await mkdir(GOLDEN_DIR, { recursive: true });
-    await writeFile(file, oneBitPng(image));
+    await writeFile(file, rasterImageToPng(image));
     return;
   }
   const golden = await loadImage(await readFile(file));
@@ -75,11 +77,11 @@ async function expectGolden(name: string, image: OneBitImage): Promise<void> {
   const px = ctx.getImageData(0, 0, golden.width, golden.height).data;
   let differing = 0;
   for (let y = 0; y < image.height; y++) {
-    for (let x = 0; x < image.width; x++) if ((px[(y * image.width + x) * 4]! < 128) !== dotAt(image, x, y)) differing++;
+    for (let x = 0; x < image.width; x++) if ((px[(y * image.width + x) * 4]! < 128) !== rasterDot(image, x, y)) differing++;
   }
   if (differing > 0) {
     const actual = join(await makeTempDir('vorlane-golden-'), `${name}.png`);
-    await writeFile(actual, oneBitPng(image));
+    await writeFile(actual, rasterImageToPng(image));
     expect.fail(`${name}: ${differing} dots differ from the golden image (this run's image: ${actual})`);
   }
 }
@@ -118,6 +120,37 @@ describe('sales invoice', () => {
     await expectGolden('invoice-full-80', await printedImage(service, job));
   });
 
+  it.each([
+    [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
+    [80, '1234.50', { name: 'طقم', qty: 1, price: 1234.5 }],
+    [58, 'الكمية', { name: 'شاي', qty: 2, price: 4 }],
+    [58, '28.00', { name: 'شاي', qty: 2, price: 14 }],
+  ])('keeps a word too wide for its column whole, a little smaller (%s mm: %s)', async (paper, word, item) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.invoiceJob({ items: [item] }, NOW);
+    const layout = await layoutReceipt(pageOf(job));
+    const lines = layout.ops.filter((op) => op.kind === 'text');
+    const whole = lines.filter((op) => op.text === word);
+    expect(whole).toHaveLength(1);
+    // No piece of the word on a line of its own in its column.
+    const column = lines.filter((op) => op.x === whole[0]!.x && op.align === whole[0]!.align && op.text !== word);
+    for (const op of column) expect(word.includes(op.text), op.text).toBe(false);
+    const normal = lines.find((op) => op.baseline === whole[0]!.baseline && op.text !== word)!;
+    expect(whole[0]!.sizePx).toBeLessThan(normal.sizePx);
+    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.7 * normal.sizePx);
+  });
+
+  it('still breaks a word that would need less than 70 % of its size', async () => {
+    // "1234.50" at 10.5 pt is 110 dots wide; the 58 mm line-total column has 73.
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: 1, price: 1234.5 }] }, NOW);
+    const layout = await layoutReceipt(pageOf(job));
+    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /^[\d.]+$/.test(op.text));
+    expect(total.map((op) => op.kind === 'text' && op.text).join('')).toBe('1234.50');
+    expect(total.length).toBeGreaterThan(1);
+    for (const op of total) expect(op.kind === 'text' && op.sizePx).toBeCloseTo(10.5 * (203 / 72), 6);
+  });
+
   it('the QR code on an invoice scans back to its exact text', async () => {
     const qrText = 'AQ1WT1JMQU5FIFBPUyDYtNin2Yo=|https://pos.example/i?n=57&t=484.72';
     const service = new PdfInvoiceService(config());
@@ -131,17 +164,17 @@ describe('sales invoice', () => {
     const pad = 40;
     const side = Math.ceil(qr.side) + 2 * pad;
     const bytesPerRow = Math.ceil(side / 8);
-    const crop: OneBitImage = { width: side, height: side, bytesPerRow, rows: new Uint8Array(bytesPerRow * side) };
+    const crop: RasterImage = { width: side, height: side, bytesPerRow, data: new Uint8Array(bytesPerRow * side) };
     for (let y = 0; y < side; y++) {
       for (let x = 0; x < side; x++) {
         const sx = Math.floor(qr.x) - pad + x;
         const sy = Math.floor(qr.y) - pad + y;
         const inside = sx >= 0 && sy >= 0 && sx < image.width && sy < image.height;
-        if (inside && dotAt(image, sx, sy)) crop.rows[y * bytesPerRow + (x >> 3)]! |= 0x80 >> (x & 7);
+        if (inside && rasterDot(image, sx, sy)) crop.data[y * bytesPerRow + (x >> 3)]! |= 0x80 >> (x & 7);
       }
     }
     const file = join(await makeTempDir('vorlane-qr-'), 'qr.png');
-    await writeFile(file, oneBitPng(crop));
+    await writeFile(file, rasterImageToPng(crop));
     const { stdout } = await run('zbarimg', ['--raw', '-q', file]);
     expect(stdout.replace(/\n$/, '')).toBe(qrText);
   });

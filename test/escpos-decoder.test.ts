@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, parseEscPos, rasterDot } from '../tools/escpos-decoder.js';
+import { decodeEscPos, parseEscPos, rasterDot } from '../src/services/receipts/escpos-decoder.js';
 import { imageToEscPosRaster } from '../src/services/receipts/raster-encoder.js';
 
 const kinds = (bytes: number[]) => parseEscPos(Uint8Array.from(bytes)).map((c) => c.kind);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   imageToEscPosRaster,
+  packedRowBytes,
+  packRgbaRows,
   printableWidthForPaper,
   RasterStreamEncoder,
   rasterOutputLength,
@@ -238,6 +240,31 @@ describe('RasterStreamEncoder', () => {
     const bm = randomBitmap(w, h, h);
     const whole = imageToEscPosRaster(bm, max);
     for (const [, chunking] of chunkings) expectSameBytes(streamed(bm, max, chunking), whole);
+  });
+
+  it.each([
+    { w: 576, h: 700, max: 576 },
+    { w: 575, h: 300, max: 576 },
+    { w: 395, h: 1333, max: 384 },
+    { w: 2000, h: 600, max: 384 },
+  ])('takes rows as bits (packed with row padding) for the same bytes: $w x $h at max $max', ({ w, h, max }) => {
+    const bm = randomBitmap(w, h, w + h);
+    const stride = Math.ceil(packedRowBytes(w) / 4) * 4 + 4;
+    const bits = new Uint8Array(stride * h);
+    packRgbaRows(bm.data, w, h, bits, 0, stride);
+    for (const [, chunking] of chunkings) {
+      const encoder = new RasterStreamEncoder(w, h, max);
+      const out = new Uint8Array(encoder.outputLength);
+      let at = 0;
+      for (let y = 0, i = 0; y < h; i++) {
+        const rows = Math.min(h - y, chunking(i));
+        at = encoder.pushBitRowsInto(bits.subarray(y * stride), rows, out, at, stride);
+        y += rows;
+      }
+      expect(encoder.finish().length).toBe(0);
+      expect(at).toBe(out.length);
+      expectSameBytes(out, imageToEscPosRaster(bm, max));
+    }
   });
 
   it('predicts the bytes of each push and can write into a preallocated payload', () => {

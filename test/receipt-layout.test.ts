@@ -29,6 +29,7 @@ import {
 } from '../src/services/receipts/layout.js';
 import { breakLines, cssFont, graphemeEnds, layoutPage, type TextOp } from '../src/services/receipts/measure.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
+import { clearStampCache } from '../src/services/receipts/ink-stamps.js';
 import { imageToEscPosRaster, type RgbaBitmap } from '../src/services/receipts/raster-encoder.js';
 import {
   layoutReceipt,
@@ -176,17 +177,16 @@ describe('text layout', () => {
   });
 
   it('breaks a word longer than the line between characters', () => {
-    const f = cssFont(font.family, 10 * S);
     const word = 'VORLANE'.repeat(20);
-    const lines = breakLines(`قبل ${word} بعد`, f, 100);
+    const lines = breakLines(`قبل ${word} بعد`, font.family, 10 * S, 100);
     expect(lines.length).toBeGreaterThan(3);
     for (const l of lines) expect(l.width).toBeLessThanOrEqual(100 + 1e-6);
     expect(lines.map((l) => l.text).join('')).toBe(`قبل${word}بعد`);
     // Even a width narrower than one letter gives one letter per line, never an empty line.
-    expect(breakLines('ابت', f, 1).map((l) => l.text)).toEqual(['ا', 'ب', 'ت']);
+    expect(breakLines('ابت', font.family, 10 * S, 1).map((l) => l.text)).toEqual(['ا', 'ب', 'ت']);
     // A letter and its mark stay together, also in words longer than the segmenting window.
     const marked = 'ا' + 'بّ'.repeat(700);
-    const pieces = breakLines(marked, f, 150).map((l) => l.text);
+    const pieces = breakLines(marked, font.family, 10 * S, 150).map((l) => l.text);
     expect(pieces.join('')).toBe(marked);
     for (const piece of pieces) expect(piece).toMatch(/^ا?(بّ)+$/);
     expect(graphemeEnds(marked)).toEqual([1, ...Array.from({ length: 700 }, (_, i) => 3 + 2 * i)]);
@@ -431,8 +431,51 @@ describe('banded painting', () => {
     expect(Buffer.from(banded).equals(Buffer.from(whole.data))).toBe(true);
 
     const maxWidth = paper === 58 ? 384 : 576;
-    const raster = await renderLayoutToRaster(layout, maxWidth);
-    expect(Buffer.from(raster).equals(Buffer.from(imageToEscPosRaster(whole, maxWidth)))).toBe(true);
+    const expected = Buffer.from(imageToEscPosRaster(whole, maxWidth));
+    // Cold (painted), then with ink stamps made on the second sighting, then from the stamps alone.
+    clearStampCache();
+    for (let run = 0; run < 3; run++) {
+      const raster = await renderLayoutToRaster(layout, maxWidth);
+      expect(Buffer.from(raster).equals(expected), `run ${run}`).toBe(true);
+    }
+  });
+});
+
+describe('raster from ink stamps', () => {
+  it.each([80, 58])('equals the whole page where texts touch frames, rules and each other (paper %s)', async (paper) => {
+    const tight = { border: 0.9, radius: 3, padding: insets(0, 0, 0, 0), fullWidth: false };
+    const layout = await layoutReceipt(
+      page(
+        [
+          framedBox(text('ملاحظات: بدون بصل', 11), tight),
+          rule(0.5, 3),
+          text('الإجمالي النهائي 54.00', 13),
+          rule(0.5, 3),
+          ...Array.from({ length: 40 }, (_, i) =>
+            flexRow([column(6, text(`صنف رقم ${i % 7}`, 10.5)), column(2, text(`${i % 3}`, 10.5, { align: 'center' })), column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' }))]),
+          ),
+          text('x'.repeat(60) + ' ' + 'ـ'.repeat(40), 9),
+        ],
+        { paper },
+      ),
+    );
+    const maxWidth = paper === 58 ? 384 : 576;
+    const expected = Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(layout), maxWidth));
+    clearStampCache();
+    for (let run = 0; run < 3; run++) {
+      expect(Buffer.from(await renderLayoutToRaster(layout, maxWidth)).equals(expected), `run ${run}`).toBe(true);
+    }
+    // New item names among stamped quantities and amounts: painted, and only their regions read back.
+    const renamed = await layoutReceipt(
+      page(
+        Array.from({ length: 40 }, (_, i) =>
+          flexRow([column(6, text(`اسم جديد ${i}`, 10.5)), column(2, text(`${i % 3}`, 10.5, { align: 'center' })), column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' }))]),
+        ),
+        { paper },
+      ),
+    );
+    const raster = await renderLayoutToRaster(renamed, maxWidth);
+    expect(Buffer.from(raster).equals(Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(renamed), maxWidth)))).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeEscPos, describeReport, rasterImageToPng, type EscPosReport } from './escpos-decoder.js';
+import { decodeEscPos, describeReport, rasterImageToPng, type EscPosReport } from '../src/services/receipts/escpos-decoder.js';
 
 const LOG = '[VirtualPrinter] ';
 /** A job larger than this is refused: the connection is dropped and nothing is kept. */

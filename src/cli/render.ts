@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
-import { decodeEscPosRaster, oneBitPng } from '../services/receipts/raster-image.js';
+import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { CliError, DATA_DIR_OPTION, dataDirFrom, openStorage } from './common.js';
 import { readJsonObject } from './json-input.js';
@@ -94,9 +94,13 @@ export async function run(args: string[]): Promise<number> {
       process.stderr.write(`Cannot draw the ${kind}: ${(error as Error).message}\n`);
       return 1;
     }
-    const image = decodeEscPosRaster(payload);
+    const image = decodeEscPos(payload).images[0];
+    if (image === undefined) {
+      process.stderr.write(`Cannot draw the ${kind}: the print job holds no picture\n`);
+      return 1;
+    }
     try {
-      await writeFile(values.out, oneBitPng(image));
+      await writeFile(values.out, rasterImageToPng(image));
     } catch (error) {
       process.stderr.write(`Cannot write ${values.out}: ${(error as Error).message}\n`);
       return 1;

@@ -20,8 +20,27 @@ export function imageFormatOf(bytes: Uint8Array): ImageFormat | undefined {
   return undefined;
 }
 
-/** Decodes one image; the error names `label` (for example "logo"). */
+/**
+ * Decoded images by their byte arrays. The logo's bytes are one array shared
+ * by every receipt (the logo memory copy), so it is decoded once; an array
+ * that is dropped takes its image with it.
+ */
+const decoded = new WeakMap<Uint8Array, Image>();
+
+/**
+ * Decodes one image; the error names `label` (for example "logo"). The same
+ * byte array gives the same image object. The bytes must not be changed
+ * after they are decoded.
+ */
 export async function decodeImage(bytes: Uint8Array, label: string): Promise<Image> {
+  const known = decoded.get(bytes);
+  if (known) return known;
+  const image = await decodeImageBytes(bytes, label);
+  decoded.set(bytes, image);
+  return image;
+}
+
+async function decodeImageBytes(bytes: Uint8Array, label: string): Promise<Image> {
   const format = imageFormatOf(bytes);
   if (!format) {
     throw new Error(`The ${label} image cannot be read: not a PNG, JPEG, GIF, WebP or BMP image (${bytes.length} bytes)`);

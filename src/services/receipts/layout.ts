@@ -13,8 +13,9 @@
  *
  * Elements (build them with the helpers below):
  * - `text`: one paragraph in the receipt font. Wraps at spaces within the width
- *   it is given (a word longer than a line breaks between characters) and at
- *   '\n'; never clipped. Its box is as wide as its longest line and as tall as
+ *   it is given and at '\n'; never clipped. A word wider than the whole width
+ *   is drawn alone on its line at the size that just fits, down to 70 % of the
+ *   text's size; a word too wide even then breaks between characters. Its box is as wide as its longest line and as tall as
  *   its lines (line height = the font's ascent + descent at the size). `align`
  *   places the lines inside the box: 'start' (the right edge, the default),
  *   'center', 'left', 'right'. Where a text is given more room than its box (a

@@ -14,8 +14,11 @@
  * of rows) give exactly the pixels of painting the whole page.
  *
  * Text is broken into lines at spaces (and at line breaks in the text): as
- * many words as fit the width; a word longer than a whole line is broken
- * between characters (grapheme clusters). Word widths are cached per font and
+ * many words as fit the width. A word wider than a whole line gets a line of
+ * its own at a smaller size that just fits (the rest of the text keeps its
+ * size and the line keeps the text's line height), but not below 70 % of the
+ * text's size; only a word too wide even then is broken between characters
+ * (grapheme clusters), at the full size. Word widths are cached per font and
  * size; a line of several words is measured once more as a whole.
  */
 import { createCanvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
@@ -105,6 +108,34 @@ export interface QrOp {
   readonly bottom: number;
 }
 
+/**
+ * Visits the module rows of a QR operation that meet page rows [top, bottom):
+ * `row(y0, y1, spans)` with the module row's pixel rows [y0, y1) and its runs
+ * of dark modules as pixel column pairs [x0, x1) in `spans`.
+ */
+export function qrModuleRows(op: QrOp, top: number, bottom: number, row: (y0: number, y1: number, spans: readonly number[]) => void): void {
+  const { size, side, modules } = op;
+  const edge = (i: number) => Math.round((i * side) / size);
+  const spans: number[] = [];
+  for (let r = 0; r < size; r++) {
+    const y0 = op.y + edge(r);
+    const y1 = op.y + edge(r + 1);
+    if (y1 <= top || y0 >= bottom) continue;
+    spans.length = 0;
+    let col = 0;
+    while (col < size) {
+      if (!modules[r * size + col]) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < size && modules[r * size + col]) col++;
+      spans.push(op.x + edge(start), op.x + edge(col));
+    }
+    row(y0, y1, spans);
+  }
+}
+
 export interface PageLayout {
   readonly width: number;
   readonly height: number;
@@ -129,7 +160,9 @@ const MAX_CACHED_WIDTHS = 50_000;
 /** Longer texts (whole paragraphs without spaces) are measured without caching. */
 const MAX_CACHED_TEXT = 200;
 const metricsCache = new Map<string, FontMetrics>();
-const widthCache = new Map<string, number>();
+/** Widths by font, then by text (two levels, so that no joined key is built for a lookup). */
+const widthCache = new Map<string, Map<string, number>>();
+let cachedWidths = 0;
 let measureContext: SKRSContext2D | undefined;
 let contextFont = '';
 
@@ -168,13 +201,22 @@ function fontMetrics(family: string): FontMetrics {
 
 function textWidth(font: string, value: string): number {
   if (value === '') return 0;
-  const key = font + '\u0000' + value;
-  let w = widthCache.get(key);
+  let widths = widthCache.get(font);
+  if (widths === undefined) {
+    widths = new Map();
+    widthCache.set(font, widths);
+  }
+  let w = widths.get(value);
   if (w === undefined) {
     w = useFont(font).measureText(value).width;
     if (value.length <= MAX_CACHED_TEXT) {
-      if (widthCache.size >= MAX_CACHED_WIDTHS) widthCache.clear();
-      widthCache.set(key, w);
+      if (cachedWidths >= MAX_CACHED_WIDTHS) {
+        widthCache.clear();
+        cachedWidths = 0;
+      }
+      widthCache.set(font, widths);
+      widths.set(value, w);
+      cachedWidths++;
     }
   }
   return w;
@@ -183,25 +225,34 @@ function textWidth(font: string, value: string): number {
 export interface TextLine {
   readonly text: string;
   readonly width: number;
+  /** Font size of the line in pixels: the text's size, or less for a word shrunk to fit. */
+  readonly sizePx: number;
 }
+
+/** A word too wide for its line is drawn at no less than this share of the text's size. */
+export const MIN_WORD_SCALE = 0.7;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** Breaks `value` into lines no wider than `maxWidth` (pixels) where possible; every line holds at least one character. */
-export function breakLines(value: string, font: string, maxWidth: number): TextLine[] {
+/**
+ * Breaks `value`, in `family` at `px` pixels, into lines no wider than
+ * `maxWidth` (pixels) where possible; every line holds at least one character.
+ */
+export function breakLines(value: string, family: string, px: number, maxWidth: number): TextLine[] {
+  const font = cssFont(family, px);
   const lines: TextLine[] = [];
   const space = textWidth(font, ' ');
   const limit = maxWidth + FIT_EPSILON;
   for (const paragraph of value.split(/\r\n|\r|\n/)) {
     let words: string[] = [];
     let width = 0;
+    let started = false;
     const flush = () => {
       const lineText = words.join(' ');
-      lines.push({ text: lineText, width: words.length > 1 ? textWidth(font, lineText) : width });
+      lines.push({ text: lineText, width: words.length > 1 ? textWidth(font, lineText) : width, sizePx: px });
       words = [];
       width = 0;
     };
-    let started = false;
     for (let word of paragraph.split(' ')) {
       let w = textWidth(font, word);
       if (started && width + space + w <= limit) {
@@ -212,17 +263,40 @@ export function breakLines(value: string, font: string, maxWidth: number): TextL
       if (started) flush();
       started = true;
       if (w > limit) {
+        const shrunk = shrinkToFit(word, family, px, w, maxWidth);
+        if (shrunk) {
+          lines.push(shrunk);
+          started = false;
+          continue;
+        }
         const pieces = breakWord(word, font, maxWidth);
         word = pieces.pop()!;
-        for (const piece of pieces) lines.push({ text: piece, width: textWidth(font, piece) });
+        for (const piece of pieces) lines.push({ text: piece, width: textWidth(font, piece), sizePx: px });
         w = textWidth(font, word);
       }
       words = [word];
       width = w;
     }
-    flush();
+    if (started) flush();
   }
   return lines;
+}
+
+/**
+ * The word as one line at the largest size (in steps of 1/100 pixel) that
+ * fits `maxWidth`, or undefined when that would be below MIN_WORD_SCALE of
+ * `px`. `fullWidth` is the word's width at `px`.
+ */
+function shrinkToFit(word: string, family: string, px: number, fullWidth: number, maxWidth: number): TextLine | undefined {
+  const smallest = MIN_WORD_SCALE * px;
+  let size = Math.floor(px * (maxWidth / fullWidth) * 100) / 100;
+  // Widths scale almost, not exactly, with the size: measure and step down until the word fits.
+  for (let attempt = 0; attempt < 8 && size >= smallest; attempt++) {
+    const w = textWidth(cssFont(family, size), word);
+    if (w <= maxWidth + FIT_EPSILON) return { text: word, width: w, sizePx: size };
+    size = Math.min(size - 0.01, Math.floor(size * (maxWidth / w) * 100) / 100);
+  }
+  return undefined;
 }
 
 const SEGMENT_WINDOW = 512;
@@ -351,7 +425,7 @@ class Measurer {
     const px = nonNegative(el.size, 'text size') * S;
     const font = cssFont(this.family, px);
     const metrics = fontMetrics(this.family);
-    const lines = breakLines(el.text, font, maxW);
+    const lines = breakLines(el.text, this.family, px, maxW);
     const lineHeight = (metrics.ascent + metrics.descent) * px;
     const w = lines.reduce((m, l) => Math.max(m, l.width), 0);
     const align = boxAlignOfText(el.align);
@@ -369,11 +443,12 @@ class Measurer {
           if (line.text === '') return;
           const baseline = Math.round(y + i * lineHeight + ascent);
           const anchor = align === 'right' ? x + w : align === 'left' ? x : x + w / 2;
+          const lineFont = line.sizePx === px ? font : cssFont(this.family, line.sizePx);
           out.push({
             kind: 'text',
             text: line.text,
-            font,
-            sizePx: px,
+            font: lineFont,
+            sizePx: line.sizePx,
             x: anchor,
             align,
             width: line.width,
@@ -510,13 +585,7 @@ class Measurer {
       h,
       align: 'center',
       emit: (x, y, out) => {
-        const x0 = Math.round(x);
-        const y0 = Math.round(y);
-        const x1 = Math.round(x + w);
-        const y1 = Math.round(y + h);
-        if (b > 0) {
-          out.push({ kind: 'frame', x: x0, y: y0, w: x1 - x0, h: y1 - y0, radius, lineWidth: b, top: y0, bottom: y1 });
-        }
+        if (b > 0) out.push({ kind: 'frame', ...wholePixels(x, y, w, h), radius, lineWidth: b });
         const innerW = w - chrome;
         child.emit(placeX(child, x + b + pl, innerW), y + b + pt, out);
       },
@@ -536,11 +605,8 @@ class Measurer {
       h,
       align: 'center',
       emit: (x, y, out) => {
-        const x0 = Math.round(x);
-        const y0 = Math.round(y);
-        const x1 = Math.round(x + w);
-        const y1 = Math.round(y + h);
-        if (x1 > x0 && y1 > y0) out.push({ kind: 'image', image, x: x0, y: y0, w: x1 - x0, h: y1 - y0, top: y0, bottom: y1 });
+        const rect = wholePixels(x, y, w, h);
+        if (rect.w > 0 && rect.h > 0) out.push({ kind: 'image', image, ...rect });
       },
     };
   }
@@ -598,6 +664,15 @@ class Measurer {
       },
     };
   }
+}
+
+/** The rectangle (x, y, w, h) with its edges rounded to whole pixels, and the rows it covers. */
+function wholePixels(x: number, y: number, w: number, h: number): { x: number; y: number; w: number; h: number; top: number; bottom: number } {
+  const x0 = Math.round(x);
+  const y0 = Math.round(y);
+  const x1 = Math.round(x + w);
+  const y1 = Math.round(y + h);
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0, top: y0, bottom: y1 };
 }
 
 function nonNegative(value: number, what: string): number {

@@ -8,7 +8,7 @@
  * shaping to each line.
  */
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { FrameOp, ImageOp, PaintOp, QrOp, TextOp } from './measure.js';
+import { qrModuleRows, type FrameOp, type ImageOp, type PaintOp, type QrOp, type TextOp } from './measure.js';
 
 const BLACK = '#000';
 /** Above this size (pixels) Skia draws glyphs as paths rather than cached glyph masks. */
@@ -125,23 +125,8 @@ function imageSprite(op: ImageOp): Canvas {
 
 /** Dark modules as whole-pixel rectangles, each row's runs of dark modules merged. */
 function paintQr(ctx: SKRSContext2D, op: QrOp, bandTop: number, bandBottom: number): void {
-  const { size, side, modules } = op;
-  const edge = (i: number) => Math.round((i * side) / size);
   ctx.fillStyle = BLACK;
-  for (let row = 0; row < size; row++) {
-    const y0 = op.y + edge(row);
-    const y1 = op.y + edge(row + 1);
-    if (y1 <= bandTop || y0 >= bandBottom) continue;
-    let col = 0;
-    while (col < size) {
-      if (!modules[row * size + col]) {
-        col++;
-        continue;
-      }
-      const start = col;
-      while (col < size && modules[row * size + col]) col++;
-      const x0 = op.x + edge(start);
-      ctx.fillRect(x0, y0, op.x + edge(col) - x0, y1 - y0);
-    }
-  }
+  qrModuleRows(op, bandTop, bandBottom, (y0, y1, spans) => {
+    for (let i = 0; i < spans.length; i += 2) ctx.fillRect(spans[i]!, y0, spans[i + 1]! - spans[i]!, y1 - y0);
+  });
 }

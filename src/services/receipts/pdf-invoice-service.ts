@@ -26,7 +26,7 @@ import type { Page } from './layout.js';
 import { clearLogoCache, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
-import { layoutReceipt, paintLayoutInBands } from './render.js';
+import { encodeLayoutInto, layoutReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 
 export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
@@ -158,10 +158,8 @@ export class PdfInvoiceService {
     const payload = new Uint8Array(head + encoder.outputLength + tail);
     let offset = put(payload, 0, ESC_INIT);
     if (kickDrawer) offset = put(payload, offset, ESC_DRAWER_KICK);
-    // Each painted band is encoded straight into the payload; nothing else holds the page's pixels.
-    await paintLayoutInBands(layout, (rgba, rows) => {
-      offset = encoder.pushRowsInto(rgba, rows, payload, offset);
-    });
+    // Each band is encoded straight into the payload; nothing else holds the page's pixels.
+    offset = await encodeLayoutInto(layout, encoder, payload, offset);
     offset = put(payload, offset, encoder.finish());
     if (offset !== head + encoder.outputLength) {
       throw new Error(`Raster has ${offset - head} bytes, ${encoder.outputLength} expected`);

@@ -1,8 +1,13 @@
 /**
  * QR codes for receipts: error-correction level L, the smallest version that
- * holds the text (the level is never raised), automatic mask, text encoded as
- * numeric, alphanumeric or UTF-8 byte segments. No quiet zone: the caller
- * draws the modules edge to edge.
+ * holds the text (the level is never raised), text encoded as numeric,
+ * alphanumeric or UTF-8 byte segments. No quiet zone: the caller draws the
+ * modules edge to edge.
+ *
+ * The mask pattern is fixed (`QR_MASK`) instead of chosen by the penalty
+ * search: any of the eight masks gives a valid code that readers decode, and
+ * the search (eight trial maskings scored) cost more than the rest of the
+ * receipt's layout.
  */
 import * as qrModule from 'nayuki-qr-code-generator';
 
@@ -25,10 +30,13 @@ export interface QrMatrix {
   readonly modules: Uint8Array;
 }
 
+/** Mask pattern 0: modules where (row + column) mod 2 = 0 are inverted. */
+export const QR_MASK = 0;
+
 export function encodeQr(text: string): QrMatrix {
   let code: InstanceType<typeof QrCode>;
   try {
-    code = QrCode.encodeSegments(QrSegment.makeSegments(text), QrCode.Ecc.LOW, 1, 40, -1, false);
+    code = QrCode.encodeSegments(QrSegment.makeSegments(text), QrCode.Ecc.LOW, 1, 40, QR_MASK, false);
   } catch (error) {
     if (error instanceof RangeError) {
       const bytes = Buffer.byteLength(text, 'utf8');
@@ -37,6 +45,7 @@ export function encodeQr(text: string): QrMatrix {
     throw new Error(`QR text cannot be encoded: ${(error as Error).message}`);
   }
   const size = code.size;
+  if (code.mask !== QR_MASK) throw new Error(`QR mask ${code.mask} instead of ${QR_MASK}`);
   const modules = new Uint8Array(size * size);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) modules[y * size + x] = code.getModule(x, y) ? 1 : 0;

@@ -31,6 +31,11 @@ export const RASTER_BAND_ROWS = 256;
 const JUSTIFY_CENTRE = [0x1b, 0x61, 0x01] as const;
 const BAND_HEADER_LENGTH = 8;
 
+/** Bytes per packed row of a bitmap `width` pixels wide. */
+export function packedRowBytes(width: number): number {
+  return Math.floor((width + 7) / 8);
+}
+
 /** Printable width in dots for a paper roll: 384 only for exactly 58 mm, 576 for everything else. */
 export function printableWidthForPaper(paperWidthMm: number): 384 | 576 {
   return paperWidthMm === 58 ? 384 : 576;
@@ -66,12 +71,12 @@ function rasterGeometry(sourceWidth: number, sourceHeight: number, maxWidth: num
   }
   if (sourceWidth > maxWidth) {
     const height = roundHalfAwayFromZero(maxWidth * (sourceHeight / sourceWidth));
-    return { width: maxWidth, height, bytesPerRow: Math.floor((maxWidth + 7) / 8), scaled: true };
+    return { width: maxWidth, height, bytesPerRow: packedRowBytes(maxWidth), scaled: true };
   }
   return {
     width: sourceWidth,
     height: sourceHeight,
-    bytesPerRow: Math.floor((sourceWidth + 7) / 8),
+    bytesPerRow: packedRowBytes(sourceWidth),
     scaled: false,
   };
 }
@@ -187,7 +192,7 @@ export class RasterStreamEncoder {
   pushRows(rgba: Uint8Array | Uint8ClampedArray, rowCount: number): Uint8Array {
     this._checkPush(rgba, rowCount);
     const out = new Uint8Array(this.bytesForRows(rowCount));
-    this._encode(rgba, rowCount, out, 0);
+    this._encode(rgba, rowCount, out, this._begin(out, 0, rowCount));
     return out;
   }
 
@@ -198,11 +203,77 @@ export class RasterStreamEncoder {
    */
   pushRowsInto(rgba: Uint8Array | Uint8ClampedArray, rowCount: number, out: Uint8Array, offset: number): number {
     this._checkPush(rgba, rowCount);
-    const needed = this.bytesForRows(rowCount);
-    if (!Number.isSafeInteger(offset) || offset < 0 || offset + needed > out.length) {
-      throw new RangeError(`Output has no room for ${needed} bytes at offset ${offset}`);
+    return this._encode(rgba, rowCount, out, this._begin(out, offset, rowCount));
+  }
+
+  /**
+   * Like `pushRowsInto`, for source rows already reduced to bits by the dark
+   * rule: `packedRowBytes(sourceWidth)` bytes a row, leftmost pixel in the
+   * most significant bit, fill bits 0, each row `stride` bytes after the
+   * previous one. Gives the same bytes as pushing the RGBA rows those bits
+   * were packed from.
+   */
+  pushBitRowsInto(bits: Uint8Array, rowCount: number, out: Uint8Array, offset: number, stride = packedRowBytes(this.sourceWidth)): number {
+    this._checkRows(rowCount);
+    const srcN = packedRowBytes(this.sourceWidth);
+    if (stride < srcN) throw new RangeError(`Row stride ${stride} is less than ${srcN} bytes`);
+    if (rowCount > 0 && bits.length < (rowCount - 1) * stride + srcN) {
+      throw new RangeError(`Bit rows hold ${bits.length} bytes, too few for ${rowCount} rows`);
     }
-    return this._encode(rgba, rowCount, out, offset);
+    let o = this._begin(out, offset, rowCount);
+    const chunkStart = this._rowsIn;
+    const from = this._nextRow;
+    const to = this._rowsReadyBefore(from, chunkStart + rowCount);
+    const n = this.bytesPerRow;
+    let y = from;
+    while (y < to) {
+      if (y % RASTER_BAND_ROWS === 0) o = this._writeHeader(out, o, y);
+      const runEnd = Math.min(to, (Math.floor(y / RASTER_BAND_ROWS) + 1) * RASTER_BAND_ROWS);
+      if (!this._scaled && stride === n) {
+        const at = (y - chunkStart) * n;
+        out.set(bits.subarray(at, at + (runEnd - y) * n), o);
+        o += (runEnd - y) * n;
+      } else if (!this._scaled) {
+        for (let row = y; row < runEnd; row++, o += n) {
+          const at = (row - chunkStart) * stride;
+          out.set(bits.subarray(at, at + n), o);
+        }
+      } else {
+        const { bytes: colByte, masks: colMask } = this._sampledColumns();
+        for (let row = y; row < runEnd; row++) {
+          const base = (this._sourceRow(row) - chunkStart) * stride;
+          for (let k = 0, x = 0; k < n; k++, o++) {
+            let byte = 0;
+            for (let bit = 0x80; bit !== 0 && x < this.width; bit >>= 1, x++) {
+              if (bits[base + colByte[x]!]! & colMask[x]!) byte |= bit;
+            }
+            out[o] = byte;
+          }
+        }
+      }
+      y = runEnd;
+    }
+    this._nextRow = to;
+    this._rowsIn = chunkStart + rowCount;
+    return o;
+  }
+
+  private _columns: { bytes: Int32Array; masks: Uint8Array } | null = null;
+
+  /** For each destination column: the source byte and bit it samples. */
+  private _sampledColumns(): { bytes: Int32Array; masks: Uint8Array } {
+    if (this._columns === null) {
+      const bytes = new Int32Array(this.width);
+      const masks = new Uint8Array(this.width);
+      const colRatio = this.sourceWidth / this.maxWidth;
+      for (let x = 0; x < this.width; x++) {
+        const sx = Math.floor(colRatio * x);
+        bytes[x] = sx >> 3;
+        masks[x] = 0x80 >> (sx & 7);
+      }
+      this._columns = { bytes, masks };
+    }
+    return this._columns;
   }
 
   /** Ends the bitmap and returns the bytes still owed (the justification when no row came). */
@@ -221,7 +292,7 @@ export class RasterStreamEncoder {
     return Uint8Array.from(JUSTIFY_CENTRE);
   }
 
-  private _checkPush(rgba: Uint8Array | Uint8ClampedArray, rowCount: number): void {
+  private _checkRows(rowCount: number): void {
     if (this._finished) throw new Error('Raster encoder already finished');
     if (!Number.isSafeInteger(rowCount) || rowCount < 0) {
       throw new RangeError(`Row count must be a whole number, got ${rowCount}`);
@@ -229,20 +300,34 @@ export class RasterStreamEncoder {
     if (this._rowsIn + rowCount > this.sourceHeight) {
       throw new RangeError(`Bitmap has ${this.sourceHeight} rows; ${this._rowsIn + rowCount} pushed`);
     }
+  }
+
+  private _checkPush(rgba: Uint8Array | Uint8ClampedArray, rowCount: number): void {
+    this._checkRows(rowCount);
     const needed = rowCount * this.sourceWidth * 4;
     if (rgba.length < needed) {
       throw new RangeError(`Bitmap data holds ${rgba.length} bytes, ${needed} needed for ${rowCount} rows`);
     }
   }
 
+  /**
+   * Checks that `out` has room at `offset` for what `rowCount` more rows
+   * produce, writes the justification ahead of the first row, and returns
+   * the offset where the rows go.
+   */
+  private _begin(out: Uint8Array, offset: number, rowCount: number): number {
+    const needed = this.bytesForRows(rowCount);
+    if (!Number.isSafeInteger(offset) || offset < 0 || offset + needed > out.length) {
+      throw new RangeError(`Output has no room for ${needed} bytes at offset ${offset}`);
+    }
+    if (this._started) return offset;
+    out.set(JUSTIFY_CENTRE, offset);
+    this._started = true;
+    return offset + JUSTIFY_CENTRE.length;
+  }
+
   private _encode(rgba: Uint8Array | Uint8ClampedArray, rowCount: number, out: Uint8Array, offset: number): number {
     let o = offset;
-    if (!this._started) {
-      out[o++] = JUSTIFY_CENTRE[0];
-      out[o++] = JUSTIFY_CENTRE[1];
-      out[o++] = JUSTIFY_CENTRE[2];
-      this._started = true;
-    }
     const chunkStart = this._rowsIn;
     const rowBytes = this.sourceWidth * 4;
     const packer = this._packer;
@@ -279,18 +364,7 @@ export class RasterStreamEncoder {
     const n = this.bytesPerRow;
     let y = from;
     while (y < to) {
-      if (y % RASTER_BAND_ROWS === 0) {
-        const band = Math.min(RASTER_BAND_ROWS, this.height - y);
-        out[o] = 0x1d;
-        out[o + 1] = 0x76;
-        out[o + 2] = 0x30;
-        out[o + 3] = 0x00;
-        out[o + 4] = n & 0xff;
-        out[o + 5] = (n >> 8) & 0xff;
-        out[o + 6] = band & 0xff;
-        out[o + 7] = (band >> 8) & 0xff;
-        o += BAND_HEADER_LENGTH;
-      }
+      if (y % RASTER_BAND_ROWS === 0) o = this._writeHeader(out, o, y);
       const runEnd = Math.min(to, (Math.floor(y / RASTER_BAND_ROWS) + 1) * RASTER_BAND_ROWS);
       if (mem !== null && n > 0) {
         const at = this._outAt + (y - from) * n;
@@ -301,10 +375,69 @@ export class RasterStreamEncoder {
     }
     return o;
   }
+
+  /** The `GS v 0` header of the band that starts at destination row `y`. */
+  private _writeHeader(out: Uint8Array, o: number, y: number): number {
+    const n = this.bytesPerRow;
+    const band = Math.min(RASTER_BAND_ROWS, this.height - y);
+    out[o] = 0x1d;
+    out[o + 1] = 0x76;
+    out[o + 2] = 0x30;
+    out[o + 3] = 0x00;
+    out[o + 4] = n & 0xff;
+    out[o + 5] = (n >> 8) & 0xff;
+    out[o + 6] = band & 0xff;
+    out[o + 7] = (band >> 8) & 0xff;
+    return o + BAND_HEADER_LENGTH;
+  }
 }
 
 function align4(value: number): number {
   return (value + 3) & ~3;
+}
+
+/**
+ * Reduces RGBA rows to bits by the dark rule: `packedRowBytes(width)` bytes a
+ * row written to `out` from `outOffset`, leftmost pixel in the most
+ * significant bit, fill bits 0.
+ */
+export function packRgbaRows(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  rowCount: number,
+  out: Uint8Array,
+  outOffset = 0,
+  stride = packedRowBytes(width),
+): void {
+  checkDimension('Bitmap width', width);
+  checkDimension('Row count', rowCount);
+  const n = packedRowBytes(width);
+  const rowBytes = width * 4;
+  if (rgba.length < rowCount * rowBytes) throw new RangeError(`Bitmap data holds ${rgba.length} bytes, ${rowCount * rowBytes} needed`);
+  if (stride < n) throw new RangeError(`Row stride ${stride} is less than ${n} bytes`);
+  if (outOffset < 0 || (rowCount > 0 && outOffset + (rowCount - 1) * stride + n > out.length)) {
+    throw new RangeError(`Output has no room for ${rowCount} rows`);
+  }
+  if (width === 0 || rowCount === 0) return;
+  const sliceRows = Math.max(1, Math.min(rowCount, Math.floor(SLICE_BYTES / rowBytes)));
+  const outAt = sliceRows * 4;
+  const srcAt = align4(outAt + sliceRows * n);
+  const packer = acquireRowPacker(srcAt + sliceRows * rowBytes);
+  try {
+    for (let first = 0; first < rowCount; first += sliceRows) {
+      const count = Math.min(sliceRows, rowCount - first);
+      const buffer = packer.memory.buffer;
+      const mem = new Uint8Array(buffer);
+      mem.set(new Uint8Array(rgba.buffer, rgba.byteOffset + first * rowBytes, count * rowBytes), srcAt);
+      const rows = new Int32Array(buffer, 0, count);
+      for (let i = 0; i < count; i++) rows[i] = srcAt + i * rowBytes;
+      packer.packRows(0, count, 0, width, outAt, n, 0);
+      if (stride === n) out.set(mem.subarray(outAt, outAt + count * n), outOffset + first * n);
+      else for (let i = 0; i < count; i++) out.set(mem.subarray(outAt + i * n, outAt + (i + 1) * n), outOffset + (first + i) * stride);
+    }
+  } finally {
+    releaseRowPacker(packer);
+  }
 }
 
 /**

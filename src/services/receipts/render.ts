@@ -2,11 +2,20 @@
  * Rendering a receipt page to pixels and to ESC/POS raster bytes.
  *
  * - `layoutReceipt` decodes the page's images, then measures it once.
- * - `renderPageToRaster` paints the page in bands of at most 256 rows on a
- *   canvas one band tall, reads each band back, feeds it to the streaming
- *   raster encoder and yields to the event loop between bands, so memory stays
- *   flat however long the receipt is. Its bytes equal `imageToEscPosRaster`
- *   of the whole-page bitmap.
+ * - `encodeLayoutInto` (and `renderPageToRaster`) produce the raster band by
+ *   band (256 rows), as bits. A band is put together from the ink stamps of
+ *   its texts, frames and images (ink-stamps.ts), its rules and QR modules,
+ *   without Skia, when none of them touches another's pixels. Operations
+ *   without a stamp yet are painted with the whole band on a canvas one band
+ *   tall and only their regions are read back; a band where stamps touch, or
+ *   with an operation that cannot be stamped, is read back whole. Missing
+ *   stamps are made when they cost less than painting the band, or when the
+ *   operation has been seen before. Each band goes straight into the
+ *   streaming raster encoder, with a yield to the event loop between bands,
+ *   so memory stays flat however long the receipt is. The bytes equal
+ *   `imageToEscPosRaster` of the whole-page bitmap.
+ * - `paintLayoutInBands` paints every band with Skia and hands over its RGBA
+ *   rows (for checks).
  * - `renderPageToBitmap` paints the whole page on one canvas (for previews and
  *   checks). A canvas of 2³¹ bytes or more draws blank without an error, so a
  *   page that large is refused with an error instead.
@@ -16,9 +25,10 @@ import { setImmediate } from 'node:timers';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { decodePageImages } from './images.js';
 import type { Page } from './layout.js';
-import { layoutPage, type PageLayout } from './measure.js';
+import { cachedStamp, isStampedOp, makeStamps, reachOf, stampKey, type Stamp, type StampedOp, type StampKey } from './ink-stamps.js';
+import { layoutPage, qrModuleRows, type PageLayout, type PaintOp } from './measure.js';
 import { paintOps, type SpriteCache } from './paint.js';
-import { RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
+import { packedRowBytes, packRgbaRows, RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
 
 /** Rows painted per band (also the encoder's block height). */
 export const PAINT_BAND_ROWS = RASTER_BAND_ROWS;
@@ -61,10 +71,7 @@ export async function renderLayoutToRaster(layout: PageLayout, maxWidth: number)
   checkWidth(layout.width);
   const encoder = new RasterStreamEncoder(layout.width, layout.height, maxWidth);
   const out = new Uint8Array(encoder.outputLength);
-  let offset = 0;
-  await paintLayoutInBands(layout, (rgba, rows) => {
-    offset = encoder.pushRowsInto(rgba, rows, out, offset);
-  });
+  let offset = await encodeLayoutInto(layout, encoder, out, 0);
   const tail = encoder.finish();
   out.set(tail, offset);
   offset += tail.length;
@@ -74,6 +81,292 @@ export async function renderLayoutToRaster(layout: PageLayout, maxWidth: number)
 
 export async function renderPageToRaster(page: Page, maxWidth: number): Promise<Uint8Array> {
   return renderLayoutToRaster(await layoutReceipt(page), maxWidth);
+}
+
+/** Bands put together from stamps between two yields to the event loop. */
+const YIELD_EVERY_QUIET_BANDS = 16;
+
+/** Operations seen once without a stamp; the second sighting makes one. */
+const seen = new Set<string>();
+const MAX_SEEN = 10_000;
+
+/**
+ * Pushes every row of the laid-out page, as bits, into `encoder` (made for
+ * the layout's width and height), writing into `out` from `offset`; returns
+ * the offset after the written bytes. Call `encoder.finish()` afterwards.
+ */
+export async function encodeLayoutInto(layout: PageLayout, encoder: RasterStreamEncoder, out: Uint8Array, offset: number): Promise<number> {
+  const { width, height, ops } = layout;
+  checkWidth(width);
+  if (encoder.sourceWidth !== width || encoder.sourceHeight !== height) {
+    throw new RangeError(`Encoder is for ${encoder.sourceWidth} × ${encoder.sourceHeight}, page is ${width} × ${height}`);
+  }
+  if (height === 0) return offset;
+  // Band rows are whole 32-bit words long, so that stamps are OR-ed a word at a time.
+  const stride = bandStride(width);
+  const bits = new Uint8Array(stride * PAINT_BAND_ROWS);
+  const sprites: SpriteCache = new Map();
+  const stamps = new Map<PaintOp, Stamp | null>();
+  const order = ops.map((_, i) => i).sort((a, b) => ops[a]!.top - ops[b]!.top || a - b);
+  let next = 0;
+  let active: number[] = [];
+  let bandCtx: SKRSContext2D | undefined;
+  let quietBands = 0;
+  for (let top = 0; top < height; top += PAINT_BAND_ROWS) {
+    const rows = Math.min(PAINT_BAND_ROWS, height - top);
+    const bottom = top + rows;
+    active = active.filter((i) => ops[i]!.bottom > top);
+    while (next < order.length && ops[order[next]!]!.top < bottom) {
+      const i = order[next++]!;
+      if (ops[i]!.bottom > top) active.push(i);
+    }
+    active.sort((a, b) => a - b);
+    const bandOps = active.map((i) => ops[i]!);
+    const madeStamps = stampBand(bandOps, stamps, width, rows, sprites);
+    // Texts, frames and images without a stamp: their regions are read from a painting of the
+    // band. One that cannot be stamped (its ink may leave its region) needs the whole band read.
+    const unstamped = bandOps.filter((op) => isStampedOp(op) && !stamps.get(op));
+    let patches: PixelRegion[] | undefined = [];
+    for (const op of unstamped) {
+      const region = stamps.get(op) === null ? undefined : regionOf(op as StampedOp, width, top, bottom);
+      if (!region) {
+        patches = undefined;
+        break;
+      }
+      if (region.w > 0 && region.rows > 0) patches.push(region);
+    }
+    if (patches && patches.reduce((sum, r) => sum + r.w * r.rows, 0) * 2 > width * rows) patches = undefined;
+    const rest = unstamped.length === 0 ? bandOps : bandOps.filter((op) => !unstamped.includes(op));
+    const composed = patches !== undefined && composeBand(rest, stamps, bits, width, top, bottom);
+    const painted = !composed || unstamped.length > 0;
+    if (painted) {
+      bandCtx ??= createCanvas(width, Math.min(PAINT_BAND_ROWS, height)).getContext('2d');
+      paintRows(bandCtx, bandOps, width, top, rows, sprites);
+      if (!composed) {
+        packRgbaRows(bandCtx.getImageData(0, 0, width, rows).data, width, rows, bits, 0, stride);
+      } else {
+        for (const r of patches!) {
+          packRgbaRows(bandCtx.getImageData(r.x, r.y - top, r.w, r.rows).data, r.w, r.rows, bits, (r.y - top) * stride + (r.x >> 3), stride);
+        }
+      }
+    }
+    const usedSkia = madeStamps || painted;
+    offset = encoder.pushBitRowsInto(bits, rows, out, offset, stride);
+    for (const op of sprites.keys()) if (op.bottom <= bottom) sprites.delete(op);
+    for (const op of stamps.keys()) if (op.bottom <= bottom) stamps.delete(op);
+    // After Skia has read pixels back, let its buffers be finalised (node:timers, so fake
+    // timers do not stall it); bands put together from stamps allocate nothing of Skia's.
+    if (usedSkia || ++quietBands >= YIELD_EVERY_QUIET_BANDS) {
+      quietBands = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  return offset;
+}
+
+function seenKey(key: StampKey): string {
+  return `${key.kind}|${key.pageWidth}|${key.style}|${key.a}|${key.b}|${key.c}|${key.d}|${key.e}|${key.f}|${key.text}`;
+}
+
+/**
+ * Finds or makes the stamps of the band's texts, frames and images, into
+ * `stamps` (null for an operation that cannot be stamped). Missing stamps are
+ * all made when the new ones cover less than a quarter of the band; otherwise
+ * only for operations seen before. Answers whether any was made (with Skia).
+ */
+function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, width: number, rows: number, sprites: SpriteCache): boolean {
+  const missing: StampedOp[] = [];
+  const keys: StampKey[] = [];
+  const seenBefore: boolean[] = [];
+  let unseenArea = 0;
+  for (const op of bandOps) {
+    if (!isStampedOp(op) || stamps.has(op)) continue;
+    const key = stampKey(op, width);
+    const stamp = cachedStamp(key);
+    if (stamp !== undefined) {
+      stamps.set(op, stamp);
+      continue;
+    }
+    missing.push(op);
+    keys.push(key);
+    const known = seen.has(seenKey(key));
+    seenBefore.push(known);
+    if (!known) unseenArea += (op.bottom - op.top) * (op.kind === 'text' ? op.width + op.sizePx : op.w);
+  }
+  if (missing.length === 0) return false;
+  const makeAll = unseenArea * 4 <= width * rows;
+  const make = makeAll ? missing : missing.filter((_, i) => seenBefore[i]);
+  const makeKeys = makeAll ? keys : keys.filter((_, i) => seenBefore[i]);
+  if (!makeAll) {
+    if (seen.size > MAX_SEEN) seen.clear();
+    missing.forEach((_, i) => {
+      if (!seenBefore[i]) seen.add(seenKey(keys[i]!));
+    });
+  }
+  const made = makeStamps(make, makeKeys, width, sprites);
+  make.forEach((op, i) => {
+    stamps.set(op, made[i]!);
+    seen.delete(seenKey(makeKeys[i]!));
+  });
+  return make.length > 0;
+}
+
+/** A rectangle of a band to read back: whole bytes of columns from `x`, page rows from `y`. */
+interface PixelRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly rows: number;
+}
+
+/**
+ * The whole bytes of columns and the rows within [top, bottom) that the
+ * operation may reach, with a text's columns widened by a whole em (its
+ * pixels are not checked, unlike a stamp's).
+ */
+function regionOf(op: StampedOp, width: number, top: number, bottom: number): PixelRegion {
+  const { x0, x1 } = reachOf(op, width, 1);
+  const left = x0 & ~7;
+  const right = Math.min(width, (x1 + 7) & ~7);
+  const y = Math.max(top, op.top);
+  return { x: left, y, w: Math.max(0, right - left), rows: Math.max(0, Math.min(bottom, op.bottom) - y) };
+}
+
+/** Bytes per band row: the packed row rounded up to whole 32-bit words. */
+function bandStride(width: number): number {
+  return Math.ceil(packedRowBytes(width) / 4) * 4;
+}
+
+/** A rectangle of page pixels that an operation covers, for the overlap test. */
+interface Cover {
+  readonly x0: number;
+  readonly x1: number;
+  readonly y0: number;
+  readonly y1: number;
+  /** The stamp whose touched bits refine the rectangle (text, frame, image), or none for solid black (rule, QR). */
+  readonly stamp?: Stamp;
+  readonly top?: number;
+}
+
+function coverOf(op: PaintOp, stamps: Map<PaintOp, Stamp | null>): Cover | undefined {
+  switch (op.kind) {
+    case 'rect':
+      return { x0: op.x, x1: op.x + op.w, y0: op.y, y1: op.y + op.h };
+    case 'qr':
+      return { x0: op.x, x1: op.x + op.side, y0: op.y, y1: op.y + op.side };
+    default: {
+      const stamp = stamps.get(op)!;
+      if (stamp.rows === 0) return undefined;
+      const y0 = op.top + stamp.row;
+      return { x0: stamp.word * 32, x1: (stamp.word + stamp.words) * 32, y0, y1: y0 + stamp.rows, stamp, top: y0 };
+    }
+  }
+}
+
+/** Whether two covers touch a common pixel within rows [top, bottom). Two solid black covers never count. */
+function touchTogether(a: Cover, b: Cover, top: number, bottom: number): boolean {
+  if (!a.stamp && !b.stamp) return false;
+  const y0 = Math.max(a.y0, b.y0, top);
+  const y1 = Math.min(a.y1, b.y1, bottom);
+  const x0 = Math.max(a.x0, b.x0);
+  const x1 = Math.min(a.x1, b.x1);
+  if (y0 >= y1 || x0 >= x1) return false;
+  if (!a.stamp || !b.stamp) {
+    const s = (a.stamp ? a : b) as Cover & { stamp: Stamp; top: number };
+    const bytes = s.stamp.words * 4;
+    for (let y = y0; y < y1; y++) {
+      const row = (y - s.top) * bytes - s.stamp.word * 4;
+      for (let x = x0; x < x1; x++) if (s.stamp.touched[row + (x >> 3)]! & (0x80 >> (x & 7))) return true;
+    }
+    return false;
+  }
+  const sa = a.stamp;
+  const sb = b.stamp;
+  const k0 = x0 >> 3;
+  const k1 = (x1 + 7) >> 3;
+  for (let y = y0; y < y1; y++) {
+    const ra = (y - a.top!) * sa.words * 4 - sa.word * 4;
+    const rb = (y - b.top!) * sb.words * 4 - sb.word * 4;
+    for (let k = k0; k < k1; k++) if (sa.touched[ra + k]! & sb.touched[rb + k]!) return true;
+  }
+  return false;
+}
+
+/**
+ * Puts rows [top, bottom) together from stamps, rules and QR modules into
+ * `bits` (n bytes a row). Answers false, leaving `bits` to be painted, when
+ * two operations touch a common pixel (their pixels then blend).
+ */
+function composeBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, bits: Uint8Array, width: number, top: number, bottom: number): boolean {
+  const stride = bandStride(width);
+  const words = new Uint32Array(bits.buffer, bits.byteOffset, (bits.length / 4) | 0);
+  const covers: Cover[] = [];
+  for (const op of bandOps) {
+    const cover = coverOf(op, stamps);
+    if (cover && cover.y1 > top && cover.y0 < bottom && cover.x1 > cover.x0) covers.push(cover);
+  }
+  for (let i = 0; i < covers.length; i++) {
+    for (let j = i + 1; j < covers.length; j++) if (touchTogether(covers[i]!, covers[j]!, top, bottom)) return false;
+  }
+  bits.fill(0, 0, (bottom - top) * stride);
+  const span = (y0: number, y1: number, x0: number, x1: number) => {
+    const from = Math.max(0, x0);
+    const to = Math.min(width, x1);
+    for (let y = Math.max(top, y0); y < Math.min(bottom, y1); y++) setSpan(bits, (y - top) * stride, from, to);
+  };
+  for (const op of bandOps) {
+    switch (op.kind) {
+      case 'rect':
+        span(op.y, op.y + op.h, op.x, op.x + op.w);
+        break;
+      case 'qr': {
+        // Each module row's dark runs as one pixel row, OR-ed into each of its pixel rows.
+        const qrRow = new Uint8Array(stride);
+        const k0 = Math.max(0, op.x) >> 3;
+        const k1 = Math.min(stride, (Math.min(width, op.x + op.side) + 7) >> 3);
+        qrModuleRows(op, top, bottom, (y0, y1, spans) => {
+          qrRow.fill(0);
+          for (let i = 0; i < spans.length; i += 2) setSpan(qrRow, 0, Math.max(0, spans[i]!), Math.min(width, spans[i + 1]!));
+          for (let y = Math.max(top, y0); y < Math.min(bottom, y1); y++) {
+            const at = (y - top) * stride;
+            for (let k = k0; k < k1; k++) bits[at + k] = bits[at + k]! | qrRow[k]!;
+          }
+        });
+        break;
+      }
+      default:
+        orStamp(words, stride >> 2, top, bottom, op.top, stamps.get(op)!);
+    }
+  }
+  return true;
+}
+
+/** ORs the stamp's dark bits, for the rows within [top, bottom), into band words (`rowWords` a row). */
+function orStamp(words: Uint32Array, rowWords: number, top: number, bottom: number, opTop: number, stamp: Stamp): void {
+  const { row, rows, word, words: count, dark } = stamp;
+  const first = Math.max(top, opTop + row);
+  const last = Math.min(bottom, opTop + row + rows);
+  for (let y = first; y < last; y++) {
+    let from = (y - opTop - row) * count;
+    let at = (y - top) * rowWords + word;
+    for (const end = from + count; from < end; from++, at++) words[at] = words[at]! | dark[from]!;
+  }
+}
+
+/** Sets bits [x0, x1) of the row starting at byte `at`. */
+function setSpan(bits: Uint8Array, at: number, x0: number, x1: number): void {
+  if (x1 <= x0) return;
+  const k0 = x0 >> 3;
+  const k1 = (x1 - 1) >> 3;
+  const head = 0xff >> (x0 & 7);
+  const tail = (0xff << (7 - ((x1 - 1) & 7))) & 0xff;
+  if (k0 === k1) {
+    bits[at + k0]! |= head & tail;
+    return;
+  }
+  bits[at + k0]! |= head;
+  bits.fill(0xff, at + k0 + 1, at + k1);
+  bits[at + k1]! |= tail;
 }
 
 /** The whole laid-out page as one RGBA bitmap. */
@@ -99,7 +392,7 @@ export async function renderPageToBitmap(page: Page): Promise<RgbaBitmap> {
  * then the operations that meet those rows, shifted up by a whole number of
  * rows so every pixel comes out as on the whole page.
  */
-function paintRows(ctx: SKRSContext2D, ops: PageLayout['ops'], width: number, top: number, rows: number, sprites: SpriteCache): void {
+function paintRows(ctx: SKRSContext2D, ops: readonly PaintOp[], width: number, top: number, rows: number, sprites: SpriteCache): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, rows);

@@ -1,9 +1,15 @@
 /**
  * Reader for the ESC/POS bytes this app sends: splits a payload into
  * commands, joins consecutive `GS v 0` bands into 1-bit images and writes
- * those images as PNG. Bytes it does not know are kept as raw bytes.
+ * those images as 1-bit PNG. Bytes it does not know are kept as raw bytes.
+ * Used by the render command (the dots a receipt prints, as a picture) and
+ * the virtual printer.
+ *
+ * Understood commands: ESC @, ESC p m t1 t2, ESC a n, ESC d n, GS V m [n],
+ * GS v 0 m xL xH yL yH data. An image is as wide as its bands' rows (8 dots
+ * a byte; fill bits print white).
  */
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 export type EscPosCommand =
   | { kind: 'initialize'; offset: number }
@@ -159,28 +165,12 @@ export function describeReport(byteLength: number, report: EscPosReport): string
 
 // --- PNG (1-bit greyscale) ------------------------------------------------------
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(parts: Uint8Array[]): number {
-  let c = 0xffffffff;
-  for (const part of parts) for (let i = 0; i < part.length; i++) c = CRC_TABLE[(c ^ part[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32([head.subarray(4), data]), 0);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
   return Buffer.concat([head, data, crc]);
 }
 
@@ -204,7 +194,7 @@ export function rasterImageToPng(image: RasterImage): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
