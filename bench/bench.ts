@@ -7,7 +7,8 @@ import type { FigureFunction } from './figure.js';
 import { enqueueToFirstByte, saveOfFiftyLargeJobs } from './print-queue-figures.js';
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
-import { closeReportPeakRss, invoiceJsonToPayload } from './receipt-figures.js';
+import { helpStartup, printRawStartup } from './cli-startup-figures.js';
+import { closeReportPeakRss, invoiceJsonToPayload, invoiceWithNewNamesJsonToPayload } from './receipt-figures.js';
 
 const FIGURES: Array<[string, FigureFunction]> = [
   ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
@@ -15,7 +16,10 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['raster-encoder', () => rasterEncoderFigure()],
   ['pos-start-headless-to-page-shown', startToPageShown],
   ['pos-bridge-getNativeAppInfo-round-trip', bridgeRoundTrip],
+  ['cli-help-startup', helpStartup],
+  ['cli-print-raw-startup', printRawStartup],
   ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
+  ['invoice-30-new-items-json-to-payload', () => invoiceWithNewNamesJsonToPayload()],
   ['close-report-2000-items-peak-rss', () => closeReportPeakRss()],
 ];
 

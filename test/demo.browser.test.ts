@@ -290,7 +290,7 @@ describe('vorlane-pos demo', () => {
       expect(stdout).toContain('Demo stopped after 0 print job(s).');
       expect(readdirSync(temp).filter((name) => name.startsWith('vorlane-pos-demo-'))).toEqual([]);
     } finally {
-      rmSync(temp, { recursive: true, force: true });
+      rmSync(temp, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   }, 60_000);
 });

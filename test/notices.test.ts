@@ -1,13 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NOTICE_DURATION_MS, NoticeController, statusStreamNotice, type NoticeTimer } from '../src/screens/pos/notices.js';
-import type { NoticeView } from '../src/screens/pos/pos-view.js';
+import { NOTICE_DURATION_MS, statusStreamNotice } from '../src/screens/pos/notices.js';
+import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
+import type { SettingsNoticeView } from '../src/screens/settings/settings-view.js';
+
+const SETTINGS_NOTICE_MS = 3000;
 
 /** A manual clock: timers fire only when advanced. */
 function manualTimer() {
   let now = 0;
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
-  const timer: NoticeTimer = {
+  const timer: NoticeHostTimer = {
     setTimeout: (fn, ms) => {
       timers.set(++seq, { at: now + ms, fn });
       return seq;
@@ -23,45 +26,64 @@ function manualTimer() {
   return { timer, advance, pending: () => timers.size };
 }
 
-describe('NoticeController', () => {
-  it('shows one notice for 2 s; a new one replaces the old at once and gets its own 2 s', () => {
+describe('application notices', () => {
+  it('shows one notice at a time; a new one replaces the old at once and keeps its own duration', () => {
     const { timer, advance, pending } = manualTimer();
-    const seen: (NoticeView | undefined)[] = [];
-    const notices = new NoticeController((n) => seen.push(n), timer);
+    const host = new ApplicationNoticeHost(timer);
+    const seen: (SettingsNoticeView | undefined)[] = [];
+    host.subscribe((n) => seen.push(n));
 
-    const first = notices.show('تعذر طباعة (فاتورة)', true)!;
+    // A 3-second settings notice, replaced after 1.5 s by a 2-second print notice.
+    host.show('تم حفظ جميع الإعدادات بنجاح! ✅', { isError: false, durationMs: SETTINGS_NOTICE_MS });
+    const first = host.current!;
     advance(1500);
-    const second = notices.show('فشل الإرسال', true)!;
+    host.show('تعذر طباعة (فاتورة)', { isError: true, durationMs: NOTICE_DURATION_MS });
+    const second = host.current!;
+    expect(second).toMatchObject({ message: 'تعذر طباعة (فاتورة)', isError: true, durationMs: 2000 });
     expect(second.id).not.toBe(first.id);
-    expect(notices.current).toBe(second);
     expect(pending()).toBe(1);
 
+    // The first notice's 3 s ending (at 3000) does not end the second one early.
     advance(1999);
-    expect(notices.current).toBe(second);
+    expect(host.current).toBe(second);
     advance(1);
-    expect(notices.current).toBeUndefined();
+    expect(host.current).toBeUndefined();
     expect(seen).toEqual([first, second, undefined]);
+
+    // And a settings notice after a print notice lasts its full 3 s.
+    host.show('فشل الإرسال', { isError: true, durationMs: NOTICE_DURATION_MS });
+    advance(500);
+    host.show('تم حذف كاش الشعار بنجاح! 🗑️', { isError: false, durationMs: SETTINGS_NOTICE_MS });
+    advance(2999);
+    expect(host.current?.message).toBe('تم حذف كاش الشعار بنجاح! 🗑️');
+    advance(1);
+    expect(host.current).toBeUndefined();
   });
 
-  it('keeps the style asked for and does nothing after dispose', () => {
+  it('stops telling a surface once it unsubscribes, and a failing surface does not stop the others', () => {
     const { timer, pending } = manualTimer();
-    const onChange = vi.fn();
-    const notices = new NoticeController(onChange, timer);
-    expect(notices.show('جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄')?.isError).toBe(false);
-    notices.dispose();
+    const host = new ApplicationNoticeHost(timer);
+    const gone = vi.fn();
+    const stop = host.subscribe(gone);
+    host.subscribe(() => {
+      throw new Error('drawing failed');
+    });
+    const other = vi.fn();
+    host.subscribe(other);
+    host.show('x', { isError: false, durationMs: NOTICE_DURATION_MS });
+    stop();
+    host.hide();
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(other).toHaveBeenCalledTimes(2);
     expect(pending()).toBe(0);
-    expect(notices.show('x', true)).toBeUndefined();
-    expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  it('hides by itself on the real clock', async () => {
-    const changes: (NoticeView | undefined)[] = [];
-    const notices = new NoticeController((n) => changes.push(n));
+  it('hides a print notice by itself on the real clock', async () => {
+    const host = new ApplicationNoticeHost();
     const shownAt = Date.now();
-    notices.show('تعذر', true);
-    await vi.waitFor(() => expect(notices.current).toBeUndefined(), { timeout: NOTICE_DURATION_MS + 2000, interval: 50 });
+    host.show('تعذر', { isError: true, durationMs: NOTICE_DURATION_MS });
+    await vi.waitFor(() => expect(host.current).toBeUndefined(), { timeout: NOTICE_DURATION_MS + 2000, interval: 50 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(NOTICE_DURATION_MS - 20);
-    expect(changes.at(-1)).toBeUndefined();
   });
 });
 

@@ -95,7 +95,7 @@ afterAll(async () => {
   await posServer?.close();
   await foreignServer?.close();
   await new Promise((resolve) => printer?.close(resolve));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 describe('the POS page in Chromium', () => {

@@ -11,7 +11,8 @@ import type { WakeLock } from '../src/platform/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
 import { CASH_DRAWER_COMMAND } from '../src/screens/pos/bridge-handlers.js';
 import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';
-import { PosWebViewScreen, SOFT_REFRESH_NOTICE, type PosPrintQueue, type PosQueueJob, type PosStorage } from '../src/screens/pos/pos-webview-screen.js';
+import { PosWebViewScreen, SOFT_REFRESH_NOTICE, type PosWebViewScreenOptions, type PosPrintQueue, type PosQueueJob, type PosStorage } from '../src/screens/pos/pos-webview-screen.js';
+import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
 import { FakeWebView } from './helpers/fake-web-view.js';
 
 class FakeWakeLock implements WakeLock {
@@ -94,7 +95,7 @@ interface Setup {
   releaseStorage: () => void;
 }
 
-function setup(options: { holdStorage?: boolean } = {}): Setup {
+function setup(options: { holdStorage?: boolean; extra?: Partial<PosWebViewScreenOptions> } = {}): Setup {
   const web = new FakeWebView();
   const wake = new FakeWakeLock();
   const queue = new FakeQueue();
@@ -110,11 +111,12 @@ function setup(options: { holdStorage?: boolean } = {}): Setup {
       await gate;
       return storage;
     },
+    ...options.extra,
   });
   return { screen, web, wake, queue, printing, releaseStorage };
 }
 
-async function started(options: { holdStorage?: boolean } = {}): Promise<Setup> {
+async function started(options: { holdStorage?: boolean; extra?: Partial<PosWebViewScreenOptions> } = {}): Promise<Setup> {
   const s = setup(options);
   s.screen.start();
   await flush();
@@ -122,8 +124,8 @@ async function started(options: { holdStorage?: boolean } = {}): Promise<Setup> 
 }
 
 /** The screen after its first page has loaded. */
-async function shown(): Promise<Setup> {
-  const s = await started();
+async function shown(extra?: Partial<PosWebViewScreenOptions>): Promise<Setup> {
+  const s = await started({ extra });
   s.web.callbacks.onIntent?.({ type: 'hello', width: 1280, height: 800 });
   s.web.callbacks.onLoadStart?.();
   s.web.callbacks.onProgress?.(100);
@@ -417,5 +419,38 @@ describe('bridge handlers', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await expect(web.handlers.get('printThermalInvoice')!(['text'])).rejects.toThrow('JSON object');
     expect(printing.invoices).toHaveLength(0);
+  });
+});
+
+describe('settings visit', () => {
+  it('after a save reloads the configuration, initialises the queue again and loads the new URL', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    let onSaved: (() => Promise<void>) | undefined;
+    const { web, queue } = await shown({ openSettings: (callback) => (onSaved = callback) });
+    web.callbacks.onIntent?.({ type: 'openSettings' });
+    expect(onSaved).toBeDefined();
+
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8081/new-pos', networkPort: 9105 });
+    await onSaved!();
+    expect(queue.initConfigs.at(-1)).toMatchObject({ serverUrl: 'http://127.0.0.1:8081/new-pos', networkPort: 9105 });
+    expect(web.loadedUrls.at(-1)).toBe('http://127.0.0.1:8081/new-pos');
+    expect(web.serverUrl).toBe('http://127.0.0.1:8081/new-pos');
+  });
+
+  it('draws the application notice host, whoever raised the notice, with its own duration', async () => {
+    await saveConfig({});
+    const notices = new ApplicationNoticeHost();
+    const { screen, web } = await shown({ notices });
+    notices.show('تم حفظ جميع الإعدادات بنجاح! ✅', { isError: false, durationMs: 3000 });
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح! ✅', isError: false, durationMs: 3000 });
+    screen.state.showPrinterStatusToast('فشلت الطباعة', true);
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'فشلت الطباعة', isError: true, durationMs: 2000 });
+    expect(notices.current?.message).toBe('فشلت الطباعة');
+    notices.hide();
+    await flush();
+    expect(web.lastView?.notice).toBeUndefined();
+    screen.dispose();
   });
 });

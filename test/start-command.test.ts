@@ -17,7 +17,7 @@ const newDir = () => {
 };
 
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 })));
 
 function captureOutput() {
   const out: string[] = [];

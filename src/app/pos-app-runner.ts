@@ -1,5 +1,6 @@
 import { DataDirLock } from '../platform/data-dir-lock.js';
 import { findBrowser } from '../platform/browser.js';
+import { savePlaywrightCodeCache } from '../platform/playwright.js';
 import { ChromiumWebView } from '../platform/web-view-chromium.js';
 import { SystemWakeLock, type WakeLock } from '../platform/wake-lock.js';
 import { openStorage } from '../cli/common.js';
@@ -7,7 +8,11 @@ import { PrintQueueService } from '../services/print-queue/print-queue-service.j
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
 import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
-import { loadOverlayBundle } from './ui-bundles.js';
+import { ApplicationNoticeHost } from '../screens/settings/notice-host.js';
+import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
+import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
+import { SettingsTab } from './settings-tab.js';
+import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { VorlanePosApp } from './vorlane-pos-app.js';
 
 export interface PosAppOptions {
@@ -20,8 +25,15 @@ export interface PosAppOptions {
   overlaySource?: string;
   wakeLock?: WakeLock;
   printing?: PrintingFacadeFactory;
-  /** Opens the settings screen; see PosWebViewScreenOptions.openSettings. */
+  /** Replaces the settings tab (see PosWebViewScreenOptions.openSettings). */
   openSettings?: (onSaved: () => Promise<void>) => void;
+  /** The settings form script; the built bundle by default, read when the settings first open. */
+  settingsSource?: string;
+  /**
+   * The Bluetooth printer plug-in of the print queue and the settings' device
+   * list; one that reports Bluetooth as unavailable by default.
+   */
+  bluetooth?: BluetoothPrinterPlugin;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
   onPageShown?: (url: string, error?: string) => void;
 }
@@ -29,6 +41,10 @@ export interface PosAppOptions {
 export interface RunningPosApp {
   screen: PosWebViewScreen;
   webView: ChromiumWebView;
+  /** The settings tab (opened from the capsule or the error view). */
+  settings: SettingsTab;
+  /** The application's notice host: one notice at a time, drawn by the POS overlay and the open settings. */
+  notices: ApplicationNoticeHost;
   /** Resolves when the browser window has gone (closed by the user, or by shutdown). */
   closed: Promise<void>;
   /** Ends the screen, closes the browser gracefully, hands the queue over and closes the store. Safe to call twice. */
@@ -48,6 +64,13 @@ const defaultPrinting: PrintingFacadeFactory = (config) => {
     sendRawBytes: async (bytes) => (await facade).sendRawBytes(bytes),
   };
 };
+
+const testReceiptPrinter: TestReceiptPrinterFactory = (config) => ({
+  printTestReceipt: async () => new (await loadPrinterModule()).ThermalPrinterService(config).printTestReceipt(),
+});
+
+const clearLogoCache = async (): Promise<void> =>
+  (await import('../services/receipts/pdf-invoice-service.js')).PdfInvoiceService.clearLogoCache();
 
 /**
  * Start-up: take the data dir, open the store before anything is shown, find
@@ -69,16 +92,28 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       kiosk: options.kiosk,
       overlaySource,
     });
+    const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
+    PrintQueueService.setBluetoothPlugin(bluetooth);
+    const notices = new ApplicationNoticeHost();
+    const settingsSource = options.settingsSource;
+    const settings = new SettingsTab({
+      tabs: webView,
+      formSource: () => settingsSource ?? loadSettingsBundle(),
+      dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
+    });
     const screen = new PosWebViewScreen({
       webView,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
       printing: options.printing ?? defaultPrinting,
-      openSettings: options.openSettings,
+      notices,
+      openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
         options.onPageShown?.(url, error);
-        // Warm the receipt renderer once the page is up, so the first print does not wait for it.
-        if (!options.printing) setTimeout(() => void loadPrinterModule().catch(() => {}), 0);
+        // Once the page is up: keep the browser driver's compiled code for the next start, and warm
+        // the receipt renderer, so the first print does not wait for it.
+        setTimeout(savePlaywrightCodeCache, 0);
+        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
       },
     });
     screen.start();
@@ -87,10 +122,14 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
     return {
       screen,
       webView: view,
+      settings,
+      notices,
       closed: view.closed,
       shutdown: () =>
         (shutdown ??= (async () => {
           screen.dispose();
+          await settings.close();
+          notices.hide();
           await view.close();
           await closeServices();
           lock.release();

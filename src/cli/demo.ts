@@ -9,7 +9,6 @@ import { PrinterConfig } from '../models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/bluetooth/demo-bluetooth-printer.js';
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
-import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { openStorage } from './common.js';
 
@@ -113,13 +112,13 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     StorageService.closeInstance();
     // Bluetooth printing (once picked in the settings) reaches the same virtual printer.
     bluetooth = createDemoBluetoothPrinter(printer.port);
-    PrintQueueService.setBluetoothPlugin(bluetooth);
 
     app = await startPosApp({
       dataDir,
       headless: options.headless,
       kiosk: options.kiosk === true,
       browser: options.browser,
+      bluetooth,
       ...options.app,
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
@@ -52,6 +53,7 @@ export async function run(args: string[]): Promise<number> {
       headless: values.headless === true,
       kiosk: values.window !== true,
       browser: values.browser,
+      bluetooth: chooseBluetoothPlugin(),
       onPageShown: (url, error) => {
         if (shown) return;
         shown = true;

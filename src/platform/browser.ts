@@ -35,7 +35,8 @@ export function findBrowser(explicit?: string, env: NodeJS.ProcessEnv = process.
   throw new BrowserNotFoundError(INSTALL_HINT);
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+/** The program `name` found on PATH, as a path; undefined when it is not there. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
   const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
   for (const dir of dirs) {

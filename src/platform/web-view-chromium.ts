@@ -1,6 +1,8 @@
 /**
  * The web view on the system's Chromium, driven by playwright-core plus a
- * DevTools session of our own on the POS tab.
+ * DevTools session of our own on the POS tab. Chromium is started by us
+ * (ChromiumProcess) while playwright-core loads, and Playwright drives it
+ * over its DevTools pipe.
  *
  * Two worlds share the tab:
  *
@@ -53,11 +55,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BridgeAccess, originOf } from '../screens/pos/bridge-access.js';
 import { parsePosIntent } from '../screens/pos/pos-intent.js';
 import type { PosView } from '../screens/pos/pos-view.js';
 import type { JavaScriptHandler, WebView, WebViewCallbacks } from './web-view.js';
+import { ChromiumProcess } from './chromium-process.js';
+import { codeCacheDir, loadPlaywright, type Playwright } from './playwright.js';
 
 export const UI_WORLD_NAME = 'vorlane-ui';
 export const UI_BINDING_NAME = '__vorlaneUiSend';
@@ -165,21 +169,26 @@ export class ChromiumWebView implements WebView {
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     env.XDG_CONFIG_HOME = configHome;
     env.XDG_CACHE_HOME = cacheHome;
-    const context = await chromium.launchPersistentContext(profileDir, {
+    // Chromium starts now and playwright-core loads while it does; then Playwright drives it over its pipe.
+    const browserProcess = ChromiumProcess.start({
       executablePath: options.executablePath,
+      userDataDir: profileDir,
       headless: options.headless,
-      viewport: null,
-      args,
-      env,
       // Chromium keeps its sandbox unless we run as root.
-      chromiumSandbox: !isRoot,
-      // No "controlled by automated software" bar over the POS page, and Chromium's popup
-      // blocker stays on: a script may not open windows by itself, only a tap may.
-      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-      // Ctrl+C and SIGTERM end the app through its own shutdown, which closes the browser gracefully.
-      handleSIGINT: false,
-      handleSIGTERM: false,
+      sandbox: !isRoot,
+      args,
+      // Chromium's popup blocker stays on: a script may not open windows by itself, only a tap may.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      env,
     });
+    let context: BrowserContext;
+    try {
+      const { chromium } = loadPlaywright(codeCacheDir(options.dataDir));
+      context = await connectOverPipe(chromium, browserProcess);
+    } catch (error) {
+      await browserProcess.close();
+      throw error;
+    }
     try {
       const view = new ChromiumWebView(context, options.overlaySource);
       if (!options.headless) {
@@ -197,14 +206,20 @@ export class ChromiumWebView implements WebView {
   }
 
   private async _install(): Promise<void> {
-    // In this order: the init script picks up the binding, so the binding must be in place first.
-    await this._context.exposeBinding(BRIDGE_BINDING_NAME, (source, name: unknown, ...args: unknown[]) =>
-      this._onBridgeCall(source.page, source.frame, name, args),
-    );
-    await this._context.addInitScript(BRIDGE_INIT_SCRIPT);
     this._context.on('page', (page) => this._onNewPage(page));
     const page = this._context.pages()[0] ?? (await this._newPage());
-    await this._attach(page);
+    // The bridge (for the whole context) and our session on the tab are set up side by side;
+    // both are in place before anything is loaded.
+    await Promise.all([
+      (async () => {
+        // In this order: the init script picks up the binding, so the binding must be in place first.
+        await this._context.exposeBinding(BRIDGE_BINDING_NAME, (source, name: unknown, ...args: unknown[]) =>
+          this._onBridgeCall(source.page, source.frame, name, args),
+        );
+        await this._context.addInitScript(BRIDGE_INIT_SCRIPT);
+      })(),
+      this._attach(page),
+    ]);
   }
 
   /** Without a window manager a kiosk window keeps its default size: stretch it over the screen. */
@@ -482,6 +497,11 @@ export class ChromiumWebView implements WebView {
     return this._newPage();
   }
 
+  /** Brings the POS tab to the front, e.g. when another tab of the app's closes. */
+  async bringToFront(): Promise<void> {
+    await this._tab?.page.bringToFront();
+  }
+
   /** The current tab's page (tests, benchmarks). */
   get page(): Page | undefined {
     return this._tab?.page;
@@ -501,6 +521,30 @@ export class ChromiumWebView implements WebView {
     if (!this._tab) throw new Error('The POS tab is not open');
     return this._tab;
   }
+}
+
+/** How long Chromium may take to start before the start counts as failed (as Playwright's launch). */
+const BROWSER_START_TIMEOUT_MS = 180_000;
+
+/**
+ * Playwright's connection to a Chromium of ours, as its persistent default
+ * context with the first tab ready, as launchPersistentContext gives it.
+ */
+async function connectOverPipe(chromium: Playwright['chromium'], browserProcess: ChromiumProcess): Promise<BrowserContext> {
+  // connectOverCDP also takes a ConnectionTransport in place of an endpoint URL (not in its typings).
+  const connect = chromium.connectOverCDP as unknown as (transport: unknown, options: { timeout: number }) => Promise<Browser>;
+  let browser: Browser;
+  try {
+    browser = await connect.call(chromium, browserProcess.transport, { timeout: BROWSER_START_TIMEOUT_MS });
+  } catch (error) {
+    const report = browserProcess.exitReport();
+    throw report ? new Error(`The browser could not be started (${report})`) : error;
+  }
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('The browser has no default profile');
+  const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: BROWSER_START_TIMEOUT_MS }));
+  await page.waitForLoadState('load');
+  return context;
 }
 
 /** Rough progress for the main frame's load stages. */

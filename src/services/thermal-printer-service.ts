@@ -1,7 +1,14 @@
 import type { PrinterConfig } from '../models/printer-config.js';
 import { PrintQueueService } from './print-queue/print-queue-service.js';
 import type { PrintResult } from './print-queue/print-result.js';
-import { PdfInvoiceService } from './receipts/pdf-invoice-service.js';
+
+type ReceiptModule = typeof import('./receipts/pdf-invoice-service.js');
+let receiptModule: Promise<ReceiptModule> | undefined;
+
+/** The receipt renderer (canvas, fonts), loaded on first use: raw printer commands never need it. */
+export function loadReceiptRenderer(): Promise<ReceiptModule> {
+  return (receiptModule ??= import('./receipts/pdf-invoice-service.js'));
+}
 
 /** The title of jobs made of raw printer commands (e.g. the cash-drawer pulse). */
 export const RAW_COMMAND_TITLE = 'أمر مباشر';
@@ -20,17 +27,17 @@ export class ThermalPrinterService {
   }
 
   /** Prints a sales invoice sent by the POS page. */
-  printInvoice(data: { [key: string]: unknown }): Promise<PrintResult> {
-    return new PdfInvoiceService(this.config).printInvoice(data);
+  async printInvoice(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printInvoice(data);
   }
 
   /** Prints a cashier close report (official close or preview) sent by the POS page. */
-  printCashierClose(data: { [key: string]: unknown }): Promise<PrintResult> {
-    return new PdfInvoiceService(this.config).printCashierCloseReport(data);
+  async printCashierClose(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printCashierCloseReport(data);
   }
 
   /** Prints the test receipt for this configuration. */
-  printTestReceipt(): Promise<PrintResult> {
-    return new PdfInvoiceService(this.config).printTestReceipt();
+  async printTestReceipt(): Promise<PrintResult> {
+    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printTestReceipt();
   }
 }

@@ -6,9 +6,10 @@ import { afterAll } from 'vitest';
 const created: string[] = [];
 
 // Registered once per test file (each file loads its own copy of this module).
+// Retries: a browser that has just closed may still be writing into its profile.
 afterAll(async () => {
   const dirs = created.splice(0);
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 })));
 });
 
 /** A fresh folder under the system temp folder, removed after the test file has run. */

@@ -28,9 +28,14 @@ export interface BluetoothPrinterPlugin {
   getPairedDevices(): Promise<BluetoothDevice[]>;
 }
 
+/** Why the paired-device list of a machine without Bluetooth cannot be read. */
+export const BLUETOOTH_NOT_AVAILABLE_REASON = 'Bluetooth is not available on this computer';
+
 /**
- * The plug-in on a machine without a Bluetooth adapter: nothing is paired and
- * nothing can connect, as a platform without a radio reports it.
+ * The plug-in on a machine without Bluetooth support: nothing can connect or
+ * be written, and the paired-device list rejects with the reason, so that the
+ * settings screen says Bluetooth is missing instead of claiming that no
+ * printer is paired.
  */
 export class UnavailableBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
   async isConnected(): Promise<boolean> {
@@ -43,6 +48,6 @@ export class UnavailableBluetoothPrinterPlugin implements BluetoothPrinterPlugin
     return false;
   }
   async getPairedDevices(): Promise<BluetoothDevice[]> {
-    return [];
+    throw new Error(BLUETOOTH_NOT_AVAILABLE_REASON);
   }
 }

@@ -20,10 +20,12 @@ export interface QueueSheetView {
 }
 
 export interface NoticeView {
-  /** Changes with every notice, so the overlay can restart its 2-second life. */
+  /** Changes with every notice, so the overlay can restart its life. */
   id: number;
   message: string;
   isError: boolean;
+  /** How long the notice stays (2 s when absent); Node removes it then, the overlay ends it by itself too. */
+  durationMs?: number;
 }
 
 export interface CapsuleView {

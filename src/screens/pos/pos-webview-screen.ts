@@ -30,7 +30,8 @@ import {
   type CapsuleChange,
   type CapsuleLayout,
 } from './capsule.js';
-import { NoticeController, statusStreamNotice, type NoticeTimer } from './notices.js';
+import { ApplicationNoticeHost, type NoticeHost } from '../settings/notice-host.js';
+import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
 import type { PosIntent, PosView, QueueSheetView } from './pos-view.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
 
@@ -79,7 +80,12 @@ export interface PosWebViewScreenOptions {
   openSettings?: (onSaved: () => Promise<void>) => void;
   /** Called after each completed load of the page, once the bridge script has run; `error` while the error view shows. */
   onPageShown?: (url: string, error?: string) => void;
-  noticeTimer?: NoticeTimer;
+  /**
+   * The application's notice host: the overlay draws its current notice,
+   * whoever raised it (this screen's 2-second notices, the settings' 3-second
+   * ones). A host of the screen's own when absent.
+   */
+  notices?: NoticeHost;
 }
 
 const log = (line: string): void => console.log('[Vorlane POS] ' + line);
@@ -135,12 +141,16 @@ export class _PosWebViewScreenState implements BridgeHost {
   /** The overlay's viewport, from its hello and resize messages. */
   private _size: { width: number; height: number } | undefined;
   private _queueSheet: QueueSheetView | undefined;
-  private readonly _notices: NoticeController;
+  private readonly _notices: NoticeHost;
+  /** The host is the screen's own (no application host was given): its timer ends with the screen. */
+  private readonly _ownNotices: ApplicationNoticeHost | undefined;
+  private _noticeSubscription: Unsubscribe | undefined;
   private _renderScheduled = false;
   private _webViewCreated = false;
 
   constructor(private readonly _options: PosWebViewScreenOptions) {
-    this._notices = new NoticeController(() => this._rebuild(), _options.noticeTimer);
+    this._ownNotices = _options.notices ? undefined : new ApplicationNoticeHost();
+    this._notices = _options.notices ?? this._ownNotices!;
     _options.webView.setCallbacks({
       onIntent: (intent) => this._onIntent(intent),
       onLoadStart: () => this._created() && this._onLoadStart(),
@@ -164,6 +174,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     const queue = this._options.queue;
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
+    this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
     this._initPullToRefresh();
     this._loadConfigAndInit().catch((error) => log('Could not load the configuration: ' + errorText(error)));
     this._rebuild();
@@ -174,9 +185,11 @@ export class _PosWebViewScreenState implements BridgeHost {
     this.mounted = false;
     this._statusSubscription?.();
     this._queueSubscription?.();
+    this._noticeSubscription?.();
     this._statusSubscription = undefined;
     this._queueSubscription = undefined;
-    this._notices.dispose();
+    this._noticeSubscription = undefined;
+    this._ownNotices?.hide();
     this._options.wakeLock.disable();
   }
 
@@ -370,7 +383,7 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   _showPrinterStatusToast(message: string, isError = false): void {
     if (!this.mounted) return;
-    this._notices.show(message, isError);
+    this._notices.show(message, { isError, durationMs: NOTICE_DURATION_MS });
   }
 
   showPrinterStatusToast(message: string, isError: boolean): void {
@@ -501,7 +514,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       view.capsule = capsuleView(layout, this._pendingCount);
     }
     const notice = this._notices.current;
-    if (notice) view.notice = notice;
+    if (notice) view.notice = { id: notice.id, message: notice.message, isError: notice.isError, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
     if (this._queueSheet) view.queueSheet = this._queueSheet;
     return view;
   }

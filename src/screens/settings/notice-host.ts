@@ -5,7 +5,10 @@
  * outlives the screen that raised it: the notice of a save stays visible over
  * the POS screen after the settings have closed.
  *
- * One notice at a time: a new one hides the visible one at once.
+ * One notice at a time: a new one hides the visible one at once. Each notice
+ * keeps the duration it was shown with (two seconds for the POS screen's own,
+ * three for the settings'), so this is the one place that decides what a
+ * surface shows and for how long.
  */
 import type { SettingsNoticeView } from './settings-view.js';
 
@@ -51,7 +54,7 @@ export class ApplicationNoticeHost implements NoticeHost {
 
   show(message: string, { isError, durationMs }: NoticeShowOptions): void {
     this._cancelHide();
-    const notice: SettingsNoticeView = { id: this._nextId++, message, isError };
+    const notice: SettingsNoticeView = { id: this._nextId++, message, isError, durationMs };
     this._current = notice;
     this._hideHandle = this._timer.setTimeout(() => {
       this._hideHandle = undefined;

@@ -37,6 +37,8 @@ export interface SettingsNoticeView {
   id: number;
   message: string;
   isError: boolean;
+  /** How long it stays, in milliseconds; the host removes it then, and a surface may end it by itself too. */
+  durationMs?: number;
 }
 
 /** The form's values once the working copy is loaded. */

@@ -6,15 +6,17 @@ const NOTICE_LIFE_MS = 2000;
 
 /**
  * One floating notice. Node replaces and removes notices; the overlay also
- * ends each one after its two seconds by itself, keyed by the notice's id.
+ * ends each one after its own duration (two seconds unless the notice says
+ * otherwise) by itself, keyed by the notice's id.
  */
 export function Notice(props: { notice: NoticeView | undefined }) {
   const { notice } = props;
   const [expired, setExpired] = useState<number | undefined>(undefined);
   const id = notice?.id;
+  const life = typeof notice?.durationMs === 'number' && notice.durationMs > 0 ? notice.durationMs : NOTICE_LIFE_MS;
   useEffect(() => {
     if (id === undefined) return;
-    const timer = setTimeout(() => setExpired(id), NOTICE_LIFE_MS);
+    const timer = setTimeout(() => setExpired(id), life);
     return () => clearTimeout(timer);
   }, [id]);
   if (!notice || expired === notice.id) return null;
