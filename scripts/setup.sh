@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Vorlane POS needs on a fresh Debian/Ubuntu machine: Chromium
-# (the web view), zbar-tools (reads QR codes in the tests) and the npm packages
-# from the lock file. Safe to run again: it skips what is already there.
+# (the web view), and for the tests zbar-tools (reads QR codes) and tesseract
+# with its Arabic data (reads receipts back), then the npm packages from the
+# lock file. Safe to run again: it skips what is already there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 \
   || command -v google-chrome >/dev/null 2>&1 || [ -n "${VORLANE_BROWSER:-}" ] || missing+=(chromium)
 command -v zbarimg >/dev/null 2>&1 || missing+=(zbar-tools)
+tesseract --list-langs 2>/dev/null | grep -qx ara || missing+=(tesseract-ocr tesseract-ocr-ara)
 
 if [ ${#missing[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

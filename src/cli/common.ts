@@ -11,7 +11,7 @@ export class CliError extends Error {
   }
 }
 
-/** Option spec shared by every command that touches the stored state. */
+/** The --data-dir option, shared by every command that touches the stored state. */
 export const DATA_DIR_OPTION = { 'data-dir': { type: 'string' } } as const;
 
 export function dataDirFrom(values: { 'data-dir'?: string }): string {
