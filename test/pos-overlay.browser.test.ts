@@ -13,20 +13,12 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
+import { CHROMIUM_FLAGS } from '../src/platform/web-view-chromium.js';
 import type { PosIntent, PosView } from '../src/screens/pos/pos-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const BROWSER = process.env.VORLANE_BROWSER || '/usr/bin/chromium';
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--test-type',
-  '--disable-auto-reload',
-  '--disable-blink-features=AutomationControlled',
-];
+const FLAGS = [...CHROMIUM_FLAGS];
 const WORLD = 'vorlane-ui';
 const BINDING = '__vorlaneUiSend';
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;

@@ -37,3 +37,19 @@ export async function readInput(source: string | undefined): Promise<Buffer> {
     throw new CliError(`Cannot read ${source}: ${(error as Error).message}`);
   }
 }
+
+/** Resolves on the first SIGINT or SIGTERM; `dispose` removes the listeners again. */
+export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
+  let stopRequested!: () => void;
+  const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  const onSignal = () => stopRequested();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  return {
+    stopped,
+    dispose() {
+      process.removeListener('SIGINT', onSignal);
+      process.removeListener('SIGTERM', onSignal);
+    },
+  };
+}

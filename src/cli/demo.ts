@@ -10,7 +10,7 @@ import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/b
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { openStorage } from './common.js';
+import { openStorage, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
 
@@ -162,11 +162,7 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
 
-  let stopRequested!: () => void;
-  const stop = new Promise<void>((resolve) => (stopRequested = resolve));
-  const onSignal = () => stopRequested();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const signal = stopSignal();
   let demo: RunningDemo | undefined;
   try {
     let shown = false;
@@ -186,7 +182,7 @@ export async function run(args: string[]): Promise<number> {
         },
       },
     });
-    await Promise.race([stop, demo.closed]);
+    await Promise.race([signal.stopped, demo.closed]);
     process.stdout.write('Stopping the demo…\n');
     await demo.shutdown();
     process.stdout.write(`Demo stopped after ${demo.printer.jobs.length} print job(s).\n`);
@@ -200,7 +196,6 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`The Vorlane POS demo could not start: ${(error as Error).message}\n`);
     return 1;
   } finally {
-    process.removeListener('SIGINT', onSignal);
-    process.removeListener('SIGTERM', onSignal);
+    signal.dispose();
   }
 }

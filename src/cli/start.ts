@@ -3,7 +3,7 @@ import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
-import { DATA_DIR_OPTION, dataDirFrom } from './common.js';
+import { DATA_DIR_OPTION, dataDirFrom, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -41,11 +41,7 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
 
-  let stopRequested!: () => void;
-  const stop = new Promise<void>((resolve) => (stopRequested = resolve));
-  const onSignal = () => stopRequested();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const signal = stopSignal();
   try {
     let shown = false;
     const app = await startPosApp({
@@ -60,7 +56,7 @@ export async function run(args: string[]): Promise<number> {
         console.log(error ? `[Vorlane POS] The POS page could not be opened (${error}); the error view is shown` : '[Vorlane POS] POS page shown: ' + url);
       },
     });
-    await Promise.race([stop, app.closed]);
+    await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
     return 0;
   } catch (error) {
@@ -71,7 +67,6 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`Vorlane POS could not start: ${(error as Error).message}\n`);
     return 1;
   } finally {
-    process.removeListener('SIGINT', onSignal);
-    process.removeListener('SIGTERM', onSignal);
+    signal.dispose();
   }
 }
