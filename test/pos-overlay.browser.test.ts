@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { CHROMIUM_FLAGS } from '../src/platform/web-view-chromium.js';
+import type { InspectedElement as Rect } from '../src/ui/pos-overlay/main.js';
 import type { PosIntent, PosView } from '../src/screens/pos/pos-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -25,16 +26,6 @@ const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : 
 const W = 1280;
 const H = 800;
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-  title: string;
-  disabled: boolean;
-  className: string;
-}
 
 const POS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>POS</title>
 <style>

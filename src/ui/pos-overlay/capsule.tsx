@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { CapsuleView } from '../../screens/pos/pos-view.js';
+import type { ComponentChildren } from 'preact';
+import type { CapsuleView, PosIntent } from '../../screens/pos/pos-view.js';
 import { Icon } from './icons.js';
 import { send } from './send.js';
 
@@ -133,27 +134,20 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
       <div class="capsule-row" ref={rowRef}>
         {capsule.minimized ? (
           <>
-            <button type="button" class="cbtn" data-action="restore" aria-label="استعادة" onClick={() => send({ type: 'capsuleRestore' })}>
+            <CapsuleButton action="restore" intent={{ type: 'capsuleRestore' }} label="استعادة">
               <Icon name="tiles" size={19} />
               {pending > 0 ? (
                 <span class="badge" data-part="badge">
                   {pending}
                 </span>
               ) : null}
-            </button>
+            </CapsuleButton>
             <span class="divider" />
-            <button
-              type="button"
-              class="cbtn"
-              data-action="softRefresh"
-              title="تحديث سريع (الحفاظ على الجلسة)"
-              aria-label="تحديث سريع (الحفاظ على الجلسة)"
-              onClick={() => send({ type: 'softRefresh' })}
-            >
+            <CapsuleButton action="softRefresh" intent={{ type: 'softRefresh' }} label="تحديث سريع (الحفاظ على الجلسة)" tooltip>
               <span class={turn}>
                 <Icon name="refresh" size={19} />
               </span>
-            </button>
+            </CapsuleButton>
           </>
         ) : (
           <>
@@ -163,57 +157,58 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
             <span class="divider" />
             {pending > 0 ? (
               <>
-                <button
-                  type="button"
-                  class="chip"
-                  data-action="openQueueSheet"
-                  title={'قائمة انتظار الطباعة (' + pending + ')'}
-                  aria-label={'قائمة انتظار الطباعة (' + pending + ')'}
-                  onClick={() => send({ type: 'openQueueSheet' })}
+                <CapsuleButton
+                  className="chip"
+                  action="openQueueSheet"
+                  intent={{ type: 'openQueueSheet' }}
+                  label={'قائمة انتظار الطباعة (' + pending + ')'}
+                  tooltip
                 >
                   <Icon name="printer" size={17} />
                   <span data-part="chip-count">{pending}</span>
-                </button>
+                </CapsuleButton>
                 <span class="divider" />
               </>
             ) : null}
-            <button
-              type="button"
-              class="cbtn"
-              data-action="softRefresh"
-              title="تحديث فوري (الحفاظ على الجلسة)"
-              aria-label="تحديث فوري (الحفاظ على الجلسة)"
-              onClick={() => send({ type: 'softRefresh' })}
-            >
+            <CapsuleButton action="softRefresh" intent={{ type: 'softRefresh' }} label="تحديث فوري (الحفاظ على الجلسة)" tooltip>
               <span class={turn}>
                 <Icon name="refresh" size={21} />
               </span>
-            </button>
+            </CapsuleButton>
             <span class="divider" />
-            <button
-              type="button"
-              class="cbtn"
-              data-action="openSettings"
-              title="الإعدادات"
-              aria-label="الإعدادات"
-              onClick={() => send({ type: 'openSettings' })}
-            >
+            <CapsuleButton action="openSettings" intent={{ type: 'openSettings' }} label="الإعدادات" tooltip>
               <Icon name="settings" size={21} />
-            </button>
+            </CapsuleButton>
             <span class="divider" />
-            <button
-              type="button"
-              class="cbtn dim"
-              data-action="minimize"
-              title="تصغير"
-              aria-label="تصغير"
-              onClick={() => send({ type: 'capsuleMinimize' })}
-            >
+            <CapsuleButton className="cbtn dim" action="minimize" intent={{ type: 'capsuleMinimize' }} label="تصغير" tooltip>
               <Icon name="close" size={19} />
-            </button>
+            </CapsuleButton>
           </>
         )}
       </div>
     </div>
+  );
+}
+
+/** One button of the capsule: reports its intent; `tooltip` also shows the label on hover. */
+function CapsuleButton(props: {
+  action: string;
+  intent: PosIntent;
+  label: string;
+  tooltip?: boolean;
+  className?: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class={props.className ?? 'cbtn'}
+      data-action={props.action}
+      title={props.tooltip ? props.label : undefined}
+      aria-label={props.label}
+      onClick={() => send(props.intent)}
+    >
+      {props.children}
+    </button>
   );
 }
