@@ -25,7 +25,6 @@ export function cssColor(argb: number): string {
 }
 
 export const APP_TITLE = 'Vorlane POS';
-export const APP_VERSION = '1.0.0';
 
 export interface AppDescription {
   title: string;
