@@ -122,7 +122,7 @@ async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
   const running = app;
   await waitFor('the POS page with the bridge script', async () => {
     const page = running.webView.page!;
-    if (page.url() !== posServer.origin + '/pos' || running.screen.state._isLoading || running.screen.state._hasError) return false;
+    if (page.url() !== posServer.origin + '/pos' || running.screen.state.page.isLoading || running.screen.state.page.hasError) return false;
     return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   }, 20_000);
   overlay = await Overlay.attach(running.webView.page!);
