@@ -7,6 +7,16 @@ import {
   printerProblemReason,
 } from '../src/services/print-queue/printer-status.js';
 
+const ALL_CLEAR = {
+  online: false,
+  coverOpen: false,
+  paperOut: false,
+  paperNearEnd: false,
+  feedButton: false,
+  error: false,
+  drawerPinHigh: false,
+};
+
 describe('printer status', () => {
   it('asks DLE EOT 1, 2 and 4 in that order', () => {
     expect([...PRINTER_STATUS_REQUEST]).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04]);
@@ -41,16 +51,7 @@ describe('printer status', () => {
     ['online but out of paper', [0x12, 0x12, 0x72], { online: true, paperOut: true }, 'نفد الورق في الطابعة'],
   ])('%s', (_name, bytes, flags, reason) => {
     const status = parsePrinterStatus(bytes);
-    expect(status).toEqual({
-      online: false,
-      coverOpen: false,
-      paperOut: false,
-      paperNearEnd: false,
-      feedButton: false,
-      error: false,
-      drawerPinHigh: false,
-      ...flags,
-    });
+    expect(status).toEqual({ ...ALL_CLEAR, ...flags });
     expect(printerProblemReason(status!)).toBe(reason);
   });
 
