@@ -1,8 +1,9 @@
 import { APP_VERSION } from '../../models/app-version.js';
+import { errorText } from '../../models/error-text.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
 import { CASH_DRAWER_PULSE } from '../../services/escpos-commands.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
-import type { WebView } from '../../platform/web-view.js';
+import type { WebView } from './web-view.js';
 import {
   FOOTER_EXPRESSION,
   HEADER_EXPRESSION,
@@ -191,8 +192,4 @@ export function setupJavaScriptHandlers(
 function messageOf(result: PrintResult): string | undefined {
   const message = (result as { message?: unknown }).message;
   return message === undefined || message === null || message === '' ? undefined : String(message);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -161,7 +161,7 @@ export class PdfInvoiceService {
       throw new Error(`Raster has ${offset - head} bytes, ${encoder.outputLength} expected`);
     }
     offset = put(payload, offset, FEED_3_LINES);
-    if (cut) offset = put(payload, offset, PARTIAL_CUT);
+    if (cut) put(payload, offset, PARTIAL_CUT);
     return payload;
   }
 
