@@ -27,7 +27,7 @@ import {
   type LayoutElement,
   type Page,
 } from '../src/services/receipts/layout.js';
-import { breakLines, cssFont, graphemeEnds, layoutPage, type TextOp } from '../src/services/receipts/measure.js';
+import { breakLines, graphemeEnds, layoutPage, type TextOp } from '../src/services/receipts/measure.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
 import { clearStampCache } from '../src/services/receipts/ink-stamps.js';
 import { imageToEscPosRaster, type RgbaBitmap } from '../src/services/receipts/raster-encoder.js';
