@@ -162,7 +162,7 @@ describe('vorlane-pos virtual-printer', () => {
     [['--bogus'], /Unknown option/],
   ])('rejects %j', async (args, message) => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    expect(await run(args)).toBe(1);
+    expect(await run(args)).toBe(2);
     expect(String(stderr.mock.calls[0][0])).toMatch(message);
   });
 

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { controlCommand, CONTROL_COMMANDS, describeState, startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer.js';
-import { CliError } from './common.js';
+import { CliError, EXIT_USAGE, UsageError } from './common.js';
 
 /** Pictures and job bytes go here unless --out says otherwise (relative to the current folder). */
 export const DEFAULT_OUT_DIR = 'virtual-printer-out';
@@ -31,7 +31,7 @@ Stops cleanly on Ctrl+C (SIGINT) or SIGTERM.
 `;
 
 function parsePort(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new CliError(`Invalid port "${text}": expected 0 to 65535.`);
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`Invalid port "${text}": expected 0 to 65535.`);
   return Number(text);
 }
 
@@ -82,7 +82,7 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
     }));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
-    return 1;
+    return EXIT_USAGE;
   }
   if (values.help) {
     process.stdout.write(HELP);
@@ -93,7 +93,7 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
   try {
     const port = values.port === undefined ? 9100 : parsePort(values.port);
     const host = values.host ?? '127.0.0.1';
-    if (host.trim() === '') throw new CliError('Invalid host: empty.');
+    if (host.trim() === '') throw new UsageError('Invalid host: empty.');
     printer = await startVirtualPrinter({
       host,
       port,
@@ -122,7 +122,7 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
   } catch (error) {
     const message = error instanceof CliError ? error.message : `Cannot start the virtual printer: ${(error as Error).message}`;
     process.stderr.write(`${message}\n`);
-    return 1;
+    return error instanceof CliError ? error.exitCode : 1;
   }
   await printer.close();
   console.log(`[VirtualPrinter] stopped after ${printer.jobs.length} job(s)`);
