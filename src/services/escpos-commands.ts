@@ -1,7 +1,8 @@
 /**
  * Every ESC/POS command the app sends to a printer, in one place. Receipts
  * are framed with these, the cash drawer is opened with `CASH_DRAWER_PULSE`,
- * and the decoder that reads payloads back names its commands by the same
+ * the printer's status is asked with `PRINTER_STATUS_REQUEST`, and the
+ * decoder and the virtual printer that read them back name them by the same
  * bytes.
  */
 
@@ -9,6 +10,10 @@
 export const ESC = 0x1b;
 /** The GS prefix byte (0x1D). */
 export const GS = 0x1d;
+/** The DLE prefix byte (0x10) of the real-time commands. */
+export const DLE = 0x10;
+/** EOT (0x04): `DLE EOT n` asks for real-time status n. */
+export const EOT = 0x04;
 
 /** Second bytes of the ESC commands used. */
 export const EscCommand = {
@@ -67,3 +72,12 @@ export function writeRasterHeader(out: Uint8Array, offset: number, bytesPerRow: 
   out[offset + 7] = (rows >> 8) & 0xff;
   return offset + RASTER_HEADER_LENGTH;
 }
+
+/** `DLE EOT 1`: printer status (bit 3: offline; bit 2: drawer connector pin 3 high). */
+export const DLE_EOT_PRINTER_STATUS = Uint8Array.of(DLE, EOT, 0x01);
+/** `DLE EOT 2`: offline cause (bit 2: cover open; bit 3: paper fed by the button; bit 5: stopped at paper end; bit 6: error). */
+export const DLE_EOT_OFFLINE_CAUSE = Uint8Array.of(DLE, EOT, 0x02);
+/** `DLE EOT 4`: roll paper sensor (bits 2–3: paper near its end; bits 5–6: paper out). */
+export const DLE_EOT_PAPER_SENSOR = Uint8Array.of(DLE, EOT, 0x04);
+/** The three requests, in the order their answers are read (printer-status.ts). */
+export const PRINTER_STATUS_REQUEST = Uint8Array.of(...DLE_EOT_PRINTER_STATUS, ...DLE_EOT_OFFLINE_CAUSE, ...DLE_EOT_PAPER_SENSOR);
