@@ -6,7 +6,7 @@ import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } fro
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
 import { SettingsScreen } from '../src/screens/settings/settings-screen.js';
-import type { SettingsView } from '../src/screens/settings/settings-view.js';
+import type { SettingsView } from '../src/contracts/settings-view.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 

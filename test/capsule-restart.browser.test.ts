@@ -16,7 +16,7 @@ import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';

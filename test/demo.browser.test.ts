@@ -17,7 +17,7 @@ import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { run, startDemo, type RunningDemo } from '../src/cli/demo.js';
 import { PrinterType } from '../src/models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE } from '../src/platform/bluetooth/demo-bluetooth-printer.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import type { VirtualPrinterJob } from '../tools/virtual-printer.js';
 import { startDemoPosServer } from '../tools/demo-pos-server.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOTICE_DURATION_MS, statusStreamNotice } from '../src/screens/pos/notices.js';
 import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
-import type { SettingsNoticeView } from '../src/screens/settings/settings-view.js';
+import type { SettingsNoticeView } from '../src/contracts/settings-view.js';
 
 const SETTINGS_NOTICE_MS = 3000;
 

@@ -8,8 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/browser.js';
 import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
-import { parsePosIntent } from '../src/screens/pos/pos-intent.js';
-import { cssColor, ThemeColors, VorlanePosApp } from '../src/app/vorlane-pos-app.js';
+import { parsePosIntent } from '../src/contracts/pos-intent.js';
+import { VorlanePosApp } from '../src/app/vorlane-pos-app.js';
+import { cssColor, ThemeColors } from '../src/contracts/theme.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlane-platform-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import { BroadcastController } from '../src/services/print-queue/broadcast-strea
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { openStorage } from '../src/cli/common.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
 import { CASH_DRAWER_COMMAND } from '../src/screens/pos/bridge-handlers.js';
 import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';

@@ -12,7 +12,8 @@ import {
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../src/screens/settings/settings-screen.js';
-import { parseSettingsIntent, type SettingsIntent, type SettingsView } from '../src/screens/settings/settings-view.js';
+import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
+import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 afterEach(() => {

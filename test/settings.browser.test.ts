@@ -15,7 +15,7 @@ import { PrinterConfig, type PrinterConfigJson } from '../src/models/printer-con
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';

@@ -1,7 +1,7 @@
 import { APP_VERSION } from '../../app/vorlane-pos-app.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
-import type { WebView } from '../../platform/web-view.js';
+import type { WebView } from './web-view.js';
 import {
   FOOTER_EXPRESSION,
   HEADER_EXPRESSION,

@@ -16,8 +16,8 @@
 import { PrinterConfig } from '../../models/printer-config.js';
 import type { BroadcastStream, Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import { StorageService, type CapsulePosition } from '../../services/storage/storage-service.js';
-import type { WakeLock } from '../../platform/wake-lock.js';
-import type { WebView } from '../../platform/web-view.js';
+import type { WakeLock } from './wake-lock.js';
+import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
 import { setupJavaScriptHandlers, type BridgeHost, type PrintingFacadeFactory } from './bridge-handlers.js';
 import {
@@ -32,7 +32,8 @@ import {
 } from './capsule.js';
 import { ApplicationNoticeHost, type NoticeHost } from '../settings/notice-host.js';
 import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
-import type { PosIntent, PosView, QueueSheetView } from './pos-view.js';
+import type { PosIntent } from '../../contracts/pos-intent.js';
+import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄';

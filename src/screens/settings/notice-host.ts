@@ -10,7 +10,7 @@
  * three for the settings'), so this is the one place that decides what a
  * surface shows and for how long.
  */
-import type { SettingsNoticeView } from './settings-view.js';
+import type { SettingsNoticeView } from '../../contracts/settings-view.js';
 
 export type NoticeListener = (notice: SettingsNoticeView | undefined) => void;
 

@@ -12,13 +12,12 @@ import type { NoticeHost } from './notice-host.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
-  parseSettingsIntent,
   type DecimalPlacesSegment,
   type PaperWidthSegment,
-  type SettingsIntent,
   type SettingsTextField,
   type SettingsView,
-} from './settings-view.js';
+} from '../../contracts/settings-view.js';
+import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
 export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';

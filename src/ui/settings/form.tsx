@@ -12,7 +12,7 @@ import {
   type SettingsNoticeView,
   type SettingsTextField,
   type SettingsView,
-} from '../../screens/settings/settings-view.js';
+} from '../../contracts/settings-view.js';
 import { Icon, Spinner, type IconName } from './icons.js';
 import { send } from './send.js';
 

@@ -1,4 +1,4 @@
-import { ThemeColors, cssColor } from '../../app/vorlane-pos-app.js';
+import { ThemeColors, cssColor } from '../../contracts/theme.js';
 import { FORM_FONT_FAMILY } from './fonts.js';
 
 const accent = cssColor(ThemeColors.primary);
