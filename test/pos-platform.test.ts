@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/browser.js';
+import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/chromium/browser-discovery.js';
 import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
 import { parsePosIntent } from '../src/contracts/pos-intent.js';

@@ -1,10 +1,8 @@
 import { DataDirLock } from '../platform/data-dir-lock.js';
-import { findBrowser } from '../platform/browser.js';
-import { savePlaywrightCodeCache } from '../platform/playwright.js';
-import { ChromiumWebView } from '../platform/web-view-chromium.js';
+import { findBrowser } from '../platform/chromium/browser-discovery.js';
+import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
 import type { WakeLock } from '../screens/pos/wake-lock.js';
-import { openStorage } from '../cli/common.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
@@ -12,6 +10,7 @@ import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
 import { ApplicationNoticeHost } from '../screens/settings/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
+import { openStorage } from './open-storage.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { VorlanePosApp } from './vorlane-pos-app.js';
@@ -35,6 +34,8 @@ export interface PosAppOptions {
    * list; one that reports Bluetooth as unavailable by default.
    */
   bluetooth?: BluetoothPrinterPlugin;
+  /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
+  devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
   onPageShown?: (url: string, error?: string) => void;
 }
@@ -92,6 +93,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       headless: options.headless,
       kiosk: options.kiosk,
       overlaySource,
+      devToolsPort: options.devToolsPort,
     });
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.setBluetoothPlugin(bluetooth);
@@ -111,9 +113,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
         options.onPageShown?.(url, error);
-        // Once the page is up: keep the browser driver's compiled code for the next start, and warm
-        // the receipt renderer, so the first print does not wait for it.
-        setTimeout(savePlaywrightCodeCache, 0);
+        // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
         if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
       },
     });

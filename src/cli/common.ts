@@ -1,7 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
-import { SqliteKeyValueStore } from '../platform/key-value-store.js';
-import { StorageService } from '../services/storage/storage-service.js';
+import { resolveDataDir } from '../platform/data-dir.js';
 
 /** A usage or input problem: the message is shown as it is and the command exits 1. */
 export class CliError extends Error {
@@ -18,11 +16,7 @@ export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
 }
 
-/** Points the storage service at the data dir's preference store and opens it. */
-export async function openStorage(dataDir: string): Promise<StorageService> {
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
-  return StorageService.getInstance();
-}
+export { openStorage } from '../app/open-storage.js';
 
 /** Reads a command's input: a file path, or "-" (or nothing) for standard input. */
 export async function readInput(source: string | undefined): Promise<Buffer> {
