@@ -47,6 +47,32 @@ describe('findBrowser', () => {
   });
 });
 
+describe('findBrowser beyond PATH', () => {
+  /** A machine with only these programs on it. */
+  const host = (platform: NodeJS.Platform, programs: string[]) => ({ platform, isExecutable: (path: string) => programs.includes(path) });
+  const windowsEnv = { PATH: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\kasse\\AppData\\Local' };
+
+  it.each([
+    ['win32', windowsEnv, ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
+    ['win32', windowsEnv, ['C:\\Users\\kasse\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe']],
+    // Chrome comes before Edge when both are installed.
+    ['win32', windowsEnv, ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome']],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Users/kasse/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']],
+  ] as const)('on %s finds the installed browser %#', (platform, env, programs) => {
+    expect(findBrowser(undefined, env, host(platform, [...programs]))).toBe(programs[0]);
+  });
+
+  it('prefers a browser on PATH, finds named programs with .exe on Windows, and still fails with the hint', () => {
+    const onWindowsPath = 'C:\\Tools\\chromium.exe';
+    expect(findBrowser(undefined, { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
+    expect(findBrowser('chromium', { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
+    expect(() => findBrowser(undefined, windowsEnv, host('win32', []))).toThrow(INSTALL_HINT);
+    // Install folders are not searched on Linux.
+    expect(() => findBrowser(undefined, { PATH: '/usr/bin' }, host('linux', ['/Applications/Chromium.app/Contents/MacOS/Chromium']))).toThrow(BrowserNotFoundError);
+  });
+});
+
 describe('SystemWakeLock', () => {
   it('uses the platform inhibitor and nothing elsewhere', () => {
     expect(inhibitorCommand('linux')).toEqual([

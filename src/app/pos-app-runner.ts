@@ -75,8 +75,8 @@ const clearLogoCache = async (): Promise<void> =>
   (await import('../services/receipts/pdf-invoice-service.js')).PdfInvoiceService.clearLogoCache();
 
 /**
- * Start-up: take the data dir, open the store before anything is shown, find
- * and launch the browser, and show the POS screen. Whatever fails on the way
+ * Start-up: take the data dir, find and launch the browser while the store
+ * opens, and show the POS screen once both are ready. Whatever fails on the way
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
@@ -84,10 +84,11 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
   const lock = DataDirLock.acquire(options.dataDir, `${app.title} start`);
   let webView: ChromiumWebView | undefined;
   try {
-    await openStorage(options.dataDir);
     const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    webView = await ChromiumWebView.launch({
+    // Chromium starts at once and the store opens while it does; the POS page is loaded only
+    // once both are ready (screen.start below).
+    const launching = ChromiumWebView.launch({
       executablePath,
       dataDir: options.dataDir,
       headless: options.headless,
@@ -95,17 +96,21 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       overlaySource,
       devToolsPort: options.devToolsPort,
     });
+    const [launched, storage] = await Promise.allSettled([launching, openStorage(options.dataDir)]);
+    if (launched.status === 'rejected') throw launched.reason;
+    const view = (webView = launched.value);
+    if (storage.status === 'rejected') throw storage.reason;
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.setBluetoothPlugin(bluetooth);
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({
-      tabs: webView,
+      tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
     });
     const screen = new PosWebViewScreen({
-      webView,
+      webView: view,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
       printing: options.printing ?? defaultPrinting,
@@ -118,7 +123,6 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       },
     });
     screen.start();
-    const view = webView;
     let shutdown: Promise<void> | undefined;
     return {
       screen,

@@ -137,8 +137,8 @@ export class ChromiumWebView implements WebView, AppTabs {
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.targetId) this._appTabs.get(e.targetId)?.markGone();
     });
-    await closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}));
-    await this._attach(await firstTab);
+    const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
+    await this._attach(targetId);
   }
 
   private async _attach(targetId: string): Promise<void> {
