@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { chooseBluetoothPlugin } from '../src/app/bluetooth-choice.js';
 import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
-import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
+import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';

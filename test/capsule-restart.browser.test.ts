@@ -124,7 +124,7 @@ async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
   const appBrowser = await AppBrowser.connect(dir);
   const page = await appBrowser.waitForPage(running.webView.targetId);
   await waitFor('the POS page with the bridge script', async () => {
-    if (page.url() !== posServer.origin + '/pos' || running.screen.state._isLoading || running.screen.state._hasError) return false;
+    if (page.url() !== posServer.origin + '/pos' || running.screen.state.page.isLoading || running.screen.state.page.hasError) return false;
     return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   }, 20_000);
   overlay = await Overlay.attach(page);

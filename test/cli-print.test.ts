@@ -125,7 +125,7 @@ describe('vorlane-pos print raw', () => {
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]');
     const unknown = await cli(['print', 'poster']);
-    expect(unknown.code).toBe(1);
+    expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('Unknown kind "poster".');
   });
 });

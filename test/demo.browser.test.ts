@@ -266,7 +266,7 @@ describe('vorlane-pos demo', () => {
     try {
       expect(await run(['--help'])).toBe(0);
       expect(String(out.mock.calls[0][0])).toContain('Usage: vorlane-pos demo [--headless] [--browser PATH]');
-      expect(await run(['--kiosk-mode'])).toBe(1);
+      expect(await run(['--kiosk-mode'])).toBe(2);
       expect(String(err.mock.calls[0][0])).toContain('--kiosk-mode');
     } finally {
       out.mockRestore();

@@ -9,7 +9,6 @@ import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform
 import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
 import { parsePosIntent } from '../src/contracts/pos-intent.js';
-import { VorlanePosApp } from '../src/app/vorlane-pos-app.js';
 import { cssColor, ThemeColors } from '../src/contracts/theme.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlane-platform-'));
@@ -155,10 +154,8 @@ describe('parsePosIntent', () => {
   });
 });
 
-describe('VorlanePosApp', () => {
-  it('describes the Arabic, right-to-left app and its colours', () => {
-    const app = new VorlanePosApp().describe();
-    expect(app).toMatchObject({ title: 'Vorlane POS', locale: 'ar-SA', supportedLocales: ['ar-SA', 'en-US'], direction: 'rtl' });
+describe('theme tokens', () => {
+  it('give CSS colours for opaque and translucent ARGB values', () => {
     expect(cssColor(ThemeColors.primary)).toBe('#6366f1');
     expect(cssColor(ThemeColors.appBarForeground)).toBe('#1e293b');
     expect(cssColor(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');

@@ -15,7 +15,7 @@ import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluet
 import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
-import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
+import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen, type SettingsSurface, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';

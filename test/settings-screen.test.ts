@@ -5,13 +5,13 @@ import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluet
 import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
-import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
+import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/notices/notice-host.js';
 import {
   SettingsScreen,
-  parseWholeNumber,
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../src/screens/settings/settings-screen.js';
+import { parseWholeNumber } from '../src/screens/settings/settings-texts.js';
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';

@@ -140,7 +140,7 @@ class Overlay {
 
 async function posLoaded(url: string): Promise<void> {
   await waitFor(`${url} loaded with the bridge script`, async () => {
-    if (posPage().url() !== url || screen()._isLoading || screen()._hasError) return false;
+    if (posPage().url() !== url || screen().page.isLoading || screen().page.hasError) return false;
     return posPage().evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   });
 }
@@ -335,7 +335,7 @@ describe('the settings tab of the app', () => {
   it('from the error view: saving a new server URL loads the POS page from it and stores it', async () => {
     posFailing = true;
     await overlay.click('[data-action=softRefresh]');
-    await waitFor('the error view', async () => screen()._hasError && (await overlay.query('[data-part=error]')).length === 1);
+    await waitFor('the error view', async () => screen().page.hasError && (await overlay.query('[data-part=error]')).length === 1);
     posFailing = false;
     await overlay.click('[data-part=error] [data-action=settings]');
     const page = await settingsShown();

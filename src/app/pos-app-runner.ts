@@ -7,13 +7,13 @@ import { PrintQueueService } from '../services/print-queue/print-queue-service.j
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
 import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
-import { ApplicationNoticeHost } from '../screens/settings/notice-host.js';
+import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
 import { openStorage } from './open-storage.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
-import { VorlanePosApp } from './vorlane-pos-app.js';
+import { APP_TITLE } from './vorlane-pos-app.js';
 
 export interface PosAppOptions {
   dataDir: string;
@@ -80,8 +80,7 @@ const clearLogoCache = async (): Promise<void> =>
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
-  const app = new VorlanePosApp().describe();
-  const lock = DataDirLock.acquire(options.dataDir, `${app.title} start`);
+  const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
   let webView: ChromiumWebView | undefined;
   try {
     const executablePath = findBrowser(options.browser);

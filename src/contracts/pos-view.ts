@@ -3,6 +3,7 @@
  * are in pos-intent.ts). The overlay only draws the view it is sent and
  * reports the user's intents; every decision is made in Node.
  */
+import type { NoticeView } from './notice-view.js';
 
 /** A job row of the print-queue sheet, already worded for display. */
 export interface QueueSheetRowView {
@@ -17,15 +18,6 @@ export interface QueueSheetView {
   /** "يوجد 2 مهام طباعة قيد المعالجة" or "لا توجد مهام طباعة معلقة" */
   subtitle: string;
   rows: QueueSheetRowView[];
-}
-
-export interface NoticeView {
-  /** Changes with every notice, so the overlay can restart its life. */
-  id: number;
-  message: string;
-  isError: boolean;
-  /** How long the notice stays (2 s when absent); Node removes it then, the overlay ends it by itself too. */
-  durationMs?: number;
 }
 
 export interface CapsuleView {

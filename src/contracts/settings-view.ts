@@ -4,6 +4,7 @@
  * user's intents; the working copy, the field texts and every decision live
  * in Node.
  */
+import type { NoticeView } from './notice-view.js';
 
 /** The seven text fields of the form, named after the record fields they fill. */
 export const SETTINGS_TEXT_FIELDS = [
@@ -30,15 +31,6 @@ export interface SettingsDeviceView {
   macAddress: string;
   /** Its MAC address equals the chosen one exactly: highlighted, with a check mark instead of "اختيار". */
   selected: boolean;
-}
-
-export interface SettingsNoticeView {
-  /** Changes with every notice, so the form can restart its life. */
-  id: number;
-  message: string;
-  isError: boolean;
-  /** How long it stays, in milliseconds; the host removes it then, and a surface may end it by itself too. */
-  durationMs?: number;
 }
 
 /** The form's values once the working copy is loaded. */
@@ -76,5 +68,5 @@ export interface SettingsView {
   /** Present once loaded. */
   form?: SettingsFormView;
   /** The notice shown now, if any. */
-  notice?: SettingsNoticeView;
+  notice?: NoticeView;
 }

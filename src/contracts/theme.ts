@@ -5,15 +5,14 @@
 
 /** ARGB colours of the app's theme. */
 export const ThemeColors = {
-  seed: 0xff6366f1,
   primary: 0xff6366f1,
   secondary: 0xff10b981,
   surface: 0xfff8fafc,
+  /** Text on the surface. */
+  onSurface: 0xff1e293b,
   appBarBackground: 0xffffffff,
   appBarForeground: 0xff1e293b,
 } as const;
-
-export type ThemeColorName = keyof typeof ThemeColors;
 
 /** "#rrggbb" (or "rgba(...)" when not opaque) for an ARGB value, for CSS. */
 export function cssColor(argb: number): string {

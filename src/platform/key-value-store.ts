@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createPrivateFile } from './data-dir.js';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
 
@@ -55,7 +54,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
 
   /** Opens (creating when needed) the store file and loads it into memory. */
   static open(file: string): SqliteKeyValueStore {
-    mkdirSync(dirname(file), { recursive: true });
+    createPrivateFile(file, [`${file}-wal`, `${file}-shm`]);
     const db = new Database(file, { timeout: 5000 });
     try {
       db.pragma('journal_mode = WAL');

@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../app/vorlane-pos-app.js';
+import { errorText } from '../../models/error-text.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import type { WebView } from './web-view.js';
@@ -193,8 +194,4 @@ export function setupJavaScriptHandlers(
 function messageOf(result: PrintResult): string | undefined {
   const message = (result as { message?: unknown }).message;
   return message === undefined || message === null || message === '' ? undefined : String(message);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
