@@ -31,7 +31,7 @@ import {
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../screens/settings/settings-screen.js';
-import type { AppTab, AppTabs } from './app-tabs.js';
+import type { AppTab, AppTabs } from '../screens/settings/app-tabs.js';
 
 export const SETTINGS_TAB_TITLE = 'إعدادات النظام والطباعة';
 
@@ -134,6 +134,8 @@ export class SettingsTab {
       await tab.close();
       return;
     }
+    // The form may have booted and asked for its view before the tab was handed over.
+    if (visit.view) this._render(visit, visit.view);
     await tab.bringToFront();
   }
 

@@ -7,7 +7,7 @@
  * requested document. The tab is gone (and `onGone` is called once) when it is
  * closed by any means, when its renderer crashes, or when it leaves the document.
  */
-import type { AppTab, AppTabRequest } from '../../app/app-tabs.js';
+import type { AppTab, AppTabRequest } from '../../screens/settings/app-tabs.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { PageTarget } from './page-target.js';
 

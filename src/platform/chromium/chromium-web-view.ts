@@ -23,7 +23,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppTab, AppTabRequest, AppTabs } from '../../app/app-tabs.js';
+import type { AppTab, AppTabRequest, AppTabs } from '../../screens/settings/app-tabs.js';
 import { BridgeAccess, originOf } from '../../screens/pos/bridge-access.js';
 import type { PosView } from '../../contracts/pos-view.js';
 import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../screens/pos/web-view.js';

@@ -1,5 +1,5 @@
 /**
- * What the app's own tabs (the settings) need from the browser: a tab showing
+ * What the settings' own tab (src/app/settings-tab.ts) needs from the browser: a tab showing
  * a fixed document of ours with our script in it, a private channel both ways,
  * and the POS tab back in front. The Chromium implementation lives in
  * src/platform/chromium/; the POS tab itself is the screen's WebView.
