@@ -47,16 +47,30 @@ export function openPrinter(transports: PrinterTransports, target: PrinterTarget
   }
 }
 
+/** What the queue adds to an attempt. */
+export interface SendOptions {
+  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
+  payload?: Uint8Array;
+  /** Called once every byte has been written, before the settling pause. */
+  onWritten?: () => void;
+}
+
 /**
  * One attempt to send a job's payload, unchanged, to its target. Never
  * throws: answers whether the bytes were sent; on failure the reason is left
  * in the job's `lastError` (on success `lastError` stays as it was).
  */
-export async function sendJob(job: PrintJob, target: PrinterTarget, transports: PrinterTransports): Promise<boolean> {
+export async function sendJob(
+  job: PrintJob,
+  target: PrinterTarget,
+  transports: PrinterTransports,
+  options: SendOptions = {},
+): Promise<boolean> {
   let connection: PrinterConnection | undefined;
   try {
     connection = await openPrinter(transports, target, job.title);
-    await connection.write(job.bytes);
+    await connection.write(options.payload ?? job.bytes);
+    options.onWritten?.();
     await connection.close();
     return true;
   } catch (error) {
