@@ -27,7 +27,10 @@ import {
   type LayoutElement,
   type Page,
 } from '../src/services/receipts/layout.js';
-import { breakLines, cssFont, graphemeEnds, layoutPage, type TextOp } from '../src/services/receipts/measure.js';
+import { breakLines, graphemeEnds } from '../src/services/receipts/line-breaking.js';
+import { layoutPage } from '../src/services/receipts/measure.js';
+import type { TextOp } from '../src/services/receipts/paint-ops.js';
+import { cssFont } from '../src/services/receipts/text-widths.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
 import { clearStampCache } from '../src/services/receipts/ink-stamps.js';
 import { imageToEscPosRaster, type RgbaBitmap } from '../src/services/receipts/raster-encoder.js';

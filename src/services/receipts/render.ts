@@ -26,7 +26,8 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { decodePageImages } from './images.js';
 import type { Page } from './layout.js';
 import { cachedStamp, isStampedOp, makeStamps, reachOf, stampKey, type Stamp, type StampedOp, type StampKey } from './ink-stamps.js';
-import { layoutPage, qrModuleRows, type PageLayout, type PaintOp } from './measure.js';
+import { layoutPage } from './measure.js';
+import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
 import { packedRowBytes, packRgbaRows, RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
 
