@@ -9,7 +9,6 @@ import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/platform/wake-lock.js';
-import { SOFT_REFRESH_NOTICE } from '../src/screens/pos/pos-webview-screen.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { TEST_OVERLAY } from './helpers/test-overlay.js';

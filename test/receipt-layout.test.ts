@@ -30,7 +30,6 @@ import {
 import { breakLines, graphemeEnds } from '../src/services/receipts/line-breaking.js';
 import { layoutPage } from '../src/services/receipts/measure.js';
 import type { TextOp } from '../src/services/receipts/paint-ops.js';
-import { cssFont } from '../src/services/receipts/text-widths.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
 import { clearStampCache } from '../src/services/receipts/ink-stamps.js';
 import { imageToEscPosRaster, type RgbaBitmap } from '../src/services/receipts/raster-encoder.js';

@@ -53,6 +53,7 @@ export class CodeCache {
   require(from: string | URL, specifier: string, cached: (filename: string) => boolean): unknown {
     const prototype = Module.prototype as unknown as { _compile: CompileFunction };
     const original = prototype._compile;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the patched compiler runs with the module as `this`
     const cache = this;
     prototype._compile = function (this: Module, content: string, filename: string, ...rest: unknown[]): unknown {
       if (typeof content !== 'string' || typeof filename !== 'string' || !cached(filename)) {

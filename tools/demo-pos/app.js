@@ -8,6 +8,7 @@
  * deliberately leaves out the logo, header, footer and notes: the app adds
  * them from these holders.
  */
+/* exported company, prepNotes */
 'use strict';
 
 // ---- page state read by the app -------------------------------------------
@@ -517,7 +518,7 @@ async function showNativeInfo() {
     );
     info.className = 'chip chip-info';
     info.dataset.printerType = String(app.printerType);
-  } catch (error) {
+  } catch {
     info.textContent = 'تعذر الاتصال بالتطبيق';
     info.className = 'chip chip-warn';
   }

@@ -117,7 +117,7 @@ async function checkAndRegister(path: string, baseFamily: string): Promise<strin
   if (known && known.signature === signature) return known.family;
   forget(path);
   const family = freshFamily(baseFamily);
-  let key: FontKey | null = null;
+  let key: FontKey | null;
   try {
     key = GlobalFonts.registerFromPath(path, family);
   } catch {

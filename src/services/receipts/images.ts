@@ -49,7 +49,9 @@ async function decodeImageBytes(bytes: Uint8Array, label: string): Promise<Image
   try {
     image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (error) {
-    throw new Error(`The ${label} image cannot be read: ${format} data does not decode (${(error as Error).message})`);
+    throw new Error(`The ${label} image cannot be read: ${format} data does not decode (${(error as Error).message})`, {
+      cause: error,
+    });
   }
   if (!(image.width > 0 && image.height > 0)) {
     throw new Error(`The ${label} image cannot be read: ${format} image has no pixels`);

@@ -194,7 +194,7 @@ async function checkLogoBytes(bytes: Uint8Array, maxBytes: number): Promise<void
   try {
     await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (error) {
-    throw new Error(`Logo data is not a readable image (${errorText(error)})`);
+    throw new Error(`Logo data is not a readable image (${errorText(error)})`, { cause: error });
   }
 }
 

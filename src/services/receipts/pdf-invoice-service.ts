@@ -165,7 +165,7 @@ export class PdfInvoiceService {
       throw new Error(`Raster has ${offset - head} bytes, ${encoder.outputLength} expected`);
     }
     offset = put(payload, offset, ESC_FEED_3);
-    if (cut) offset = put(payload, offset, GS_PARTIAL_CUT);
+    if (cut) put(payload, offset, GS_PARTIAL_CUT);
     return payload;
   }
 

@@ -40,9 +40,9 @@ export function encodeQr(text: string): QrMatrix {
   } catch (error) {
     if (error instanceof RangeError) {
       const bytes = Buffer.byteLength(text, 'utf8');
-      throw new RangeError(`QR text too long for any QR code version (${bytes} bytes)`);
+      throw new RangeError(`QR text too long for any QR code version (${bytes} bytes)`, { cause: error });
     }
-    throw new Error(`QR text cannot be encoded: ${(error as Error).message}`);
+    throw new Error(`QR text cannot be encoded: ${(error as Error).message}`, { cause: error });
   }
   const size = code.size;
   if (code.mask !== QR_MASK) throw new Error(`QR mask ${code.mask} instead of ${QR_MASK}`);
