@@ -14,12 +14,7 @@ import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { assetPath } from '../src/platform/assets.js';
 import { figureOf, type FigureLine } from './figure.js';
-
-/** Counter items as a POS sends them: short names, now and then a unit or a note. */
-const ITEM_NAMES = [
-  'شاورما دجاج', 'قهوة عربية', 'شاي بالنعناع', 'كابتشينو', 'كرواسون زبدة', 'عصير برتقال',
-  'سلطة فواكه', 'ماء معدني', 'كيكة التمر', 'حمص بالطحينة',
-];
+import { closeReportForBench, ITEM_NAMES } from './receipt-data.js';
 
 /** Runs `body` with a throw-away store and the queue's enqueue replaced by a recorder. */
 async function withStubbedQueue<T>(body: (sent: Uint8Array[]) => Promise<T>): Promise<T> {
@@ -102,18 +97,6 @@ export async function invoiceWithNewNamesJsonToPayload(runs = 30): Promise<Figur
   });
 }
 
-function closeReport(items: number): Record<string, unknown> {
-  return {
-    isOfficialClose: true, branchName: 'مقهى الواحة', cashierName: 'سارة أحمد', closeNo: 118, paidOrdersCount: 860,
-    payments: [{ name: 'نقدي', amount: 15200.5 }, { name: 'مدى', amount: 28750.25 }],
-    soldItems: Array.from({ length: items }, (_, i) => ({
-      name: ITEM_NAMES[i % ITEM_NAMES.length], name_en: `Item ${i + 1}`, unit: i % 2 ? 'كوب' : '', qty: (i % 9) + 0.5,
-      total: 12.5 * ((i % 9) + 1),
-    })),
-    totalTax: 5000, totalDiscount: 120, totalSales: 43950.75,
-  };
-}
-
 /**
  * Peak growth of the resident set while a 2000-item close report is laid out,
  * painted and encoded (the payload included). Goal: within 64 MB.
@@ -121,7 +104,7 @@ function closeReport(items: number): Record<string, unknown> {
 export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
   return withStubbedQueue(async (sent) => {
     const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    await new PdfInvoiceService(config).printCashierCloseReport(closeReport(50));
+    await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(50));
     const growths: number[] = [];
     for (let i = 0; i < runs; i++) {
       sent.length = 0;
@@ -130,7 +113,7 @@ export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
       let peak = base;
       const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
       const timer = setInterval(sample, 1);
-      const result = await new PdfInvoiceService(config).printCashierCloseReport(closeReport(2000));
+      const result = await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(2000));
       sample();
       clearInterval(timer);
       if (!result.success || sent.length !== 1) throw new Error(result.message);

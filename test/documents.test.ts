@@ -49,6 +49,7 @@ function texts(page: Page): string[] {
       case 'flexRow': e.columns.forEach((c) => walk(c.content)); break;
       case 'framedBox': case 'spaced': walk(e.child); break;
       case 'stack': case 'spaceAround': e.children.forEach(walk); break;
+      case 'rows': for (let i = 0; i < e.count; i++) walk(e.row(i)); break;
       default: break;
     }
   };
@@ -122,9 +123,11 @@ describe('sales invoice', () => {
 
   it.each([
     [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
-    [80, '1234.50', { name: 'طقم', qty: 1, price: 1234.5 }],
     [58, 'الكمية', { name: 'شاي', qty: 2, price: 4 }],
-    [58, '28.00', { name: 'شاي', qty: 2, price: 14 }],
+    [58, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
+    [80, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
+    [58, '1500.00', { name: 'طقم', qty: 1, price: 1500 }],
+    [58, '9999.99', { name: 'طقم', qty: 1, price: 9999.99 }],
   ])('keeps a word too wide for its column whole, a little smaller (%s mm: %s)', async (paper, word, item) => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const job = await service.invoiceJob({ items: [item] }, NOW);
@@ -137,18 +140,17 @@ describe('sales invoice', () => {
     for (const op of column) expect(word.includes(op.text), op.text).toBe(false);
     const normal = lines.find((op) => op.baseline === whole[0]!.baseline && op.text !== word)!;
     expect(whole[0]!.sizePx).toBeLessThan(normal.sizePx);
-    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.7 * normal.sizePx);
+    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.5 * normal.sizePx);
   });
 
-  it('still breaks a word that would need less than 70 % of its size', async () => {
-    // "1234.50" at 10.5 pt is 110 dots wide; the 58 mm line-total column has 73.
+  it('shrinks a number below half its size rather than break it', async () => {
+    // "-1234567.89" at 10.5 pt is about 60 pt wide; the 58 mm line-total column has 26.
     const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
-    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: 1, price: 1234.5 }] }, NOW);
+    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: -1, price: 1234567.89 }] }, NOW);
     const layout = await layoutReceipt(pageOf(job));
-    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /^[\d.]+$/.test(op.text));
-    expect(total.map((op) => op.kind === 'text' && op.text).join('')).toBe('1234.50');
-    expect(total.length).toBeGreaterThan(1);
-    for (const op of total) expect(op.kind === 'text' && op.sizePx).toBeCloseTo(10.5 * (203 / 72), 6);
+    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /[\d.]/.test(op.text));
+    expect(total.map((op) => op.kind === 'text' && op.text)).toEqual(['-1234567.89']);
+    expect(total[0]!.kind === 'text' && total[0]!.sizePx).toBeLessThan(0.5 * 10.5 * (384 / 140));
   });
 
   it('the QR code on an invoice scans back to its exact text', async () => {

@@ -17,8 +17,7 @@
  */
 import type { DecodedImages } from './images.js';
 import {
-  PIXELS_PER_POINT as S,
-  pointsToPixels,
+  pagePixelsPerPoint,
   type BoxAlign,
   type FlexRowElement,
   type FramedBoxElement,
@@ -39,6 +38,8 @@ import { cssFont, fontMetrics, textWidth } from './text-widths.js';
 const BLACK = '#000';
 /** Minimum space kept between the two texts of a pair row that must wrap. */
 const PAIR_GAP_PT = 3;
+/** Least space between two children of a space-around line. */
+const SPACE_AROUND_GAP_PT = 4;
 
 // ---- Boxes ----------------------------------------------------------------
 
@@ -64,9 +65,14 @@ function placeX(box: Box, x: number, room: number, align: BoxAlign = box.align):
 const EMPTY_EMIT = (): void => {};
 
 class Measurer {
+  /** The largest distance (pixels) a text's paint operation reaches above its box. */
+  maxReachAbove = 0;
+
   constructor(
     private readonly family: string,
     private readonly images: DecodedImages,
+    /** Pixels per point of the page. */
+    private readonly s: number,
   ) {}
 
   measure(el: LayoutElement, maxW: number): Box {
@@ -78,21 +84,21 @@ class Measurer {
       case 'flexRow':
         return this.flexRow(el, maxW);
       case 'rule':
-        return this.rule(el.height * S, el.thickness * S, maxW);
+        return this.rule(el.height * this.s, el.thickness * this.s, maxW);
       case 'gap':
-        return { w: 0, h: nonNegative(el.height, 'gap height') * S, align: 'center', emit: EMPTY_EMIT };
+        return { w: 0, h: nonNegative(el.height, 'gap height') * this.s, align: 'center', emit: EMPTY_EMIT };
       case 'framedBox':
         return this.framedBox(el, maxW);
       case 'imageBox':
         return this.imageBox(el);
       case 'qrBox':
-        return this.qrBox(el.text, nonNegative(el.side, 'QR side') * S);
+        return this.qrBox(el.text, nonNegative(el.side, 'QR side') * this.s);
       case 'stack':
         return this.stack(el, maxW);
       case 'spaced': {
         const child = this.measure(el.child, maxW);
-        const above = nonNegative(el.above, 'spacing') * S;
-        const below = nonNegative(el.below, 'spacing') * S;
+        const above = nonNegative(el.above, 'spacing') * this.s;
+        const below = nonNegative(el.below, 'spacing') * this.s;
         return {
           w: child.w,
           h: above + child.h + below,
@@ -102,11 +108,13 @@ class Measurer {
       }
       case 'spaceAround':
         return this.spaceAround(el, maxW);
+      case 'rows':
+        return this.stack({ kind: 'stack', children: Array.from({ length: el.count }, (_, i) => el.row(i)), align: 'center', fullWidth: true }, maxW);
     }
   }
 
   text(el: TextElement, maxW: number): Box {
-    const px = nonNegative(el.size, 'text size') * S;
+    const px = nonNegative(el.size, 'text size') * this.s;
     const font = cssFont(this.family, px);
     const metrics = fontMetrics(this.family);
     const lines = breakLines(el.text, this.family, px, maxW);
@@ -118,6 +126,7 @@ class Measurer {
     const descent = metrics.descent * px;
     // Glyphs may stray a little beyond the font's ascent/descent box; culling keeps a margin.
     const slack = Math.ceil(px * 0.5) + 2;
+    this.maxReachAbove = Math.max(this.maxReachAbove, slack + 1);
     return {
       w,
       h: lines.length * lineHeight,
@@ -148,7 +157,7 @@ class Measurer {
 
   /** Width of the text's widest word: the narrowest it can wrap without breaking a word. */
   longestWord(el: TextElement): number {
-    const font = cssFont(this.family, el.size * S);
+    const font = cssFont(this.family, el.size * this.s);
     let widest = 0;
     for (const word of el.text.split(/[ \r\n]+/)) widest = Math.max(widest, textWidth(font, word));
     return widest;
@@ -160,7 +169,7 @@ class Measurer {
     if (!el.left) {
       right = this.text(el.right, maxW);
     } else {
-      const gapPx = PAIR_GAP_PT * S;
+      const gapPx = PAIR_GAP_PT * this.s;
       right = this.text(el.right, Infinity);
       left = this.text(el.left, Infinity);
       if (right.w + left.w + gapPx > maxW) {
@@ -170,7 +179,10 @@ class Measurer {
         const rightMin = this.longestWord(el.right);
         const leftMin = this.longestWord(el.left);
         let rightW: number;
-        if (rightMin + leftMin <= room) {
+        if (left.w <= room / 2 && rightMin + left.w <= room) {
+          // A short second text (an amount, a date) stays on one line; the first wraps beside it.
+          rightW = room - left.w;
+        } else if (rightMin + leftMin <= room) {
           const rightSlack = right.w - rightMin;
           const leftSlack = left.w - leftMin;
           const extra = room - rightMin - leftMin;
@@ -254,12 +266,12 @@ class Measurer {
   }
 
   framedBox(el: FramedBoxElement, maxW: number): Box {
-    const b = nonNegative(el.border, 'border') * S;
-    const pl = nonNegative(el.padding.left, 'padding') * S;
-    const pt = nonNegative(el.padding.top, 'padding') * S;
-    const pr = nonNegative(el.padding.right, 'padding') * S;
-    const pb = nonNegative(el.padding.bottom, 'padding') * S;
-    const radius = nonNegative(el.radius, 'corner radius') * S;
+    const b = nonNegative(el.border, 'border') * this.s;
+    const pl = nonNegative(el.padding.left, 'padding') * this.s;
+    const pt = nonNegative(el.padding.top, 'padding') * this.s;
+    const pr = nonNegative(el.padding.right, 'padding') * this.s;
+    const pb = nonNegative(el.padding.bottom, 'padding') * this.s;
+    const radius = nonNegative(el.radius, 'corner radius') * this.s;
     const chrome = 2 * b + pl + pr;
     const child = this.measure(el.child, Math.max(0, maxW - chrome));
     const w = el.fullWidth ? maxW : child.w + chrome;
@@ -279,8 +291,8 @@ class Measurer {
   imageBox(el: ImageBoxElement): Box {
     const image = this.images.get(el.bytes);
     if (!image) throw new Error(`The ${el.label} image was not decoded before layout`);
-    const boxW = nonNegative(el.width, 'image width') * S;
-    const boxH = nonNegative(el.height, 'image height') * S;
+    const boxW = nonNegative(el.width, 'image width') * this.s;
+    const boxH = nonNegative(el.height, 'image height') * this.s;
     const k = Math.min(boxW / image.width, boxH / image.height);
     const w = image.width * k;
     const h = image.height * k;
@@ -330,7 +342,9 @@ class Measurer {
 
   spaceAround(el: SpaceAroundElement, maxW: number): Box {
     const n = el.children.length;
-    const boxes = el.children.map((c) => this.measure(c, n > 0 ? maxW / n : maxW));
+    // Each child keeps SPACE_AROUND_GAP_PT clear of its neighbours, so that neighbours never run together.
+    const room = n > 0 ? Math.max(0, maxW / n - (n > 1 ? SPACE_AROUND_GAP_PT * this.s : 0)) : maxW;
+    const boxes = el.children.map((c) => this.measure(c, room));
     const used = boxes.reduce((s, b) => s + b.w, 0);
     const share = n > 0 ? Math.max(0, maxW - used) / n : 0;
     const h = boxes.reduce((m, b) => Math.max(m, b.h), 0);
@@ -364,22 +378,86 @@ function nonNegative(value: number, what: string): number {
   return value;
 }
 
+/** Measured boxes kept from the first pass for the first blocks of a page; later blocks are measured again when painted. */
+const KEPT_BOXES = 256;
+
 /**
- * Lays the page out: pixel size and paint operations in page pixels. Images
- * must have been decoded (`decodePageImages`). Throws on a QR text too long
- * for a QR code and on invalid sizes.
+ * A page measured once, its paint operations produced block by block as they
+ * are asked for, so that a long page never holds all of its operations (nor
+ * all of its layout tree, with `rows` elements) at once.
  */
-export function layoutPage(page: Page, images: DecodedImages = new Map()): PageLayout {
-  const margin = nonNegative(page.marginPt, 'page margin') * S;
-  const widthPx = pointsToPixels(nonNegative(page.widthPt, 'page width'));
-  const contentW = Math.max(0, page.widthPt * S - 2 * margin);
-  const measurer = new Measurer(page.font.family, images);
-  const boxes = page.children.map((c) => measurer.measure(c, contentW));
-  const ops: PaintOp[] = [];
-  let y = margin;
-  for (const box of boxes) {
-    box.emit(placeX(box, margin, contentW, 'center'), y, ops);
-    y += box.h;
+export interface PagePlan {
+  readonly width: number;
+  readonly height: number;
+  /** How far (pixels) above its block's top an operation may reach. */
+  readonly reachAbove: number;
+  /** The top-level blocks, top to bottom: each block's top and its operations in paint order. */
+  blocks(): Iterable<{ readonly y: number; readonly ops: readonly PaintOp[] }>;
+}
+
+/** The page's top-level blocks, with `rows` elements expanded one row at a time. */
+function* topLevelBlocks(page: Page): Generator<LayoutElement> {
+  for (const child of page.children) {
+    if (child.kind === 'rows') {
+      for (let i = 0; i < child.count; i++) yield child.row(i);
+    } else {
+      yield child;
+    }
   }
-  return { width: widthPx, height: Math.round(y + margin), ops };
+}
+
+/**
+ * Measures the page: its pixel size and a plan of its paint operations.
+ * Images must have been decoded (`decodePageImages`). Throws on a QR text too
+ * long for a QR code, on invalid sizes and, as soon as it is passed, on a page
+ * taller than `maxHeight` pixels.
+ */
+export function planPage(page: Page, images: DecodedImages = new Map(), maxHeight = Infinity): PagePlan {
+  const s = pagePixelsPerPoint(page);
+  const margin = nonNegative(page.marginPt, 'page margin') * s;
+  const widthPx = Math.round(nonNegative(page.widthPt, 'page width') * s);
+  const contentW = Math.max(0, page.widthPt * s - 2 * margin);
+  const measurer = new Measurer(page.font.family, images, s);
+  const kept: Box[] = [];
+  const tops: number[] = [];
+  let y = margin;
+  for (const block of topLevelBlocks(page)) {
+    const box = measurer.measure(block, contentW);
+    if (kept.length < KEPT_BOXES) kept.push(box);
+    tops.push(y);
+    y += box.h;
+    if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
+  }
+  const x = (box: Box) => placeX(box, margin, contentW, 'center');
+  return {
+    width: widthPx,
+    height: Math.round(y + margin),
+    reachAbove: measurer.maxReachAbove,
+    *blocks() {
+      let i = 0;
+      for (const block of topLevelBlocks(page)) {
+        const box = kept[i] ?? measurer.measure(block, contentW);
+        const ops: PaintOp[] = [];
+        box.emit(x(box), tops[i]!, ops);
+        yield { y: tops[i]!, ops };
+        i++;
+      }
+    },
+  };
+}
+
+/** A page longer than the receipt limit; raised while it is measured. */
+export class PageTooTallError extends RangeError {
+  constructor(readonly maxHeight: number) {
+    super(`Receipt page is taller than ${maxHeight} dots`);
+    this.name = 'PageTooTallError';
+  }
+}
+
+/** The whole page at once: pixel size and every paint operation (for previews and checks). */
+export function layoutPage(page: Page, images: DecodedImages = new Map()): PageLayout {
+  const plan = planPage(page, images);
+  const ops: PaintOp[] = [];
+  for (const block of plan.blocks()) for (const op of block.ops) ops.push(op);
+  return { width: plan.width, height: plan.height, ops };
 }

@@ -26,7 +26,9 @@ import type { Page } from './layout.js';
 import { clearLogoCache, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
-import { encodeLayoutInto, layoutReceipt } from './render.js';
+import { PageTooTallError } from './measure.js';
+import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
+import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 
 export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
@@ -56,8 +58,20 @@ export interface ReceiptJob {
   isReservation: boolean;
 }
 
+export interface PdfInvoiceServiceOptions {
+  /** Bounds of one request; the defaults suit every real receipt. */
+  limits?: Partial<ReceiptLimits>;
+}
+
 export class PdfInvoiceService {
-  constructor(readonly config: PrinterConfig) {}
+  readonly limits: ReceiptLimits;
+
+  constructor(
+    readonly config: PrinterConfig,
+    options: PdfInvoiceServiceOptions = {},
+  ) {
+    this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
+  }
 
   // ---- The three documents -------------------------------------------------
 
@@ -93,8 +107,10 @@ export class PdfInvoiceService {
 
   /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
   async invoiceJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'invoice');
+    checkReceiptInput(map, this.limits);
     const font = await this._loadArabicFont();
-    const fields = readInvoiceFields(asMap(data, 'invoice'), this.config, now);
+    const fields = readInvoiceFields(map, this.config, now);
     const logo = await this._resolveLogoBytes(fields.logoSource);
     const paperWidthMm = this.config.paperWidthMm;
     return {
@@ -106,8 +122,10 @@ export class PdfInvoiceService {
 
   /** Font, fields, logo and page of a close report (never kicks the drawer). */
   async closeReportJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'close report');
+    checkReceiptInput(map, this.limits);
     const font = await this._loadArabicFont();
-    const fields = readCloseReportFields(asMap(data, 'close report'), this.config, now);
+    const fields = readCloseReportFields(map, this.config, now);
     const logo = await this._resolveLogoBytes(fields.logoSource);
     return {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
@@ -151,7 +169,7 @@ export class PdfInvoiceService {
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
 
-    const layout = await layoutReceipt(typeof page === 'function' ? page() : page);
+    const layout = await this.plan(typeof page === 'function' ? page() : page);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
     const head = ESC_INIT.length + (kickDrawer ? ESC_DRAWER_KICK.length : 0);
     const tail = ESC_FEED_3.length + (cut ? GS_PARTIAL_CUT.length : 0);
@@ -167,6 +185,16 @@ export class PdfInvoiceService {
     offset = put(payload, offset, ESC_FEED_3);
     if (cut) put(payload, offset, GS_PARTIAL_CUT);
     return payload;
+  }
+
+  /** The page measured, or an error in Arabic when it is longer than the limit. */
+  private async plan(page: Page) {
+    try {
+      return await planReceipt(page, this.limits.maxPageHeightDots);
+    } catch (error) {
+      if (error instanceof PageTooTallError) throw pageTooTall(error.maxHeight);
+      throw error;
+    }
   }
 
   // ---- Shared pieces ---------------------------------------------------------
