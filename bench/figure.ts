@@ -6,8 +6,8 @@ export interface FigureLine {
   runs: number;
 }
 
-/** A named measurement: runs itself and answers its line. */
-export type FigureFunction = () => Promise<FigureLine>;
+/** A named measurement: runs itself and answers its line (or lines, for figures measured side by side). */
+export type FigureFunction = () => Promise<FigureLine | FigureLine[]>;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -113,7 +113,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
         // Once the page is up: keep the browser driver's compiled code for the next start, and warm
         // the receipt renderer, so the first print does not wait for it.
         setTimeout(savePlaywrightCodeCache, 0);
-        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
+        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).then((r) => r.PdfInvoiceService.warmUp()).catch(() => {}), 0);
       },
     });
     screen.start();

@@ -14,7 +14,9 @@
  * reference). No print operation throws: every failure comes back as a
  * PrintResult with success false and an Arabic message.
  */
-import type { PrinterConfig } from '../../models/printer-config.js';
+import { readFile } from 'node:fs/promises';
+import { PrinterConfig } from '../../models/printer-config.js';
+import { assetPath } from '../../platform/assets.js';
 import { PrintQueueService } from '../print-queue/print-queue-service.js';
 import type { PrintResult } from '../print-queue/print-result.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
@@ -23,7 +25,7 @@ import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
-import { clearLogoCache, resolveLogoBytes } from './logo.js';
+import { clearLogoCache, PACKAGED_LOGO_ASSET, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
 import { PageTooTallError } from './measure.js';
@@ -214,7 +216,42 @@ export class PdfInvoiceService {
   static clearLogoCache(): Promise<void> {
     return clearLogoCache();
   }
+
+  /**
+   * Readies everything a print needs, for the app to call at start: the
+   * fonts, the canvas, the text widths and ink stamps of the receipts' fixed
+   * labels, at both paper widths. Draws a sample invoice and close report
+   * with the packaged logo, queues nothing and leaves the logo cache alone.
+   * Never fails.
+   */
+  static async warmUp(now: Date = new Date()): Promise<void> {
+    try {
+      const logo = new Uint8Array(await readFile(assetPath(PACKAGED_LOGO_ASSET)));
+      for (const paperWidthMm of [80, 58]) {
+        const service = new PdfInvoiceService(new PrinterConfig({ paperWidthMm }));
+        const font = await service._loadArabicFont();
+        const invoice = readInvoiceFields(WARM_UP_INVOICE, service.config, now);
+        await service.buildPayload(() => invoicePage(invoice, font, logo, paperWidthMm));
+        const report = readCloseReportFields(WARM_UP_CLOSE_REPORT, service.config, now);
+        await service.buildPayload(closeReportPage(report, font, undefined, paperWidthMm));
+      }
+    } catch (error) {
+      console.log(`${LOG}Receipt warm-up failed: ${errorText(error)}`);
+    }
+  }
 }
+
+/** Sample documents for the warm-up: every fixed label, a few items and amounts. */
+const WARM_UP_INVOICE = {
+  taxNumber: '300000000000003', ordNo: 1, cashierName: 'كاشير', customerName: 'عميل', tableName: '1',
+  subtotal: 10, discount: 1, tax: 1.5, total: 10.5, orderNote: 'ملاحظة', zatcaTlv: 'warm-up',
+  items: [{ name: 'صنف', unitName: 'كوب', qty: 1, price: 10, note: 'ملاحظة' }],
+};
+const WARM_UP_CLOSE_REPORT = {
+  isOfficialClose: true, taxNumber: '300000000000003', closeNo: 1, fromDate: '2025-01-01 08:00:00', toDate: '2025-01-01 16:00:00',
+  paidOrdersCount: 1, payments: [{ name: 'نقدي', amount: 10 }], soldItems: [{ name: 'صنف', name_en: 'Item', unit: 'كوب', qty: 1, total: 10 }],
+  totalTax: 1.5, totalDiscount: 1, totalSales: 10.5,
+};
 
 function asMap(data: unknown, what: string): { [key: string]: unknown } {
   if (!isJsonMap(data)) throw new TypeError(`The ${what} must be a JSON object, found ${describeJsonValue(data)}`);

@@ -4,6 +4,7 @@
  * spent on it. The limits are far above any real receipt: a counter sale
  * has tens of items, a busy shift's close report a few hundred.
  */
+import { LOGO_KEYS as INVOICE_LOGO_KEYS } from './invoice-data.js';
 import { isJsonMap } from './map-reading.js';
 
 export interface ReceiptLimits {
@@ -31,7 +32,7 @@ export const DEFAULT_RECEIPT_LIMITS: ReceiptLimits = {
 export const MAX_PRINT_REQUEST_JSON_BYTES = 12 * 1024 * 1024;
 
 /** Keys whose texts are logo data, bounded by the logo resolution instead. */
-const LOGO_KEYS = new Set(['logoUrl', 'logo', 'logoBase64']);
+const LOGO_KEYS = new Set<string>(INVOICE_LOGO_KEYS);
 /** Keys holding the rows of a receipt. */
 const ROW_KEYS = new Set(['items', 'soldItems', 'sold_items', 'payments']);
 
