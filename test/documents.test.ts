@@ -280,3 +280,79 @@ describe('render command', () => {
     expect(stderr).toMatch(message);
   });
 });
+
+describe('receipts at every size', () => {
+  const NUMBERS_INVOICE = {
+    ordId: 4711, ordNo: 4711, items: [
+      { name: 'طقم ضيافة', qty: 1, price: 1500 },
+      { name: 'ماكينة قهوة', qty: 1, price: 9999.99 },
+      { name: 'تجهيز فرع', qty: 1, price: 1234567.89 },
+    ],
+    subtotal: 1245067.88, total: 1245067.88, currency: 'ريال',
+  };
+  const TOTAL_REPORT = { isOfficialClose: true, closeNo: 7, payments: [{ name: 'نقدي', amount: 4500.5 }], totalSales: 4500.5, currency: 'ريال' };
+
+  it.each([80, 58])('numbers and the serial print whole at %s mm (golden)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.invoiceJob(NUMBERS_INVOICE, NOW);
+    await expectGolden(`invoice-numbers-${paper}`, await printedImage(service, job));
+  });
+
+  it.each([80, 58])('a close report total of 4500.50 keeps its number whole at %s mm (golden)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.closeReportJob(TOTAL_REPORT, NOW);
+    await expectGolden(`close-report-total-${paper}`, await printedImage(service, job));
+  });
+
+  it('a 58 mm invoice of 500 items keeps every separator rule', async () => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const items = Array.from({ length: 500 }, (_, i) => ({ name: 'صنف ' + (i + 1), qty: 1, price: 2 }));
+    const job = await service.invoiceJob({ items }, NOW);
+    const image = await printedImage(service, job);
+    expect(image.width).toBe(384);
+    // A separator rule: a row dark across most of the content width.
+    let rules = 0;
+    let previousIsRule = false;
+    for (let y = 0; y < image.height; y++) {
+      let dark = 0;
+      for (let x = 0; x < image.width; x++) if (rasterDot(image, x, y)) dark++;
+      const isRule = dark > 300;
+      if (isRule && !previousIsRule) rules++;
+      previousIsRule = isRule;
+    }
+    // Five rules above the items, one under each item, four below (no QR, no notes).
+    expect(rules).toBe(5 + 500 + 4);
+  });
+
+  it.each([
+    ['600 000 items', () => ({ items: Array.from({ length: 600_000 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }), /عدد العناصر في "items" \(600000\)/],
+    ['a 10 MB header', () => ({ headerText: 'أ'.repeat(10 * 1024 * 1024) }), /النص في "headerText" أطول من الحد المسموح/],
+  ])('refuses an invoice with %s at once, in Arabic', async (_name, make, message) => {
+    const data = make();
+    const before = process.memoryUsage.rss();
+    const start = performance.now();
+    const result = await new PdfInvoiceService(config()).printInvoice(data);
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect(process.memoryUsage.rss() - before).toBeLessThan(100 * 1024 * 1024);
+    expect(result.success).toBe(false);
+    expect(result.message.startsWith('خطأ في معالجة الفاتورة للطباعة: ')).toBe(true);
+    expect(result.message).toMatch(message);
+  });
+
+  it('refuses a page longer than its limit while measuring it', async () => {
+    const service = new PdfInvoiceService(config(), { limits: { maxPageHeightDots: 20_000 } });
+    const job = await service.invoiceJob({ items: Array.from({ length: 400 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }, NOW);
+    await expect(service.buildPayload(job.page)).rejects.toThrow(/الإيصال أطول من الحد المسموح/);
+  });
+
+  it('warns with the key and the text of amounts it prints as 0', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fields = await new PdfInvoiceService(config()).invoiceJob({ total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] }, NOW);
+    expect(fields.title).toBe('فاتورة فاتورة مبيعات');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[Vorlane Print] Warning: amount "total" is not a plain decimal number and prints as 0: "1,500.00"',
+      '[Vorlane Print] Warning: amount "items[0].price" is not a plain decimal number and prints as 0: "١٢"',
+    ]);
+  });
+});
+

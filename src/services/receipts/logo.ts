@@ -88,6 +88,11 @@ export async function resolveLogoBytes(
   return keep(packaged, storage);
 }
 
+/** The packaged logo's bytes, read without touching the logo cache. */
+export async function readPackagedLogo(): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(assetPath(PACKAGED_LOGO_ASSET)));
+}
+
 /** Forgets the memory copy and removes the persisted logo keys. */
 export async function clearLogoCache(): Promise<void> {
   memoryCopy = undefined;

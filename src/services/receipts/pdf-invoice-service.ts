@@ -14,9 +14,7 @@
  * reference). No print operation throws: every failure comes back as a
  * PrintResult with success false and an Arabic message.
  */
-import { readFile } from 'node:fs/promises';
 import { PrinterConfig } from '../../models/printer-config.js';
-import { assetPath } from '../../platform/assets.js';
 import { PrintQueueService } from '../print-queue/print-queue-service.js';
 import type { PrintResult } from '../print-queue/print-result.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
@@ -25,7 +23,7 @@ import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
-import { clearLogoCache, PACKAGED_LOGO_ASSET, resolveLogoBytes } from './logo.js';
+import { clearLogoCache, readPackagedLogo, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
 import { PageTooTallError } from './measure.js';
@@ -226,7 +224,7 @@ export class PdfInvoiceService {
    */
   static async warmUp(now: Date = new Date()): Promise<void> {
     try {
-      const logo = new Uint8Array(await readFile(assetPath(PACKAGED_LOGO_ASSET)));
+      const logo = await readPackagedLogo();
       for (const paperWidthMm of [80, 58]) {
         const service = new PdfInvoiceService(new PrinterConfig({ paperWidthMm }));
         const font = await service._loadArabicFont();
