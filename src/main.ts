@@ -1,14 +1,20 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
+import { readFileSync } from 'node:fs';
+import { EXIT_USAGE } from './cli/common.js';
+import { assetPath } from './platform/assets.js';
 
 type CommandModule = { run(args: string[]): Promise<number> };
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandModule> }> = {
   start: { summary: 'run the app (full screen by default)', load: () => import('./cli/start.js') },
   demo: { summary: 'run the virtual printer, a demo POS page and the app', load: () => import('./cli/demo.js') },
-  config: { summary: 'show or change the stored configuration', load: () => import('./cli/config.js') },
+  config: { summary: 'show, change, export, import or reset the stored configuration', load: () => import('./cli/config.js') },
   render: { summary: 'draw a receipt to a PNG file as the printer would print it', load: () => import('./cli/render.js') },
   print: { summary: 'print a receipt or raw bytes through the print queue', load: () => import('./cli/print.js') },
   'virtual-printer': { summary: 'accept raw print jobs on a TCP port and save their pictures', load: () => import('./cli/virtual-printer.js') },
+  autostart: { summary: 'start the app with the desktop session and again after a crash', load: () => import('./cli/autostart.js') },
+  version: { summary: 'print the version of this program', load: async () => ({ run: printVersion }) },
+  help: { summary: 'show this list, or the help of one command ("help COMMAND")', load: async () => ({ run: help }) },
 };
 
 export const USAGE = [
@@ -17,19 +23,54 @@ export const USAGE = [
   'Commands:',
   ...Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(17)}${c.summary}`),
   '',
-  'Run "vorlane-pos <command> --help" for the options of a command.',
+  'Run "vorlane-pos help <command>" or "vorlane-pos <command> --help" for the options of a command.',
+  'Exit status: 0 done, 1 failed, 2 a wrong command line (print: 3 left in the queue).',
 ].join('\n');
+
+/** The version in the package's manifest. */
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(assetPath('package.json'), 'utf8')) as { version: string }).version;
+}
+
+async function printVersion(args: string[]): Promise<number> {
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    process.stdout.write('Usage: vorlane-pos version (or vorlane-pos --version)\n');
+    return 0;
+  }
+  if (args.length > 0) {
+    process.stderr.write('Usage: vorlane-pos version\n');
+    return EXIT_USAGE;
+  }
+  process.stdout.write(packageVersion() + '\n');
+  return 0;
+}
+
+async function help(args: string[]): Promise<number> {
+  const [name, ...extra] = args;
+  if (name === undefined || name === '--help' || name === '-h') {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const command = COMMANDS[name];
+  if (!command || extra.length > 0) {
+    process.stderr.write(`${command ? 'Too many arguments.' : `Unknown command "${name}".`}\n\n${USAGE}\n`);
+    return EXIT_USAGE;
+  }
+  return (await command.load()).run(['--help']);
+}
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(USAGE + '\n');
-    return name === undefined ? 1 : 0;
+  if (name === undefined) {
+    process.stderr.write(USAGE + '\n');
+    return EXIT_USAGE;
   }
+  if (name === '--help' || name === '-h') return help(rest);
+  if (name === '--version' || name === '-V') return printVersion(rest);
   const command = COMMANDS[name];
   if (!command) {
     process.stderr.write(`Unknown command "${name}".\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   const module = await command.load();
   return module.run(rest);

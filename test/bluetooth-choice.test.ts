@@ -2,11 +2,11 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseBluetoothPlugin } from '../src/app/bluetooth-choice.js';
-import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluetooth-printer-plugin.js';
+import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
-import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
+import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen } from '../src/screens/settings/settings-screen.js';
-import type { SettingsView } from '../src/screens/settings/settings-view.js';
+import type { SettingsView } from '../src/contracts/settings-view.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 

@@ -16,7 +16,7 @@ import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -122,7 +122,7 @@ async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
   const running = app;
   await waitFor('the POS page with the bridge script', async () => {
     const page = running.webView.page!;
-    if (page.url() !== posServer.origin + '/pos' || running.screen.state._isLoading || running.screen.state._hasError) return false;
+    if (page.url() !== posServer.origin + '/pos' || running.screen.state.page.isLoading || running.screen.state.page.hasError) return false;
     return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   }, 20_000);
   overlay = await Overlay.attach(running.webView.page!);

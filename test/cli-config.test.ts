@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOOTER_TEXT, PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -117,13 +117,17 @@ describe('vorlane-pos config', () => {
     ['a boolean that is not true or false', ['openCashDrawer=yes'], ['openCashDrawer', 'yes']],
     ['a boolean in another case', ['autoCut=TRUE'], ['autoCut', 'TRUE']],
     ['an unknown printer type', ['printerType=Bluetooth'], ['printerType', 'Bluetooth']],
+    ['port 0', ['networkPort=0'], ['networkPort', '1 to 65535']],
+    ['a port above 65535', ['networkPort=65536'], ['networkPort', '1 to 65535']],
+    ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
+    ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
   ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
     const dataDir = await makeTempDir('vorlane-cli-');
     const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());
     await seedConfig(dataDir, stored);
 
     const refused = await cli('config', 'set', '--data-dir', dataDir, 'decimalPlaces=1', ...pairs);
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(2);
     expect(refused.stdout).toBe('');
     for (const text of mentions) expect(refused.stderr).toContain(text);
     expect(storedText(dataDir)).toBe(stored);
@@ -131,12 +135,53 @@ describe('vorlane-pos config', () => {
 
   it('refuses "set" without pairs, an unknown action and an unknown option', async () => {
     const dataDir = await makeTempDir('vorlane-cli-');
-    for (const args of [['set'], ['show'], ['--colour']]) {
+    for (const args of [['set'], ['show'], ['--colour'], ['get'], ['get', 'nope'], ['import'], ['reset', 'now']]) {
       const outcome = await cli('config', '--data-dir', dataDir, ...args);
-      expect(outcome.code).toBe(1);
-      expect(outcome.stderr).toContain('Usage:');
+      expect(outcome.code).toBe(2);
+      expect(outcome.stderr).toMatch(/Usage:|Known keys: serverUrl/);
     }
     expect(storedText(dataDir)).toBeUndefined();
+  });
+
+  it('gets one field, exports, imports and resets the record', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    await cli('config', 'set', '--data-dir', dataDir, 'networkIp=10.0.0.9', 'autoCut=false', 'headerText=مطعم');
+    expect(await cli('config', 'get', 'networkIp', '--data-dir', dataDir)).toEqual({ code: 0, stdout: '10.0.0.9\n', stderr: '' });
+    expect((await cli('config', 'get', 'autoCut', '--data-dir', dataDir)).stdout).toBe('false\n');
+    expect((await cli('config', 'get', 'headerText', '--data-dir', dataDir)).stdout).toBe('مطعم\n');
+
+    const exported = await cli('config', 'export', '--data-dir', dataDir);
+    expect(exported.code).toBe(0);
+    const record = JSON.parse(exported.stdout);
+    expect(record).toEqual(JSON.parse(storedText(dataDir)!));
+
+    const other = await makeTempDir('vorlane-cli-');
+    const file = join(other, 'backup.json');
+    await writeFile(file, exported.stdout);
+    expect((await cli('config', 'import', file, '--data-dir', other)).code).toBe(0);
+    expect(JSON.parse(storedText(other)!)).toEqual(record);
+
+    expect((await cli('config', 'reset', '--data-dir', other)).code).toBe(0);
+    expect(JSON.parse(storedText(other)!)).toEqual(new PrinterConfig().toJson());
+  });
+
+  it.each([
+    ['a key it does not know', '{"networkIp":"10.0.0.1","printerIp":"10.0.0.2"}', 'printerIp'],
+    ['a value of the wrong type', '{"networkPort":"9100"}', 'networkPort'],
+    ['a port that can never work', '{"networkPort":70000}', '1 to 65535'],
+    ['a server address that is not http', '{"serverUrl":"javascript:alert(1)"}', 'http:// or https://'],
+    ['an unknown printer type', '{"printerType":"usb"}', 'printerType'],
+    ['no JSON object', '[1]', 'JSON object'],
+  ])('refuses to import %s and keeps the stored record', async (_name, text, mention) => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2' }).toJson());
+    await seedConfig(dataDir, stored);
+    const file = join(dataDir, 'import.json');
+    await writeFile(file, text);
+    const refused = await cli('config', 'import', file, '--data-dir', dataDir);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(mention);
+    expect(storedText(dataDir)).toBe(stored);
   });
 
   it('prints its usage for --help', async () => {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -125,7 +125,7 @@ describe('vorlane-pos print raw', () => {
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]');
     const unknown = await cli(['print', 'poster']);
-    expect(unknown.code).toBe(1);
+    expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('Unknown kind "poster".');
   });
 });

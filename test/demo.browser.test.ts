@@ -17,7 +17,7 @@ import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { run, startDemo, type RunningDemo } from '../src/cli/demo.js';
 import { PrinterType } from '../src/models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE } from '../src/platform/bluetooth/demo-bluetooth-printer.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import type { VirtualPrinterJob } from '../tools/virtual-printer.js';
 import { startDemoPosServer } from '../tools/demo-pos-server.js';
@@ -260,7 +260,7 @@ describe('vorlane-pos demo', () => {
     try {
       expect(await run(['--help'])).toBe(0);
       expect(String(out.mock.calls[0][0])).toContain('Usage: vorlane-pos demo [--headless] [--browser PATH]');
-      expect(await run(['--kiosk-mode'])).toBe(1);
+      expect(await run(['--kiosk-mode'])).toBe(2);
       expect(String(err.mock.calls[0][0])).toContain('--kiosk-mode');
     } finally {
       out.mockRestore();

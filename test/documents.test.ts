@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterDot, rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
@@ -265,18 +265,18 @@ describe('render command', () => {
   });
 
   it.each([
-    [['invoice', 'BAD', '--out', 'x.png'], '{"a":', /is not valid JSON/],
-    [['invoice', 'BAD', '--out', 'x.png'], '[1, 2]', /must hold a JSON object, found a list/],
-    [['close-report', 'BAD', '--out', 'x.png'], '"text"', /must hold a JSON object/],
-    [['test', 'BAD', '--out', 'x.png'], '{}', /Too many arguments/],
-    [['invoice', 'BAD'], '{}', /--out FILE\.png/],
-    [['receipt', 'BAD', '--out', 'x.png'], '{}', /Unknown kind "receipt"/],
-  ])('%j with %s fails with a clear message', async (args, content, message) => {
+    [['invoice', 'BAD', '--out', 'x.png'], '{"a":', /is not valid JSON/, 1],
+    [['invoice', 'BAD', '--out', 'x.png'], '[1, 2]', /must hold a JSON object, found a list/, 1],
+    [['close-report', 'BAD', '--out', 'x.png'], '"text"', /must hold a JSON object/, 1],
+    [['test', 'BAD', '--out', 'x.png'], '{}', /Too many arguments/, 2],
+    [['invoice', 'BAD'], '{}', /--out FILE\.png/, 2],
+    [['receipt', 'BAD', '--out', 'x.png'], '{}', /Unknown kind "receipt"/, 2],
+  ])('%j with %s fails with a clear message', async (args, content, message, status) => {
     const dir = await makeTempDir('vorlane-render-');
     const input = join(dir, 'in.json');
     await writeFile(input, content);
     const { code, stderr } = await render([...args.map((a) => (a === 'BAD' ? input : a === 'x.png' ? join(dir, a) : a)), '--data-dir', dir]);
-    expect(code).toBe(1);
+    expect(code).toBe(status);
     expect(stderr).toMatch(message);
   });
 });

@@ -60,27 +60,8 @@ const graph = new Map(files.map((file) => [file, importsOf(file).filter((path) =
 // Imports that break the rule today and are being moved; remove a line when its import is gone.
 const KNOWN_WRONG = new Set([
   'src/app/pos-app-runner.ts → src/cli/common.ts',
-  'src/screens/pos/bridge-handlers.ts → src/app/vorlane-pos-app.ts',
-  'src/screens/pos/bridge-handlers.ts → src/platform/web-view.ts',
-  'src/screens/pos/pos-webview-screen.ts → src/platform/wake-lock.ts',
-  'src/screens/pos/pos-webview-screen.ts → src/platform/web-view.ts',
-  'src/screens/settings/settings-screen.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
-  'src/services/print-queue/bluetooth-transport.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
-  'src/services/print-queue/print-queue-service.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
   'src/services/receipts/fonts.ts → src/platform/assets.ts',
   'src/services/receipts/logo.ts → src/platform/assets.ts',
-  'src/services/storage/storage-service.ts → src/platform/key-value-store.ts',
-  'src/ui/pos-overlay/app.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/capsule.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/error-view.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/main.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/notice.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/queue-sheet.tsx → src/screens/pos/pos-view.ts',
-  'src/ui/pos-overlay/send.ts → src/screens/pos/pos-view.ts',
-  'src/ui/settings/form.tsx → src/screens/settings/settings-view.ts',
-  'src/ui/settings/main.tsx → src/screens/settings/settings-view.ts',
-  'src/ui/settings/send.ts → src/screens/settings/settings-view.ts',
-  'src/ui/settings/styles.ts → src/app/vorlane-pos-app.ts',
 ]);
 
 describe('module layering', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOTICE_DURATION_MS, statusStreamNotice } from '../src/screens/pos/notices.js';
-import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
-import type { SettingsNoticeView } from '../src/screens/settings/settings-view.js';
+import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/notices/notice-host.js';
+import type { NoticeView } from '../src/contracts/notice-view.js';
 
 const SETTINGS_NOTICE_MS = 3000;
 
@@ -30,7 +30,7 @@ describe('application notices', () => {
   it('shows one notice at a time; a new one replaces the old at once and keeps its own duration', () => {
     const { timer, advance, pending } = manualTimer();
     const host = new ApplicationNoticeHost(timer);
-    const seen: (SettingsNoticeView | undefined)[] = [];
+    const seen: (NoticeView | undefined)[] = [];
     host.subscribe((n) => seen.push(n));
 
     // A 3-second settings notice, replaced after 1.5 s by a 2-second print notice.

@@ -15,7 +15,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { CHROMIUM_FLAGS } from '../src/platform/web-view-chromium.js';
 import type { InspectedElement as Rect } from '../src/ui/pos-overlay/main.js';
-import type { PosIntent, PosView } from '../src/screens/pos/pos-view.js';
+import type { PosIntent } from '../src/contracts/pos-intent.js';
+import type { PosView } from '../src/contracts/pos-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const BROWSER = process.env.VORLANE_BROWSER || '/usr/bin/chromium';

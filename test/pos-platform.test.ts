@@ -8,8 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/browser.js';
 import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
-import { parsePosIntent } from '../src/screens/pos/pos-intent.js';
-import { cssColor, ThemeColors, VorlanePosApp } from '../src/app/vorlane-pos-app.js';
+import { parsePosIntent } from '../src/contracts/pos-intent.js';
+import { cssColor, ThemeColors } from '../src/contracts/theme.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlane-platform-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -128,10 +128,8 @@ describe('parsePosIntent', () => {
   });
 });
 
-describe('VorlanePosApp', () => {
-  it('describes the Arabic, right-to-left app and its colours', () => {
-    const app = new VorlanePosApp().describe();
-    expect(app).toMatchObject({ title: 'Vorlane POS', locale: 'ar-SA', supportedLocales: ['ar-SA', 'en-US'], direction: 'rtl' });
+describe('theme tokens', () => {
+  it('give CSS colours for opaque and translucent ARGB values', () => {
     expect(cssColor(ThemeColors.primary)).toBe('#6366f1');
     expect(cssColor(ThemeColors.appBarForeground)).toBe('#1e293b');
     expect(cssColor(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { TEST_OVERLAY } from './helpers/test-overlay.js';
@@ -37,7 +37,7 @@ const inPage = <T>(fn: () => T | Promise<T>) => page().evaluate(fn);
 async function loaded(pathname: string): Promise<void> {
   await waitFor(`${pathname} loaded with the bridge script`, async () => {
     const url = new URL(page().url());
-    if (url.pathname !== pathname || state()._isLoading) return false;
+    if (url.pathname !== pathname || state().page.isLoading) return false;
     return page().evaluate(() => (window as any).isVorlaneNativeApp === true);
   });
 }
@@ -99,8 +99,8 @@ afterAll(async () => {
 
 describe('the POS page in Chromium', () => {
   it('loads the server URL, ignores the image 404 and gives the overlay its view', async () => {
-    expect(state()._hasError).toBe(false);
-    expect(state()._progress).toBe(1);
+    expect(state().page.hasError).toBe(false);
+    expect(state().page.progress).toBe(1);
     // The start-up blank page is no back target.
     expect(await app.webView.canGoBack()).toBe(false);
     const view = await waitFor('the view in the overlay', async () => {
@@ -162,30 +162,30 @@ describe('the POS page in Chromium', () => {
     await loaded('/pos');
     expect(await inPage(() => (window as any).beforeRefresh)).toBeUndefined();
     expect(softRefresh).toHaveBeenCalledTimes(1);
-    expect(state()._hasError).toBe(false);
+    expect(state().page.hasError).toBe(false);
     softRefresh.mockRestore();
   });
 
   it('shows the error view for a main-page 404 and leaves it on reload', async () => {
     await inPage(() => void (location.href = '/gone'));
-    await waitFor('the error state', () => state()._hasError);
-    expect(state()._errorMessage).toBe('خطأ من السيرفر (HTTP 404): Not Found');
+    await waitFor('the error state', () => state().page.hasError);
+    expect(state().page.errorMessage).toBe('خطأ من السيرفر (HTTP 404): Not Found');
     expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found' });
     await state()._reloadWebPage();
     await loaded('/pos');
-    expect(state()._hasError).toBe(false);
+    expect(state().page.hasError).toBe(false);
   });
 
   it('gives a page on another origin no working bridge, unless the server redirected there', async () => {
     const foreign = foreignServer.origin + '/foreign';
     await page().evaluate((url) => void (location.href = url), foreign);
-    await waitFor('the foreign page', () => page().url() === foreign && !state()._isLoading);
+    await waitFor('the foreign page', () => page().url() === foreign && !state().page.isLoading);
     expect(await callBridge('getNativeAppInfo')).toEqual({ ok: false, value: expect.stringContaining('not allowed') });
     expect(await callBridge('softRefresh')).toMatchObject({ ok: false });
 
     state()._config.serverUrl = posServer.origin + '/to-foreign';
     await state()._reloadWebPage();
-    await waitFor('the redirected page', () => page().url() === foreignServer.origin + '/pos' && !state()._isLoading);
+    await waitFor('the redirected page', () => page().url() === foreignServer.origin + '/pos' && !state().page.isLoading);
     expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
   });
 

@@ -7,12 +7,14 @@ import { BroadcastController } from '../src/services/print-queue/broadcast-strea
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { openStorage } from '../src/cli/common.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
-import { CASH_DRAWER_COMMAND } from '../src/screens/pos/bridge-handlers.js';
+import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
 import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';
-import { PosWebViewScreen, SOFT_REFRESH_NOTICE, type PosWebViewScreenOptions, type PosPrintQueue, type PosQueueJob, type PosStorage } from '../src/screens/pos/pos-webview-screen.js';
-import { ApplicationNoticeHost } from '../src/screens/settings/notice-host.js';
+import { PosWebViewScreen, SOFT_REFRESH_NOTICE } from '../src/screens/pos/pos-webview-screen.js';
+import type { PosPrintQueue, PosStorage, PosWebViewScreenOptions } from '../src/screens/pos/pos-screen-dependencies.js';
+import type { QueueSheetJob } from '../src/screens/pos/queue-sheet.js';
+import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { FakeWebView } from './helpers/fake-web-view.js';
 
 class FakeWakeLock implements WakeLock {
@@ -29,10 +31,10 @@ class FakeWakeLock implements WakeLock {
 
 class FakeQueue implements PosPrintQueue {
   readonly status = new BroadcastController<string>();
-  readonly contents = new BroadcastController<readonly PosQueueJob[]>();
+  readonly contents = new BroadcastController<readonly QueueSheetJob[]>();
   readonly statusStream = this.status.stream;
   readonly queueStream = this.contents.stream;
-  currentQueue: PosQueueJob[] = [];
+  currentQueue: QueueSheetJob[] = [];
   initConfigs: PrinterConfig[] = [];
   get pendingCount(): number {
     return this.currentQueue.filter((j) => j.status !== 'success').length;
@@ -189,7 +191,7 @@ describe('page loading', () => {
     web.callbacks.onLoadStart?.();
     web.callbacks.onLoadError?.('net::ERR_CONNECTION_REFUSED');
     await flush();
-    expect(screen.state._isLoading).toBe(false);
+    expect(screen.state.page.isLoading).toBe(false);
     expect(web.lastView?.error).toEqual({ serverUrl: 'http://127.0.0.1:8080/pos', errorMessage: 'net::ERR_CONNECTION_REFUSED' });
 
     web.callbacks.onLoadStart?.();
@@ -210,10 +212,10 @@ describe('page loading', () => {
     const { screen, web } = await shown();
     web.callbacks.onLoadStart?.();
     web.callbacks.onHttpError?.(status, reason);
-    expect(screen.state._hasError).toBe(message !== undefined);
+    expect(screen.state.page.hasError).toBe(message !== undefined);
     if (message !== undefined) {
-      expect(screen.state._errorMessage).toBe(message);
-      expect(screen.state._isLoading).toBe(false);
+      expect(screen.state.page.errorMessage).toBe(message);
+      expect(screen.state.page.isLoading).toBe(false);
     }
   });
 
@@ -235,8 +237,8 @@ describe('page loading', () => {
     s.web.failLoad = new Error('Cannot navigate to invalid URL');
     s.screen.start();
     await flush();
-    expect(s.screen.state._hasError).toBe(true);
-    expect(s.screen.state._errorMessage).toBe('Cannot navigate to invalid URL');
+    expect(s.screen.state.page.hasError).toBe(true);
+    expect(s.screen.state.page.errorMessage).toBe('Cannot navigate to invalid URL');
   });
 });
 
@@ -280,7 +282,7 @@ describe('soft refresh and reload', () => {
     web.callbacks.onLoadError?.('net::ERR_TIMED_OUT');
     web.calls.length = 0;
     const reload = screen.state._reloadWebPage({ hard: true });
-    expect(screen.state._hasError).toBe(false);
+    expect(screen.state.page.hasError).toBe(false);
     await reload;
     expect(web.calls).toEqual(['clearAllCaches', 'clearCache', 'loadUrl']);
 
@@ -315,7 +317,7 @@ describe('print queue events', () => {
   it('counts outstanding jobs and shows only failure texts', async () => {
     await saveConfig({});
     const { web, queue } = await shown();
-    const job = (status: string): PosQueueJob => ({ id: status, title: 'فاتورة', createdAt: new Date(2024, 0, 1, 9, 5, 3), status, attempts: 3 });
+    const job = (status: string): QueueSheetJob => ({ id: status, title: 'فاتورة', createdAt: new Date(2024, 0, 1, 9, 5, 3), status, attempts: 3 });
     queue.currentQueue = [job('success'), job('failed'), job('success')];
     queue.contents.emit(queue.currentQueue);
     queue.status.emit('تمت الطباعة بنجاح (فاتورة)');
@@ -409,7 +411,7 @@ describe('bridge handlers', () => {
     printing.result = { success: false, queued: true, message: 'queued' };
     expect(await web.handlers.get('openCashDrawer')!(['ignored'])).toEqual(printing.result);
     expect(printing.raw).toEqual([[0x1b, 0x70, 0x00, 0x19, 0xfa]]);
-    expect(CASH_DRAWER_COMMAND).toEqual([27, 112, 0, 25, 250]);
+    expect([...CASH_DRAWER_PULSE]).toEqual([27, 112, 0, 25, 250]);
     expect(web.lastView?.notice).toBeUndefined();
   });
 

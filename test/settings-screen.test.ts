@@ -2,17 +2,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
-import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/settings/notice-host.js';
+import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/notices/notice-host.js';
 import {
   SettingsScreen,
-  parseWholeNumber,
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../src/screens/settings/settings-screen.js';
-import { parseSettingsIntent, type SettingsIntent, type SettingsView } from '../src/screens/settings/settings-view.js';
+import { parseWholeNumber } from '../src/screens/settings/settings-texts.js';
+import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
+import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 afterEach(() => {

@@ -14,8 +14,8 @@ import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
-import type { WakeLock } from '../src/platform/wake-lock.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
@@ -132,7 +132,7 @@ class Overlay {
 
 async function posLoaded(url: string): Promise<void> {
   await waitFor(`${url} loaded with the bridge script`, async () => {
-    if (posPage().url() !== url || screen()._isLoading || screen()._hasError) return false;
+    if (posPage().url() !== url || screen().page.isLoading || screen().page.hasError) return false;
     return posPage().evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   });
 }
@@ -325,7 +325,7 @@ describe('the settings tab of the app', () => {
   it('from the error view: saving a new server URL loads the POS page from it and stores it', async () => {
     posFailing = true;
     await overlay.click('[data-action=softRefresh]');
-    await waitFor('the error view', async () => screen()._hasError && (await overlay.query('[data-part=error]')).length === 1);
+    await waitFor('the error view', async () => screen().page.hasError && (await overlay.query('[data-part=error]')).length === 1);
     posFailing = false;
     await overlay.click('[data-part=error] [data-action=settings]');
     const page = await settingsShown();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ describe('vorlane-pos start', () => {
     const out = captureOutput();
     expect(await run(['--help'])).toBe(0);
     expect(out.join('')).toContain('Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]');
-    expect(await run(['--fullscreen'])).toBe(1);
+    expect(await run(['--fullscreen'])).toBe(2);
   });
 
   it('says so when the data dir is in use or the browser is missing, and leaves the data dir free', async () => {
@@ -78,6 +79,27 @@ describe('vorlane-pos start', () => {
       expect(cookies.at(-1)).toBe('sid=abc123');
       expect((await openStorage(dir)).loadConfig().serverUrl).toBe(server.origin + '/pos');
       StorageService.closeInstance();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('exits 1 when the browser goes away on its own, so that a supervisor starts the app again', async () => {
+    const dir = newDir();
+    const server = await serve({ '/pos': (_req, res) => res.end('<title>POS</title>') });
+    try {
+      const storage = await openStorage(dir);
+      await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }));
+      StorageService.closeInstance();
+      const out = captureOutput();
+      const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
+      await waitFor('the page-shown line', () => out.some((line) => line.startsWith('[Vorlane POS] POS page shown')), 20_000);
+      // The browser is this process's child started on this data dir's profile.
+      const browserPid = Number(execFileSync('pgrep', ['-o', '-P', String(process.pid), '-f', dir], { encoding: 'utf8' }).trim());
+      process.kill(browserPid, 'SIGKILL');
+      expect(await exit).toBe(1);
+      expect(out.join('')).toContain('The browser has gone');
+      DataDirLock.acquire(dir, 'test').release();
     } finally {
       await server.close();
     }

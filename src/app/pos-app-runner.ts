@@ -2,18 +2,20 @@ import { DataDirLock } from '../platform/data-dir-lock.js';
 import { findBrowser } from '../platform/browser.js';
 import { savePlaywrightCodeCache } from '../platform/playwright.js';
 import { ChromiumWebView } from '../platform/web-view-chromium.js';
-import { SystemWakeLock, type WakeLock } from '../platform/wake-lock.js';
+import { SystemWakeLock } from '../platform/wake-lock.js';
+import type { WakeLock } from '../screens/pos/wake-lock.js';
 import { openStorage } from '../cli/common.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
 import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
-import { ApplicationNoticeHost } from '../screens/settings/notice-host.js';
+import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
-import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
+import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
+import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
-import { VorlanePosApp } from './vorlane-pos-app.js';
+import { APP_TITLE } from './vorlane-pos-app.js';
 
 export interface PosAppOptions {
   dataDir: string;
@@ -78,8 +80,7 @@ const clearLogoCache = async (): Promise<void> =>
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
-  const app = new VorlanePosApp().describe();
-  const lock = DataDirLock.acquire(options.dataDir, `${app.title} start`);
+  const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
   let webView: ChromiumWebView | undefined;
   try {
     await openStorage(options.dataDir);
@@ -93,7 +94,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       overlaySource,
     });
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
-    PrintQueueService.setBluetoothPlugin(bluetooth);
+    PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({

@@ -30,7 +30,7 @@ import {
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../screens/settings/settings-screen.js';
-import type { SettingsView } from '../screens/settings/settings-view.js';
+import type { SettingsView } from '../contracts/settings-view.js';
 
 export const SETTINGS_TAB_TITLE = 'إعدادات النظام والطباعة';
 export const SETTINGS_BINDING_NAME = '__vorlaneSettingsSend';

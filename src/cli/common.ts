@@ -1,13 +1,30 @@
 import { readFile } from 'node:fs/promises';
 import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
-import { SqliteKeyValueStore } from '../platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { StorageService } from '../services/storage/storage-service.js';
 
-/** A usage or input problem: the message is shown as it is and the command exits 1. */
+/** Exit statuses shared by every command. */
+export const EXIT_OK = 0;
+/** The command ran and failed (a file it could not read, a printer that did not print). */
+export const EXIT_FAILED = 1;
+/** The command line itself is wrong: an unknown option, command or key, a missing argument. */
+export const EXIT_USAGE = 2;
+
+/** An input problem: the message is shown as it is and the command exits with {@link EXIT_FAILED}. */
 export class CliError extends Error {
+  readonly exitCode: number = EXIT_FAILED;
   constructor(message: string) {
     super(message);
     this.name = 'CliError';
+  }
+}
+
+/** A wrong command line: the message (usually followed by the usage) is shown and the command exits with {@link EXIT_USAGE}. */
+export class UsageError extends CliError {
+  override readonly exitCode: number = EXIT_USAGE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
   }
 }
 
@@ -24,11 +41,21 @@ export async function openStorage(dataDir: string): Promise<StorageService> {
   return StorageService.getInstance();
 }
 
-/** Reads a command's input: a file path, or "-" (or nothing) for standard input. */
-export async function readInput(source: string | undefined): Promise<Buffer> {
+/**
+ * Reads a command's input: a file path, or "-" (or nothing) for standard input.
+ * On a terminal, nothing given is a usage error and "-" says what it waits for,
+ * so the command never seems to hang.
+ */
+export async function readInput(source: string | undefined, stdin: NodeJS.ReadStream = process.stdin): Promise<Buffer> {
   if (source === undefined || source === '-') {
+    if (stdin.isTTY) {
+      if (source === undefined) {
+        throw new UsageError('Give the file to read, or pipe it in ("-" reads standard input).');
+      }
+      process.stderr.write('Reading standard input: type or paste it, then press Ctrl+D.\n');
+    }
     const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    for await (const chunk of stdin) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
   }
   try {

@@ -1,25 +1,42 @@
 import { parseArgs } from 'node:util';
-import { PRINTER_CONFIG_FIELDS, PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
+import {
+  PRINTER_CONFIG_FIELDS,
+  PrinterConfig,
+  PrinterType,
+  printerConfigFromJsonText,
+  type PrinterConfigJson,
+} from '../models/printer-config.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, dataDirFrom, openStorage } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, readInput } from './common.js';
+import { parseJsonObject } from './json-input.js';
 
-const FIELD_NAMES = PRINTER_CONFIG_FIELDS.map(([name]) => name);
+const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
 
 const USAGE = [
   'Usage:',
   '  vorlane-pos config [--data-dir DIR]',
   '      Print the stored configuration as JSON.',
+  '  vorlane-pos config get KEY [--data-dir DIR]',
+  '      Print one field: a text as it is, anything else as JSON.',
   '  vorlane-pos config set [--data-dir DIR] key=value ...',
   '      Change one or more fields and save. Every pair is checked before anything is saved.',
+  '  vorlane-pos config export [--data-dir DIR]',
+  '      Print the configuration as indented JSON, to keep as a backup or to copy to another counter.',
+  '  vorlane-pos config import FILE|- [--data-dir DIR]',
+  '      Replace the configuration with the JSON record in FILE ("-": standard input), as exported;',
+  '      keys left out are read as in a stored record (an absent footerText is empty).',
+  '  vorlane-pos config reset [--data-dir DIR]',
+  '      Replace the configuration with the defaults.',
   '',
   'Options:',
   '  --data-dir DIR   the data folder (default: $VORLANE_DATA_DIR, else the user config folder)',
   '  -h, --help       show this help',
   '',
   'Keys and the values they take:',
-  ...PRINTER_CONFIG_FIELDS.map(([name, kind]) => `  ${name.padEnd(16)} ${describeKind(kind)}`),
+  ...PRINTER_CONFIG_FIELDS.map(([name, kind]) => `  ${name.padEnd(16)} ${describeField(name, kind)}`),
   '',
   'A running app reads the configuration when it starts and after a save in its settings screen.',
+  'Exit status: 0 done, 1 failed (a store or file that cannot be read or written), 2 a wrong command line or value.',
 ].join('\n');
 
 type FieldKind = (typeof PRINTER_CONFIG_FIELDS)[number][1];
@@ -34,12 +51,8 @@ export async function run(args: string[]): Promise<number> {
   try {
     return await runCommand(args);
   } catch (error) {
-    if (error instanceof CliError) {
-      process.stderr.write(`${error.message}\n`);
-      return 1;
-    }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
+    return error instanceof CliError ? error.exitCode : EXIT_FAILED;
   } finally {
     StorageService.closeInstance();
   }
@@ -55,7 +68,7 @@ async function runCommand(args: string[]): Promise<number> {
       strict: true,
     });
   } catch (error) {
-    throw new CliError(`${(error as Error).message}\n\n${USAGE}`);
+    throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -63,25 +76,95 @@ async function runCommand(args: string[]): Promise<number> {
     return 0;
   }
 
-  const [action, ...pairs] = positionals;
-  if (action === undefined) {
-    const storage = await openStorage(dataDirFrom(values));
-    warnIfUnreadable(storage, 'showing the defaults');
-    printConfig(storage.loadConfig());
-    return 0;
+  const [action, ...rest] = positionals;
+  const expectArguments = (count: number, what: string) => {
+    if (rest.length < count) throw new UsageError(`Say ${what}.\n\n${USAGE}`);
+    if (rest.length > count) throw new UsageError(`Too many arguments for "config ${action}".\n\n${USAGE}`);
+  };
+  switch (action) {
+    case undefined: {
+      const storage = await openStorage(dataDirFrom(values));
+      warnIfUnreadable(storage, 'showing the defaults');
+      printConfig(storage.loadConfig());
+      return 0;
+    }
+    case 'get': {
+      expectArguments(1, 'which key to show');
+      const key = knownKey(rest[0]!);
+      const storage = await openStorage(dataDirFrom(values));
+      warnIfUnreadable(storage, 'showing the default');
+      const value = storage.loadConfig().toJson()[key];
+      process.stdout.write((typeof value === 'string' ? value : JSON.stringify(value)) + '\n');
+      return 0;
+    }
+    case 'export': {
+      expectArguments(0, '');
+      const storage = await openStorage(dataDirFrom(values));
+      warnIfUnreadable(storage, 'exporting the defaults');
+      process.stdout.write(JSON.stringify(storage.loadConfig().toJson(), null, 2) + '\n');
+      return 0;
+    }
+    case 'import': {
+      expectArguments(1, 'which file to import ("-" for standard input)');
+      const config = readRecord(await readInput(rest[0]), rest[0]!);
+      const storage = await openStorage(dataDirFrom(values));
+      await storage.saveConfig(config);
+      printConfig(config);
+      return 0;
+    }
+    case 'reset': {
+      expectArguments(0, '');
+      const storage = await openStorage(dataDirFrom(values));
+      const config = new PrinterConfig();
+      await storage.saveConfig(config);
+      printConfig(config);
+      return 0;
+    }
+    case 'set': {
+      if (rest.length === 0) throw new UsageError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
+      // Check everything before touching the store, so a bad pair saves nothing.
+      const assignments = parseAssignments(rest);
+      const storage = await openStorage(dataDirFrom(values));
+      warnIfUnreadable(storage, 'the changes are applied to the defaults');
+      const config = storage.loadConfig();
+      applyAssignments(config, assignments);
+      await storage.saveConfig(config);
+      printConfig(config);
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown config action "${action}".\n\n${USAGE}`);
   }
-  if (action !== 'set') throw new CliError(`Unknown config action "${action}".\n\n${USAGE}`);
-  if (pairs.length === 0) throw new CliError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
+}
 
-  // Check everything before touching the store, so a bad pair saves nothing.
-  const assignments = parseAssignments(pairs);
-  const storage = await openStorage(dataDirFrom(values));
-  warnIfUnreadable(storage, 'the changes are applied to the defaults');
-  const config = storage.loadConfig();
-  applyAssignments(config, assignments);
-  await storage.saveConfig(config);
-  printConfig(config);
-  return 0;
+function knownKey(key: string): keyof PrinterConfigJson {
+  const field = PRINTER_CONFIG_FIELDS.find(([name]) => name === key);
+  if (!field) throw new UsageError(`Unknown key "${key}". Known keys: ${FIELD_NAMES.join(', ')}.`);
+  return field[0];
+}
+
+/** An imported record: read as the store reads it, but unknown keys and values that can never work are refused. */
+function readRecord(bytes: Buffer, source: string): PrinterConfig {
+  const name = source === '-' ? 'standard input' : source;
+  const map = parseJsonObject(bytes, source);
+  const unknown = Object.keys(map).filter((key) => !FIELD_NAMES.includes(key));
+  if (unknown.length > 0) {
+    throw new CliError(`${name} holds unknown keys: ${unknown.join(', ')}. Known keys: ${FIELD_NAMES.join(', ')}.`);
+  }
+  let config: PrinterConfig;
+  try {
+    config = printerConfigFromJsonText(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new CliError(`${name} is not a configuration record: ${(error as Error).message}.`);
+  }
+  if (map.printerType !== undefined && map.printerType !== null && map.printerType !== PrinterType.network && map.printerType !== PrinterType.bluetooth) {
+    throw new CliError(`${name}: "printerType" must be network or bluetooth, found ${JSON.stringify(map.printerType)}.`);
+  }
+  for (const [key, value] of Object.entries(config.toJson())) {
+    const reason = impossibleValueReason(key, value);
+    if (reason) throw new CliError(`${name}: "${key}" ${JSON.stringify(value)} can never work: ${reason}.`);
+  }
+  return config;
 }
 
 /** The app falls back to the defaults for a stored text it cannot read; say so rather than hide it. */
@@ -99,12 +182,12 @@ function printConfig(config: PrinterConfig): void {
   process.stdout.write(JSON.stringify(config.toJson()) + '\n');
 }
 
-/** Splits and checks every `key=value` pair; throws a {@link CliError} naming the first bad one. */
+/** Splits and checks every `key=value` pair; throws a {@link UsageError} naming the first bad one. */
 export function parseAssignments(pairs: readonly string[]): Assignment[] {
   return pairs.map((pair) => {
     const eq = pair.indexOf('=');
     if (eq <= 0) {
-      throw new CliError(
+      throw new UsageError(
         eq === 0
           ? `Missing key in "${pair}": expected key=value.`
           : `Malformed pair "${pair}": expected key=value.`,
@@ -114,17 +197,19 @@ export function parseAssignments(pairs: readonly string[]): Assignment[] {
     const raw = pair.slice(eq + 1);
     const field = PRINTER_CONFIG_FIELDS.find(([name]) => name === key);
     if (!field) {
-      throw new CliError(`Unknown key "${key}" (in "${pair}"). Known keys: ${FIELD_NAMES.join(', ')}.`);
+      throw new UsageError(`Unknown key "${key}" (in "${pair}"). Known keys: ${FIELD_NAMES.join(', ')}.`);
     }
     const value = parseValue(field[1], raw);
     if (value === undefined) {
-      throw new CliError(`Invalid value "${raw}" for ${key}: expected ${describeKind(field[1])}.`);
+      throw new UsageError(`Invalid value "${raw}" for ${key}: expected ${describeKind(field[1])}.`);
     }
     if (value === OUT_OF_RANGE) {
-      throw new CliError(
+      throw new UsageError(
         `Invalid value "${raw}" for ${key}: out of range (from ${-Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}).`,
       );
     }
+    const reason = impossibleValueReason(key, value);
+    if (reason) throw new UsageError(`Invalid value "${raw}" for ${key}: ${reason}.`);
     return { key, value };
   });
 }
@@ -151,6 +236,32 @@ function parseValue(kind: FieldKind, raw: string): FieldValue | typeof OUT_OF_RA
 export function applyAssignments(config: PrinterConfig, assignments: readonly Assignment[]): void {
   const target = config as unknown as Record<string, FieldValue>;
   for (const { key, value } of assignments) target[key] = value;
+}
+
+/**
+ * Why a value can never work for its field, or undefined. Only what no printer
+ * or server could accept is refused here; the settings form keeps its own rules.
+ */
+export function impossibleValueReason(key: string, value: FieldValue): string | undefined {
+  if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
+    return 'a TCP port is from 1 to 65535';
+  }
+  if (key === 'serverUrl' && typeof value === 'string') {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return 'not a web address (expected http://… or https://…)';
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return `the address must start with http:// or https://, not ${url.protocol}//`;
+  }
+  return undefined;
+}
+
+function describeField(name: string, kind: FieldKind): string {
+  if (name === 'networkPort') return 'a whole number from 1 to 65535';
+  if (name === 'serverUrl') return 'an http:// or https:// address';
+  return describeKind(kind);
 }
 
 function describeKind(kind: FieldKind): string {

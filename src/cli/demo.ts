@@ -10,7 +10,7 @@ import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/b
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { openStorage, stopSignal } from './common.js';
+import { EXIT_USAGE, openStorage, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
 
@@ -155,7 +155,7 @@ export async function run(args: string[]): Promise<number> {
     }));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');

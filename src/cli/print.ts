@@ -4,7 +4,7 @@ import type { PrintResult } from '../services/print-queue/print-result.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { ThermalPrinterService } from '../services/thermal-printer-service.js';
-import { CliError, DATA_DIR_OPTION, dataDirFrom, openStorage, readInput } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, readInput } from './common.js';
 import { parseJsonObject } from './json-input.js';
 
 const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]
@@ -22,7 +22,8 @@ Options:
   --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
   -h, --help       show this help
 
-Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 1 failed.`;
+Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 1 failed,
+2 a wrong command line.`;
 
 /** What a kind needs and how it prints; a kind without `print` is not part of this build yet. */
 interface PrintKind {
@@ -65,7 +66,7 @@ export async function run(args: string[]): Promise<number> {
     });
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_FAILED;
+    return EXIT_USAGE;
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -76,11 +77,11 @@ export async function run(args: string[]): Promise<number> {
   const kind = kindName === undefined ? undefined : KINDS[kindName];
   if (!kind) {
     process.stderr.write(`${kindName === undefined ? 'Say what to print.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
-    return EXIT_FAILED;
+    return EXIT_USAGE;
   }
   if (extra.length > 0 || (!kind.takesInput && source !== undefined)) {
     process.stderr.write(`Too many arguments.\n\n${USAGE}\n`);
-    return EXIT_FAILED;
+    return EXIT_USAGE;
   }
   if (!kind.print) {
     process.stderr.write(`Printing "${kindName}" is not available in this build yet.\n`);
@@ -95,7 +96,7 @@ export async function run(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof CliError) {
       process.stderr.write(error.message + '\n');
-      return EXIT_FAILED;
+      return error.exitCode;
     }
     throw error;
   }

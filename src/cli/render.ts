@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, dataDirFrom, openStorage } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
 import { readJsonObject } from './json-input.js';
 
 const USAGE = `Usage: vorlane-pos render <invoice|close-report|test> [FILE|-] [--data-dir DIR] --out FILE.png
@@ -36,7 +36,7 @@ export async function run(args: string[]): Promise<number> {
     });
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -46,16 +46,16 @@ export async function run(args: string[]): Promise<number> {
   const [kindName, source, ...extra] = positionals;
   if (kindName === undefined || !(KINDS as readonly string[]).includes(kindName)) {
     process.stderr.write(`${kindName === undefined ? 'Say what to render.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   const kind = kindName as Kind;
   if (extra.length > 0 || (kind === 'test' && source !== undefined)) {
     process.stderr.write(`Too many arguments.\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   if (!values.out) {
     process.stderr.write(`Say where to write the picture with --out FILE.png.\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
 
   let data: unknown;
@@ -64,7 +64,7 @@ export async function run(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof CliError) {
       process.stderr.write(error.message + '\n');
-      return 1;
+      return error.exitCode;
     }
     throw error;
   }

@@ -3,7 +3,7 @@ import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
-import { DATA_DIR_OPTION, dataDirFrom, stopSignal } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -15,7 +15,11 @@ Options:
   --headless        run the browser without a window
   --window          a normal window instead of full screen
   --browser PATH    the Chromium, Chrome or Edge program to use (default: $VORLANE_BROWSER, else found on PATH)
-  -h, --help        show this help`;
+  -h, --help        show this help
+
+Exit status: 0 after a stop by SIGTERM or SIGINT (Ctrl+C); 1 when the app ends
+for any other reason (the browser went away, start-up failed), so that a
+supervisor such as systemd restarts it.`;
 
 export async function run(args: string[]): Promise<number> {
   let values;
@@ -34,7 +38,7 @@ export async function run(args: string[]): Promise<number> {
     }));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return 1;
+    return EXIT_USAGE;
   }
   if (values.help) {
     process.stdout.write(USAGE + '\n');
@@ -56,9 +60,11 @@ export async function run(args: string[]): Promise<number> {
         console.log(error ? `[Vorlane POS] The POS page could not be opened (${error}); the error view is shown` : '[Vorlane POS] POS page shown: ' + url);
       },
     });
-    await Promise.race([signal.stopped, app.closed]);
+    const ended = await Promise.race([signal.stopped.then(() => 'stopped' as const), app.closed.then(() => 'closed' as const)]);
     await app.shutdown();
-    return 0;
+    if (ended === 'stopped') return 0;
+    process.stderr.write('[Vorlane POS] The browser has gone; the app ends with status 1 so that a supervisor starts it again.\n');
+    return EXIT_FAILED;
   } catch (error) {
     if (error instanceof DataDirInUseError || error instanceof BrowserNotFoundError) {
       process.stderr.write(error.message + '\n');

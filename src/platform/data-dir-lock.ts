@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, createPrivateFile, ensureDataDir } from './data-dir.js';
 
 /**
  * One process at a time owns a data dir's print queue. The lock is an
@@ -16,8 +17,10 @@ export class DataDirLock {
 
   /** Takes the lock, or throws {@link DataDirInUseError} when another process holds it. */
   static acquire(dataDir: string, purpose: string): DataDirLock {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, 'queue-owner.lock'), { timeout: 0 });
+    ensureDataDir(dataDir);
+    const lockFile = join(dataDir, 'queue-owner.lock');
+    createPrivateFile(lockFile, [`${lockFile}-journal`]);
+    const db = new Database(lockFile, { timeout: 0 });
     try {
       db.pragma('journal_mode = DELETE');
       db.exec('BEGIN EXCLUSIVE');
@@ -27,7 +30,7 @@ export class DataDirLock {
       throw error;
     }
     try {
-      writeFileSync(ownerFile(dataDir), `pid ${process.pid}, ${purpose}\n`);
+      writeFileSync(ownerFile(dataDir), `pid ${process.pid}, ${purpose}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The owner note only improves the message a second process shows.
     }

@@ -1,5 +1,6 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** The folder that holds the store, the queue lock and the browser profile. */
 export function resolveDataDir(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -16,4 +17,46 @@ function userConfigDir(env: NodeJS.ProcessEnv): string {
 
 export function preferenceStorePath(dataDir: string): string {
   return join(dataDir, 'preferences.sqlite');
+}
+
+/** Only the user who runs the app may read what the data dir holds: settings, queued receipts, cookies. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Creates the data dir (and missing parents) readable by its owner only; an existing folder is left as it is. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/**
+ * Makes sure `file` exists with mode 0600, before a library opens it, so it is
+ * never readable by others, not even for a moment. A file left readable by an
+ * earlier release is tightened. SQLite gives its -wal and -shm files the mode of
+ * the database file; `companions` (such as those) are tightened when present.
+ * Use it for every file the app keeps in the data dir: store, logs, socket.
+ */
+export function createPrivateFile(file: string, companions: readonly string[] = []): void {
+  ensureDataDir(dirname(file));
+  try {
+    closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  restrictToOwner(file, ...companions);
+}
+
+/**
+ * Takes group and other access away from the files that exist (a socket once
+ * it listens, say). Files on a read-only disk or owned by someone else are left
+ * as they are: reading them must still work.
+ */
+export function restrictToOwner(...files: string[]): void {
+  for (const file of files) {
+    try {
+      chmodSync(file, PRIVATE_FILE_MODE);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM' && code !== 'EROFS') throw error;
+    }
+  }
 }

@@ -1,11 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-
-/** Keeps the display awake while enabled. Never throws: a missing tool just means no wake lock. */
-export interface WakeLock {
-  enable(): void;
-  disable(): void;
-  readonly enabled: boolean;
-}
+import type { WakeLock } from '../screens/pos/wake-lock.js';
 
 type Spawner = (command: string, args: string[]) => ChildProcess;
 

@@ -57,9 +57,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BridgeAccess, originOf } from '../screens/pos/bridge-access.js';
-import { parsePosIntent } from '../screens/pos/pos-intent.js';
-import type { PosView } from '../screens/pos/pos-view.js';
-import type { JavaScriptHandler, WebView, WebViewCallbacks } from './web-view.js';
+import { parsePosIntent } from '../contracts/pos-intent.js';
+import type { PosView } from '../contracts/pos-view.js';
+import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../screens/pos/web-view.js';
 import { ChromiumProcess } from './chromium-process.js';
 import { codeCacheDir, loadPlaywright, type Playwright } from './playwright.js';
 

@@ -1,5 +1,5 @@
-import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../src/platform/web-view.js';
-import type { PosView } from '../../src/screens/pos/pos-view.js';
+import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../src/screens/pos/web-view.js';
+import type { PosView } from '../../src/contracts/pos-view.js';
 
 /** A web view that records what the screen asks of it; tests play the browser's events. */
 export class FakeWebView implements WebView {

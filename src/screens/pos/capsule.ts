@@ -5,7 +5,7 @@
  * overlay.
  */
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
-import type { CapsuleView } from './pos-view.js';
+import type { CapsuleView } from '../../contracts/pos-view.js';
 
 /** Width assumed for the full form when keeping the capsule on screen. */
 export const CAPSULE_FULL_WIDTH = 155;

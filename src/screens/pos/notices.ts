@@ -1,7 +1,7 @@
 /**
  * Floating print notices of the POS screen: one at a time, each shown for two
  * seconds, a new one replacing the visible one at once. They go through the
- * application's notice host (src/screens/settings/notice-host.ts), the one
+ * application's notice host (src/screens/notices/notice-host.ts), the one
  * place that decides which notice the overlay shows: the settings screen's
  * three-second notices use the same host, so a notice of either kind replaces
  * the other and each keeps its own duration.

@@ -13,95 +13,25 @@
  * resets the tab's history when its first document commits, so Chromium's own
  * back (Alt+Left, mouse back) also stops at the POS page's first entry.
  */
+import { errorText } from '../../models/error-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
-import type { BroadcastStream, Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
+import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import { StorageService, type CapsulePosition } from '../../services/storage/storage-service.js';
-import type { WakeLock } from '../../platform/wake-lock.js';
-import type { WebView } from '../../platform/web-view.js';
+import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
+import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.js';
+import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
-import { setupJavaScriptHandlers, type BridgeHost, type PrintingFacadeFactory } from './bridge-handlers.js';
-import {
-  capsuleView,
-  dragCapsule,
-  endCapsuleDrag,
-  layoutCapsule,
-  minimizeCapsule,
-  restoreCapsule,
-  type CapsuleChange,
-  type CapsuleLayout,
-} from './capsule.js';
-import { ApplicationNoticeHost, type NoticeHost } from '../settings/notice-host.js';
+import { setupJavaScriptHandlers, type BridgeHost } from './bridge-handlers.js';
+import { FloatingCapsule } from './floating-capsule.js';
 import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
-import type { PosIntent, PosView, QueueSheetView } from './pos-view.js';
+import { PageLoad } from './page-load.js';
+import { dispatchPosIntent, type PosIntentActions } from './pos-intents.js';
+import type { PosStorage, PosWebViewScreenOptions } from './pos-screen-dependencies.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄';
 
-/** A print job as the screen reads it; `PrintJob` is the real one. */
-export interface PosQueueJob {
-  readonly id: string;
-  readonly title: string;
-  readonly status: string;
-  readonly attempts: number;
-  readonly createdAt:
-    | { readonly hour: number; readonly minute: number; readonly second: number }
-    | { getHours(): number; getMinutes(): number; getSeconds(): number };
-}
-
-/** The print queue as the screen uses it; `PrintQueueService.instance` is the real one. */
-export interface PosPrintQueue {
-  init(config: PrinterConfig): Promise<void>;
-  readonly pendingCount: number;
-  readonly statusStream: BroadcastStream<string>;
-  readonly queueStream: BroadcastStream<readonly PosQueueJob[]>;
-  readonly currentQueue: readonly PosQueueJob[];
-  retryAll(): Promise<void>;
-  clearQueue(): Promise<void>;
-  removeJob(id: string): Promise<void>;
-}
-
-/** The parts of the storage service that the screen reads and writes. */
-export interface PosStorage {
-  loadConfig(): PrinterConfig;
-  loadCapsulePosition(): CapsulePosition | undefined;
-  saveCapsulePosition(x: number, y: number, minimized: boolean): Promise<void>;
-}
-
-export interface PosWebViewScreenOptions {
-  webView: WebView;
-  queue: PosPrintQueue;
-  wakeLock: WakeLock;
-  printing: PrintingFacadeFactory;
-  storage?: () => Promise<PosStorage>;
-  /**
-   * Opens the settings screen over the POS screen. `onSaved` is to be run
-   * after every successful save: it reloads the configuration and the page.
-   */
-  openSettings?: (onSaved: () => Promise<void>) => void;
-  /** Called after each completed load of the page, once the bridge script has run; `error` while the error view shows. */
-  onPageShown?: (url: string, error?: string) => void;
-  /**
-   * The application's notice host: the overlay draws its current notice,
-   * whoever raised it (this screen's 2-second notices, the settings' 3-second
-   * ones). A host of the screen's own when absent.
-   */
-  notices?: NoticeHost;
-}
-
 const log = (line: string): void => console.log('[Vorlane POS] ' + line);
-
-/** There is no native pull-to-refresh in Chromium: the bridge script's gesture asks for it instead. */
-export class PullToRefreshController {
-  isRefreshing = false;
-  constructor(readonly onRefresh: () => Promise<void>) {}
-  async beginRefreshing(): Promise<void> {
-    this.isRefreshing = true;
-    await this.onRefresh();
-  }
-  endRefreshing(): void {
-    this.isRefreshing = false;
-  }
-}
 
 export class PosWebViewScreen {
   readonly state: _PosWebViewScreenState;
@@ -123,23 +53,17 @@ export class PosWebViewScreen {
 
 export class _PosWebViewScreenState implements BridgeHost {
   _webViewController: WebView | undefined;
-  _pullToRefreshController: PullToRefreshController | undefined;
   _config: PrinterConfig = new PrinterConfig();
   _isInitialized = false;
-  _isLoading = true;
-  _progress = 0;
-  _hasError = false;
-  _errorMessage = '';
-  _capsulePosition: { x: number; y: number } | undefined;
-  _isCapsuleMinimized = false;
+  /** Loading, progress and the load error of the page. */
+  readonly page = new PageLoad();
+  readonly capsule = new FloatingCapsule();
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
   _pendingCount = 0;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
-  /** The overlay's viewport, from its hello and resize messages. */
-  private _size: { width: number; height: number } | undefined;
   private _queueSheet: QueueSheetView | undefined;
   private readonly _notices: NoticeHost;
   /** The host is the screen's own (no application host was given): its timer ends with the screen. */
@@ -152,14 +76,16 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._ownNotices = _options.notices ? undefined : new ApplicationNoticeHost();
     this._notices = _options.notices ?? this._ownNotices!;
     _options.webView.setCallbacks({
-      onIntent: (intent) => this._onIntent(intent),
-      onLoadStart: () => this._created() && this._onLoadStart(),
-      onProgress: (p) => this._created() && this._onProgress(p),
+      onIntent: (intent) => {
+        if (this.mounted) dispatchPosIntent(intent, this._intentActions);
+      },
+      onLoadStart: () => this._created() && this._setState(() => this.page.started()),
+      onProgress: (p) => this._created() && this._setState(() => this.page.progressed(p)),
       onLoadStop: (url) => {
         if (this._created()) void this._onLoadStop(url);
       },
-      onLoadError: (description) => this._created() && this._onLoadError(description),
-      onHttpError: (status, reason) => this._created() && this._onHttpError(status, reason),
+      onLoadError: (description) => this._created() && this._setState(() => this.page.failed(description)),
+      onHttpError: (status, reason) => this._created() && this._setState(() => this.page.httpFailed(status, reason)),
     });
   }
 
@@ -175,8 +101,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
     this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
-    this._initPullToRefresh();
-    this._loadConfigAndInit().catch((error) => log('Could not load the configuration: ' + errorText(error)));
+    this._loadConfigAndInit().catch((error: unknown) => log('Could not load the configuration: ' + errorText(error)));
     this._rebuild();
   }
 
@@ -193,24 +118,17 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._options.wakeLock.disable();
   }
 
-  _initPullToRefresh(): void {
-    this._pullToRefreshController = new PullToRefreshController(() => this._softRefreshWebPage());
-  }
-
   async _loadConfigAndInit(): Promise<void> {
-    const storage = await (this._options.storage ?? (() => StorageService.getInstance()))();
+    const storage = await this._storage();
     if (!this.mounted) return;
-    const capsule = storage.loadCapsulePosition();
+    const stored = storage.loadCapsulePosition();
     const config = storage.loadConfig();
     await this._options.queue.init(config);
     if (!this.mounted) return;
     this._setState(() => {
       this._config = config;
       this._pendingCount = this._options.queue.pendingCount;
-      if (capsule) {
-        this._capsulePosition = { x: Number(capsule.x), y: Number(capsule.y) };
-        this._isCapsuleMinimized = capsule.minimized ?? false;
-      }
+      this.capsule.restoreStored(stored);
       this._isInitialized = true;
     });
     if (config.keepScreenOn) this._options.wakeLock.enable();
@@ -222,90 +140,42 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._webViewCreated = true;
     const controller = this._options.webView;
     this._webViewController = controller;
-    this._setupJavaScriptHandlers(controller);
+    setupJavaScriptHandlers(controller, this, this._options.printing);
     controller.setServerUrl(this._config.serverUrl);
     this._loadServerUrl(controller).catch(() => {});
-  }
-
-  _setupJavaScriptHandlers(controller: WebView): void {
-    setupJavaScriptHandlers(controller, this, this._options.printing);
   }
 
   private _created(): boolean {
     return this.mounted && this._webViewController !== undefined;
   }
 
-  // ---- web view callbacks ----
-
-  private _onLoadStart(): void {
-    this._setState(() => {
-      this._isLoading = true;
-      this._hasError = false;
-    });
-  }
-
-  private _onProgress(progress: number): void {
-    this._setState(() => (this._progress = progress / 100));
-    if (progress === 100) {
-      this._endRefreshing();
-      this._setState(() => (this._isLoading = false));
-    }
-  }
-
   private async _onLoadStop(url: string): Promise<void> {
-    this._endRefreshing();
-    this._setState(() => (this._isLoading = false));
+    this._setState(() => this.page.stopped());
     try {
       await this._webViewController?.evaluateJavascript(BRIDGE_SCRIPT);
     } catch {
       // The document went away meanwhile; the next load runs the script again.
     }
-    if (this.mounted) this._options.onPageShown?.(url, this._hasError ? this._errorMessage : undefined);
-  }
-
-  private _onLoadError(description: string): void {
-    this._endRefreshing();
-    this._setState(() => {
-      this._isLoading = false;
-      this._hasError = true;
-      this._errorMessage = description;
-    });
-  }
-
-  private _onHttpError(statusCode: number, reasonPhrase: string): void {
-    const status = statusCode || 200;
-    if (status <= 399) return;
-    this._endRefreshing();
-    this._setState(() => {
-      this._isLoading = false;
-      this._hasError = true;
-      this._errorMessage = 'خطأ من السيرفر (HTTP ' + status + '): ' + (reasonPhrase || 'تعذر فتح الصفحة');
-    });
+    if (this.mounted) this._options.onPageShown?.(url, this.page.hasError ? this.page.errorMessage : undefined);
   }
 
   // ---- refresh and reload ----
 
+  /** Reloads the current document and keeps its session; nothing while a load runs. */
   async _softRefreshWebPage(): Promise<void> {
-    if (this._isLoading) return;
-    this._setState(() => {
-      this._isLoading = true;
-      this._hasError = false;
-    });
+    if (this.page.isLoading) return;
+    this._setState(() => this.page.started());
     this._showPrinterStatusToast(SOFT_REFRESH_NOTICE, false);
+    const controller = this._webViewController;
+    if (!controller) {
+      await this._reloadWebPage();
+      return;
+    }
     try {
-      const controller = this._webViewController;
-      if (!controller) {
-        await this._reloadWebPage();
-      } else {
-        try {
-          await controller.reload();
-        } catch (error) {
-          log('Soft refresh fallback to loadUrl: ' + errorText(error));
-          await this._reloadWebPage();
-        }
-      }
-    } finally {
-      this._endRefreshing();
+      await controller.reload();
+    } catch (error) {
+      log('Soft refresh fallback to loadUrl: ' + errorText(error));
+      await this._reloadWebPage();
     }
   }
 
@@ -313,19 +183,8 @@ export class _PosWebViewScreenState implements BridgeHost {
     return this._softRefreshWebPage();
   }
 
-  _endRefreshing(): void {
-    try {
-      this._pullToRefreshController?.endRefreshing();
-    } catch {
-      // nothing to stop
-    }
-  }
-
   async _reloadWebPage({ hard = false }: { hard?: boolean } = {}): Promise<void> {
-    this._setState(() => {
-      this._hasError = false;
-      this._isLoading = true;
-    });
+    this._setState(() => this.page.started());
     if (hard) {
       try {
         await this._options.webView.clearAllCaches();
@@ -348,11 +207,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       await controller.loadUrl(this._config.serverUrl);
     } catch (error) {
       if (!this.mounted) return;
-      this._setState(() => {
-        this._isLoading = false;
-        this._hasError = true;
-        this._errorMessage = errorText(error);
-      });
+      this._setState(() => this.page.failed(errorText(error)));
     }
   }
 
@@ -368,12 +223,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   }
 
   _openSettings(): void {
-    const open = this._options.openSettings;
-    if (!open) {
-      log('The settings screen is not available in this build yet; change the configuration with "vorlane-pos config set".');
-      return;
-    }
-    open(async () => {
+    this._options.openSettings?.(async () => {
       await this._loadConfigAndInit();
       await this._reloadWebPage();
     });
@@ -396,41 +246,34 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (notice) this._showPrinterStatusToast(notice.message, notice.isError);
   }
 
-  private _onQueueChanged(jobs: readonly PosQueueJob[]): void {
+  private _onQueueChanged(jobs: readonly QueueSheetJob[]): void {
     if (!this.mounted) return;
     this._setState(() => (this._pendingCount = pendingCountOf(jobs)));
   }
 
   _showPrintQueueModal(): void {
-    this._setState(() => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue.map(sheetJob)).view));
+    this._setState(() => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue).view));
   }
 
-  private _rebuildQueueSheet(): void {
-    if (this._queueSheet) this._showPrintQueueModal();
+  private _queueAction(name: string, action: () => Promise<void>): void {
+    const rebuildSheet = (): void => {
+      if (this.mounted && this._queueSheet) this._showPrintQueueModal();
+    };
+    action().then(rebuildSheet, (error: unknown) => {
+      log(`The print queue's ${name} failed: ` + errorText(error));
+      rebuildSheet();
+    });
   }
 
   // ---- capsule ----
 
-  private _capsuleLayout(): CapsuleLayout | undefined {
-    if (!this._size) return undefined;
-    return layoutCapsule(
-      { position: this._capsulePosition, minimized: this._isCapsuleMinimized },
-      this._size.width,
-      this._size.height,
-    );
-  }
-
-  private _applyCapsuleChange(change: CapsuleChange): void {
-    this._setState(() => {
-      this._capsulePosition = change.state.position;
-      this._isCapsuleMinimized = change.state.minimized;
-    });
-    void this._saveCapsulePosition(change.save);
+  private _saveCapsule(position: CapsulePosition | undefined): void {
+    if (position) void this._saveCapsulePosition(position);
   }
 
   async _saveCapsulePosition(position: CapsulePosition): Promise<void> {
     try {
-      const storage = await (this._options.storage ?? (() => StorageService.getInstance()))();
+      const storage = await this._storage();
       await storage.saveCapsulePosition(position.x, position.y, position.minimized);
     } catch {
       // The capsule keeps its place on screen for this run.
@@ -439,84 +282,61 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   // ---- overlay intents ----
 
-  private _onIntent(intent: PosIntent): void {
-    if (!this.mounted) return;
-    const layout = this._isInitialized ? this._capsuleLayout() : undefined;
-    switch (intent.type) {
-      case 'hello':
-      case 'resize':
-        this._size = { width: intent.width, height: intent.height };
-        this._rebuild();
-        return;
-      case 'softRefresh':
-        if (this._isInitialized) void this._softRefreshWebPage();
-        return;
-      case 'reload':
-        if (this._isInitialized) void this._reloadWebPage({ hard: intent.hard });
-        return;
-      case 'openSettings':
-        if (this._isInitialized) this._openSettings();
-        return;
-      case 'back':
-        void this._goBack();
-        return;
-      case 'capsuleDrag':
-        if (layout) this._setState(() => (this._capsulePosition = dragCapsule(layout, intent.dx, intent.dy).position));
-        return;
-      case 'capsuleDragEnd':
-        if (layout) void this._saveCapsulePosition(endCapsuleDrag(layout).save);
-        return;
-      case 'capsuleMinimize':
-        if (layout) this._applyCapsuleChange(minimizeCapsule(layout));
-        return;
-      case 'capsuleRestore':
-        if (layout) this._applyCapsuleChange(restoreCapsule(layout));
-        return;
-      case 'openQueueSheet':
-        if (this._isInitialized) this._showPrintQueueModal();
-        return;
-      case 'closeQueueSheet':
-        this._setState(() => (this._queueSheet = undefined));
-        return;
-      case 'retryAll':
-        this._queueAction('retryAll', () => this._options.queue.retryAll());
-        return;
-      case 'clearQueue':
-        this._queueAction('clearQueue', () => this._options.queue.clearQueue());
-        return;
-      case 'removeJob':
-        this._queueAction('removeJob', () => this._options.queue.removeJob(intent.id));
-        return;
-    }
-  }
-
-  private _queueAction(name: string, action: () => Promise<void>): void {
-    action().then(
-      () => this.mounted && this._rebuildQueueSheet(),
-      (error) => {
-        log(`The print queue's ${name} failed: ` + errorText(error));
-        if (this.mounted) this._rebuildQueueSheet();
-      },
-    );
-  }
+  /** The overlay's intents; the page and capsule controls act only once the configuration is loaded. */
+  private readonly _intentActions: PosIntentActions = {
+    resize: (width, height) => {
+      this.capsule.setViewport(width, height);
+      this._rebuild();
+    },
+    softRefresh: () => {
+      if (this._isInitialized) void this._softRefreshWebPage();
+    },
+    reload: (hard) => {
+      if (this._isInitialized) void this._reloadWebPage({ hard });
+    },
+    openSettings: () => {
+      if (this._isInitialized) this._openSettings();
+    },
+    back: () => void this._goBack(),
+    capsuleDrag: (dx, dy) => {
+      if (this._isInitialized && this.capsule.drag(dx, dy)) this._rebuild();
+    },
+    capsuleDragEnd: () => {
+      if (this._isInitialized) this._saveCapsule(this.capsule.endDrag());
+    },
+    capsuleMinimize: () => {
+      if (this._isInitialized) this._setState(() => this._saveCapsule(this.capsule.minimize()));
+    },
+    capsuleRestore: () => {
+      if (this._isInitialized) this._setState(() => this._saveCapsule(this.capsule.restore()));
+    },
+    openQueueSheet: () => {
+      if (this._isInitialized) this._showPrintQueueModal();
+    },
+    closeQueueSheet: () => this._setState(() => (this._queueSheet = undefined)),
+    retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
+    clearQueue: () => this._queueAction('clearQueue', () => this._options.queue.clearQueue()),
+    removeJob: (id) => this._queueAction('removeJob', () => this._options.queue.removeJob(id)),
+  };
 
   // ---- display ----
 
   /** The overlay's view of the current state. */
   get view(): PosView {
-    const view: PosView = { initialized: this._isInitialized, isLoading: this._isLoading, progress: this._progress };
+    const page = this.page;
+    const view: PosView = { initialized: this._isInitialized, isLoading: page.isLoading, progress: page.progress };
     if (!this._isInitialized) return view;
-    if (this._hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: this._errorMessage };
-    const layout = this._capsuleLayout();
-    if (layout) {
-      // The default corner is taken once, at the first layout, without a rebuild of its own.
-      this._capsulePosition ??= layout.state.position;
-      view.capsule = capsuleView(layout, this._pendingCount);
-    }
+    if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage };
+    const capsule = this.capsule.view(this._pendingCount);
+    if (capsule) view.capsule = capsule;
     const notice = this._notices.current;
-    if (notice) view.notice = { id: notice.id, message: notice.message, isError: notice.isError, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
+    if (notice) view.notice = { ...notice, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
     if (this._queueSheet) view.queueSheet = this._queueSheet;
     return view;
+  }
+
+  private _storage(): Promise<PosStorage> {
+    return (this._options.storage ?? (() => StorageService.getInstance()))();
   }
 
   private _setState(change: () => unknown): void {
@@ -535,16 +355,4 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._options.webView.pushView(this.view).catch(() => {});
     });
   }
-}
-
-/** The sheet reads the time of day through Date-style getters; a job's local date-time has fields. */
-function sheetJob(job: PosQueueJob): QueueSheetJob {
-  const time = job.createdAt;
-  const createdAt =
-    'getHours' in time ? time : { getHours: () => time.hour, getMinutes: () => time.minute, getSeconds: () => time.second };
-  return { id: job.id, title: job.title, status: job.status, attempts: job.attempts, createdAt } as QueueSheetJob;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

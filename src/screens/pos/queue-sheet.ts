@@ -3,7 +3,7 @@
  * of the print queue. The sheet lists the outstanding jobs (every status but
  * success) in queue order.
  */
-import type { QueueSheetRowView, QueueSheetView } from './pos-view.js';
+import type { QueueSheetRowView, QueueSheetView } from '../../contracts/pos-view.js';
 
 /** A local time of day: the job's LocalDateTime, or a Date. */
 export type TimeOfDay =

@@ -5,30 +5,27 @@
  * happens here, so the screen is tested without a browser.
  */
 import { DEFAULT_CURRENCY_SYMBOL, DEFAULT_PRINTER_IP, DEFAULT_SERVER_URL, PrinterConfig, PrinterType } from '../../models/printer-config.js';
-import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../platform/bluetooth/bluetooth-printer-plugin.js';
+import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import { StorageService } from '../../services/storage/storage-service.js';
-import type { NoticeHost } from './notice-host.js';
+import { errorText } from '../../models/error-text.js';
+import type { NoticeHost } from '../notices/notice-host.js';
+import { applyTexts, initialTexts, type SettingsTexts } from './settings-texts.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
-  parseSettingsIntent,
   type DecimalPlacesSegment,
   type PaperWidthSegment,
-  type SettingsIntent,
   type SettingsTextField,
   type SettingsView,
-} from './settings-view.js';
+} from '../../contracts/settings-view.js';
+import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
 export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';
 export const SAVE_FAILURE_PREFIX = 'تعذر حفظ الإعدادات: ';
 export const SCAN_FAILURE_PREFIX = 'تعذر مسح أجهزة البلوتوث: ';
 export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح! 🗑️';
-/** A stored currency text that the field replaces with the default one. */
-export const LEGACY_CURRENCY_SYMBOL = 'ر.س';
-export const DEFAULT_PORT = 9100;
-export const DEFAULT_RETRY_ATTEMPTS = 4;
 
 /** The part of the printing facade that the test print uses. */
 export interface TestReceiptPrinter {
@@ -76,44 +73,6 @@ export class SettingsScreen {
   }
 }
 
-/** An editable text: the value a field holds while the screen is open. */
-export class TextController {
-  private _disposed = false;
-  constructor(public text: string) {}
-  get disposed(): boolean {
-    return this._disposed;
-  }
-  dispose(): void {
-    this._disposed = true;
-  }
-}
-
-/**
- * A whole number as typed: decimal digits with an optional sign, white space
- * around it ignored. Arabic-Indic digits count as the digits they are. Numbers
- * that a JSON number cannot hold exactly do not parse.
- */
-export function parseWholeNumber(text: string): number | undefined {
-  const normalised = text.trim().replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
-  });
-  if (!/^[+-]?[0-9]+$/.test(normalised)) return undefined;
-  const value = Number(normalised);
-  if (!Number.isSafeInteger(value)) return undefined;
-  return value === 0 ? 0 : value; // no negative zero
-}
-
-/** The currency field's first text: the stored symbol trimmed; the default for a blank or legacy one. */
-export function initialCurrencyText(stored: string): string {
-  const trimmed = stored.trim();
-  return trimmed === '' || trimmed === LEGACY_CURRENCY_SYMBOL ? DEFAULT_CURRENCY_SYMBOL : trimmed;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isDevice(value: unknown): value is BluetoothDevice {
   const d = value as BluetoothDevice | null;
   return typeof d === 'object' && d !== null && typeof d.name === 'string' && typeof d.macAddress === 'string';
@@ -122,13 +81,8 @@ function isDevice(value: unknown): value is BluetoothDevice {
 export class _SettingsScreenState {
   // Set once by _loadConfig and never replaced.
   private _config!: PrinterConfig;
-  private _urlController!: TextController;
-  private _ipController!: TextController;
-  private _portController!: TextController;
-  private _retriesController!: TextController;
-  private _currencyController!: TextController;
-  private _headerTextController!: TextController;
-  private _footerTextController!: TextController;
+  /** The seven text fields as the form holds them, by the record field each fills. */
+  private _texts!: SettingsTexts;
 
   private _isLoading = true;
   private _isTesting = false;
@@ -186,12 +140,11 @@ export class _SettingsScreenState {
     this._mounted = false;
     this._unsubscribeNotices?.();
     this._unsubscribeNotices = undefined;
-    for (const controller of this._controllers()) controller?.dispose();
   }
 
   /** The texts of the seven fields (after loading). */
   text(field: SettingsTextField): string {
-    return this._controller(field).text;
+    return this._texts[field];
   }
 
   // ---- loading ----
@@ -207,13 +160,7 @@ export class _SettingsScreenState {
       config = new PrinterConfig();
     }
     this._config = config;
-    this._urlController = new TextController(config.serverUrl);
-    this._ipController = new TextController(config.networkIp);
-    this._portController = new TextController(String(config.networkPort));
-    this._retriesController = new TextController(String(config.retryAttempts));
-    this._currencyController = new TextController(initialCurrencyText(config.currencySymbol));
-    this._headerTextController = new TextController(config.headerText);
-    this._footerTextController = new TextController(config.footerText);
+    this._texts = initialTexts(config);
     if (!this._mounted) return;
     this._isLoading = false;
     this._setState();
@@ -243,7 +190,7 @@ export class _SettingsScreenState {
     switch (intent.type) {
       case 'text':
         // The form already shows what was typed: no redraw.
-        this._controller(intent.field).text = intent.value;
+        this._texts[intent.field] = intent.value;
         return;
       case 'setPrinterType':
         this._setPrinterType(intent.printerType === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network);
@@ -268,7 +215,7 @@ export class _SettingsScreenState {
         this._setState();
         return;
       case 'defaultCurrency':
-        this._currencyController.text = DEFAULT_CURRENCY_SYMBOL;
+        this._texts.currencySymbol = DEFAULT_CURRENCY_SYMBOL;
         this._textRevision++;
         this._setState();
         return;
@@ -306,23 +253,10 @@ export class _SettingsScreenState {
 
   // ---- actions ----
 
-  /** Copies the text fields into the working copy; the server URL only when saving. */
-  private _copyFields(withServerUrl: boolean): void {
-    const config = this._config;
-    if (withServerUrl) config.serverUrl = this._urlController.text.trim();
-    config.networkIp = this._ipController.text.trim();
-    config.networkPort = parseWholeNumber(this._portController.text) ?? DEFAULT_PORT;
-    config.retryAttempts = parseWholeNumber(this._retriesController.text) ?? DEFAULT_RETRY_ATTEMPTS;
-    const currency = this._currencyController.text.trim();
-    config.currencySymbol = currency === '' ? DEFAULT_CURRENCY_SYMBOL : currency;
-    config.headerText = this._headerTextController.text.trim();
-    config.footerText = this._footerTextController.text.trim();
-  }
-
   /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
   async _saveSettings(): Promise<void> {
     const storage = await this._storage();
-    this._copyFields(true);
+    applyTexts(this._config, this._texts, { withServerUrl: true });
     await storage.saveConfig(this._config);
     this._runOnSaved();
     this._showToast(SAVE_SUCCESS_MESSAGE);
@@ -341,7 +275,7 @@ export class _SettingsScreenState {
 
   /** Prints the test receipt with the values on the form, saved or not; stores nothing. */
   async _testPrinter(): Promise<void> {
-    this._copyFields(false);
+    applyTexts(this._config, this._texts, { withServerUrl: false });
     this._isTesting = true;
     this._setState();
     let result: PrintResult | undefined;
@@ -412,15 +346,7 @@ export class _SettingsScreenState {
     const view: SettingsView = {
       isLoading: false,
       form: {
-        texts: {
-          serverUrl: this._urlController.text,
-          networkIp: this._ipController.text,
-          networkPort: this._portController.text,
-          retryAttempts: this._retriesController.text,
-          currencySymbol: this._currencyController.text,
-          headerText: this._headerTextController.text,
-          footerText: this._footerTextController.text,
-        },
+        texts: { ...this._texts },
         textRevision: this._textRevision,
         printerType: config.printerType === PrinterType.bluetooth ? 'bluetooth' : 'network',
         paperWidthSegment: paper,
@@ -476,36 +402,5 @@ export class _SettingsScreenState {
 
   private _storage(): Promise<StorageService> {
     return (this._deps.storage ?? (() => StorageService.getInstance()))();
-  }
-
-  private _controller(field: SettingsTextField): TextController {
-    switch (field) {
-      case 'serverUrl':
-        return this._urlController;
-      case 'networkIp':
-        return this._ipController;
-      case 'networkPort':
-        return this._portController;
-      case 'retryAttempts':
-        return this._retriesController;
-      case 'currencySymbol':
-        return this._currencyController;
-      case 'headerText':
-        return this._headerTextController;
-      case 'footerText':
-        return this._footerTextController;
-    }
-  }
-
-  private _controllers(): Array<TextController | undefined> {
-    return [
-      this._urlController,
-      this._ipController,
-      this._portController,
-      this._retriesController,
-      this._currencyController,
-      this._headerTextController,
-      this._footerTextController,
-    ];
   }
 }

@@ -1,4 +1,4 @@
-import type { PosView } from '../../screens/pos/pos-view.js';
+import type { PosView } from '../../contracts/pos-view.js';
 import { Capsule } from './capsule.js';
 import { ErrorView } from './error-view.js';
 import { Notice } from './notice.js';

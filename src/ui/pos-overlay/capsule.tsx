@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import type { CapsuleView, PosIntent } from '../../screens/pos/pos-view.js';
+import type { PosIntent } from '../../contracts/pos-intent.js';
+import type { CapsuleView } from '../../contracts/pos-view.js';
 import { Icon } from './icons.js';
 import { send } from './send.js';
 

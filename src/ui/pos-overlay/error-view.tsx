@@ -1,4 +1,4 @@
-import type { ErrorViewModel } from '../../screens/pos/pos-view.js';
+import type { ErrorViewModel } from '../../contracts/pos-view.js';
 import { Icon } from './icons.js';
 import { send } from './send.js';
 

@@ -6,7 +6,7 @@
  * the view for this document.
  */
 import { render } from 'preact';
-import type { PosView } from '../../screens/pos/pos-view.js';
+import type { PosView } from '../../contracts/pos-view.js';
 import { App } from './app.js';
 import { loadUiFonts } from './fonts.js';
 import { createOverlayHost } from './host.js';

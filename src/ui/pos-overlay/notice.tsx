@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { NoticeView } from '../../screens/pos/pos-view.js';
+import type { NoticeView } from '../../contracts/notice-view.js';
 import { Icon } from './icons.js';
 
 const NOTICE_LIFE_MS = 2000;

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
-import type { QueueSheetRowView, QueueSheetView } from '../../screens/pos/pos-view.js';
+import type { QueueSheetRowView, QueueSheetView } from '../../contracts/pos-view.js';
 import { Icon, type IconName } from './icons.js';
 import { send } from './send.js';
 import { colors } from './styles.js';

@@ -1,4 +1,4 @@
-import type { PosIntent } from '../../screens/pos/pos-view.js';
+import type { PosIntent } from '../../contracts/pos-intent.js';
 
 declare global {
   // Installed by Node as a DevTools binding, only in the overlay's own world.

@@ -1,11 +1,12 @@
-/** The overlay's stylesheet (adopted into the shadow root). */
+/** The overlay's stylesheet (adopted into the shadow root): the theme's tokens, and the overlay's own shades around them. */
+import { ThemeColors, cssColor } from '../../contracts/theme.js';
 import { UI_FONT_FAMILY } from './fonts.js';
 
 export const colors = {
-  indigo: '#6366F1',
-  emerald: '#10B981',
-  surface: '#F8FAFC',
-  text: '#1E293B',
+  indigo: cssColor(ThemeColors.primary),
+  emerald: cssColor(ThemeColors.secondary),
+  surface: cssColor(ThemeColors.surface),
+  text: cssColor(ThemeColors.onSurface),
   muted: '#64748B',
   border: '#E2E8F0',
   amber: '#F59E0B',

@@ -9,10 +9,10 @@ import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
   type SettingsFormView,
-  type SettingsNoticeView,
   type SettingsTextField,
   type SettingsView,
-} from '../../screens/settings/settings-view.js';
+} from '../../contracts/settings-view.js';
+import type { NoticeView } from '../../contracts/notice-view.js';
 import { Icon, Spinner, type IconName } from './icons.js';
 import { send } from './send.js';
 
@@ -304,7 +304,7 @@ function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, 
   );
 }
 
-function Notice({ notice }: { notice: SettingsNoticeView }) {
+function Notice({ notice }: { notice: NoticeView }) {
   return (
     <div class={notice.isError ? 'notice error' : 'notice success'} role="status" aria-live="polite">
       {notice.message}

@@ -5,7 +5,7 @@
  * asks Node for the view.
  */
 import { render } from 'preact';
-import type { SettingsView } from '../../screens/settings/settings-view.js';
+import type { SettingsView } from '../../contracts/settings-view.js';
 import { loadFormFonts } from './fonts.js';
 import { SettingsApp } from './form.js';
 import { send } from './send.js';

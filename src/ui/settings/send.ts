@@ -1,4 +1,4 @@
-import type { SettingsIntent } from '../../screens/settings/settings-view.js';
+import type { SettingsIntent } from '../../contracts/settings-intent.js';
 
 declare global {
   // Installed by Node for the settings tab's own page.

@@ -1,4 +1,4 @@
-import { ThemeColors, cssColor } from '../../app/vorlane-pos-app.js';
+import { ThemeColors, cssColor } from '../../contracts/theme.js';
 import { FORM_FONT_FAMILY } from './fonts.js';
 
 const accent = cssColor(ThemeColors.primary);
@@ -8,7 +8,7 @@ export const FORM_CSS = `
 html, body { margin: 0; padding: 0; }
 body {
   background: ${cssColor(ThemeColors.surface)};
-  color: #1e293b;
+  color: ${cssColor(ThemeColors.onSurface)};
   font-family: '${FORM_FONT_FAMILY}', 'Noto Sans Arabic', sans-serif;
   font-size: 13px;
   -webkit-font-smoothing: antialiased;
@@ -44,7 +44,7 @@ button, input, textarea { font-family: inherit; }
 
 .list { max-width: 580px; margin: 0 auto; padding: 16px 16px 24px; }
 .section + .section { margin-top: 16px; }
-.section-header { display: flex; align-items: center; gap: 6px; margin: 0 4px 8px; color: #1e293b; }
+.section-header { display: flex; align-items: center; gap: 6px; margin: 0 4px 8px; color: ${cssColor(ThemeColors.onSurface)}; }
 .section-header .icon { color: ${accent}; }
 .section-header h2 { margin: 0; font-size: 13.5px; font-weight: 800; }
 .card {

@@ -10,9 +10,9 @@
  * three for the settings'), so this is the one place that decides what a
  * surface shows and for how long.
  */
-import type { SettingsNoticeView } from './settings-view.js';
+import type { NoticeView } from '../../contracts/notice-view.js';
 
-export type NoticeListener = (notice: SettingsNoticeView | undefined) => void;
+export type NoticeListener = (notice: NoticeView | undefined) => void;
 
 export interface NoticeShowOptions {
   isError: boolean;
@@ -24,7 +24,7 @@ export interface NoticeHost {
   /** Shows `message` for `durationMs`, replacing the visible notice. */
   show(message: string, options: NoticeShowOptions): void;
   /** The notice visible now, if any. */
-  readonly current: SettingsNoticeView | undefined;
+  readonly current: NoticeView | undefined;
   /** Calls `listener` after every change; answers the function that stops it. */
   subscribe(listener: NoticeListener): () => void;
 }
@@ -41,20 +41,20 @@ const globalTimer: NoticeHostTimer = {
 };
 
 export class ApplicationNoticeHost implements NoticeHost {
-  private _current: SettingsNoticeView | undefined;
+  private _current: NoticeView | undefined;
   private _hideHandle: unknown;
   private _nextId = 1;
   private readonly _listeners = new Set<NoticeListener>();
 
   constructor(private readonly _timer: NoticeHostTimer = globalTimer) {}
 
-  get current(): SettingsNoticeView | undefined {
+  get current(): NoticeView | undefined {
     return this._current;
   }
 
   show(message: string, { isError, durationMs }: NoticeShowOptions): void {
     this._cancelHide();
-    const notice: SettingsNoticeView = { id: this._nextId++, message, isError, durationMs };
+    const notice: NoticeView = { id: this._nextId++, message, isError, durationMs };
     this._current = notice;
     this._hideHandle = this._timer.setTimeout(() => {
       this._hideHandle = undefined;

@@ -1,8 +1,9 @@
 /**
- * What the POS screen sends to its browser-side overlay, and what the overlay
- * reports back. The overlay only draws the view it is sent and reports the
- * user's intents; every decision is made in Node.
+ * What the POS screen sends to its browser-side overlay (the overlay's answers
+ * are in pos-intent.ts). The overlay only draws the view it is sent and
+ * reports the user's intents; every decision is made in Node.
  */
+import type { NoticeView } from './notice-view.js';
 
 /** A job row of the print-queue sheet, already worded for display. */
 export interface QueueSheetRowView {
@@ -17,15 +18,6 @@ export interface QueueSheetView {
   /** "يوجد 2 مهام طباعة قيد المعالجة" or "لا توجد مهام طباعة معلقة" */
   subtitle: string;
   rows: QueueSheetRowView[];
-}
-
-export interface NoticeView {
-  /** Changes with every notice, so the overlay can restart its life. */
-  id: number;
-  message: string;
-  isError: boolean;
-  /** How long the notice stays (2 s when absent); Node removes it then, the overlay ends it by itself too. */
-  durationMs?: number;
 }
 
 export interface CapsuleView {
@@ -54,22 +46,3 @@ export interface PosView {
   /** Present while the print-queue sheet is open. */
   queueSheet?: QueueSheetView;
 }
-
-/** Messages from the overlay to Node. Anything else is refused. */
-export type PosIntent =
-  | { type: 'hello'; width: number; height: number }
-  | { type: 'resize'; width: number; height: number }
-  | { type: 'softRefresh' }
-  | { type: 'reload'; hard: boolean }
-  | { type: 'openSettings' }
-  /** Escape or the overlay's back control: one step back in the page's history, when there is one. */
-  | { type: 'back' }
-  | { type: 'capsuleDrag'; dx: number; dy: number }
-  | { type: 'capsuleDragEnd' }
-  | { type: 'capsuleMinimize' }
-  | { type: 'capsuleRestore' }
-  | { type: 'openQueueSheet' }
-  | { type: 'closeQueueSheet' }
-  | { type: 'retryAll' }
-  | { type: 'clearQueue' }
-  | { type: 'removeJob'; id: string };

@@ -1,4 +1,21 @@
-import type { PosIntent } from './pos-view.js';
+/** Messages from the overlay to Node. Anything else is refused. */
+export type PosIntent =
+  | { type: 'hello'; width: number; height: number }
+  | { type: 'resize'; width: number; height: number }
+  | { type: 'softRefresh' }
+  | { type: 'reload'; hard: boolean }
+  | { type: 'openSettings' }
+  /** Escape or the overlay's back control: one step back in the page's history, when there is one. */
+  | { type: 'back' }
+  | { type: 'capsuleDrag'; dx: number; dy: number }
+  | { type: 'capsuleDragEnd' }
+  | { type: 'capsuleMinimize' }
+  | { type: 'capsuleRestore' }
+  | { type: 'openQueueSheet' }
+  | { type: 'closeQueueSheet' }
+  | { type: 'retryAll' }
+  | { type: 'clearQueue' }
+  | { type: 'removeJob'; id: string };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

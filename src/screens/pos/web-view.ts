@@ -1,4 +1,5 @@
-import type { PosIntent, PosView } from '../screens/pos/pos-view.js';
+import type { PosIntent } from '../../contracts/pos-intent.js';
+import type { PosView } from '../../contracts/pos-view.js';
 
 /**
  * The embedded web view as the POS screen sees it. The Chromium implementation

@@ -1,0 +1,192 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { assetPath } from '../platform/assets.js';
+import { resolveDataDir } from '../platform/data-dir.js';
+import {
+  SESSION_VARIABLES,
+  UNIT_NAME,
+  autostartPaths,
+  desktopEntry,
+  systemdUnit,
+  type AutostartCommand,
+} from './autostart-files.js';
+import { EXIT_FAILED, EXIT_USAGE } from './common.js';
+
+const USAGE = `Usage: vorlane-pos autostart <install|remove|status> [--data-dir DIR] [--window] [--browser PATH]
+
+Starts the app when the cashier's desktop session starts, and again after a crash.
+
+Actions:
+  install   writes a systemd user unit (${UNIT_NAME}, restarted on failure) and an
+            autostart entry for desktops without user systemd, then enables the unit
+  remove    disables the unit and removes both files (a running app keeps running)
+  status    shows whether the files are there, current, and what systemd says
+
+Options (install):
+  --data-dir DIR    the data dir the app starts with (default: $VORLANE_DATA_DIR, else the user's config folder)
+  --window          a normal window instead of full screen
+  --browser PATH    the Chromium, Chrome or Edge program to use
+  -h, --help        show this help
+
+The files go to $XDG_CONFIG_HOME (else ~/.config): systemd/user/${UNIT_NAME} and
+autostart/vorlane-pos.desktop. Run install again after moving Node.js or the program.`;
+
+/** What the command needs from the machine; tests give their own. */
+export interface AutostartEnvironment {
+  env: NodeJS.ProcessEnv;
+  /** Runs `systemctl --user ARGS`; undefined `status` when systemctl could not be run. */
+  systemctl(args: string[]): { status: number | undefined; output: string };
+  /** Runs the app in this process (`autostart launch` without user systemd). */
+  startApp(args: string[]): Promise<number>;
+  say(line: string): void;
+}
+
+const systemEnvironment: AutostartEnvironment = {
+  env: process.env,
+  systemctl(args) {
+    const result = spawnSync('systemctl', ['--user', ...args], { encoding: 'utf8', timeout: 15_000 });
+    return { status: result.error ? undefined : (result.status ?? undefined), output: `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() };
+  },
+  startApp: async (args) => (await import('./start.js')).run(args),
+  say: (line) => process.stdout.write(line + '\n'),
+};
+
+export function run(args: string[]): Promise<number> {
+  return runAutostart(args, systemEnvironment);
+}
+
+export async function runAutostart(args: string[], machine: AutostartEnvironment): Promise<number> {
+  const [action, ...rest] = args;
+  if (action === undefined || action === '--help' || action === '-h') {
+    (action === undefined ? process.stderr : process.stdout).write(USAGE + '\n');
+    return action === undefined ? EXIT_USAGE : 0;
+  }
+  // `launch` is what the autostart entry runs: the rest are start's own options.
+  if (action === 'launch') return launch(rest, machine);
+
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: rest,
+      options: {
+        'data-dir': { type: 'string' },
+        window: { type: 'boolean' },
+        browser: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return EXIT_USAGE;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const paths = autostartPaths(machine.env);
+  const command: AutostartCommand = {
+    node: process.execPath,
+    bin: assetPath('bin/vorlane-pos.js'),
+    startOptions: [
+      '--data-dir',
+      resolveDataDir(values['data-dir'], machine.env),
+      ...(values.window ? ['--window'] : []),
+      ...(values.browser ? ['--browser', values.browser] : []),
+    ],
+  };
+  const files = [
+    { path: paths.unit, text: systemdUnit(command) },
+    { path: paths.desktopEntry, text: desktopEntry(command) },
+  ];
+
+  switch (action) {
+    case 'install': {
+      try {
+        for (const file of files) {
+          mkdirSync(dirname(file.path), { recursive: true });
+          writeFileSync(file.path, file.text);
+          machine.say(`Wrote ${file.path}:`);
+          machine.say(file.text.trimEnd().replace(/^/gm, '    '));
+        }
+      } catch (error) {
+        process.stderr.write(`Cannot write the autostart files: ${(error as Error).message}\n`);
+        return EXIT_FAILED;
+      }
+      const reload = machine.systemctl(['daemon-reload']);
+      if (reload.status !== 0) {
+        machine.say('User systemd is not reachable here; the autostart entry starts the app when the desktop session starts.');
+        return 0;
+      }
+      const enable = machine.systemctl(['enable', UNIT_NAME]);
+      if (enable.status !== 0) {
+        process.stderr.write(`systemctl --user enable ${UNIT_NAME} failed: ${enable.output}\n`);
+        return EXIT_FAILED;
+      }
+      machine.say(`Enabled ${UNIT_NAME}: it starts with the next desktop session ("systemctl --user start ${UNIT_NAME}" starts it now).`);
+      return 0;
+    }
+    case 'remove': {
+      if (machine.systemctl(['daemon-reload']).status === 0) {
+        const disable = machine.systemctl(['disable', UNIT_NAME]);
+        if (disable.status === 0) machine.say(`Disabled ${UNIT_NAME} (a running app keeps running until it is stopped).`);
+      }
+      for (const file of files) {
+        if (!existsSync(file.path)) {
+          machine.say(`Not there: ${file.path}`);
+          continue;
+        }
+        try {
+          rmSync(file.path);
+        } catch (error) {
+          process.stderr.write(`Cannot remove ${file.path}: ${(error as Error).message}\n`);
+          return EXIT_FAILED;
+        }
+        machine.say(`Removed ${file.path}`);
+      }
+      machine.systemctl(['daemon-reload']);
+      return 0;
+    }
+    case 'status': {
+      for (const file of files) machine.say(`${describeFile(file.path, file.text)}: ${file.path}`);
+      const enabled = machine.systemctl(['is-enabled', UNIT_NAME]);
+      if (enabled.status === undefined) {
+        machine.say('systemd: not available');
+      } else {
+        const active = machine.systemctl(['is-active', UNIT_NAME]);
+        machine.say(`systemd: ${enabled.output || 'unknown'}, ${active.output || 'unknown'}`);
+      }
+      return 0;
+    }
+    default:
+      process.stderr.write(`Unknown autostart action "${action}".\n\n${USAGE}\n`);
+      return EXIT_USAGE;
+  }
+}
+
+function describeFile(path: string, expected: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return 'missing';
+  }
+  return text === expected ? 'installed' : 'installed, differs from what install would write now (run install again)';
+}
+
+/**
+ * Run by the autostart entry when the session starts: where the unit is
+ * installed and user systemd answers, hand it the session's display and start
+ * it (a unit already running stays as it is); otherwise run the app here.
+ */
+async function launch(startArgs: string[], machine: AutostartEnvironment): Promise<number> {
+  if (existsSync(autostartPaths(machine.env).unit)) {
+    const variables = SESSION_VARIABLES.filter((name) => machine.env[name]);
+    const imported = variables.length === 0 ? { status: 0 } : machine.systemctl(['import-environment', ...variables]);
+    if (imported.status === 0 && machine.systemctl(['start', UNIT_NAME]).status === 0) return 0;
+  }
+  return machine.startApp(startArgs);
+}

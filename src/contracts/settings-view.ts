@@ -1,0 +1,72 @@
+/**
+ * What the settings screen sends to its browser form (the form's answers are
+ * in settings-intent.ts). The form only draws the view it is sent and reports the
+ * user's intents; the working copy, the field texts and every decision live
+ * in Node.
+ */
+import type { NoticeView } from './notice-view.js';
+
+/** The seven text fields of the form, named after the record fields they fill. */
+export const SETTINGS_TEXT_FIELDS = [
+  'serverUrl',
+  'networkIp',
+  'networkPort',
+  'retryAttempts',
+  'currencySymbol',
+  'headerText',
+  'footerText',
+] as const;
+
+export type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
+
+/** The paper widths and decimal counts the form offers as segments. */
+export const PAPER_WIDTH_SEGMENTS = [80, 58] as const;
+export const DECIMAL_PLACE_SEGMENTS = [0, 1, 2, 3] as const;
+
+export type PaperWidthSegment = (typeof PAPER_WIDTH_SEGMENTS)[number];
+export type DecimalPlacesSegment = (typeof DECIMAL_PLACE_SEGMENTS)[number];
+
+export interface SettingsDeviceView {
+  name: string;
+  macAddress: string;
+  /** Its MAC address equals the chosen one exactly: highlighted, with a check mark instead of "اختيار". */
+  selected: boolean;
+}
+
+/** The form's values once the working copy is loaded. */
+export interface SettingsFormView {
+  /** The texts of the seven fields as Node holds them. */
+  texts: Record<SettingsTextField, string>;
+  /**
+   * Increases whenever Node changes a field's text by itself (e.g. the default
+   * currency chip). The form keeps a focused field's own value while the user
+   * types, and takes Node's text over it only when this number moved.
+   */
+  textRevision: number;
+  printerType: 'network' | 'bluetooth';
+  /** The selected paper segment; null when the stored width is another number. */
+  paperWidthSegment: PaperWidthSegment | null;
+  autoCut: boolean;
+  openCashDrawer: boolean;
+  /** The selected decimal segment; null when the stored count is another number. */
+  decimalPlacesSegment: DecimalPlacesSegment | null;
+  /** The last paired-device list read, in its order. */
+  devices: SettingsDeviceView[];
+  /** True when the list is empty and no read is running: "لم يتم العثور على أجهزة مقترنة". */
+  showNoDevices: boolean;
+  isTesting: boolean;
+  isScanning: boolean;
+  /** Hints of the URL and IP fields: the default addresses of a fresh install. */
+  serverUrlHint: string;
+  networkIpHint: string;
+}
+
+/** The whole form state; sent again after every change and after every hello. */
+export interface SettingsView {
+  /** True until the working copy is loaded: only a centred progress indicator is drawn. */
+  isLoading: boolean;
+  /** Present once loaded. */
+  form?: SettingsFormView;
+  /** The notice shown now, if any. */
+  notice?: NoticeView;
+}

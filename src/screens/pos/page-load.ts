@@ -1,0 +1,43 @@
+/**
+ * The POS page's load state as the screen follows it from the web view's
+ * callbacks: whether a load runs, its progress estimate, and the error shown
+ * in place of the page.
+ */
+export class PageLoad {
+  isLoading = true;
+  /** 0..1. */
+  progress = 0;
+  hasError = false;
+  errorMessage = '';
+
+  /** A main-frame load began, or the screen asked for a refresh or reload. */
+  started(): void {
+    this.isLoading = true;
+    this.hasError = false;
+  }
+
+  /** Progress from the web view, 0 to 100; 100 ends the load. */
+  progressed(progress: number): void {
+    this.progress = progress / 100;
+    if (progress === 100) this.isLoading = false;
+  }
+
+  stopped(): void {
+    this.isLoading = false;
+  }
+
+  /** The load failed: the error view shows `message`. */
+  failed(message: string): void {
+    this.isLoading = false;
+    this.hasError = true;
+    this.errorMessage = message;
+  }
+
+  /** The document answered with an HTTP error status: only 400 and above show the error view. Answers whether it did. */
+  httpFailed(statusCode: number, reasonPhrase: string): boolean {
+    const status = statusCode || 200;
+    if (status <= 399) return false;
+    this.failed('خطأ من السيرفر (HTTP ' + status + '): ' + (reasonPhrase || 'تعذر فتح الصفحة'));
+    return true;
+  }
+}
