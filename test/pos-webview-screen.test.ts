@@ -192,7 +192,11 @@ describe('page loading', () => {
     web.callbacks.onLoadError?.('net::ERR_CONNECTION_REFUSED');
     await flush();
     expect(screen.state.page.isLoading).toBe(false);
-    expect(web.lastView?.error).toEqual({ serverUrl: 'http://127.0.0.1:8080/pos', errorMessage: 'net::ERR_CONNECTION_REFUSED' });
+    expect(web.lastView?.error).toEqual({
+      serverUrl: 'http://127.0.0.1:8080/pos',
+      errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
+      errorCode: 'net::ERR_CONNECTION_REFUSED',
+    });
 
     web.callbacks.onLoadStart?.();
     await flush();
@@ -238,7 +242,8 @@ describe('page loading', () => {
     s.screen.start();
     await flush();
     expect(s.screen.state.page.hasError).toBe(true);
-    expect(s.screen.state.page.errorMessage).toBe('Cannot navigate to invalid URL');
+    expect(s.screen.state.page.errorMessage).toBe('رابط السيرفر غير صالح: تحقق منه في الإعدادات');
+    expect(s.screen.state.page.errorCode).toBe('Cannot navigate to invalid URL');
   });
 });
 
@@ -445,7 +450,7 @@ describe('settings visit', () => {
     const { screen, web } = await shown({ notices });
     notices.show('تم حفظ جميع الإعدادات بنجاح! ✅', { isError: false, durationMs: 3000 });
     await flush();
-    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح! ✅', isError: false, durationMs: 3000 });
+    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح!', isError: false, durationMs: 3000 });
     screen.state.showPrinterStatusToast('فشلت الطباعة', true);
     await flush();
     expect(web.lastView?.notice).toMatchObject({ message: 'فشلت الطباعة', isError: true, durationMs: 2000 });
