@@ -15,7 +15,7 @@ import { parseWholeNumber } from '../src/screens/settings/settings-texts.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
 import { BLUETOOTH_UNAVAILABLE_TEXT } from '../src/screens/settings/bluetooth-scan-failure.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
-import { UnavailableBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluetooth-printer-plugin.js';
+import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
