@@ -60,9 +60,9 @@ function runsOf(span: string[]): TextPiece[] {
   const isBracket = (ch: string) => OPENERS.includes(ch) || CLOSERS.includes(ch);
 
   const piecesOf = (lo: number, hi: number): TextPiece[] => {
-    let first = -1;
-    for (let i = lo; i < hi; i++) if (RUN_EDGE.test(span[i]!)) (first = i), (i = hi);
-    if (first < 0) return lo < hi ? [{ ltr: false, text: span.slice(lo, hi).join('') }] : [];
+    let first = lo;
+    while (first < hi && !RUN_EDGE.test(span[first]!)) first++;
+    if (first === hi) return lo < hi ? [{ ltr: false, text: span.slice(lo, hi).join('') }] : [];
     let last = hi - 1;
     while (!RUN_EDGE.test(span[last]!)) last--;
     // A bracket pair right around the run belongs to it.

@@ -17,7 +17,7 @@ import type { NoticeIcon, NoticeView } from '../../contracts/notice-view.js';
  * before them. Surfaces draw their own symbols: a counter PC may lack an
  * emoji font, and then shows empty boxes.
  */
-const EMOJI = /\s*(?:\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}\u{1F3FB}-\u{1F3FF}\uFE0E\uFE0F\u200D\u20E3])+/gu;
+const EMOJI = /\s*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\uFE0E|\uFE0F|\u200D|\u20E3)+/gu;
 
 /** A notice's text without emoji. */
 export function withoutEmoji(message: string): string {
