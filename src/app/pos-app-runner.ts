@@ -1,10 +1,8 @@
 import { DataDirLock } from '../platform/data-dir-lock.js';
-import { findBrowser } from '../platform/browser.js';
-import { savePlaywrightCodeCache } from '../platform/playwright.js';
-import { ChromiumWebView } from '../platform/web-view-chromium.js';
+import { findBrowser } from '../platform/chromium/browser-discovery.js';
+import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
 import type { WakeLock } from '../screens/pos/wake-lock.js';
-import { openStorage } from '../cli/common.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
@@ -13,6 +11,7 @@ import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
 import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
+import { openStorage } from './open-storage.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
@@ -36,6 +35,8 @@ export interface PosAppOptions {
    * list; one that reports Bluetooth as unavailable by default.
    */
   bluetooth?: BluetoothPrinterPlugin;
+  /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
+  devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
   onPageShown?: (url: string, error?: string) => void;
 }
@@ -75,35 +76,41 @@ const clearLogoCache = async (): Promise<void> =>
   (await import('../services/receipts/pdf-invoice-service.js')).PdfInvoiceService.clearLogoCache();
 
 /**
- * Start-up: take the data dir, open the store before anything is shown, find
- * and launch the browser, and show the POS screen. Whatever fails on the way
+ * Start-up: take the data dir, find and launch the browser while the store
+ * opens, and show the POS screen once both are ready. Whatever fails on the way
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
   const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
   let webView: ChromiumWebView | undefined;
   try {
-    await openStorage(options.dataDir);
     const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    webView = await ChromiumWebView.launch({
+    // Chromium starts at once and the store opens while it does; the POS page is loaded only
+    // once both are ready (screen.start below).
+    const launching = ChromiumWebView.launch({
       executablePath,
       dataDir: options.dataDir,
       headless: options.headless,
       kiosk: options.kiosk,
       overlaySource,
+      devToolsPort: options.devToolsPort,
     });
+    const [launched, storage] = await Promise.allSettled([launching, openStorage(options.dataDir)]);
+    if (launched.status === 'rejected') throw launched.reason;
+    const view = (webView = launched.value);
+    if (storage.status === 'rejected') throw storage.reason;
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({
-      tabs: webView,
+      tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
     });
     const screen = new PosWebViewScreen({
-      webView,
+      webView: view,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
       printing: options.printing ?? defaultPrinting,
@@ -111,14 +118,11 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
         options.onPageShown?.(url, error);
-        // Once the page is up: keep the browser driver's compiled code for the next start, and warm
-        // the receipt renderer, so the first print does not wait for it.
-        setTimeout(savePlaywrightCodeCache, 0);
+        // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
         if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
       },
     });
     screen.start();
-    const view = webView;
     let shutdown: Promise<void> | undefined;
     return {
       screen,
