@@ -337,6 +337,31 @@ describe('print queue events', () => {
     web.callbacks.onIntent?.({ type: 'openQueueSheet' });
     await flush();
     expect(web.lastView?.queueSheet?.rows.map((r) => r.id)).toEqual(['failed']);
+
+    // The open sheet follows the queue: a job given up on reads as failed at once.
+    queue.contents.emit([{ ...job('retrying'), id: 'r' }, { ...job('failed'), id: 'f' }]);
+    await flush();
+    expect(web.lastView?.queueSheet?.rows.map((r) => r.status)).toEqual(['retrying', 'failed']);
+
+    // "مسح الكل" only asks; the queue is cleared by the answer, and only while the question is shown.
+    let cleared = 0;
+    queue.clearQueue = async () => void cleared++;
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    expect(cleared).toBe(0);
+    expect(web.lastView?.queueSheet?.confirmingClear).toBe(true);
+    web.callbacks.onIntent?.({ type: 'cancelClearQueue' });
+    await flush();
+    expect(web.lastView?.queueSheet?.confirmingClear).toBe(false);
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(cleared).toBe(0);
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(cleared).toBe(1);
   });
 });
 
