@@ -272,7 +272,10 @@ export class PrintQueueService {
     }
     this._storing.add(job);
     try {
-      await (await this._store()).add(job);
+      const added = this._store().then((store) => store.add(job));
+      const settled: Promise<void> = added.then(noop, noop).finally(() => this._writes.delete(settled));
+      this._writes.add(settled);
+      await added;
       return undefined;
     } catch (error) {
       console.log(`[PrintQueue] Error saving job to storage: ${String(error)}`);
@@ -398,7 +401,9 @@ export class PrintQueueService {
           (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
         );
         if (!job) break;
-        const drawerPulse = drawerPulseOf(job.bytes);
+        const bytes = this._payloadOf(job);
+        if (!bytes) continue;
+        const drawerPulse = drawerPulseOf(bytes);
         const fresh = drawerPulse === 'none' || isDrawerPulseFresh(job.createdAt.toDate().getTime(), Date.now());
         if (drawerPulse === 'only' && !fresh) {
           this._dropStaleDrawerPulse(job);
@@ -411,7 +416,7 @@ export class PrintQueueService {
 
         const sent = await sendJob(job, this._targetOf(job), this._transports, {
           // Printed late, a receipt must not spring the drawer open.
-          payload: fresh ? job.bytes : withoutDrawerPulse(job.bytes),
+          payload: fresh ? bytes : withoutDrawerPulse(bytes),
           onWritten: () => {
             job.bytesSent = true;
             this._persist(job);
@@ -457,6 +462,20 @@ export class PrintQueueService {
       console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
+    }
+  }
+
+  /** The job's payload; a stored payload that cannot be read fails the job (it waits for the user). */
+  private _payloadOf(job: PrintJob): Uint8Array | undefined {
+    try {
+      return job.bytes;
+    } catch (error) {
+      console.log(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
+      job.status = PrintJobStatus.failed;
+      job.lastError = 'تعذر قراءة مهمة الطباعة من التخزين';
+      this._emitSnapshot();
+      this._persist(job);
+      return undefined;
     }
   }
 
@@ -523,6 +542,8 @@ function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
+
+function noop(): void {}
 
 function isTestJob(job: PrintJob): boolean {
   return job.title.includes(TEST_JOB_MARKER);
