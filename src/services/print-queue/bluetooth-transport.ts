@@ -26,6 +26,10 @@ export class BluetoothTransport implements PrinterTransport<BluetoothTarget> {
       async write(bytes) {
         if (!(await guarded(() => plugin.writeBytes(bytes)))) throw new PrinterTransportError(WRITE_FAILED);
       },
+      // The plug-in reads nothing back: the printer's status is unknown.
+      async read() {
+        return new Uint8Array(0);
+      },
       // The connection is the plug-in's: it stays open for the next job.
       async close() {},
       destroy() {},

@@ -53,6 +53,10 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
           throw fail(error);
         }
       },
+      // Nothing is read back from a network printer yet: its status is unknown.
+      async read() {
+        return new Uint8Array(0);
+      },
       async close() {
         try {
           await delay(NETWORK_SETTLE_MS);

@@ -11,6 +11,7 @@ import { PrintJob, PrintJobStatus } from './print-job.js';
 import { foundFailedResult, printedResult, queuedResult, testFailureResult, type PrintResult } from './print-result.js';
 import { printerTargetOf } from './printer-target.js';
 import { sendJob, type PrinterTransports } from './printer-transport.js';
+import { unavailableDeviceTransports } from './unavailable-devices.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -56,10 +57,11 @@ export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
   private _config: PrinterConfig | undefined;
-  // Until the app gives its Bluetooth plug-in, Bluetooth printers are unreachable.
+  // Until the app gives its Bluetooth plug-in and device adapters, those printers are unreachable.
   private _transports: PrinterTransports = {
     network: new NetworkTransport(),
     bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+    ...unavailableDeviceTransports(),
   };
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);

@@ -18,8 +18,17 @@ export class PrinterTransportError extends Error {
  * `PrinterTransportError`.
  */
 export interface PrinterConnection {
-  /** Hands the bytes to the device; resolves once all of them have been taken. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Hands the bytes to the device; resolves once all of them have been taken.
+   * Bounded: a device that takes nothing for a few seconds, or a stop through
+   * `signal`, ends the attempt with a `PrinterTransportError`.
+   */
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
+  /**
+   * What the device sent back, up to `length` bytes: fewer, or none, once
+   * `timeoutMs` has passed. A line that cannot read answers an empty array at once.
+   */
+  read(length: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array>;
   /** After the last write: waits as long as the device needs to take the bytes, then ends the attempt's use of the line. */
   close(): Promise<void>;
   /** Ends the line at once after a failure. Never throws. */
@@ -44,6 +53,10 @@ export function openPrinter(transports: PrinterTransports, target: PrinterTarget
       return transports.network.open(target, title);
     case PrinterType.bluetooth:
       return transports.bluetooth.open(target, title);
+    case PrinterType.usb:
+      return transports.usb.open(target, title);
+    case PrinterType.serial:
+      return transports.serial.open(target, title);
   }
 }
 
