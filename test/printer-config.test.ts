@@ -26,6 +26,7 @@ const FIELD_ORDER = [
   'currencySymbol',
   'headerText',
   'footerText',
+  'settingsPin',
   'usbDevicePath',
   'serialDevicePath',
   'serialBaudRate',
@@ -44,7 +45,7 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600}',
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });
@@ -66,6 +67,7 @@ describe('PrinterConfig defaults and toJson', () => {
       currencySymbol: 'ر.س',
       headerText: 'سطر\nثاني',
       footerText: '',
+      settingsPin: 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
     });
     const text = JSON.stringify(config.toJson());
     const back = printerConfigFromJsonText(text);
@@ -100,6 +102,7 @@ describe('PrinterConfig.fromJson', () => {
     expect(config.openCashDrawer).toBe(true);
     expect(config.serverUrl).toBe(DEFAULT_SERVER_URL);
     expect(printerConfigFromJsonText('{}').footerText).toBe('');
+    expect(printerConfigFromJsonText('{}').settingsPin).toBe('');
     expect(new PrinterConfig().footerText).toBe(DEFAULT_FOOTER_TEXT);
   });
 

@@ -36,6 +36,12 @@ export type SettingsIntent =
   | { type: 'clearLogoCache' }
   /** The back control or Escape: leave without saving. */
   | { type: 'back' }
+  /** The owner PIN typed into the prompt; checked in Node. */
+  | { type: 'unlock'; pin: string }
+  /** A new owner PIN typed into the form; hashed in Node, stored by the next save. */
+  | { type: 'setSettingsPin'; pin: string }
+  /** "إزالة الرمز": no PIN after the next save. */
+  | { type: 'removeSettingsPin' }
   | LocalPrinterIntent;
 
 /** The USB and serial printer controls. */
@@ -79,6 +85,10 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'setDecimalPlaces':
       if (!(DECIMAL_PLACE_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
       return { type: 'setDecimalPlaces', value: m.value as DecimalPlacesSegment };
+    case 'unlock':
+    case 'setSettingsPin':
+      if (typeof m.pin !== 'string' || m.pin.length > 64) return undefined;
+      return { type: m.type, pin: m.pin };
     case 'setAutoCut':
     case 'setOpenCashDrawer':
       if (typeof m.value !== 'boolean') return undefined;
@@ -90,6 +100,7 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'scan':
     case 'clearLogoCache':
     case 'back':
+    case 'removeSettingsPin':
       return { type: m.type };
     default:
       return parseLocalPrinterIntent(m);

@@ -41,6 +41,8 @@ export interface PrinterConfigJson {
   currencySymbol: string;
   headerText: string;
   footerText: string;
+  /** The owner's settings PIN as a salted hash (see settings-pin.ts); empty: no PIN. */
+  settingsPin: string;
   usbDevicePath: string;
   serialDevicePath: string;
   serialBaudRate: number;
@@ -65,6 +67,7 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['currencySymbol', 'text'],
   ['headerText', 'text'],
   ['footerText', 'text'],
+  ['settingsPin', 'text'],
   ['usbDevicePath', 'text'],
   ['serialDevicePath', 'text'],
   ['serialBaudRate', 'integer'],
@@ -90,6 +93,8 @@ export class PrinterConfig {
   currencySymbol = DEFAULT_CURRENCY_SYMBOL;
   headerText = '';
   footerText = DEFAULT_FOOTER_TEXT;
+  /** Hashed, never the PIN itself; empty when the settings open without one. */
+  settingsPin = '';
   /** The USB printer's device file, e.g. "/dev/usb/lp0"; empty means none chosen. */
   usbDevicePath = '';
   /** The serial printer's port, e.g. "/dev/ttyUSB0"; empty means none chosen. */
@@ -117,6 +122,7 @@ export class PrinterConfig {
       currencySymbol: this.currencySymbol,
       headerText: this.headerText,
       footerText: this.footerText,
+      settingsPin: this.settingsPin,
       usbDevicePath: this.usbDevicePath,
       serialDevicePath: this.serialDevicePath,
       serialBaudRate: this.serialBaudRate,
