@@ -56,7 +56,7 @@ describe('network transport', () => {
     const failed = job(Uint8Array.of(1));
     const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: ' 127.0.0.1 ', networkPort: port }));
     expect(ok).toBe(false);
-    expect(failed.lastError).toBe(`تعذر الاتصال بـ 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`);
+    expect(failed.lastError).toBe(`تعذر الاتصال بالطابعة 127.0.0.1:${port} (الاتصال مرفوض)`);
     expect(logs).toEqual([
       `[PrintQueue] Connecting to printer 127.0.0.1:${port} for فاتورة...`,
       `[PrintQueue] Print socket error: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
@@ -79,7 +79,7 @@ describe('network transport', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(false);
     expect(socket!.destroyed).toBe(true);
-    expect(failed.lastError).toBe('تعذر الاتصال بـ 127.0.0.1:9 (connect ETIMEDOUT 127.0.0.1:9)');
+    expect(failed.lastError).toBe('تعذر الاتصال بالطابعة 127.0.0.1:9 (انتهت مهلة الاتصال)');
     expect(logs[1]).toBe('[PrintQueue] Print socket error: Error: connect ETIMEDOUT 127.0.0.1:9');
   });
 
@@ -88,7 +88,7 @@ describe('network transport', () => {
     const failed = job(Uint8Array.of(1));
     expect(await sendOverNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(false);
     expect(connect).not.toHaveBeenCalled();
-    expect(failed.lastError).toBe('تعذر الاتصال بـ :9100 (No printer address is configured)');
+    expect(failed.lastError).toBe('تعذر الاتصال بالطابعة (لم يتم تحديد عنوان الطابعة)');
   });
 
   it('reports a connection the printer drops before the payload is out', async () => {
@@ -102,7 +102,7 @@ describe('network transport', () => {
         return socket;
       });
       expect(ok).toBe(false);
-      expect(failed.lastError).toMatch(/^تعذر الاتصال بـ 127\.0\.0\.1:\d+ \(.+\)$/);
+      expect(failed.lastError).toMatch(/^تعذر الاتصال بالطابعة 127\.0\.0\.1:\d+ \(.+\)$/);
       await until(() => printer.jobs[0]?.closed === true);
     } finally {
       await printer.stop();

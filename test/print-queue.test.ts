@@ -231,7 +231,7 @@ describe('print queue with an unreachable printer', () => {
     expect(result.value).toEqual({
       success: false,
       queued: false,
-      message: 'تعذر الاتصال بـ 127.0.0.1:9100 (connect ETIMEDOUT 127.0.0.1:9100)',
+      message: 'تعذر الاتصال بالطابعة 127.0.0.1:9100 (انتهت مهلة الاتصال)',
     });
     await vi.advanceTimersByTimeAsync(30_000);
     const [job] = queue.currentQueue;
@@ -417,6 +417,6 @@ describe('print queue in real time', () => {
       expect(gaps[i]).toBeGreaterThanOrEqual(pause - 10);
       expect(gaps[i]).toBeLessThan(pause + 600);
     });
-    expect(queue.currentQueue[0]!.lastError).toContain('ECONNREFUSED');
+    expect(queue.currentQueue[0]!.lastError).toContain('(الاتصال مرفوض)');
   });
 });

@@ -18,18 +18,32 @@ export class PrinterTransportError extends Error {
  * `PrinterTransportError`.
  */
 export interface PrinterConnection {
-  /** Hands the bytes to the device; resolves once all of them have been taken. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Hands the bytes to the device; resolves once all of them have been taken.
+   * Bounded: a device that takes nothing for a few seconds, or that takes
+   * longer overall than the payload's size allows, fails the write. An abort
+   * of `signal` ends it at once.
+   */
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
+  /**
+   * What the device sent back, up to `length` bytes: resolves as soon as
+   * `length` bytes are there, or with fewer (possibly none) after
+   * `timeoutMs`. A line that cannot read answers an empty array at once.
+   */
+  read(length: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array>;
   /** After the last write: waits as long as the device needs to take the bytes, then ends the attempt's use of the line. */
-  close(): Promise<void>;
+  close(signal?: AbortSignal): Promise<void>;
   /** Ends the line at once after a failure. Never throws. */
   destroy(): void;
 }
 
 /** One kind of printer connection (network, Bluetooth, …). */
 export interface PrinterTransport<T extends PrinterTarget = PrinterTarget> {
-  /** Opens a line to the target for one attempt at the job titled `title`; rejects with a `PrinterTransportError`. */
-  open(target: T, title: string): Promise<PrinterConnection>;
+  /**
+   * Opens a line to the target for one attempt at the job titled `title`;
+   * rejects with a `PrinterTransportError`, also when `signal` aborts first.
+   */
+  open(target: T, title: string, signal?: AbortSignal): Promise<PrinterConnection>;
 }
 
 /** One transport for every kind of target. */
