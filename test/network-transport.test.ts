@@ -1,12 +1,13 @@
 import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
+import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { NetworkTransport, type SocketConnector } from '../src/services/print-queue/network-transport.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
-import { sendJob } from '../src/services/print-queue/printer-transport.js';
+import { sendJob } from '../src/services/print-queue/print-attempt.js';
 import { LoopbackPrinter, openTcpSockets, refusingPort, until } from './fixtures/loopback-printer.js';
 
 function job(bytes: Uint8Array, lastError = ''): PrintJob {
@@ -16,7 +17,7 @@ function job(bytes: Uint8Array, lastError = ''): PrintJob {
 /** One attempt at the configured network printer, as the queue makes it. */
 function sendOverNetwork(sent: PrintJob, config: PrinterConfig, connect?: SocketConnector): Promise<boolean> {
   const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()) };
-  return sendJob(sent, printerTargetOf(config), transports);
+  return sendJob(sent, printerTargetOf(config), transports).then((outcome) => outcome.sent);
 }
 
 let logs: string[];
@@ -39,10 +40,12 @@ describe('network transport', () => {
       expect(ok).toBe(true);
       await until(() => printer.jobs[0]?.closed === true);
       expect(printer.jobs).toHaveLength(1);
-      expect(printer.jobs[0]!.bytes.equals(payload)).toBe(true);
+      // This printer never answers the status request that comes first: the payload follows as it is.
+      expect(printer.jobs[0]!.bytes.equals(Buffer.concat([PRINTER_STATUS_REQUEST, payload]))).toBe(true);
       expect(sent.lastError).toBe('earlier reason');
       expect(logs).toEqual([
         `[PrintQueue] Connecting to printer 127.0.0.1:${printer.port} for فاتورة...`,
+        `[PrintQueue] Printer 127.0.0.1:${printer.port} does not answer status requests; sending without them`,
         '[PrintQueue] Print sent successfully for فاتورة',
       ]);
     } finally {

@@ -27,6 +27,7 @@ export class BluetoothTransport implements PrinterTransport<BluetoothTarget> {
     if (!isConnected && macAddress !== '') isConnected = await guarded(() => plugin.connect(macAddress));
     if (!isConnected) throw new PrinterTransportError(NOT_CONNECTED);
     return {
+      readable: plugin.readBytes !== undefined,
       async write(bytes, signal) {
         const written = await bounded(guarded(() => plugin.writeBytes(bytes)), writeBoundMs(bytes.length), signal, () => {
           throw new PrinterTransportError(WRITE_TIMED_OUT);
