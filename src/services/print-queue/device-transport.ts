@@ -16,6 +16,11 @@ export const DEVICE_READ_POLL_MS = 20;
 
 export const STOPPED_REASON = 'أُوقفت محاولة الطباعة';
 
+export interface DeviceTransportOptions {
+  /** Replaces `DEVICE_STALL_MS` (tests). */
+  stallMs?: number;
+}
+
 /** How one kind of device is reached and named to the user. */
 export interface DeviceLine {
   /** The device's path, as configured (trimmed). */
@@ -28,7 +33,9 @@ export interface DeviceLine {
   chunkBytes: number;
   /** Opens the device (the platform's error, with its code, on failure). */
   open: () => Promise<PrinterDevice>;
-  /** Waits for the bytes written to leave for the printer; bounded by the caller. */
+  /** How long opening, or one chunk, may take: `DEVICE_STALL_MS` but in tests. */
+  stallMs: number;
+  /** How long the bytes written may take to leave for the printer when the line is closed. */
   drainBoundMs: number;
 }
 
@@ -38,18 +45,22 @@ const log = (line: string): void => console.log('[PrintQueue] ' + line);
  * Opens the device for one attempt at the job `title`; rejects with a
  * `PrinterTransportError` carrying the Arabic reason (logged too).
  */
-export async function openDeviceLine(line: DeviceLine, title: string): Promise<PrinterConnection> {
+export async function openDeviceLine(line: DeviceLine, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
   const { path } = line;
+  if (signal?.aborted) throw new PrinterTransportError(STOPPED_REASON);
   if (path === '') {
     log(`Print device error: ${line.notChosenReason}`);
     throw new PrinterTransportError(line.notChosenReason);
   }
   log(`Opening printer ${path} for ${title}...`);
   let device: PrinterDevice;
+  const opening = line.open();
   try {
-    device = await line.open();
+    device = await bounded(opening, line.stallMs, stalledReason(path), signal);
   } catch (error) {
-    throw failure(line, error);
+    // A device that opens after the attempt gave up is closed again.
+    opening.then((late) => late.close(), () => {});
+    throw error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
   }
   let closed = false;
   const end = (): void => {
@@ -62,10 +73,11 @@ export async function openDeviceLine(line: DeviceLine, title: string): Promise<P
     return error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
   };
   return {
+    readable: true,
     async write(bytes, signal) {
       try {
         for (let offset = 0; offset < bytes.length; offset += line.chunkBytes) {
-          await bounded(device.write(bytes.subarray(offset, offset + line.chunkBytes)), DEVICE_STALL_MS, stalledReason(path), signal);
+          await bounded(device.write(bytes.subarray(offset, offset + line.chunkBytes)), line.stallMs, stalledReason(path), signal);
         }
       } catch (error) {
         throw fail(error);
@@ -78,9 +90,9 @@ export async function openDeviceLine(line: DeviceLine, title: string): Promise<P
         throw fail(error);
       }
     },
-    async close() {
+    async close(signal) {
       try {
-        await bounded(device.drain(), line.drainBoundMs, stalledReason(path));
+        await bounded(device.drain(), line.drainBoundMs, stalledReason(path), signal);
       } catch (error) {
         throw fail(error);
       }

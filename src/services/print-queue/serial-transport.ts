@@ -1,5 +1,5 @@
 import type { PrinterType } from '../../models/printer-config.js';
-import { DEVICE_STALL_MS, openDeviceLine } from './device-transport.js';
+import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
 import type { SerialDeviceOpener } from './printer-device.js';
 import type { PrinterTarget } from './printer-target.js';
 import type { PrinterConnection, PrinterTransport } from './printer-transport.js';
@@ -24,19 +24,25 @@ export function serialChunkBytes(baudRate: number): number {
  * The printer's `DLE EOT` answers come back on the same line.
  */
 export class SerialTransport implements PrinterTransport<SerialTarget> {
-  constructor(private readonly _open: SerialDeviceOpener) {}
+  constructor(
+    private readonly _open: SerialDeviceOpener,
+    private readonly _options: DeviceTransportOptions = {},
+  ) {}
 
-  open({ devicePath, baudRate }: SerialTarget, title: string): Promise<PrinterConnection> {
+  open({ devicePath, baudRate }: SerialTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
+    const stallMs = this._options.stallMs ?? DEVICE_STALL_MS;
     return openDeviceLine(
       {
         path: devicePath,
         group: 'dialout',
         notChosenReason: SERIAL_NOT_CHOSEN_REASON,
         chunkBytes: serialChunkBytes(baudRate),
-        drainBoundMs: DEVICE_STALL_MS + Math.ceil((LINE_BUFFER_BYTES * 10 * 1000) / Math.max(1, baudRate)),
+        stallMs,
+        drainBoundMs: stallMs + Math.ceil((LINE_BUFFER_BYTES * 10 * 1000) / Math.max(1, baudRate)),
         open: () => this._open(devicePath, baudRate),
       },
       title,
+      signal,
     );
   }
 }

@@ -1,5 +1,5 @@
 import type { PrinterType } from '../../models/printer-config.js';
-import { openDeviceLine } from './device-transport.js';
+import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
 import type { UsbDeviceOpener } from './printer-device.js';
 import type { PrinterTarget } from './printer-target.js';
 import type { PrinterConnection, PrinterTransport } from './printer-transport.js';
@@ -20,19 +20,24 @@ export const USB_NOT_CHOSEN_REASON = 'لم يتم اختيار طابعة USB';
  * come back through the same file when it sends any.
  */
 export class UsbTransport implements PrinterTransport<UsbTarget> {
-  constructor(private readonly _open: UsbDeviceOpener) {}
+  constructor(
+    private readonly _open: UsbDeviceOpener,
+    private readonly _options: DeviceTransportOptions = {},
+  ) {}
 
-  open({ devicePath }: UsbTarget, title: string): Promise<PrinterConnection> {
+  open({ devicePath }: UsbTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
     return openDeviceLine(
       {
         path: devicePath,
         group: 'lp',
         notChosenReason: USB_NOT_CHOSEN_REASON,
         chunkBytes: USB_CHUNK_BYTES,
+        stallMs: this._options.stallMs ?? DEVICE_STALL_MS,
         drainBoundMs: USB_DRAIN_BOUND_MS,
         open: () => this._open(devicePath),
       },
       title,
+      signal,
     );
   }
 }
