@@ -14,6 +14,8 @@ export type PosIntent =
   | { type: 'openQueueSheet' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
+  /** The cashier declined the offer to print the given-up jobs. */
+  | { type: 'dismissPrintOffer' }
   | { type: 'clearQueue' }
   | { type: 'removeJob'; id: string };
 
@@ -56,6 +58,7 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'openQueueSheet':
     case 'closeQueueSheet':
     case 'retryAll':
+    case 'dismissPrintOffer':
     case 'clearQueue':
       return { type: m.type };
     default:

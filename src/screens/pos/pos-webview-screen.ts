@@ -61,6 +61,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
   _pendingCount = 0;
+  private _printerProblem: string | undefined;
+  private _printOffer: string | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
@@ -248,7 +250,11 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   private _onQueueChanged(jobs: readonly QueueSheetJob[]): void {
     if (!this.mounted) return;
-    this._setState(() => (this._pendingCount = pendingCountOf(jobs)));
+    this._setState(() => {
+      this._pendingCount = pendingCountOf(jobs);
+      this._printerProblem = this._options.queue.printerProblem;
+      this._printOffer = this._options.queue.printOffer;
+    });
   }
 
   _showPrintQueueModal(): void {
@@ -315,6 +321,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     },
     closeQueueSheet: () => this._setState(() => (this._queueSheet = undefined)),
     retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
+    dismissPrintOffer: () => this._options.queue.dismissPrintOffer?.(),
     clearQueue: () => this._queueAction('clearQueue', () => this._options.queue.clearQueue()),
     removeJob: (id) => this._queueAction('removeJob', () => this._options.queue.removeJob(id)),
   };
@@ -328,7 +335,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this._isInitialized) return view;
     if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage };
     const capsule = this.capsule.view(this._pendingCount);
+    if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
     if (capsule) view.capsule = capsule;
+    if (this._printOffer) view.printOffer = { message: this._printOffer };
     const notice = this._notices.current;
     if (notice) view.notice = { ...notice, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
     if (this._queueSheet) view.queueSheet = this._queueSheet;
