@@ -42,7 +42,7 @@ describe('network transport', () => {
       await until(() => printer.jobs[0]?.closed === true);
       expect(printer.jobs).toHaveLength(1);
       // This printer never answers the status request that comes first: the payload follows as it is.
-      expect(printer.jobs[0]!.bytes.equals(Buffer.concat([PRINTER_STATUS_REQUEST, payload]))).toBe(true);
+      expect(printer.jobs[0]!.raw.equals(Buffer.concat([PRINTER_STATUS_REQUEST, payload]))).toBe(true);
       expect(sent.lastError).toBe('earlier reason');
       expect(logs).toEqual([
         `[PrintQueue] Connecting to printer 127.0.0.1:${printer.port} for فاتورة...`,

@@ -111,7 +111,7 @@ describe('print queue with a reachable printer', () => {
       expect(spent).toBeLessThan(2800);
       expect(result.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 1)' });
       // A printer that never answers is asked once, then sent to as it is.
-      expect([...printer.jobs[0]!.bytes]).toEqual([...PRINTER_STATUS_REQUEST, 0x1b, 0x40, 0x0a]);
+      expect([...printer.jobs[0]!.raw]).toEqual([...PRINTER_STATUS_REQUEST, 0x1b, 0x40, 0x0a]);
       expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.success]);
       expect(queue.pendingCount).toBe(0);
       await queue.whenSaved();
@@ -145,7 +145,7 @@ describe('print queue with a reachable printer', () => {
       expect(first.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أ)' });
       expect(second.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
       // The printer did not answer the status request on the first job: the second is sent without one.
-      expect(printer.jobs.map((j) => [...j.bytes])).toEqual([
+      expect(printer.jobs.map((j) => [...j.raw])).toEqual([
         [...PRINTER_STATUS_REQUEST, ...Buffer.from('first job')],
         [0x1b, 0x70, 0x00, 0x19, 0xfa],
       ]);

@@ -132,7 +132,7 @@ export async function sendJob(
 
 /**
  * Whether the printer is back: it accepts a connection and answers that it
- * can print (a printer that never answers status counts as back once it
+ * can print (a printer known not to answer status counts as back once it
  * accepts the connection). Sends nothing but the status request.
  */
 export async function probePrinter(
@@ -146,9 +146,10 @@ export async function probePrinter(
     connection = await openPrinter(transports, target, 'فحص الطابعة', signal);
     if (connection.readable === false || memory.isSilent(target)) return true;
     const status = await askStatus(connection, STATUS_ANSWER_TIMEOUT_MS, signal);
+    // No answer: back only if it keeps accepting without answering (the next look).
     if (status === undefined) {
       memory.markSilent(target);
-      return true;
+      return false;
     }
     memory.markAnswering(target);
     return printerProblemReason(status) === undefined;
