@@ -131,7 +131,7 @@ describe('PrinterConfig.fromJson', () => {
       '"openCashDrawer":false,"autoCut":true,"retryAttempts":3,"keepScreenOn":true,"decimalPlaces":3,' +
       '"currencySymbol":"د.ك","headerText":"","footerText":"شكراً"}';
     const json = printerConfigFromJsonText(stored).toJson();
-    expect(json).toEqual({ ...JSON.parse(stored), usbDevicePath: '', serialDevicePath: '', serialBaudRate: 9600 });
+    expect(json).toEqual({ ...JSON.parse(stored), settingsPin: '', usbDevicePath: '', serialDevicePath: '', serialBaudRate: 9600 });
   });
 
   it('round-trips a USB and a serial printer', () => {
