@@ -156,7 +156,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     await tab.enable();
     await Promise.all([
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
-      installPageBridge(tab, { allowed: (url) => this._access.isAllowedUrl(url), handle: (name, args) => this._onBridgeCall(name, args) }),
+      installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
       this._overlay.install(tab),
     ]);
   }
