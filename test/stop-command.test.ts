@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/cli/common.js';
 import { startOwnerPid } from '../src/cli/stop.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { packageRoot } from '../src/platform/assets.js';
+import { packageRoot } from '../src/models/package-files.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
