@@ -283,6 +283,8 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     const written: Uint8Array[] = [];
     const connection: PrinterConnection = {
       write: async (bytes) => void written.push(bytes),
+      read: async () => new Uint8Array(0),
+      readable: false,
       close: () => new Promise<void>((resolve) => (endPause = resolve)),
       destroy: () => {},
     };
@@ -310,6 +312,8 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     const queue = PrintQueueService.instance;
     const connection: PrinterConnection = {
       write: async () => {},
+      read: async () => new Uint8Array(0),
+      readable: false,
       close: async () => {
         throw new Error('reset');
       },
