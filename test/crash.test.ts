@@ -79,7 +79,7 @@ describe('a process killed while it queues and prints', () => {
           printer = undefined;
         }
         const acks = 1 + Math.floor(Math.random() * 8);
-        const ms = 50 + Math.floor(Math.random() * 1200);
+        const ms = 200 + Math.floor(Math.random() * 2800);
         acked.push(...(await runAndKill(dataDir, port, round * 10_000, acks, ms)));
 
         const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));

@@ -199,7 +199,8 @@ describe('printers that break off', () => {
     expect(printer.jobs).toHaveLength(0);
 
     printer.setState({ resetAfter: undefined });
-    await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves');
+    // The printer files the job when the connection has closed, which it may see just after the queue.
+    await until(() => job.status === PrintJobStatus.success && printer!.jobs.length > 0, 'the job printed once the printer behaves');
     expect(printer.jobs.map((j) => j.bytes.length)).toEqual([20_000]);
   });
 
