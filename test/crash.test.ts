@@ -12,11 +12,12 @@ import { makeTempDir } from './helpers/temp-dir.js';
 const CHILD = fileURLToPath(new URL('./fixtures/crash-child.mjs', import.meta.url));
 const BUILT = fileURLToPath(new URL('../dist/src/services/print-queue/print-queue-service.js', import.meta.url));
 
-/** Runs the child until it has had `acks` jobs acknowledged (or ran `ms` after start-up), then kills it; answers the acknowledged numbers. */
+/** Runs the child until it has had `acks` jobs acknowledged (or `ms` after the first), then kills it; answers the acknowledged numbers. */
 function runAndKill(dataDir: string, port: number, first: number, acks: number, ms: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD, dataDir, String(port), String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
     const acked: number[] = [];
+    const refused: string[] = [];
     let stderr = '';
     let buffer = '';
     let timer: NodeJS.Timeout | undefined;
@@ -27,9 +28,11 @@ function runAndKill(dataDir: string, port: number, first: number, acks: number, 
       while ((end = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
-        if (line === 'ready') timer = setTimeout(kill, ms);
+        if (line.startsWith('refused ')) refused.push(line);
         else if (line.startsWith('ack ')) {
           acked.push(Number(line.slice(4)));
+          // Counted from the first answer, so that a slow machine still has answered jobs to lose.
+          timer ??= setTimeout(kill, ms);
           if (acked.length >= acks) kill();
         }
       }
@@ -39,6 +42,7 @@ function runAndKill(dataDir: string, port: number, first: number, acks: number, 
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`The child ended by itself (${code}): ${stderr}`));
+      else if (refused.length > 0) reject(new Error(`Jobs were refused: ${refused.join('; ')}`));
       else resolve(acked);
     });
   });
@@ -79,7 +83,7 @@ describe('a process killed while it queues and prints', () => {
           printer = undefined;
         }
         const acks = 1 + Math.floor(Math.random() * 8);
-        const ms = 200 + Math.floor(Math.random() * 2800);
+        const ms = Math.floor(Math.random() * 2500);
         acked.push(...(await runAndKill(dataDir, port, round * 10_000, acks, ms)));
 
         const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
@@ -99,5 +103,5 @@ describe('a process killed while it queues and prints', () => {
     expect(acked.length).toBeGreaterThan(0);
     const printed = new Set(seen);
     expect(acked.filter((n) => !printed.has(n))).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 });
