@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';

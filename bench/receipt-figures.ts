@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import { printedResult } from '../src/services/print-queue/print-result.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';

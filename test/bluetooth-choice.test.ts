@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseBluetoothPlugin } from '../src/app/bluetooth-choice.js';
-import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluetooth-printer-plugin.js';
+import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen } from '../src/screens/settings/settings-screen.js';

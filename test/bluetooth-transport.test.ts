@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { trySendBluetooth } from '../src/services/print-queue/bluetooth-transport.js';
+import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
+import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
+import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
+import { sendJob } from '../src/services/print-queue/printer-transport.js';
 
 const PRINTER = { name: 'XP-58', macAddress: 'AA:BB:CC:DD:EE:01' };
 const OTHER = { name: 'Kitchen', macAddress: 'AA:BB:CC:DD:EE:02' };
@@ -14,6 +17,11 @@ function newJob(): PrintJob {
 
 function config(bluetoothMac: string): PrinterConfig {
   return new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac });
+}
+
+/** One attempt at the configured Bluetooth printer through the plug-in, as the queue makes it. */
+function trySendBluetooth(job: PrintJob, config: PrinterConfig, plugin: FakeBluetoothPrinterPlugin): Promise<boolean> {
+  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin) });
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -9,8 +9,8 @@ import {
   type ExecResult,
 } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 import { createDemoBluetoothPrinter, DEMO_BLUETOOTH_DEVICE } from '../src/platform/bluetooth/demo-bluetooth-printer.js';
-import { trySendBluetooth } from '../src/services/print-queue/bluetooth-transport.js';
-import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
+import { PrinterType } from '../src/models/printer-config.js';
 
 interface Call {
   file: string;
@@ -142,9 +142,8 @@ describe('connecting and writing', () => {
     expect(await plugin.isConnected()).toBe(false);
     expect(await plugin.writeBytes([1])).toBe(false); // nothing connected: nothing run
     expect(calls).toHaveLength(2);
-    const job = { bytes: new Uint8Array([7]), lastError: '' } as unknown as Parameters<typeof trySendBluetooth>[0];
-    const config = new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: 'AA:BB:CC:DD:EE:FF' });
-    expect(await trySendBluetooth(job, config, plugin)).toBe(true);
+    const connection = await new BluetoothTransport(plugin).open({ type: PrinterType.bluetooth, macAddress: 'AA:BB:CC:DD:EE:FF' });
+    await connection.write(new Uint8Array([7]));
     expect(calls.map((c) => c.args[4])).toEqual(['probe', 'write', 'probe', 'write']);
   });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { packageRoot } from '../src/app/ui-bundles.js';
+import { packageRoot } from '../src/platform/assets.js';
 import { ChromiumProcess } from '../src/platform/chromium-process.js';
 import { loadPlaywright } from '../src/platform/playwright.js';
 import { CHROMIUM_FLAGS, ChromiumWebView } from '../src/platform/web-view-chromium.js';

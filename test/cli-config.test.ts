@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOOTER_TEXT, PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 

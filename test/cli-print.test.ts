@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseJsonKeepingNumberForm } from '../src/models/json-text.js';
 import { printerConfigFromJsonText } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PrintJob } from '../src/services/print-queue/print-job.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { refusingPort } from './fixtures/loopback-printer.js';

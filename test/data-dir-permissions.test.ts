@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPrivateFile, preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;

@@ -60,13 +60,8 @@ const graph = new Map(files.map((file) => [file, importsOf(file).filter((path) =
 // Imports that break the rule today and are being moved; remove a line when its import is gone.
 const KNOWN_WRONG = new Set([
   'src/app/pos-app-runner.ts → src/cli/common.ts',
-  'src/screens/pos/bridge-handlers.ts → src/app/vorlane-pos-app.ts',
-  'src/screens/settings/settings-screen.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
-  'src/services/print-queue/bluetooth-transport.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
-  'src/services/print-queue/print-queue-service.ts → src/platform/bluetooth/bluetooth-printer-plugin.ts',
   'src/services/receipts/fonts.ts → src/platform/assets.ts',
   'src/services/receipts/logo.ts → src/platform/assets.ts',
-  'src/services/storage/storage-service.ts → src/platform/key-value-store.ts',
 ]);
 
 describe('module layering', () => {

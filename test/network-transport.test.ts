@@ -1,12 +1,22 @@
 import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { trySendNetwork } from '../src/services/print-queue/network-transport.js';
+import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
+import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
+import { NetworkTransport, type SocketConnector } from '../src/services/print-queue/network-transport.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
+import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
+import { sendJob } from '../src/services/print-queue/printer-transport.js';
 import { LoopbackPrinter, openTcpSockets, refusingPort, until } from './fixtures/loopback-printer.js';
 
 function job(bytes: Uint8Array, lastError = ''): PrintJob {
   return new PrintJob({ id: 'job_1_0', title: 'فاتورة', bytes, createdAt: LocalDateTime.now(), lastError });
+}
+
+/** One attempt at the configured network printer, as the queue makes it. */
+function sendOverNetwork(sent: PrintJob, config: PrinterConfig, connect?: SocketConnector): Promise<boolean> {
+  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()) };
+  return sendJob(sent, printerTargetOf(config), transports);
 }
 
 let logs: string[];
@@ -25,7 +35,7 @@ describe('network transport', () => {
     try {
       const payload = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7) & 0xff);
       const sent = job(payload, 'earlier reason');
-      const ok = await trySendNetwork(sent, new PrinterConfig({ networkIp: '  127.0.0.1\t', networkPort: printer.port }));
+      const ok = await sendOverNetwork(sent, new PrinterConfig({ networkIp: '  127.0.0.1\t', networkPort: printer.port }));
       expect(ok).toBe(true);
       await until(() => printer.jobs[0]?.closed === true);
       expect(printer.jobs).toHaveLength(1);
@@ -44,7 +54,7 @@ describe('network transport', () => {
     const port = await refusingPort();
     const handlesBefore = openTcpSockets();
     const failed = job(Uint8Array.of(1));
-    const ok = await trySendNetwork(failed, new PrinterConfig({ networkIp: ' 127.0.0.1 ', networkPort: port }));
+    const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: ' 127.0.0.1 ', networkPort: port }));
     expect(ok).toBe(false);
     expect(failed.lastError).toBe(`تعذر الاتصال بـ 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`);
     expect(logs).toEqual([
@@ -61,7 +71,7 @@ describe('network transport', () => {
     let socket: Socket | undefined;
     const failed = job(Uint8Array.of(1, 2));
     let outcome: boolean | undefined;
-    void trySendNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9 }), () => (socket = new Socket())).then(
+    void sendOverNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9 }), () => (socket = new Socket())).then(
       (ok) => (outcome = ok),
     );
     await vi.advanceTimersByTimeAsync(2499);
@@ -76,7 +86,7 @@ describe('network transport', () => {
   it('refuses an address that is only white space instead of connecting to this machine', async () => {
     const connect = vi.fn(() => new Socket());
     const failed = job(Uint8Array.of(1));
-    expect(await trySendNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(false);
+    expect(await sendOverNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(false);
     expect(connect).not.toHaveBeenCalled();
     expect(failed.lastError).toBe('تعذر الاتصال بـ :9100 (No printer address is configured)');
   });
@@ -86,7 +96,7 @@ describe('network transport', () => {
     try {
       const failed = job(Uint8Array.of(1));
       // Stands for a write failure: the socket is closed under the transport right after connecting.
-      const ok = await trySendNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: printer.port }), (host, port) => {
+      const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: printer.port }), (host, port) => {
         const socket = new Socket().connect({ host, port });
         socket.once('connect', () => socket.destroy(new Error('write EPIPE')));
         return socket;

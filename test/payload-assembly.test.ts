@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import { printedResult, queuedResult, type PrintResult } from '../src/services/print-queue/print-result.js';
 import { loadArabicFont, type ReceiptFont } from '../src/services/receipts/fonts.js';

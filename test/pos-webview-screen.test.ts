@@ -9,7 +9,7 @@ import { StorageService } from '../src/services/storage/storage-service.js';
 import { openStorage } from '../src/cli/common.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
-import { CASH_DRAWER_COMMAND } from '../src/screens/pos/bridge-handlers.js';
+import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
 import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';
 import { PosWebViewScreen, SOFT_REFRESH_NOTICE } from '../src/screens/pos/pos-webview-screen.js';
 import type { PosPrintQueue, PosStorage, PosWebViewScreenOptions } from '../src/screens/pos/pos-screen-dependencies.js';
@@ -411,7 +411,7 @@ describe('bridge handlers', () => {
     printing.result = { success: false, queued: true, message: 'queued' };
     expect(await web.handlers.get('openCashDrawer')!(['ignored'])).toEqual(printing.result);
     expect(printing.raw).toEqual([[0x1b, 0x70, 0x00, 0x19, 0xfa]]);
-    expect(CASH_DRAWER_COMMAND).toEqual([27, 112, 0, 25, 250]);
+    expect([...CASH_DRAWER_PULSE]).toEqual([27, 112, 0, 25, 250]);
     expect(web.lastView?.notice).toBeUndefined();
   });
 

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore, type KeyValueStore } from '../src/platform/key-value-store.js';
-import { trySendNetwork } from '../src/services/print-queue/network-transport.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
+import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
+import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { PrintQueueService, retryPauseMs, type QueueSnapshot } from '../src/services/print-queue/print-queue-service.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
@@ -30,7 +32,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   // By default the Bluetooth printer is off: every attempt fails at once.
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
-  PrintQueueService.setBluetoothPlugin(plugin);
+  PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
 });
 
 afterEach(async () => {
@@ -214,12 +216,12 @@ describe('print queue with an unreachable printer', () => {
     useFakeTime();
     const queue = PrintQueueService.instance;
     let sockets = 0;
-    vi.spyOn(queue as unknown as { _trySendNetwork: typeof trySendNetwork }, '_trySendNetwork').mockImplementation((job, config) =>
-      trySendNetwork(job, config, () => {
+    queue.useTransports({
+      network: new NetworkTransport(() => {
         sockets++;
         return new Socket(); // never connects: a printer that does not answer
       }),
-    );
+    });
     const start = Date.now();
     const result = tracked(queue.enqueue([1], network(9100), 'طباعة تجربة'));
     await vi.advanceTimersByTimeAsync(2499);

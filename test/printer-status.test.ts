@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import {
-  PRINTER_STATUS_REQUEST,
   isStatusByte,
   parsePrinterStatus,
   printerProblem,

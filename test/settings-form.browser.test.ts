@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildSettingsForm } from '../scripts/build-ui.mjs';
 import type { PrinterConfig, PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';

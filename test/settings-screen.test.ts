@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost, type NoticeHostTimer } from '../src/screens/notices/notice-host.js';

@@ -14,7 +14,7 @@ import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';

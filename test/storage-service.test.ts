@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FOOTER_TEXT, DEFAULT_PRINTER_IP, LEGACY_PRINTER_IP, PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore, type KeyValueStore } from '../src/platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 

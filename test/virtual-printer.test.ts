@@ -16,6 +16,8 @@ import {
   DLE_EOT_PAPER_SENSOR,
   DLE_EOT_PRINTER_STATUS,
   PRINTER_STATUS_REQUEST,
+} from '../src/services/escpos-commands.js';
+import {
   parsePrinterStatus,
   printerProblemReason,
   type PrinterStatus,

@@ -4,7 +4,7 @@
  * reports Bluetooth as unavailable.
  */
 import { onPath } from '../platform/browser.js';
-import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
+import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 
 export interface BluetoothChoiceOptions {

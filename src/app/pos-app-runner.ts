@@ -11,7 +11,8 @@ import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
 import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
 import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
-import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../platform/bluetooth/bluetooth-printer-plugin.js';
+import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
+import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
@@ -93,7 +94,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       overlaySource,
     });
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
-    PrintQueueService.setBluetoothPlugin(bluetooth);
+    PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
-import { SqliteKeyValueStore } from '../platform/key-value-store.js';
+import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { StorageService } from '../services/storage/storage-service.js';
 
 /** Exit statuses shared by every command. */

@@ -1,22 +1,36 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-let packageRoot: string | undefined;
+const PACKAGE_NAME = 'vorlane-pos';
 
-/** The folder holding package.json, found by walking up from this module (src/ or dist/src/). */
-function findPackageRoot(): string {
-  if (packageRoot) return packageRoot;
+let root: string | undefined;
+
+/**
+ * The package's root folder: the nearest folder above this module (src/ or
+ * dist/src/) whose package.json names this package.
+ */
+export function packageRoot(): string {
+  if (root) return root;
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return (packageRoot = dir);
+    if (isOurManifest(join(dir, 'package.json'))) return (root = dir);
     const parent = dirname(dir);
-    if (parent === dir) throw new Error('Cannot find the package root (no package.json above ' + fileURLToPath(import.meta.url) + ')');
+    if (parent === dir) throw new Error(`Cannot find the ${PACKAGE_NAME} package folder above ${fileURLToPath(import.meta.url)}`);
     dir = parent;
+  }
+}
+
+function isOurManifest(file: string): boolean {
+  if (!existsSync(file)) return false;
+  try {
+    return (JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown }).name === PACKAGE_NAME;
+  } catch {
+    return false;
   }
 }
 
 /** Absolute path of a packaged file, given relative to the package root (e.g. "assets/img/logo.png"). */
 export function assetPath(relative: string): string {
-  return resolve(findPackageRoot(), relative);
+  return resolve(packageRoot(), relative);
 }

@@ -35,7 +35,7 @@
  * failure is kept in `lastError` for diagnostics.
  */
 import { execFile } from 'node:child_process';
-import type { BluetoothDevice, BluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
+import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 
 /** A MAC address as six colon-separated pairs of hexadecimal digits. */
 export const MAC_ADDRESS_PATTERN = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;

@@ -5,7 +5,7 @@
  * tried without a radio.
  */
 import { connect } from 'node:net';
-import type { BluetoothDevice } from './bluetooth-printer-plugin.js';
+import type { BluetoothDevice } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import { FakeBluetoothPrinterPlugin } from './fake-bluetooth-printer-plugin.js';
 
 export const DEMO_BLUETOOTH_DEVICE: Readonly<BluetoothDevice> = Object.freeze({

@@ -1,4 +1,4 @@
-import type { BluetoothDevice, BluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
+import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 
 export type BluetoothOperation = 'isConnected' | 'connect' | 'writeBytes' | 'getPairedDevices';
 

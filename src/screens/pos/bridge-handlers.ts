@@ -1,6 +1,7 @@
-import { APP_VERSION } from '../../app/vorlane-pos-app.js';
+import { APP_VERSION } from '../../models/app-version.js';
 import { errorText } from '../../models/error-text.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
+import { CASH_DRAWER_PULSE } from '../../services/escpos-commands.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import type { WebView } from './web-view.js';
 import {
@@ -29,9 +30,6 @@ export interface BridgeHost {
   /** Resolves when the soft refresh has finished. */
   softRefreshWebPage(): Promise<void>;
 }
-
-/** ESC p 0 25 250: pulse drawer pin 2, 50 ms on, 500 ms off. */
-export const CASH_DRAWER_COMMAND: readonly number[] = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 
 export const CLOSE_REPORT_HANDLER_NAMES = [
   'printThermalCashierClose',
@@ -151,7 +149,7 @@ export class BridgeHandlers {
   }
 
   openCashDrawer(): Promise<PrintResult> {
-    return this._printing(this._host.currentConfig).sendRawBytes([...CASH_DRAWER_COMMAND]);
+    return this._printing(this._host.currentConfig).sendRawBytes([...CASH_DRAWER_PULSE]);
   }
 
   getNativeAppInfo(): Record<string, unknown> {

@@ -5,7 +5,7 @@
  * happens here, so the screen is tested without a browser.
  */
 import { DEFAULT_CURRENCY_SYMBOL, DEFAULT_PRINTER_IP, DEFAULT_SERVER_URL, PrinterConfig, PrinterType } from '../../models/printer-config.js';
-import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../platform/bluetooth/bluetooth-printer-plugin.js';
+import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';

@@ -1,6 +1,7 @@
 import { createConnection, type Socket } from 'node:net';
-import type { PrinterConfig } from '../../models/printer-config.js';
-import type { PrintJob } from './print-job.js';
+import type { PrinterType } from '../../models/printer-config.js';
+import type { PrinterTarget } from './printer-target.js';
+import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
@@ -12,41 +13,67 @@ export type SocketConnector = (host: string, port: number) => Socket;
 
 const connectTcp: SocketConnector = (host, port) => createConnection({ host, port });
 
+type NetworkTarget = Extract<PrinterTarget, { type: PrinterType.network }>;
+
 /**
- * One attempt to send a job's payload to a network printer over raw TCP.
- * Never throws: answers whether the bytes were handed to the network, and on
- * failure leaves the reason in the job's `lastError`. No connection is left
- * open, whatever happens.
+ * Raw TCP to a network printer, one connection per attempt: connect (at most
+ * 2500 ms), write the payload in one piece, wait 300 ms, close. No connection
+ * is left open, whatever happens.
  */
-export async function trySendNetwork(job: PrintJob, config: PrinterConfig, connect: SocketConnector = connectTcp): Promise<boolean> {
-  const host = config.networkIp.trim();
-  const port = config.networkPort;
-  console.log(`[PrintQueue] Connecting to printer ${host}:${port} for ${job.title}...`);
-  let socket: Socket | undefined;
-  try {
-    // An empty host would mean "this machine" to the socket layer: refuse it instead.
-    if (host === '') throw new Error('No printer address is configured');
-    socket = connect(host, port);
-    // Errors that arrive once the payload is out (a reset while settling) change nothing.
-    socket.on('error', () => {});
-    // Whatever the printer sends back is not read; draining it lets the close be a clean one.
-    socket.resume();
-    await connected(socket, host, port);
-    await write(socket, job.bytes);
-    await delay(NETWORK_SETTLE_MS);
-    socket.destroy();
-    console.log(`[PrintQueue] Print sent successfully for ${job.title}`);
-    return true;
-  } catch (error) {
+export class NetworkTransport implements PrinterTransport<NetworkTarget> {
+  constructor(private readonly _connect: SocketConnector = connectTcp) {}
+
+  async open({ host, port }: NetworkTarget, title: string): Promise<PrinterConnection> {
+    console.log(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
+    let socket: Socket | undefined;
+    const fail = (error: unknown): PrinterTransportError => {
+      destroyQuietly(socket);
+      console.log(`[PrintQueue] Print socket error: ${String(error)}`);
+      const text = error instanceof Error ? error.message : String(error);
+      return new PrinterTransportError(`تعذر الاتصال بـ ${host}:${port} (${text})`, { cause: error });
+    };
     try {
-      socket?.destroy();
-    } catch {
-      // Closing a broken connection may fail too; the attempt has failed either way.
+      // An empty host would mean "this machine" to the socket layer: refuse it instead.
+      if (host === '') throw new Error('No printer address is configured');
+      socket = this._connect(host, port);
+      // Errors that arrive once the payload is out (a reset while settling) change nothing.
+      socket.on('error', () => {});
+      // Whatever the printer sends back is not read; draining it lets the close be a clean one.
+      socket.resume();
+      await connected(socket, host, port);
+    } catch (error) {
+      throw fail(error);
     }
-    const text = error instanceof Error ? error.message : String(error);
-    job.lastError = `تعذر الاتصال بـ ${host}:${port} (${text})`;
-    console.log(`[PrintQueue] Print socket error: ${String(error)}`);
-    return false;
+    const open = socket;
+    return {
+      async write(bytes) {
+        try {
+          await write(open, bytes);
+        } catch (error) {
+          throw fail(error);
+        }
+      },
+      async close() {
+        try {
+          await delay(NETWORK_SETTLE_MS);
+          open.destroy();
+        } catch (error) {
+          throw fail(error);
+        }
+        console.log(`[PrintQueue] Print sent successfully for ${title}`);
+      },
+      destroy() {
+        destroyQuietly(open);
+      },
+    };
+  }
+}
+
+function destroyQuietly(socket: Socket | undefined): void {
+  try {
+    socket?.destroy();
+  } catch {
+    // Closing a broken connection may fail too; the attempt has failed either way.
   }
 }
 

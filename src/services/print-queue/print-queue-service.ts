@@ -1,17 +1,16 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
-import { PrinterConfig, PrinterType } from '../../models/printer-config.js';
-import {
-  UnavailableBluetoothPrinterPlugin,
-  type BluetoothPrinterPlugin,
-} from '../../platform/bluetooth/bluetooth-printer-plugin.js';
+import { PrinterConfig } from '../../models/printer-config.js';
 import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
-import { trySendBluetooth } from './bluetooth-transport.js';
+import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
+import { BluetoothTransport } from './bluetooth-transport.js';
 import { BroadcastController, type BroadcastStream } from './broadcast-stream.js';
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
-import { trySendNetwork } from './network-transport.js';
+import { NetworkTransport } from './network-transport.js';
 import { PrintJob, PrintJobStatus } from './print-job.js';
 import { foundFailedResult, printedResult, queuedResult, testFailureResult, type PrintResult } from './print-result.js';
+import { printerTargetOf } from './printer-target.js';
+import { sendJob, type PrinterTransports } from './printer-transport.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -53,11 +52,15 @@ export type QueueSnapshot = readonly PrintJob[];
  */
 export class PrintQueueService {
   private static _instance: PrintQueueService | undefined;
-  private static _bluetoothPlugin: BluetoothPrinterPlugin = new UnavailableBluetoothPrinterPlugin();
 
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
   private _config: PrinterConfig | undefined;
+  // Until the app gives its Bluetooth plug-in, Bluetooth printers are unreachable.
+  private _transports: PrinterTransports = {
+    network: new NetworkTransport(),
+    bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+  };
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -80,9 +83,9 @@ export class PrintQueueService {
     return PrintQueueService._instance;
   }
 
-  /** Chooses the Bluetooth plug-in used by every later Bluetooth attempt (the platform adapter, or a fake). */
-  static setBluetoothPlugin(plugin: BluetoothPrinterPlugin): void {
-    PrintQueueService._bluetoothPlugin = plugin;
+  /** Replaces the transports of the kinds given, for every later attempt (the app's Bluetooth plug-in, test doubles). */
+  useTransports(transports: Partial<PrinterTransports>): void {
+    this._transports = { ...this._transports, ...transports };
   }
 
   /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
@@ -265,11 +268,7 @@ export class PrintQueueService {
         this._emitSnapshot();
         void this._saveQueueToStorage();
 
-        const config = this._config ?? new PrinterConfig();
-        const sent =
-          config.printerType === PrinterType.network
-            ? await this._trySendNetwork(job, config)
-            : await this._trySendBluetooth(job, config);
+        const sent = await sendJob(job, printerTargetOf(this._config ?? new PrinterConfig()), this._transports);
 
         if (sent) {
           job.status = PrintJobStatus.success;
@@ -309,14 +308,6 @@ export class PrintQueueService {
       this._isProcessing = false;
       void this._saveQueueToStorage();
     }
-  }
-
-  private _trySendNetwork(job: PrintJob, config: PrinterConfig): Promise<boolean> {
-    return trySendNetwork(job, config);
-  }
-
-  private _trySendBluetooth(job: PrintJob, config: PrinterConfig): Promise<boolean> {
-    return trySendBluetooth(job, config, PrintQueueService._bluetoothPlugin);
   }
 
   /** Waits between attempts; `stop` ends the wait early. */

@@ -1,20 +1,13 @@
 /**
  * Real-time printer status (ESC/POS `DLE EOT n`): the request bytes, the
  * reading of the one-byte answers, and the Arabic reason for a printer that
- * cannot print. Pure: the transports send the requests and collect the answers.
+ * cannot print. Pure: the transports send the requests (escpos-commands.ts)
+ * and collect the answers.
  *
  * Every answer byte has bit 1 and bit 4 set and bits 0 and 7 clear; a byte
  * that does not match is something else (a stray byte, another answer type).
  */
 
-/** `DLE EOT 1`: printer status (bit 3: offline; bit 2: drawer connector pin 3 high). */
-export const DLE_EOT_PRINTER_STATUS = Uint8Array.of(0x10, 0x04, 0x01);
-/** `DLE EOT 2`: offline cause (bit 2: cover open; bit 3: paper fed by the button; bit 5: stopped at paper end; bit 6: error). */
-export const DLE_EOT_OFFLINE_CAUSE = Uint8Array.of(0x10, 0x04, 0x02);
-/** `DLE EOT 4`: roll paper sensor (bits 2–3: paper near its end; bits 5–6: paper out). */
-export const DLE_EOT_PAPER_SENSOR = Uint8Array.of(0x10, 0x04, 0x04);
-/** The three requests in the order their answers are read by `parsePrinterStatus`. */
-export const PRINTER_STATUS_REQUEST = Uint8Array.of(...DLE_EOT_PRINTER_STATUS, ...DLE_EOT_OFFLINE_CAUSE, ...DLE_EOT_PAPER_SENSOR);
 /** A printer answers each request with one byte. */
 export const PRINTER_STATUS_ANSWER_LENGTH = 3;
 

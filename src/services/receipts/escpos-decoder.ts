@@ -10,6 +10,7 @@
  * a byte; fill bits print white).
  */
 import { crc32, deflateSync } from 'node:zlib';
+import { ESC, EscCommand, GS, GsCommand, RASTER_HEADER_LENGTH, RASTER_IMAGE_FUNCTION } from '../escpos-commands.js';
 
 export type EscPosCommand =
   | { kind: 'initialize'; offset: number }
@@ -39,9 +40,6 @@ export interface EscPosReport {
   rawBytes: number;
 }
 
-const ESC = 0x1b;
-const GS = 0x1d;
-
 /** Splits a payload into commands. Never throws: what it cannot read becomes raw bytes. */
 export function parseEscPos(payload: Uint8Array): EscPosCommand[] {
   const commands: EscPosCommand[] = [];
@@ -61,34 +59,34 @@ export function parseEscPos(payload: Uint8Array): EscPosCommand[] {
   while (i < n) {
     const b0 = payload[i];
     const b1 = i + 1 < n ? payload[i + 1] : -1;
-    if (b0 === ESC && b1 === 0x40) {
+    if (b0 === ESC && b1 === EscCommand.initialize) {
       push({ kind: 'initialize', offset: i });
       i += 2;
-    } else if (b0 === ESC && b1 === 0x70 && i + 4 < n) {
+    } else if (b0 === ESC && b1 === EscCommand.drawerPulse && i + 4 < n) {
       push({ kind: 'drawerKick', offset: i, pin: payload[i + 2], onTime: payload[i + 3], offTime: payload[i + 4] });
       i += 5;
-    } else if (b0 === ESC && b1 === 0x61 && i + 2 < n) {
+    } else if (b0 === ESC && b1 === EscCommand.justify && i + 2 < n) {
       push({ kind: 'justify', offset: i, justification: payload[i + 2] });
       i += 3;
-    } else if (b0 === ESC && b1 === 0x64 && i + 2 < n) {
+    } else if (b0 === ESC && b1 === EscCommand.feedLines && i + 2 < n) {
       push({ kind: 'feed', offset: i, lines: payload[i + 2] });
       i += 3;
-    } else if (b0 === GS && b1 === 0x76 && i + 7 < n && payload[i + 2] === 0x30) {
+    } else if (b0 === GS && b1 === GsCommand.rasterImage && i + 7 < n && payload[i + 2] === RASTER_IMAGE_FUNCTION) {
       const bytesPerRow = payload[i + 4] | (payload[i + 5] << 8);
       const height = payload[i + 6] | (payload[i + 7] << 8);
-      const end = i + 8 + bytesPerRow * height;
+      const end = i + RASTER_HEADER_LENGTH + bytesPerRow * height;
       if (end > n) {
         // A band cut short: keep what came as raw bytes, flagged.
         flushRaw(i);
         commands.push({ kind: 'raw', offset: i, bytes: payload.subarray(i), truncated: true });
         return commands;
       }
-      push({ kind: 'raster', offset: i, mode: payload[i + 3], bytesPerRow, height, data: payload.subarray(i + 8, end) });
+      push({ kind: 'raster', offset: i, mode: payload[i + 3], bytesPerRow, height, data: payload.subarray(i + RASTER_HEADER_LENGTH, end) });
       i = end;
-    } else if (b0 === GS && b1 === 0x56 && i + 2 < n && [0, 1, 48, 49].includes(payload[i + 2])) {
+    } else if (b0 === GS && b1 === GsCommand.cut && i + 2 < n && [0, 1, 48, 49].includes(payload[i + 2])) {
       push({ kind: 'cut', offset: i, mode: payload[i + 2] });
       i += 3;
-    } else if (b0 === GS && b1 === 0x56 && i + 3 < n && (payload[i + 2] === 65 || payload[i + 2] === 66)) {
+    } else if (b0 === GS && b1 === GsCommand.cut && i + 3 < n && (payload[i + 2] === 65 || payload[i + 2] === 66)) {
       push({ kind: 'cut', offset: i, mode: payload[i + 2], feed: payload[i + 3] });
       i += 4;
     } else {

@@ -1,7 +1,7 @@
 /**
  * The receipt renderer: lays out an invoice, a cashier close report or the
  * test receipt, rasterises it at 203 dpi, frames the raster with the ESC/POS
- * commands below and hands the payload to the print queue.
+ * commands below (escpos-commands.ts) and hands the payload to the print queue.
  *
  * Payload, in order:
  *   1B 40            ESC @, initialise                     always
@@ -15,6 +15,7 @@
  * PrintResult with success false and an Arabic message.
  */
 import type { PrinterConfig } from '../../models/printer-config.js';
+import { CASH_DRAWER_PULSE, FEED_3_LINES, INITIALIZE, PARTIAL_CUT } from '../escpos-commands.js';
 import { PrintQueueService } from '../print-queue/print-queue-service.js';
 import type { PrintResult } from '../print-queue/print-result.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
@@ -25,14 +26,9 @@ import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
 import { clearLogoCache, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
-import { imageToEscPosRaster, printableWidthForPaper, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
+import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { encodeLayoutInto, layoutReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
-
-export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
-export const ESC_DRAWER_KICK = Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa);
-export const ESC_FEED_3 = Uint8Array.of(0x1b, 0x64, 0x03);
-export const GS_PARTIAL_CUT = Uint8Array.of(0x1d, 0x56, 0x42, 0x00);
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
 
@@ -153,27 +149,23 @@ export class PdfInvoiceService {
 
     const layout = await layoutReceipt(typeof page === 'function' ? page() : page);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
-    const head = ESC_INIT.length + (kickDrawer ? ESC_DRAWER_KICK.length : 0);
-    const tail = ESC_FEED_3.length + (cut ? GS_PARTIAL_CUT.length : 0);
+    const head = INITIALIZE.length + (kickDrawer ? CASH_DRAWER_PULSE.length : 0);
+    const tail = FEED_3_LINES.length + (cut ? PARTIAL_CUT.length : 0);
     const payload = new Uint8Array(head + encoder.outputLength + tail);
-    let offset = put(payload, 0, ESC_INIT);
-    if (kickDrawer) offset = put(payload, offset, ESC_DRAWER_KICK);
+    let offset = put(payload, 0, INITIALIZE);
+    if (kickDrawer) offset = put(payload, offset, CASH_DRAWER_PULSE);
     // Each band is encoded straight into the payload; nothing else holds the page's pixels.
     offset = await encodeLayoutInto(layout, encoder, payload, offset);
     offset = put(payload, offset, encoder.finish());
     if (offset !== head + encoder.outputLength) {
       throw new Error(`Raster has ${offset - head} bytes, ${encoder.outputLength} expected`);
     }
-    offset = put(payload, offset, ESC_FEED_3);
-    if (cut) put(payload, offset, GS_PARTIAL_CUT);
+    offset = put(payload, offset, FEED_3_LINES);
+    if (cut) put(payload, offset, PARTIAL_CUT);
     return payload;
   }
 
   // ---- Shared pieces ---------------------------------------------------------
-
-  _imageToEscPosRaster(bitmap: RgbaBitmap, maxWidth: number): Uint8Array {
-    return imageToEscPosRaster(bitmap, maxWidth);
-  }
 
   _loadArabicFont(): Promise<ReceiptFont> {
     return loadArabicFont();

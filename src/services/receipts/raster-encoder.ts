@@ -15,6 +15,7 @@
  *   threshold (4,254,129 gives 164.99999999999997); the packer's fast path
  *   is exact for all of them (raster-row-packer.ts).
  */
+import { JUSTIFY_CENTRE, RASTER_HEADER_LENGTH, writeRasterHeader } from '../escpos-commands.js';
 import { acquireRowPacker, releaseRowPacker, type RowPacker } from './raster-row-packer.js';
 
 /** An RGBA bitmap, 4 bytes per pixel, rows top to bottom without padding. */
@@ -27,9 +28,6 @@ export interface RgbaBitmap {
 /** Maximum raster rows per `GS v 0` block. */
 export const RASTER_BAND_ROWS = 256;
 
-/** `ESC a 1`: centre justification, sent once ahead of every bitmap. */
-const JUSTIFY_CENTRE = [0x1b, 0x61, 0x01] as const;
-const BAND_HEADER_LENGTH = 8;
 
 /** Bytes per packed row of a bitmap `width` pixels wide. */
 export function packedRowBytes(width: number): number {
@@ -88,7 +86,7 @@ function bandCount(height: number): number {
 /** Exact number of bytes the encoder produces: 3 + 8 × bands + n × h. */
 export function rasterOutputLength(sourceWidth: number, sourceHeight: number, maxWidth: number): number {
   const g = rasterGeometry(sourceWidth, sourceHeight, maxWidth);
-  return JUSTIFY_CENTRE.length + BAND_HEADER_LENGTH * bandCount(g.height) + g.bytesPerRow * g.height;
+  return JUSTIFY_CENTRE.length + RASTER_HEADER_LENGTH * bandCount(g.height) + g.bytesPerRow * g.height;
 }
 
 /** Source bytes copied into the packer's memory per slice: small enough to stay in cache. */
@@ -139,7 +137,7 @@ export class RasterStreamEncoder {
     this.width = g.width;
     this.height = g.height;
     this.bytesPerRow = g.bytesPerRow;
-    this.outputLength = JUSTIFY_CENTRE.length + BAND_HEADER_LENGTH * bandCount(g.height) + g.bytesPerRow * g.height;
+    this.outputLength = JUSTIFY_CENTRE.length + RASTER_HEADER_LENGTH * bandCount(g.height) + g.bytesPerRow * g.height;
     this._scaled = g.scaled;
     this._rowRatio = g.scaled && g.height > 0 ? sourceHeight / g.height : 1;
     const rowBytes = sourceWidth * 4;
@@ -185,7 +183,7 @@ export class RasterStreamEncoder {
     const to = this._rowsReadyBefore(this._nextRow, this._rowsIn + rowCount);
     const from = this._nextRow;
     const headers = to > from ? Math.ceil(to / RASTER_BAND_ROWS) - Math.ceil(from / RASTER_BAND_ROWS) : 0;
-    return (this._started ? 0 : JUSTIFY_CENTRE.length) + headers * BAND_HEADER_LENGTH + (to - from) * this.bytesPerRow;
+    return (this._started ? 0 : JUSTIFY_CENTRE.length) + headers * RASTER_HEADER_LENGTH + (to - from) * this.bytesPerRow;
   }
 
   /** Encodes the next `rowCount` source rows (full rows, RGBA) and returns the bytes they complete. */
@@ -378,17 +376,7 @@ export class RasterStreamEncoder {
 
   /** The `GS v 0` header of the band that starts at destination row `y`. */
   private _writeHeader(out: Uint8Array, o: number, y: number): number {
-    const n = this.bytesPerRow;
-    const band = Math.min(RASTER_BAND_ROWS, this.height - y);
-    out[o] = 0x1d;
-    out[o + 1] = 0x76;
-    out[o + 2] = 0x30;
-    out[o + 3] = 0x00;
-    out[o + 4] = n & 0xff;
-    out[o + 5] = (n >> 8) & 0xff;
-    out[o + 6] = band & 0xff;
-    out[o + 7] = (band >> 8) & 0xff;
-    return o + BAND_HEADER_LENGTH;
+    return writeRasterHeader(out, o, this.bytesPerRow, Math.min(RASTER_BAND_ROWS, this.height - y));
   }
 }
 

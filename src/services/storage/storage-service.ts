@@ -1,5 +1,5 @@
 import { PrinterConfig, DEFAULT_PRINTER_IP, LEGACY_PRINTER_IP, printerConfigFromJsonText } from '../../models/printer-config.js';
-import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { KeyValueStore, KeyValueStoreOpener } from './key-value-store.js';
 
 /** Preference keys: the complete set the app uses. */
 export const PreferenceKeys = {
@@ -18,8 +18,6 @@ export interface CapsulePosition {
   y: number;
   minimized: boolean;
 }
-
-export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
 
 /**
  * The process-wide access point to the preference store. Reads answer from

@@ -2,22 +2,7 @@ import Database from 'better-sqlite3';
 import { createPrivateFile } from './data-dir.js';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
-
-/**
- * Typed preference store. Reads answer from memory; a write changes memory at
- * once and its promise settles when the value is committed to disk.
- */
-export interface KeyValueStore {
-  getString(key: string): string | undefined;
-  getDouble(key: string): number | undefined;
-  getBool(key: string): boolean | undefined;
-  setString(key: string, value: string): Promise<void>;
-  setDouble(key: string, value: number): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Commits whatever is pending, then releases the file. */
-  close(): void;
-}
+import type { KeyValueStore } from '../services/storage/key-value-store.js';
 
 type Stored = { type: 's'; value: string } | { type: 'd'; value: number } | { type: 'b'; value: boolean };
 
