@@ -4,7 +4,6 @@ import { savePlaywrightCodeCache } from '../platform/playwright.js';
 import { ChromiumWebView } from '../platform/web-view-chromium.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
 import type { WakeLock } from '../screens/pos/wake-lock.js';
-import { openStorage } from '../cli/common.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
@@ -16,6 +15,9 @@ import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
+import { SETTINGS_RESET_NOTICE, openAppStore } from './store-recovery.js';
+import { startAppOperations, type AppOperations } from './app-operations.js';
+import { packageVersion } from '../platform/assets.js';
 
 export interface PosAppOptions {
   dataDir: string;
@@ -82,8 +84,11 @@ const clearLogoCache = async (): Promise<void> =>
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
   const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
   let webView: ChromiumWebView | undefined;
+  let operations: AppOperations | undefined;
   try {
-    await openStorage(options.dataDir);
+    const { settingsReset } = await openAppStore(options.dataDir);
+    operations = await startAppOperations(options.dataDir, packageVersion());
+    const ops = operations;
     const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
     webView = await ChromiumWebView.launch({
@@ -102,6 +107,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
     });
+    let resetShown = false;
     const screen = new PosWebViewScreen({
       webView,
       queue: PrintQueueService.instance,
@@ -110,6 +116,11 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       notices,
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
+        if (error !== undefined) ops.pageLoadFailed();
+        if (settingsReset && !resetShown) {
+          resetShown = true;
+          notices.show(SETTINGS_RESET_NOTICE, { isError: true, durationMs: 30_000 });
+        }
         options.onPageShown?.(url, error);
         // Once the page is up: keep the browser driver's compiled code for the next start, and warm
         // the receipt renderer, so the first print does not wait for it.
@@ -132,12 +143,14 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
           await settings.close();
           notices.hide();
           await view.close();
+          await ops.close();
           await closeServices();
           lock.release();
         })()),
     };
   } catch (error) {
     await webView?.close();
+    await operations?.close();
     await closeServices();
     lock.release();
     throw error;

@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { addLogSink, log } from '../models/log.js';
+import { LogFile, logDir, type LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { StorageService } from '../services/storage/storage-service.js';
@@ -78,5 +80,26 @@ export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
       process.removeListener('SIGINT', onSignal);
       process.removeListener('SIGTERM', onSignal);
     },
+  };
+}
+
+/**
+ * Sends every log line to the data dir's log file as well, for a command that
+ * owns the data dir; the function answered writes what is left and closes the
+ * file. A log file that cannot be opened (a read-only data dir) is reported on
+ * the console and the command goes on without it.
+ */
+export async function writeLogFile(dataDir: string, options?: LogFileOptions): Promise<() => Promise<void>> {
+  let file: LogFile;
+  try {
+    file = await LogFile.open(dataDir, options);
+  } catch (error) {
+    log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
+    return async () => {};
+  }
+  const remove = addLogSink(file);
+  return async () => {
+    remove();
+    await file.close();
   };
 }

@@ -246,6 +246,12 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
   if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
     return 'a TCP port is from 1 to 65535';
   }
+  if (key === 'metricsPort' && typeof value === 'number' && (value < 0 || value > 65535)) {
+    return 'a TCP port is from 1 to 65535 (0 turns the metrics off)';
+  }
+  if (key === 'metricsHost' && value === '') {
+    return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';
+  }
   if (key === 'serverUrl' && typeof value === 'string') {
     let url: URL;
     try {
@@ -261,6 +267,8 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
 function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
+  if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
+  if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
   return describeKind(kind);
 }
 

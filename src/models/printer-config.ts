@@ -16,6 +16,8 @@ export const LEGACY_PRINTER_IP = '192.168.1.87';
 
 export const DEFAULT_FOOTER_TEXT = 'شكراً لتعاملكم معنا';
 export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
+/** The metrics endpoint listens on this machine only unless told otherwise. */
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
 
 /** The JSON form of a configuration, keys in field order. */
 export interface PrinterConfigJson {
@@ -34,6 +36,11 @@ export interface PrinterConfigJson {
   currencySymbol: string;
   headerText: string;
   footerText: string;
+  // Fleet metrics (opt-in).
+  /** The TCP port of the Prometheus metrics endpoint; 0 (the default) serves none. */
+  metricsPort: number;
+  /** The address the metrics endpoint listens on; the loopback address by default. */
+  metricsHost: string;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -55,6 +62,9 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['currencySymbol', 'text'],
   ['headerText', 'text'],
   ['footerText', 'text'],
+  // Fleet metrics (opt-in).
+  ['metricsPort', 'integer'],
+  ['metricsHost', 'text'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -77,6 +87,9 @@ export class PrinterConfig {
   currencySymbol = DEFAULT_CURRENCY_SYMBOL;
   headerText = '';
   footerText = DEFAULT_FOOTER_TEXT;
+  // Fleet metrics (opt-in).
+  metricsPort = 0;
+  metricsHost = DEFAULT_METRICS_HOST;
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -99,6 +112,9 @@ export class PrinterConfig {
       currencySymbol: this.currencySymbol,
       headerText: this.headerText,
       footerText: this.footerText,
+      // Fleet metrics (opt-in).
+      metricsPort: this.metricsPort,
+      metricsHost: this.metricsHost,
     };
   }
 

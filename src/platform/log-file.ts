@@ -194,3 +194,20 @@ function sizeOf(file: string): number {
     return 0;
   }
 }
+
+/** The newest error line of the log files, formatted, if any. */
+export function lastLoggedError(dataDir: string): string | undefined {
+  const files = logFiles(dataDir);
+  for (let i = files.length - 1; i >= 0; i--) {
+    let lines: string[];
+    try {
+      lines = readFileSync(files[i]!, 'utf8').split('\n');
+    } catch {
+      continue;
+    }
+    for (let j = lines.length - 1; j >= 0; j--) {
+      if (lines[j]!.includes('"level":"error"')) return formatLogLine(lines[j]!);
+    }
+  }
+  return undefined;
+}

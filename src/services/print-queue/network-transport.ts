@@ -26,6 +26,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
   async open({ host, port }: NetworkTarget, title: string): Promise<PrinterConnection> {
     console.log(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
     let socket: Socket | undefined;
+    const answers = new AnswerBuffer();
     const fail = (error: unknown): PrinterTransportError => {
       destroyQuietly(socket);
       console.log(`[PrintQueue] Print socket error: ${String(error)}`);
@@ -38,8 +39,8 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
       socket = this._connect(host, port);
       // Errors that arrive once the payload is out (a reset while settling) change nothing.
       socket.on('error', () => {});
-      // Whatever the printer sends back is not read; draining it lets the close be a clean one.
-      socket.resume();
+      // What the printer sends back is kept for `read` (a few bytes at most); reading it keeps the close a clean one.
+      socket.on('data', (chunk: Buffer) => answers.take(chunk));
       await connected(socket, host, port);
     } catch (error) {
       throw fail(error);
@@ -65,7 +66,39 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
       destroy() {
         destroyQuietly(open);
       },
+      read: (count, timeoutMs) => answers.read(count, timeoutMs),
     };
+  }
+}
+
+/** The bytes a printer sent and nobody has read yet; only the latest few are kept. */
+class AnswerBuffer {
+  private static readonly KEPT = 64;
+  private _bytes = Buffer.alloc(0);
+  private _waiter: (() => void) | undefined;
+
+  take(chunk: Buffer): void {
+    const all = Buffer.concat([this._bytes, chunk]);
+    this._bytes = all.subarray(Math.max(0, all.length - AnswerBuffer.KEPT));
+    this._waiter?.();
+  }
+
+  async read(count: number, timeoutMs: number): Promise<Uint8Array> {
+    const deadline = Date.now() + timeoutMs;
+    while (this._bytes.length < count && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, deadline - Date.now());
+        this._waiter = done;
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      this._waiter = undefined;
+    }
+    const answer = Uint8Array.from(this._bytes.subarray(0, count));
+    this._bytes = this._bytes.subarray(answer.length);
+    return answer;
   }
 }
 

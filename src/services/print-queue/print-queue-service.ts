@@ -88,6 +88,11 @@ export class PrintQueueService {
     this._transports = { ...this._transports, ...transports };
   }
 
+  /** The transports attempts go through (a status check uses the same lines). */
+  get transports(): PrinterTransports {
+    return this._transports;
+  }
+
   /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
   static resetInstance(): Promise<void> {
     const old = PrintQueueService._instance;
@@ -203,6 +208,19 @@ export class PrintQueueService {
     this._notifyQueueChanged();
     this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
     void this._processQueue();
+  }
+
+  /** Re-arms one failed or retrying job, like `retryAll` does; answers whether the job is in the queue. */
+  async retryJob(id: string): Promise<boolean> {
+    const job = this._queue.find((j) => j.id === id);
+    if (!job) return false;
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
+      job.status = PrintJobStatus.pending;
+      job.attempts = 0;
+    }
+    this._notifyQueueChanged();
+    void this._processQueue();
+    return true;
   }
 
   async removeJob(id: string): Promise<void> {

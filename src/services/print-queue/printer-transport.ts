@@ -24,6 +24,11 @@ export interface PrinterConnection {
   close(): Promise<void>;
   /** Ends the line at once after a failure. Never throws. */
   destroy(): void;
+  /**
+   * Where the line carries the printer's answers: the next `count` bytes it
+   * sends, or fewer when `timeoutMs` passes first. Never rejects.
+   */
+  read?(count: number, timeoutMs: number): Promise<Uint8Array>;
 }
 
 /** One kind of printer connection (network, Bluetooth, …). */
