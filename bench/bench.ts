@@ -1,6 +1,7 @@
 /**
  * Benchmark figures: `npm run bench` prints one JSON line per figure,
- * {name, unit, median, runs}. Add a figure by appending its function to
+ * {name, unit, median, runs}; a figure may print several lines measured
+ * in the same run (ours and its floor). Add a figure by appending its function to
  * FIGURES. Run only some with `node dist/bench/bench.js NAME_PART...`.
  */
 import type { FigureFunction } from './figure.js';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   try {
     for (const [name, figure] of FIGURES) {
       if (only.length > 0 && !only.some((part) => name.includes(part))) continue;
-      process.stdout.write(JSON.stringify(await figure()) + '\n');
+      for (const line of [await figure()].flat()) process.stdout.write(JSON.stringify(line) + '\n');
     }
   } finally {
     console.log = log;

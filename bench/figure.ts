@@ -7,7 +7,7 @@ export interface FigureLine {
 }
 
 /** A named measurement: runs itself and answers its line. */
-export type FigureFunction = () => Promise<FigureLine>;
+export type FigureFunction = () => Promise<FigureLine | FigureLine[]>;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,16 +5,41 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPosApp } from '../src/app/pos-app-runner.js';
-import { packageRoot } from '../src/platform/assets.js';
+import { packageRoot } from '../src/models/package-files.js';
+import { findBrowser } from '../src/platform/chromium/browser-discovery.js';
+import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { figureOf, type FigureLine } from './figure.js';
 
-const PAGE = '<!doctype html><html><head><title>POS</title></head><body><h1>POS</h1></body></html>';
+/**
+ * The POS page tells the server when it is shown: after its load, and after one
+ * bridge answer where the bridge is there. The same page serves our app and
+ * bare Chromium, so both are timed to the same moment.
+ */
+const PAGE = `<!doctype html><html><head><title>POS</title></head><body><h1>POS</h1><script>
+addEventListener('load', async () => {
+  if (window.vorlaneBridge) await window.vorlaneBridge.callHandler('getNativeAppInfo');
+  fetch('/shown', { method: 'POST' });
+});
+</script></body></html>`;
 
-async function withPosServer<T>(body: (url: string, dataDir: string) => Promise<T>): Promise<T> {
-  const server: Server = createServer((_req, res) => {
+interface PosServer {
+  url: string;
+  dataDir: string;
+  /** Resolves at the page's next "shown" request. */
+  nextShown(): Promise<void>;
+}
+
+async function withPosServer<T>(body: (server: PosServer) => Promise<T>): Promise<T> {
+  let shown: (() => void) | undefined;
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/shown') {
+      shown?.();
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGE);
   });
@@ -25,7 +50,8 @@ async function withPosServer<T>(body: (url: string, dataDir: string) => Promise<
     const storage = await openStorage(dataDir);
     await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: url, networkIp: '127.0.0.1', keepScreenOn: false }));
     StorageService.closeInstance();
-    return await body(url, dataDir);
+    const nextShown = () => new Promise<void>((resolve) => (shown = resolve));
+    return await body({ url, dataDir, nextShown });
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -33,45 +59,71 @@ async function withPosServer<T>(body: (url: string, dataDir: string) => Promise<
   }
 }
 
-/** One `start --headless` process: ms from spawn to the "page shown" line (bridge script run, overlay installed). */
-function timeOneStart(dataDir: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', dataDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let shownAt: number | undefined;
-    let output = '';
-    const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (shownAt === undefined && output.includes('[Vorlane POS] POS page shown')) {
-        shownAt = performance.now() - started;
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', () => {
-      clearTimeout(timer);
-      if (shownAt === undefined) reject(new Error('start did not show the page: ' + output.slice(0, 500)));
-      else resolve(shownAt);
-    });
+/** ms from spawning `command` to the page's "shown" request; then the process (group) is ended and awaited. */
+async function timeToShown(server: PosServer, command: string, args: string[], stop: NodeJS.Signals): Promise<number> {
+  const shown = server.nextShown();
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${command} did not show the page: ${errors.slice(0, 500)}`)), 20_000);
   });
+  try {
+    await Promise.race([shown, late, exited.then(() => Promise.reject(new Error(`${command} ended: ${errors.slice(0, 500)}`)))]);
+    return performance.now() - started;
+  } finally {
+    clearTimeout(timer);
+    try {
+      process.kill(stop === 'SIGTERM' ? child.pid! : -child.pid!, stop);
+    } catch {
+      // gone
+    }
+    await exited;
+  }
 }
 
-/** From spawning `vorlane-pos start --headless` to the POS page loaded with the bridge and our UI installed. */
-export async function startToPageShown(): Promise<FigureLine> {
-  return withPosServer(async (_url, dataDir) => {
-    const runs: number[] = [];
-    await timeOneStart(dataDir); // the first start creates the browser profile
-    for (let i = 0; i < 7; i++) runs.push(await timeOneStart(dataDir));
-    return figureOf('pos-start-headless-to-page-shown', 'ms', runs);
+/**
+ * From spawn to the POS page shown with the bridge answering: our app run
+ * through the installed bin (`start --headless`), against bare Chromium
+ * loading the same page with the same switches, measured alternately in the
+ * same run. Three figures: ours, bare, and their ratio.
+ */
+export async function startToPageShown(): Promise<FigureLine[]> {
+  return withPosServer(async (server) => {
+    const bareProfile = join(server.dataDir, 'bare-profile');
+    const ours = () =>
+      timeToShown(server, process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', server.dataDir], 'SIGTERM');
+    const bare = () =>
+      timeToShown(
+        server,
+        findBrowser(),
+        [...chromiumArgs({ userDataDir: bareProfile, headless: true, kiosk: false, sandbox: process.getuid?.() !== 0 }).slice(0, -2), server.url],
+        'SIGKILL',
+      );
+    // The first start of each creates its browser profile.
+    await ours();
+    await bare();
+    const oursRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      oursRuns.push(await ours());
+      bareRuns.push(await bare());
+    }
+    const ratio = oursRuns.map((value, i) => value / bareRuns[i]!);
+    return [
+      figureOf('pos-start-headless-to-page-shown', 'ms', oursRuns),
+      figureOf('bare-chromium-start-to-page-shown', 'ms', bareRuns),
+      figureOf('pos-start-over-bare-chromium', 'ratio', ratio),
+    ];
   });
 }
 
 /** One getNativeAppInfo call from the page through the bridge and back, timed in the page. */
 export async function bridgeRoundTrip(): Promise<FigureLine> {
-  return withPosServer(async (_url, dataDir) => {
+  return withPosServer(async ({ dataDir }) => {
     let shown!: () => void;
     const pageShown = new Promise<void>((resolve) => (shown = resolve));
     const app = await startPosApp({
@@ -83,16 +135,15 @@ export async function bridgeRoundTrip(): Promise<FigureLine> {
     });
     try {
       await pageShown;
-      const runs = await app.webView.page!.evaluate(async () => {
-        const bridge = (window as unknown as { vorlaneBridge: { callHandler(name: string): Promise<unknown> } }).vorlaneBridge;
-        const times: number[] = [];
+      const runs = (await app.webView.evaluateJavascript(`(async () => {
+        const times = [];
         for (let i = 0; i < 220; i++) {
           const start = performance.now();
-          await bridge.callHandler('getNativeAppInfo');
+          await window.vorlaneBridge.callHandler('getNativeAppInfo');
           if (i >= 20) times.push(performance.now() - start);
         }
         return times;
-      });
+      })()`)) as number[];
       return figureOf('pos-bridge-getNativeAppInfo-round-trip', 'ms', runs);
     } finally {
       await app.shutdown();

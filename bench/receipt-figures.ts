@@ -12,7 +12,7 @@ import { PrintQueueService } from '../src/services/print-queue/print-queue-servi
 import { printedResult } from '../src/services/print-queue/print-result.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 import { figureOf, type FigureLine } from './figure.js';
 
 /** Counter items as a POS sends them: short names, now and then a unit or a note. */

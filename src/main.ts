@@ -1,7 +1,7 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
 import { EXIT_USAGE } from './cli/common.js';
 import { ignoreClosedStandardStreams } from './models/log.js';
-import { packageVersion } from './platform/assets.js';
+import { packageVersion } from './models/package-files.js';
 
 type CommandModule = { run(args: string[]): Promise<number> };
 

@@ -13,6 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
+import { AppBrowser } from './helpers/app-browser.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
@@ -118,14 +119,15 @@ let overlay: Overlay | undefined;
 
 /** Starts the app on `dir` and waits until the POS page is up and the overlay can be reached. */
 async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
-  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource, wakeLock });
+  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource, wakeLock, devToolsPort: 0 });
   const running = app;
+  const appBrowser = await AppBrowser.connect(dir);
+  const page = await appBrowser.waitForPage(running.webView.targetId);
   await waitFor('the POS page with the bridge script', async () => {
-    const page = running.webView.page!;
     if (page.url() !== posServer.origin + '/pos' || running.screen.state.page.isLoading || running.screen.state.page.hasError) return false;
     return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
   }, 20_000);
-  overlay = await Overlay.attach(running.webView.page!);
+  overlay = await Overlay.attach(page);
   return { app: running, overlay };
 }
 

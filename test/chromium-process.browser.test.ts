@@ -2,12 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { packageRoot } from '../src/platform/assets.js';
-import { ChromiumProcess } from '../src/platform/chromium-process.js';
-import { loadPlaywright } from '../src/platform/playwright.js';
-import { CHROMIUM_FLAGS, ChromiumWebView } from '../src/platform/web-view-chromium.js';
+import { packageRoot } from '../src/models/package-files.js';
+import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
+import { ChromiumProcess } from '../src/platform/chromium/chromium-process.js';
+import { ChromiumWebView } from '../src/platform/chromium/chromium-web-view.js';
 import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -20,61 +19,36 @@ const groupMembers = (pgid: number): string[] =>
     .filter(([group, stat]) => Number(group) === pgid && !stat?.startsWith('Z'))
     .map(([, , pid]) => pid!);
 
-/** The command line Playwright's own launchPersistentContext builds for the same options. */
-function playwrightLaunchArgs(options: { headless: boolean; sandbox: boolean; args: string[]; userDataDir: string }): string {
-  const launch = {
-    executablePath: '/bin/false',
-    headless: options.headless,
-    viewport: null,
-    args: options.args,
-    chromiumSandbox: options.sandbox,
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-    timeout: 10_000,
-  };
-  const script = `require(${JSON.stringify(join(packageRoot(), 'node_modules', 'playwright-core'))}).chromium
-    .launchPersistentContext(${JSON.stringify(options.userDataDir)}, ${JSON.stringify(launch)}).catch(() => {});`;
-  const run = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DEBUG: 'pw:browser', DISPLAY: ':0' }, encoding: 'utf8' });
-  const marker = '<launching> /bin/false ';
-  const line = run.stderr.split('\n').find((l) => l.includes(marker));
-  if (!line) throw new Error('Playwright did not log its launch: ' + run.stderr);
-  return line.slice(line.indexOf(marker) + marker.length);
-}
+const sandbox = process.getuid?.() !== 0;
 
 describe('ChromiumProcess', () => {
-  it('starts Chromium with the command line Playwright would use', async () => {
-    const userDataDir = await makeTempDir('vorlane-chromium-args-');
-    for (const [headless, sandbox] of [
-      [true, false],
-      [false, true],
+  it('passes each switch once, kiosk only with a window, and drops the sandbox only when asked', () => {
+    for (const [headless, kiosk, withSandbox] of [
+      [true, true, true],
+      [false, true, false],
+      [false, false, true],
     ] as const) {
-      const args = [...CHROMIUM_FLAGS, ...(headless ? [] : ['--kiosk', '--window-position=0,0'])];
-      const ours = ChromiumProcess.argsFor({ userDataDir, headless, sandbox, args, ignoreDefaultArgs: ['--disable-popup-blocking'] });
-      expect(ours.join(' ')).toBe(playwrightLaunchArgs({ headless, sandbox, args, userDataDir }));
+      const args = chromiumArgs({ userDataDir: '/tmp/profile', headless, kiosk, sandbox: withSandbox });
+      const names = args.map((arg) => arg.split('=')[0]);
+      expect(new Set(names).size).toBe(names.length);
+      expect(args.includes('--kiosk')).toBe(!headless && kiosk);
+      expect(args.includes('--no-sandbox')).toBe(!withSandbox);
+      expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+      expect(args.slice(-3)).toEqual(['--user-data-dir=/tmp/profile', '--remote-debugging-pipe', 'about:blank']);
     }
   });
 
-  it('is driven by Playwright over its pipe, and closing ends the whole process tree', async () => {
+  it('answers over its pipe, and closing ends the whole process tree', async () => {
     const userDataDir = await makeTempDir('vorlane-chromium-pipe-');
-    const chromiumProcess = ChromiumProcess.start({
-      executablePath: CHROMIUM_PATH,
-      userDataDir,
-      headless: true,
-      sandbox: process.getuid?.() !== 0,
-      args: [],
-      env: process.env,
-    });
-    const connect = loadPlaywright().chromium.connectOverCDP as unknown as (transport: unknown) => Promise<Browser>;
-    const browser = await connect.call(loadPlaywright().chromium, chromiumProcess.transport);
-    const context = browser.contexts()[0]!;
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    expect(await page.evaluate(() => 6 * 7)).toBe(42);
-    const pid = chromiumProcess.pid!;
-    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-    await context.close();
-    await closed;
+    const chromium = ChromiumProcess.start({ executablePath: CHROMIUM_PATH, args: chromiumArgs({ userDataDir, headless: true, kiosk: false, sandbox }), env: process.env });
+    const version = await chromium.connection.browser.send('Browser.getVersion');
+    expect(version.product).toMatch(/Chrome/);
+    const pid = chromium.pid!;
+    await chromium.close();
     // The group leader and every child of it are gone once close has resolved.
     expect(groupMembers(pid)).toEqual([]);
-    expect(chromiumProcess.exitReport()).toMatch(/^exit code 0/);
+    expect(chromium.exitReport()).toMatch(/^exit code 0/);
+    await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/closed/);
   });
 
   it('fails the launch with the reason when the browser ends at once', async () => {
@@ -91,14 +65,16 @@ describe('ChromiumProcess', () => {
 
   it('does not outlive the Node process that started it', async () => {
     const userDataDir = await makeTempDir('vorlane-chromium-orphan-');
-    const module = pathToFileURL(join(packageRoot(), 'dist', 'src', 'platform', 'chromium-process.js')).href;
+    const module = (name: string) => pathToFileURL(join(packageRoot(), 'dist', 'src', 'platform', 'chromium', name)).href;
     // Starts Chromium, waits for its first answer on the pipe, prints its pid and leaves without closing it.
     const script = `
-      const { ChromiumProcess } = await import(${JSON.stringify(module)});
-      const p = ChromiumProcess.start({ executablePath: ${JSON.stringify(CHROMIUM_PATH)}, userDataDir: ${JSON.stringify(userDataDir)},
-        headless: true, sandbox: ${process.getuid?.() !== 0}, args: [], env: process.env });
-      p.transport.onmessage = () => { console.log(p.pid); process.exit(0); };
-      p.transport.send({ id: 1, method: 'Browser.getVersion' });`;
+      const { ChromiumProcess } = await import(${JSON.stringify(module('chromium-process.js'))});
+      const { chromiumArgs } = await import(${JSON.stringify(module('chromium-flags.js'))});
+      const p = ChromiumProcess.start({ executablePath: ${JSON.stringify(CHROMIUM_PATH)},
+        args: chromiumArgs({ userDataDir: ${JSON.stringify(userDataDir)}, headless: true, kiosk: false, sandbox: ${sandbox} }), env: process.env });
+      await p.connection.browser.send('Browser.getVersion');
+      console.log(p.pid);
+      process.exit(0);`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -21,6 +21,7 @@ import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import type { VirtualPrinterJob } from '../tools/virtual-printer.js';
 import { startDemoPosServer } from '../tools/demo-pos-server.js';
+import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, launchTestBrowser, waitFor } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -38,7 +39,8 @@ const invoicesPrinted: Record<string, unknown>[] = [];
 const reportsPrinted: Record<string, unknown>[] = [];
 const logLines: string[] = [];
 
-const page = (): Page => demo.app.webView.page!;
+let appBrowser: AppBrowser;
+const page = (): Page => appBrowser.page(demo.app.webView.targetId)!;
 
 interface PageResult {
   action: string;
@@ -83,6 +85,7 @@ beforeAll(async () => {
     app: {
       overlaySource,
       wakeLock,
+      devToolsPort: 0,
       printing: (config) => {
         const real = new ThermalPrinterService(config);
         return {
@@ -93,6 +96,8 @@ beforeAll(async () => {
       },
     },
   });
+  appBrowser = await AppBrowser.connect(demo.dataDir);
+  await appBrowser.waitForPage(demo.app.webView.targetId);
   await page().setViewportSize({ width: 1280, height: 800 });
   await waitFor('the demo page with the app hook in place', () =>
     page().evaluate(() => (window as any)._vorlaneHooked === true && document.getElementById('native-info')!.dataset.printerType === 'network'),
@@ -221,7 +226,8 @@ describe('the demo', () => {
 
   it('stops when the browser window is closed and removes its data dir', async () => {
     const dataDir = demo.dataDir;
-    await page().context().close();
+    // As the window's close control does: the browser ends.
+    await (await appBrowser.browser.newBrowserCDPSession()).send('Browser.close');
     await demo.closed;
     await demo.shutdown();
     expect(existsSync(dataDir)).toBe(false);

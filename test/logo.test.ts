@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import {
   DEFAULT_LOGO_LIMITS,

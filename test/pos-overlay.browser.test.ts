@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
-import { CHROMIUM_FLAGS } from '../src/platform/web-view-chromium.js';
+import { CHROMIUM_FLAGS } from '../src/platform/chromium/chromium-flags.js';
 import type { InspectedElement as Rect } from '../src/ui/pos-overlay/main.js';
 import type { PosIntent } from '../src/contracts/pos-intent.js';
 import type { PosView } from '../src/contracts/pos-view.js';

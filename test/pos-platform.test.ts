@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/browser.js';
+import { BrowserNotFoundError, findBrowser, INSTALL_HINT } from '../src/platform/chromium/browser-discovery.js';
 import { inhibitorCommand, SystemWakeLock } from '../src/platform/wake-lock.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
 import { parsePosIntent } from '../src/contracts/pos-intent.js';
@@ -43,6 +43,32 @@ describe('findBrowser', () => {
     expect(() => findBrowser(undefined, { PATH: '' })).toThrow(/sudo apt install chromium/);
     expect(() => findBrowser(notExecutable, { PATH })).toThrow(BrowserNotFoundError);
     expect(() => findBrowser('/no/such/browser', { PATH })).toThrow('"/no/such/browser"');
+  });
+});
+
+describe('findBrowser beyond PATH', () => {
+  /** A machine with only these programs on it. */
+  const host = (platform: NodeJS.Platform, programs: string[]) => ({ platform, isExecutable: (path: string) => programs.includes(path) });
+  const windowsEnv = { PATH: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\kasse\\AppData\\Local' };
+
+  it.each([
+    ['win32', windowsEnv, ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
+    ['win32', windowsEnv, ['C:\\Users\\kasse\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe']],
+    // Chrome comes before Edge when both are installed.
+    ['win32', windowsEnv, ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome']],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Users/kasse/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']],
+  ] as const)('on %s finds the installed browser %#', (platform, env, programs) => {
+    expect(findBrowser(undefined, env, host(platform, [...programs]))).toBe(programs[0]);
+  });
+
+  it('prefers a browser on PATH, finds named programs with .exe on Windows, and still fails with the hint', () => {
+    const onWindowsPath = 'C:\\Tools\\chromium.exe';
+    expect(findBrowser(undefined, { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
+    expect(findBrowser('chromium', { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
+    expect(() => findBrowser(undefined, windowsEnv, host('win32', []))).toThrow(INSTALL_HINT);
+    // Install folders are not searched on Linux.
+    expect(() => findBrowser(undefined, { PATH: '/usr/bin' }, host('linux', ['/Applications/Chromium.app/Contents/MacOS/Chromium']))).toThrow(BrowserNotFoundError);
   });
 });
 

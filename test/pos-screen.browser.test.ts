@@ -10,6 +10,7 @@ import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
+import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { TEST_OVERLAY } from './helpers/test-overlay.js';
 
@@ -26,10 +27,11 @@ let printer: Server;
 let printerBytes: Buffer[] = [];
 let app: RunningPosApp;
 let cdp: CDPSession;
+let appBrowser: AppBrowser;
 
 const wakeLock: WakeLock = { enabled: false, enable() {}, disable() {} };
 
-const page = (): Page => app.webView.page!;
+const page = (): Page => appBrowser.page(app.webView.targetId)!;
 const state = () => app.screen.state;
 /** Evaluates in the page and waits through navigations. */
 const inPage = <T>(fn: () => T | Promise<T>) => page().evaluate(fn);
@@ -83,7 +85,9 @@ beforeAll(async () => {
   await storage.saveConfig(config);
   StorageService.closeInstance();
 
-  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource: TEST_OVERLAY, wakeLock });
+  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource: TEST_OVERLAY, wakeLock, devToolsPort: 0 });
+  appBrowser = await AppBrowser.connect(dir);
+  await appBrowser.waitForPage(app.webView.targetId);
   await loaded('/pos');
   cdp = await page().context().newCDPSession(page());
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
@@ -209,9 +213,9 @@ describe('the POS page in Chromium', () => {
   });
 
   it('reopens the page with the bridge after a renderer crash', async () => {
-    const crashed = page();
-    await crashed.goto('chrome://crash').catch(() => {});
-    await waitFor('a new POS tab', () => app.webView.page !== crashed);
+    const crashed = app.webView.targetId;
+    await page().goto('chrome://crash').catch(() => {});
+    await waitFor('a new POS tab', () => app.webView.targetId !== crashed && appBrowser.page(app.webView.targetId));
     await loaded('/pos');
     expect(JSON.parse((await callBridge('getNativeAppInfo')).value)).toMatchObject({ isNativeApp: true });
     await waitFor('the overlay in the new tab', () => inPage(() => document.documentElement.hasAttribute('data-vorlane-view')));

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 import { loadArabicFont, PRIMARY_FONT_ASSET, type ReceiptFont } from '../src/services/receipts/fonts.js';
 import {
   atRight,

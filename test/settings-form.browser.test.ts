@@ -80,7 +80,7 @@ async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeB
   const surface: SettingsSurface = {
     render(view: SettingsView) {
       renders++;
-      page.evaluate((json) => globalThis.__vorlaneSettingsRender?.(json), JSON.stringify(view)).catch(() => undefined);
+      page.evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(view)).catch(() => undefined);
     },
     close() {
       closed = true;
@@ -123,7 +123,7 @@ describe('settings form', () => {
       // A view drawn while the user types, with Node's text lagging behind, leaves the field alone.
       const lagging = state.build();
       lagging.form!.texts.networkIp = '1';
-      await page.evaluate((json) => globalThis.__vorlaneSettingsRender?.(json), JSON.stringify(lagging));
+      await page.evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(lagging));
       await ip.pressSequentially('77');
       expect(await ip.inputValue()).toBe('127.0.0.77');
       expect(await ip.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(10);

@@ -10,6 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPosOverlay, buildSettingsForm } from '../scripts/build-ui.mjs';
 import { SETTINGS_DOCUMENT_URL, SETTINGS_TAB_TITLE } from '../src/app/settings-tab.js';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
+import type { ChromiumAppTab } from '../src/platform/chromium/app-tab.js';
+import { AppBrowser } from './helpers/app-browser.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
@@ -60,7 +62,13 @@ let overlay: Overlay;
 let posFailing = false;
 
 const wakeLock: WakeLock = { enabled: false, enable() {}, disable() {} };
-const posPage = (): Page => app.webView.page!;
+let appBrowser: AppBrowser;
+const posPage = (): Page => appBrowser.page(app.webView.targetId)!;
+/** The settings tab's page, once Playwright has seen it. */
+const settingsPage = (): Page | undefined => {
+  const tab = app.settings.tab as ChromiumAppTab | undefined;
+  return tab && appBrowser.page(tab.targetId);
+};
 const screen = () => app.screen.state;
 
 /** The stored configuration, read from the store file as another reader would. */
@@ -139,14 +147,13 @@ async function posLoaded(url: string): Promise<void> {
 
 /** The settings tab once the form shows the loaded working copy. */
 async function settingsShown(): Promise<Page> {
-  const page = (await waitFor('the settings tab', () => app.settings.page))!;
-  await app.settings.whenShown();
+  const page = (await waitFor('the settings tab', async () => (await app.settings.whenShown(), settingsPage())))!;
   await page.locator('#field-serverUrl').waitFor();
   return page;
 }
 
 async function settingsClosed(): Promise<void> {
-  await waitFor('the settings to close', () => !app.settings.isOpen && app.webView.page!.context().pages().length === 1);
+  await waitFor('the settings to close', () => !app.settings.isOpen && posPage().context().pages().length === 1);
 }
 
 /** Counts the calls of a page's bringToFront (headless Chromium shows every tab as visible and focused). */
@@ -199,7 +206,10 @@ beforeAll(async () => {
     settingsSource,
     wakeLock,
     bluetooth,
+    devToolsPort: 0,
   });
+  appBrowser = await AppBrowser.connect(dir);
+  await appBrowser.waitForPage(app.webView.targetId);
   await posLoaded(posServer.origin + '/pos');
   overlay = await Overlay.attach(posPage());
 }, 60_000);
@@ -225,11 +235,11 @@ describe('the settings tab of the app', () => {
     expect(await page.locator('#field-serverUrl').inputValue()).toBe(posServer.origin + '/pos');
 
     // Asked again while open: the same tab comes to the front, no second one.
-    const settingsFronts = countFronts(page);
+    const settingsFronts = countFronts(app.settings.tab!);
     screen()._openSettings();
     await waitFor('the settings in front', () => settingsFronts() === 1);
     expect(posPage().context().pages()).toHaveLength(2);
-    expect(app.settings.page).toBe(page);
+    expect(settingsPage()).toBe(page);
 
     await page.locator('#field-networkIp').fill('127.0.0.9');
     const posFronts = countFronts(app.webView);
@@ -312,7 +322,7 @@ describe('the settings tab of the app', () => {
     expect(seen).toEqual(['own:undefined', 'refused', 'refused']);
     // The windows it opened are gone; the settings tab is still the app's and still open.
     await waitFor('the popups to be closed', () => posPage().context().pages().length === 2);
-    expect(app.settings.page).toBe(page);
+    expect(settingsPage()).toBe(page);
     expect(state.mounted).toBe(true);
     expect(storedConfig()).toEqual(before);
     // The POS tab's main world has neither the settings binding nor its renderer.

@@ -3,7 +3,7 @@
  * `bluetoothctl` on PATH the BlueZ adapter, anywhere else the plug-in that
  * reports Bluetooth as unavailable.
  */
-import { onPath } from '../platform/browser.js';
+import { onPath } from '../platform/program-path.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 

@@ -1,7 +1,6 @@
 import { DataDirLock } from '../platform/data-dir-lock.js';
-import { findBrowser } from '../platform/browser.js';
-import { savePlaywrightCodeCache } from '../platform/playwright.js';
-import { ChromiumWebView } from '../platform/web-view-chromium.js';
+import { findBrowser } from '../platform/chromium/browser-discovery.js';
+import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
 import type { WakeLock } from '../screens/pos/wake-lock.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
@@ -17,7 +16,7 @@ import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
 import { SETTINGS_RESET_NOTICE, openAppStore } from './store-recovery.js';
 import { startAppOperations, type AppOperations } from './app-operations.js';
-import { packageVersion } from '../platform/assets.js';
+import { packageVersion } from '../models/package-files.js';
 
 export interface PosAppOptions {
   dataDir: string;
@@ -38,6 +37,8 @@ export interface PosAppOptions {
    * list; one that reports Bluetooth as unavailable by default.
    */
   bluetooth?: BluetoothPrinterPlugin;
+  /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
+  devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
   onPageShown?: (url: string, error?: string) => void;
 }
@@ -77,8 +78,8 @@ const clearLogoCache = async (): Promise<void> =>
   (await import('../services/receipts/pdf-invoice-service.js')).PdfInvoiceService.clearLogoCache();
 
 /**
- * Start-up: take the data dir, open the store before anything is shown, find
- * and launch the browser, and show the POS screen. Whatever fails on the way
+ * Start-up: take the data dir, find and launch the browser while the store
+ * opens, and show the POS screen once both are ready. Whatever fails on the way
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
@@ -86,30 +87,36 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
   try {
-    const { settingsReset } = await openAppStore(options.dataDir);
-    operations = await startAppOperations(options.dataDir, packageVersion());
-    const ops = operations;
     const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    webView = await ChromiumWebView.launch({
+    // Chromium starts at once and the store opens while it does; the POS page is loaded only
+    // once both are ready (screen.start below).
+    const launching = ChromiumWebView.launch({
       executablePath,
       dataDir: options.dataDir,
       headless: options.headless,
       kiosk: options.kiosk,
       overlaySource,
+      devToolsPort: options.devToolsPort,
     });
+    const [launched, storage] = await Promise.allSettled([launching, openAppStore(options.dataDir)]);
+    if (launched.status === 'rejected') throw launched.reason;
+    const view = (webView = launched.value);
+    if (storage.status === 'rejected') throw storage.reason;
+    const { settingsReset } = storage.value;
+    const ops = (operations = await startAppOperations(options.dataDir, packageVersion()));
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({
-      tabs: webView,
+      tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
     });
     let resetShown = false;
     const screen = new PosWebViewScreen({
-      webView,
+      webView: view,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
       printing: options.printing ?? defaultPrinting,
@@ -122,14 +129,11 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
           notices.show(SETTINGS_RESET_NOTICE, { isError: true, durationMs: 30_000 });
         }
         options.onPageShown?.(url, error);
-        // Once the page is up: keep the browser driver's compiled code for the next start, and warm
-        // the receipt renderer, so the first print does not wait for it.
-        setTimeout(savePlaywrightCodeCache, 0);
+        // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
         if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
       },
     });
     screen.start();
-    const view = webView;
     let shutdown: Promise<void> | undefined;
     return {
       screen,

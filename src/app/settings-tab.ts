@@ -5,11 +5,11 @@
  *
  * The tab shows a document of our own: a fixed `data:` page (opaque origin,
  * nothing loaded from anywhere) into which the form bundle (dist/ui/settings.js)
- * is added by a page-level init script. The form reports its intents through
- * `__vorlaneSettingsSend(json)`, a binding of this tab's page only; a call is
- * taken only from the tab's main frame while it shows our document, and only
- * when it parses as an intent (the screen checks that). Node draws the form by
- * calling `__vorlaneSettingsRender(viewJson)` there.
+ * is added before the document's own scripts (an AppTab of the web view). The
+ * form reports its intents through SETTINGS_SEND_BINDING, a binding of this
+ * tab only; a call is taken only from the tab's main frame while it shows our
+ * document, and only when it parses as an intent (the screen checks that).
+ * Node draws the form by calling SETTINGS_RENDER_FUNCTION there.
  *
  * The POS page cannot reach any of this: it has no reference to the tab (it
  * did not open it), the binding exists on no other page, and a window it opens
@@ -23,18 +23,17 @@
  * POS tab is brought to the front. A reload of the tab boots the form again,
  * and its hello brings the current view.
  */
-import type { Page } from 'playwright-core';
+import { SETTINGS_RENDER_FUNCTION, SETTINGS_SEND_BINDING } from '../contracts/browser-channels.js';
+import type { SettingsView } from '../contracts/settings-view.js';
 import {
   SettingsScreen,
   type SettingsScreenDependencies,
   type SettingsSurface,
   type _SettingsScreenState,
 } from '../screens/settings/settings-screen.js';
-import type { SettingsView } from '../contracts/settings-view.js';
+import type { AppTab, AppTabs } from '../screens/settings/app-tabs.js';
 
 export const SETTINGS_TAB_TITLE = 'إعدادات النظام والطباعة';
-export const SETTINGS_BINDING_NAME = '__vorlaneSettingsSend';
-export const SETTINGS_RENDER_FUNCTION = '__vorlaneSettingsRender';
 
 const SETTINGS_DOCUMENT =
   '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">' +
@@ -42,12 +41,6 @@ const SETTINGS_DOCUMENT =
 
 /** The settings tab's document. Base64, so that Chromium reports the address exactly as written. */
 export const SETTINGS_DOCUMENT_URL = 'data:text/html;base64,' + Buffer.from(SETTINGS_DOCUMENT, 'utf8').toString('base64');
-
-/** What the settings tab needs from the web view: a tab of the app's own, and the POS tab back in front. */
-export interface AppTabs {
-  openAppTab(): Promise<Page>;
-  bringToFront(): Promise<void>;
-}
 
 export interface SettingsTabOptions {
   tabs: AppTabs;
@@ -58,7 +51,7 @@ export interface SettingsTabOptions {
 
 /** One visit of the settings: its tab and its screen state. */
 interface Visit {
-  page: Page | undefined;
+  tab: AppTab | undefined;
   state: _SettingsScreenState | undefined;
   ended: boolean;
   view: SettingsView | undefined;
@@ -80,9 +73,9 @@ export class SettingsTab {
     return this._visit !== undefined;
   }
 
-  /** The open tab's page, if any. */
-  get page(): Page | undefined {
-    return this._visit?.page;
+  /** The open visit's tab, if any. */
+  get tab(): AppTab | undefined {
+    return this._visit?.tab;
   }
 
   /** The open screen's state, if any. */
@@ -99,14 +92,14 @@ export class SettingsTab {
   open(onSaved: () => unknown): void {
     const current = this._visit;
     if (current) {
-      current.page?.bringToFront().catch(() => {});
+      current.tab?.bringToFront().catch(() => {});
       return;
     }
-    const visit: Visit = { page: undefined, state: undefined, ended: false, view: undefined, renderScheduled: false, shown: Promise.resolve() };
+    const visit: Visit = { tab: undefined, state: undefined, ended: false, view: undefined, renderScheduled: false, shown: Promise.resolve() };
     this._visit = visit;
     visit.shown = this._show(visit, onSaved).catch((error: unknown) => {
       if (visit.ended) return; // closed while it was opening
-      log('The settings could not be opened: ' + errorText(error));
+      log('The settings could not be opened: ' + (error instanceof Error ? error.message : String(error)));
       void this._leave(visit);
     });
   }
@@ -119,37 +112,31 @@ export class SettingsTab {
 
   private async _show(visit: Visit, onSaved: () => unknown): Promise<void> {
     this._formSource ??= this._options.formSource();
-    const form = this._formSource;
-    const page = await this._options.tabs.openAppTab();
-    visit.page = page;
-    if (visit.ended) {
-      await page.close().catch(() => {});
-      return;
-    }
-    page.once('close', () => this._onTabGone(visit));
-    // A crashed form is not worth recovering in place: the visit ends and the POS tab comes back.
-    page.once('crash', () => void this._leave(visit));
-
-    await page.exposeBinding(SETTINGS_BINDING_NAME, (source, payload: unknown) => {
-      if (this._visit !== visit || visit.ended) return;
-      if (source.page !== page || source.frame !== page.mainFrame() || source.frame.url() !== SETTINGS_DOCUMENT_URL) return;
-      void visit.state?.handleMessage(payload);
-    });
-    await page.addInitScript(
-      `if (window === window.top && location.href === ${JSON.stringify(SETTINGS_DOCUMENT_URL)}) {\n${form}\n}`,
-    );
     const surface: SettingsSurface = {
       render: (view) => this._render(visit, view),
       close: () => void this._leave(visit),
     };
     visit.state = new SettingsScreen(onSaved as () => void, this._options.dependencies).open(surface);
-    await page.goto(SETTINGS_DOCUMENT_URL);
-    if (visit.ended) return;
-    // Should the tab ever leave our document (a file dropped on it, say), the visit ends with it.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url() !== SETTINGS_DOCUMENT_URL) void this._leave(visit);
+    const tab = await this._options.tabs.openAppTab({
+      documentUrl: SETTINGS_DOCUMENT_URL,
+      script: this._formSource,
+      bindingName: SETTINGS_SEND_BINDING,
+      renderFunction: SETTINGS_RENDER_FUNCTION,
+      onMessage: (payload) => {
+        if (this._visit === visit && !visit.ended) void visit.state?.handleMessage(payload);
+      },
+      // Closed by other means (the window's close control, a keyboard shortcut), crashed (not worth
+      // recovering in place) or gone from our document: the visit ends and the POS tab comes back.
+      onGone: () => void this._leave(visit, { closeTab: false }),
     });
-    await page.bringToFront();
+    visit.tab = tab;
+    if (visit.ended) {
+      await tab.close();
+      return;
+    }
+    // The form may have booted and asked for its view before the tab was handed over.
+    if (visit.view) this._render(visit, visit.view);
+    await tab.bringToFront();
   }
 
   /** Sends the latest view once the current run of changes is over. */
@@ -159,42 +146,17 @@ export class SettingsTab {
     visit.renderScheduled = true;
     queueMicrotask(() => {
       visit.renderScheduled = false;
-      const page = visit.page;
-      if (!page || visit.ended || !visit.view) return;
-      page
-        .evaluate(
-          ([name, json]) => {
-            const render = (globalThis as Record<string, unknown>)[name];
-            if (typeof render === 'function') render(json);
-          },
-          [SETTINGS_RENDER_FUNCTION, JSON.stringify(visit.view)] as const,
-        )
-        // Before the form has booted (its hello asks again) or while the tab goes away.
-        .catch(() => {});
+      if (!visit.tab || visit.ended || !visit.view) return;
+      void visit.tab.render(JSON.stringify(visit.view));
     });
   }
 
-  /** The tab was closed by other means (the window's close control, a keyboard shortcut). */
-  private _onTabGone(visit: Visit): void {
+  private async _leave(visit: Visit, { front = true, closeTab = true }: { front?: boolean; closeTab?: boolean } = {}): Promise<void> {
     if (visit.ended) return;
-    this._end(visit);
-    this._options.tabs.bringToFront().catch(() => {});
-  }
-
-  private async _leave(visit: Visit, { front = true }: { front?: boolean } = {}): Promise<void> {
-    if (visit.ended) return;
-    this._end(visit);
-    await visit.page?.close().catch(() => {});
-    if (front) await this._options.tabs.bringToFront().catch(() => {});
-  }
-
-  private _end(visit: Visit): void {
     visit.ended = true;
     if (this._visit === visit) this._visit = undefined;
     visit.state?.dispose();
+    if (closeTab) await visit.tab?.close();
+    if (front) await this._options.tabs.bringToFront().catch(() => {});
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { addLogSink, log } from '../models/log.js';
 import { LogFile, logDir, type LogFileOptions } from '../platform/log-file.js';
-import { resolveDataDir, preferenceStorePath } from '../platform/data-dir.js';
-import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
-import { StorageService } from '../services/storage/storage-service.js';
+import { resolveDataDir } from '../platform/data-dir.js';
 
 /** Exit statuses shared by every command. */
 export const EXIT_OK = 0;
@@ -37,11 +35,7 @@ export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
 }
 
-/** Points the storage service at the data dir's preference store and opens it. */
-export async function openStorage(dataDir: string): Promise<StorageService> {
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
-  return StorageService.getInstance();
-}
+export { openStorage } from '../app/open-storage.js';
 
 /**
  * Reads a command's input: a file path, or "-" (or nothing) for standard input.

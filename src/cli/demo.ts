@@ -8,7 +8,7 @@ import { startPosApp, type PosAppOptions, type RunningPosApp } from '../app/pos-
 import { PrinterConfig } from '../models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/bluetooth/demo-bluetooth-printer.js';
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { BrowserNotFoundError } from '../platform/browser.js';
+import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { EXIT_USAGE, openStorage, stopSignal } from './common.js';
 
@@ -34,7 +34,7 @@ export interface DemoOptions {
   /** Where the parts are reported; stdout by default. */
   say?: (line: string) => void;
   /** Passed through to the app (tests use them). */
-  app?: Pick<PosAppOptions, 'overlaySource' | 'wakeLock' | 'printing' | 'onPageShown'>;
+  app?: Pick<PosAppOptions, 'overlaySource' | 'wakeLock' | 'printing' | 'onPageShown' | 'devToolsPort'>;
 }
 
 export interface RunningDemo {

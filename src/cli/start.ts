@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
-import { BrowserNotFoundError } from '../platform/browser.js';
+import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
 import { log } from '../models/log.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal, writeLogFile } from './common.js';

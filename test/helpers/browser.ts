@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_FLAGS } from '../../src/platform/web-view-chromium.js';
+import { CHROMIUM_FLAGS } from '../../src/platform/chromium/chromium-flags.js';
 
 export const CHROMIUM_PATH = process.env.VORLANE_BROWSER || '/usr/bin/chromium';
 

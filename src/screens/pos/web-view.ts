@@ -3,7 +3,7 @@ import type { PosView } from '../../contracts/pos-view.js';
 
 /**
  * The embedded web view as the POS screen sees it. The Chromium implementation
- * lives in web-view-chromium.ts; tests drive the screen through a fake.
+ * lives in src/platform/chromium/chromium-web-view.ts; tests drive the screen through a fake.
  */
 
 /** A named handler that the page reaches through `window.vorlaneBridge.callHandler(name, ...args)`. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { loadImage } from '@napi-rs/canvas';
 import { Agent, interceptors, request } from 'undici';
 import type { PrinterConfig } from '../../models/printer-config.js';
-import { assetPath } from '../../platform/assets.js';
+import { assetPath } from '../../models/package-files.js';
 import { StorageService } from '../storage/storage-service.js';
 
 /** The logo packaged with the app, used whenever the page's logo cannot be had. */

@@ -1,11 +1,12 @@
 /**
  * Entry of the POS overlay, run in the overlay's own (isolated) world of every
  * document of the POS tab, Chromium's error page included. Node pushes the
- * view through `__vorlaneUiRender(json)`; the overlay reports intents through
- * the `__vorlaneUiSend` binding, starting with a hello that tells Node to send
+ * view through OVERLAY_RENDER_FUNCTION(json); the overlay reports intents through
+ * the OVERLAY_SEND_BINDING binding, starting with a hello that tells Node to send
  * the view for this document.
  */
 import { render } from 'preact';
+import { OVERLAY_RENDER_FUNCTION } from '../../contracts/browser-channels.js';
 import type { PosView } from '../../contracts/pos-view.js';
 import { App } from './app.js';
 import { loadUiFonts } from './fonts.js';
@@ -14,7 +15,6 @@ import { send } from './send.js';
 import { OVERLAY_CSS } from './styles.js';
 
 declare global {
-  var __vorlaneUiRender: ((viewJson: string) => void) | undefined;
   var __vorlaneUiBooted: boolean | undefined;
   var __vorlaneUiInspect: OverlayInspector | undefined;
 }
@@ -69,7 +69,7 @@ function boot(): void {
   });
   loadUiFonts();
 
-  globalThis.__vorlaneUiRender = (viewJson: string) => {
+  (globalThis as Record<string, unknown>)[OVERLAY_RENDER_FUNCTION] = (viewJson: string) => {
     const next = readView(viewJson);
     if (!next) return;
     view = next;

@@ -1,13 +1,11 @@
+import { OVERLAY_SEND_BINDING } from '../../contracts/browser-channels.js';
 import type { PosIntent } from '../../contracts/pos-intent.js';
 
-declare global {
-  // Installed by Node as a DevTools binding, only in the overlay's own world.
-  var __vorlaneUiSend: ((message: string) => void) | undefined;
-}
 
 /** Reports one intent to Node. Does nothing where the binding is missing. */
 export function send(intent: PosIntent): void {
-  const binding = globalThis.__vorlaneUiSend;
+  // Installed by Node as a DevTools binding, only in the overlay's own world.
+  const binding = (globalThis as Record<string, unknown>)[OVERLAY_SEND_BINDING];
   if (typeof binding !== 'function') return;
   try {
     binding(JSON.stringify(intent));

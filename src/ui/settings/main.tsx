@@ -1,10 +1,11 @@
 /**
  * Entry of the settings form, the page of the settings tab. Node draws it by
- * calling `__vorlaneSettingsRender(viewJson)`; the form reports intents
- * through the `__vorlaneSettingsSend` binding, starting with a hello that
+ * calling SETTINGS_RENDER_FUNCTION(viewJson); the form reports intents
+ * through the SETTINGS_SEND_BINDING binding, starting with a hello that
  * asks Node for the view.
  */
 import { render } from 'preact';
+import { SETTINGS_RENDER_FUNCTION } from '../../contracts/browser-channels.js';
 import type { SettingsView } from '../../contracts/settings-view.js';
 import { loadFormFonts } from './fonts.js';
 import { SettingsApp } from './form.js';
@@ -12,7 +13,6 @@ import { send } from './send.js';
 import { FORM_CSS } from './styles.js';
 
 declare global {
-  var __vorlaneSettingsRender: ((view: string | SettingsView) => void) | undefined;
   var __vorlaneSettingsBooted: boolean | undefined;
 }
 
@@ -42,7 +42,7 @@ function boot(): void {
   let current: SettingsView = { isLoading: true };
   const draw = () => render(<SettingsApp view={current} />, mount);
 
-  globalThis.__vorlaneSettingsRender = (view) => {
+  (globalThis as Record<string, unknown>)[SETTINGS_RENDER_FUNCTION] = (view: string | SettingsView) => {
     try {
       const next = typeof view === 'string' ? (JSON.parse(view) as SettingsView) : view;
       if (!next || typeof next !== 'object') return;

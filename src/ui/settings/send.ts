@@ -1,13 +1,11 @@
+import { SETTINGS_SEND_BINDING } from '../../contracts/browser-channels.js';
 import type { SettingsIntent } from '../../contracts/settings-intent.js';
 
-declare global {
-  // Installed by Node for the settings tab's own page.
-  var __vorlaneSettingsSend: ((message: string) => unknown) | undefined;
-}
 
 /** Reports one intent to Node. Does nothing where the binding is missing. */
 export function send(intent: SettingsIntent): void {
-  const binding = globalThis.__vorlaneSettingsSend;
+  // Installed by Node for the settings tab's own page.
+  const binding = (globalThis as Record<string, unknown>)[SETTINGS_SEND_BINDING];
   if (typeof binding !== 'function') return;
   try {
     const answer = binding(JSON.stringify(intent));

@@ -1,0 +1,53 @@
+/**
+ * The one list of switches our Chromium runs with, and the command line built
+ * from it. Each switch is here for a reason of our own (nothing is copied from
+ * another launcher):
+ * - quiet: no calls home, no component or sync downloads, no first-run or
+ *   default-browser prompts, no "unsupported flag" bar (--test-type);
+ * - --disable-quic: plain HTTP(S) to the POS server, as it is tested;
+ * - --disable-auto-reload: Chromium's error page does not reload by itself
+ *   behind our error view;
+ * - AutomationControlled off: the page sees an ordinary browser;
+ * - no pinch zoom on a touch screen; media may play without a tap;
+ * - "--class=Vorlane POS" names the window class, so the task switcher and the
+ *   window manager group the window as the app;
+ * - --password-store=basic: no desktop keyring prompt at the counter.
+ * Chromium's popup blocker stays on: a script may not open windows by itself.
+ */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--test-type',
+  '--disable-auto-reload',
+  '--disable-blink-features=AutomationControlled',
+  '--disable-pinch',
+  '--autoplay-policy=no-user-gesture-required',
+  '--class=Vorlane POS',
+  '--password-store=basic',
+];
+
+export interface ChromiumCommandLine {
+  userDataDir: string;
+  headless: boolean;
+  /** Keep Chromium's sandbox (else --no-sandbox). */
+  sandbox: boolean;
+  /** Full screen without browser controls. */
+  kiosk: boolean;
+  /** A DevTools port on 127.0.0.1 besides the pipe, for a tool that looks at the browser (0: any free port). */
+  devToolsPort?: number;
+}
+
+/** Chromium's switches for one start; the first tab is blank until we have installed our scripts in it. */
+export function chromiumArgs(options: ChromiumCommandLine): string[] {
+  const args = [...CHROMIUM_FLAGS];
+  if (options.headless) args.push('--headless');
+  else if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
+  if (!options.sandbox) args.push('--no-sandbox');
+  if (options.devToolsPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
+  args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe', 'about:blank');
+  return args;
+}

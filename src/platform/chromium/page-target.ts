@@ -1,0 +1,83 @@
+/**
+ * One attached tab: our DevTools session on it, its main frame, and the
+ * JavaScript contexts alive in its frames. This is where every message from a
+ * page is checked for where it comes from: `topFrameContext` answers a context
+ * only when it belongs to the tab's current main frame (and to the world asked
+ * for), and `isTopFrameCall` adds the document's address to that check.
+ */
+import type { DevToolsConnection, DevToolsSession } from './devtools-connection.js';
+
+export interface FrameContext {
+  id: number;
+  uniqueId: string;
+  frameId: string;
+  /** The isolated world's name; '' for the page's main world. */
+  world: string;
+}
+
+export class PageTarget {
+  mainFrameId = '';
+  /** The main frame's current address. */
+  url = '';
+  private readonly _contexts = new Map<number, FrameContext>();
+
+  private constructor(
+    readonly targetId: string,
+    readonly session: DevToolsSession,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      const world = aux.isDefault ? '' : context.name;
+      this._contexts.set(context.id, { id: context.id, uniqueId: context.uniqueId, frameId: aux.frameId, world });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url;
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === this.mainFrameId) this.url = e.url;
+    });
+  }
+
+  /** Attaches to a tab. Call `enable()` once the concerns have added their listeners. */
+  static async attach(connection: DevToolsConnection, targetId: string): Promise<PageTarget> {
+    return new PageTarget(targetId, await connection.attach(targetId));
+  }
+
+  /** Page and Runtime first (without Page.enable, scripts added for new documents never run), then the main frame. */
+  async enable(): Promise<void> {
+    const [, , tree] = await Promise.all([
+      this.session.send('Page.enable'),
+      this.session.send('Runtime.enable'),
+      this.session.send('Page.getFrameTree'),
+    ]);
+    this.mainFrameId ||= tree.frameTree.frame.id;
+    this.url ||= tree.frameTree.frame.url;
+  }
+
+  get detached(): boolean {
+    return this.session.detached;
+  }
+
+  /** The context, when it lives in the current main frame and in `world` ('' for the page's own world). */
+  topFrameContext(executionContextId: number, world: string): FrameContext | undefined {
+    const context = this._contexts.get(executionContextId);
+    return context && context.frameId === this.mainFrameId && context.world === world ? context : undefined;
+  }
+
+  /** Whether a call from this context comes from the main frame's `world` of a document whose address passes `allowed`. */
+  isTopFrameCall(executionContextId: number, world: string, allowed: (url: string) => boolean): boolean {
+    return this.topFrameContext(executionContextId, world) !== undefined && allowed(this.url);
+  }
+
+  /** The newest context of `world` in the main frame. */
+  mainFrameContext(world: string): FrameContext | undefined {
+    let found: FrameContext | undefined;
+    for (const context of this._contexts.values()) if (context.frameId === this.mainFrameId && context.world === world) found = context;
+    return found;
+  }
+}
