@@ -26,6 +26,9 @@ const FIELD_ORDER = [
   'currencySymbol',
   'headerText',
   'footerText',
+  // Fleet metrics (opt-in).
+  'metricsPort',
+  'metricsHost',
 ];
 
 function fields(config: PrinterConfig): Record<string, unknown> {
@@ -41,7 +44,9 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا"}',
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا",' +
+        // Fleet metrics (opt-in).
+        '"metricsPort":0,"metricsHost":"127.0.0.1"}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });

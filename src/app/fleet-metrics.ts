@@ -24,9 +24,11 @@ export class FleetMetrics {
   readonly registry = new Registry();
   private readonly _unsubscribe: () => void;
   private readonly _pageLoadErrors: Counter;
-  private _lastCheck: PrinterCheck | undefined;
+  private readonly _printer: { last?: PrinterCheck } = {};
+  private readonly _options: FleetMetricsOptions;
 
   constructor(options: FleetMetricsOptions) {
+    this._options = options;
     const registry = this.registry;
     const { queue } = options;
     collectDefaultMetrics({ register: registry });
@@ -55,16 +57,14 @@ export class FleetMetrics {
     const lastPrint = new Gauge({ name: 'vorlane_last_print_time_seconds', help: 'When a job was last sent to the printer, in Unix seconds', registers: [registry] });
     this._pageLoadErrors = new Counter({ name: 'vorlane_page_load_errors_total', help: 'POS page loads that failed', registers: [registry] });
 
-    const metrics = this;
-    const isSending = () => queue.currentQueue.some((job) => job.status === PrintJobStatus.printing);
+    // The last printer check, made before each scrape and read by the printer gauges.
+    const printer = this._printer;
     new Gauge({
       name: 'vorlane_printer_reachable',
       help: 'Whether the printer accepted a connection at the last check (1) or not (0)',
       registers: [registry],
-      async collect() {
-        // A job being sent has the printer's line: the last check stands until it is done.
-        if (!isSending()) metrics._lastCheck = await options.checkPrinter();
-        this.set(metrics._lastCheck?.reachable ? 1 : 0);
+      collect() {
+        this.set(printer.last?.reachable ? 1 : 0);
       },
     });
     new Gauge({
@@ -73,7 +73,7 @@ export class FleetMetrics {
       registers: [registry],
       collect() {
         this.reset();
-        const check = metrics._lastCheck;
+        const check = printer.last;
         if (check?.reachable && check.status) this.set(check.status.online ? 1 : 0);
       },
     });
@@ -83,7 +83,7 @@ export class FleetMetrics {
       labelNames: ['state'],
       registers: [registry],
       collect() {
-        const check = metrics._lastCheck;
+        const check = printer.last;
         const status = check?.reachable ? check.status : undefined;
         const current = !status ? 'unknown' : status.paperOut ? 'out' : status.paperNearEnd ? 'near_end' : 'ok';
         for (const state of PAPER_STATES) this.set({ state }, state === current ? 1 : 0);
@@ -95,7 +95,7 @@ export class FleetMetrics {
       registers: [registry],
       collect() {
         this.reset();
-        const check = metrics._lastCheck;
+        const check = printer.last;
         if (check?.reachable && check.status) this.set(check.status.coverOpen ? 1 : 0);
       },
     });
@@ -128,6 +128,9 @@ export class FleetMetrics {
   }
 
   async render(): Promise<{ contentType: string; body: string }> {
+    const { queue, checkPrinter } = this._options;
+    // A job being sent has the printer's line: the last check stands until it is done.
+    if (!queue.currentQueue.some((job) => job.status === PrintJobStatus.printing)) this._printer.last = await checkPrinter();
     return { contentType: this.registry.contentType, body: await this.registry.metrics() };
   }
 
