@@ -36,6 +36,7 @@ import { OverlayChannel } from './overlay-channel.js';
 import { installPageBridge } from './page-bridge.js';
 import { PageTarget } from './page-target.js';
 import { closePopups } from './tab-policy.js';
+import { log } from '../../models/log.js';
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -170,7 +171,7 @@ export class ChromiumWebView implements WebView, AppTabs {
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) console.log('[Vorlane POS] Could not reopen the POS page after a crash: ' + (error instanceof Error ? error.message : String(error)));
+      if (!this._closing) log.error('[Vorlane POS] Could not reopen the POS page after a crash: ' + (error instanceof Error ? error.message : String(error)));
     }
   }
 

@@ -20,6 +20,7 @@ import {
   type SettingsView,
 } from '../../contracts/settings-view.js';
 import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import { log } from '../../models/log.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
 export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';
@@ -156,7 +157,7 @@ export class _SettingsScreenState {
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
-      console.log(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
       config = new PrinterConfig();
     }
     this._config = config;
@@ -374,7 +375,7 @@ export class _SettingsScreenState {
     try {
       this._surface.render(this.build());
     } catch (error) {
-      console.log(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
     }
   }
 
@@ -384,7 +385,7 @@ export class _SettingsScreenState {
     try {
       this._surface.close();
     } catch (error) {
-      console.log(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
     }
   }
 
@@ -392,11 +393,11 @@ export class _SettingsScreenState {
     try {
       const result: unknown = this.widget.onSaved();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
+        result.catch((error: unknown) => log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
       }
     } catch (error) {
       // The configuration is stored; a failing reload must not hide that.
-      console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
     }
   }
 

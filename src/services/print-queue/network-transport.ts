@@ -2,6 +2,7 @@ import { createConnection, type Socket } from 'node:net';
 import type { PrinterType } from '../../models/printer-config.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
+import { log } from '../../models/log.js';
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
@@ -24,12 +25,12 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
   constructor(private readonly _connect: SocketConnector = connectTcp) {}
 
   async open({ host, port }: NetworkTarget, title: string): Promise<PrinterConnection> {
-    console.log(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
+    log.info(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
     let socket: Socket | undefined;
     const answers = new AnswerBuffer();
     const fail = (error: unknown): PrinterTransportError => {
       destroyQuietly(socket);
-      console.log(`[PrintQueue] Print socket error: ${String(error)}`);
+      log.error(`[PrintQueue] Print socket error: ${String(error)}`);
       const text = error instanceof Error ? error.message : String(error);
       return new PrinterTransportError(`تعذر الاتصال بـ ${host}:${port} (${text})`, { cause: error });
     };
@@ -61,7 +62,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
         } catch (error) {
           throw fail(error);
         }
-        console.log(`[PrintQueue] Print sent successfully for ${title}`);
+        log.info(`[PrintQueue] Print sent successfully for ${title}`);
       },
       destroy() {
         destroyQuietly(open);

@@ -11,6 +11,7 @@ import { PrintJob, PrintJobStatus } from './print-job.js';
 import { foundFailedResult, printedResult, queuedResult, testFailureResult, type PrintResult } from './print-result.js';
 import { printerTargetOf } from './printer-target.js';
 import { sendJob, type PrinterTransports } from './printer-transport.js';
+import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -148,7 +149,7 @@ export class PrintQueueService {
         void this._processQueue();
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
     }
   }
 
@@ -317,11 +318,11 @@ export class PrintQueueService {
         this._emitSnapshot();
         void this._saveQueueToStorage();
         const pause = retryPauseMs(job.attempts);
-        console.log(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
+        log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
         await this._pause(pause);
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
+      log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
       void this._saveQueueToStorage();
@@ -385,7 +386,7 @@ export class PrintQueueService {
       storage = await StorageService.getInstance();
     } catch (error) {
       this._saveNotStarted = undefined;
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
       return;
     }
     // From here on the queue is read: a later change needs a save of its own.
@@ -397,7 +398,7 @@ export class PrintQueueService {
       if (jobs.length > 0) await store.setString(QUEUE_KEY, `[${jobs.map((job) => job.toJsonText()).join(',')}]`);
       else await store.remove(QUEUE_KEY);
     } catch (error) {
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
     }
   }
 }
@@ -407,5 +408,5 @@ function isTestJob(job: PrintJob): boolean {
 }
 
 function logListenerError(error: unknown): void {
-  console.log(`[PrintQueue] Error in a queue listener: ${String(error)}`);
+  log.error(`[PrintQueue] Error in a queue listener: ${String(error)}`);
 }

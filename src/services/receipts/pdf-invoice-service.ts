@@ -29,6 +29,7 @@ import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { encodeLayoutInto, layoutReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
+import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
 
@@ -128,11 +129,11 @@ export class PdfInvoiceService {
   ): Promise<PrintResult> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
-      console.log(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
+      log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
       return await PrintQueueService.instance.enqueue(payload, this.config, title);
     } catch (error) {
       const text = errorText(error);
-      console.log(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
+      log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
       return { success: false, message: ASSEMBLY_ERROR_PREFIX + text };
     }
   }
