@@ -7,7 +7,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data-dir.js';
 
 /** A log file is rolled over once it reaches this size. */
 export const LOG_FILE_BYTES = 2 * 1024 * 1024;
-/** How many log files are kept, the current one included. */
+/** At most this many log files are kept, the current one included (the oldest go as new ones start). */
 export const LOG_FILE_COUNT = 5;
 /** Lines waiting for a slow or failing disk beyond this many bytes are dropped, so memory stays bounded. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
