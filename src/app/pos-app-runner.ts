@@ -1,4 +1,4 @@
-import { DataDirLock } from '../platform/data-dir-lock.js';
+import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
@@ -83,7 +83,7 @@ const clearLogoCache = async (): Promise<void> =>
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
-  const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
+  const lock = await acquireDataDir(options.dataDir);
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
   try {
@@ -158,6 +158,21 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
     await closeServices();
     lock.release();
     throw error;
+  }
+}
+
+/** How long start-up waits for a command that holds the data dir for a moment (a queue change, a print). */
+const DATA_DIR_WAIT_MS = 5000;
+
+async function acquireDataDir(dataDir: string): Promise<DataDirLock> {
+  const deadline = Date.now() + DATA_DIR_WAIT_MS;
+  for (;;) {
+    try {
+      return DataDirLock.acquire(dataDir, `${APP_TITLE} start`);
+    } catch (error) {
+      if (!(error instanceof DataDirInUseError) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 }
 

@@ -11,13 +11,12 @@ import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { describeTarget, type StatusReport } from '../services/diagnostics/status-report.js';
-import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
-import { NetworkTransport } from '../services/print-queue/network-transport.js';
 import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
 import { printerTargetOf } from '../services/print-queue/printer-target.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
+import { commandLineTransports } from './own-data-dir.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
@@ -187,8 +186,7 @@ async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<Che
     printer = running.printer;
   } else {
     const target = printerTargetOf(config);
-    const transports = { network: new NetworkTransport(), bluetooth: new BluetoothTransport(chooseBluetoothPlugin()) };
-    printer = { target: describeTarget(target), ...(await queryPrinterStatus(transports, target)) };
+    printer = { target: describeTarget(target), ...(await queryPrinterStatus(commandLineTransports(), target)) };
   }
   if (!printer.reachable) {
     return {

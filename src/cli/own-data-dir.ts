@@ -3,6 +3,9 @@ import { logToStandardError } from '../models/log.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
+import type { PrintJob } from '../services/print-queue/print-job.js';
+import { NetworkTransport } from '../services/print-queue/network-transport.js';
+import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { CliError, openStorage, writeLogFile } from './common.js';
@@ -31,7 +34,7 @@ export async function withOwnedQueue<T>(
   logToStandardError(true);
   const closeLogFile = await writeLogFile(dataDir);
   const queue = PrintQueueService.instance;
-  queue.useTransports({ bluetooth: new BluetoothTransport(chooseBluetoothPlugin()) });
+  queue.useTransports(commandLineTransports());
   try {
     const storage = await openStorage(dataDir);
     const config = storage.loadConfig();
@@ -46,5 +49,25 @@ export async function withOwnedQueue<T>(
     await closeLogFile();
     logToStandardError(false);
     lock.release();
+  }
+}
+
+/** The printer lines a command uses without the app: the network, and Bluetooth where BlueZ is. */
+export function commandLineTransports(): PrinterTransports {
+  return { network: new NetworkTransport(), bluetooth: new BluetoothTransport(chooseBluetoothPlugin()) };
+}
+
+/**
+ * The stored configuration and queue, read without taking the data dir, so
+ * that an app starting meanwhile is not kept out. Nothing is written.
+ */
+export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
+  try {
+    const storage = await openStorage(dataDir);
+    return { config: storage.loadConfig(), jobs: [...PrintQueueService.storedJobs(storage.store)] };
+  } catch (error) {
+    throw new CliError(error instanceof Error ? error.message : String(error));
+  } finally {
+    StorageService.closeInstance();
   }
 }

@@ -5,7 +5,7 @@ import { jobView, type JobView } from '../services/diagnostics/status-report.js'
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom } from './common.js';
-import { withOwnedQueue } from './own-data-dir.js';
+import { readStoredState, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
 const OFFLINE_RETRY_WAIT_MS = 15_000;
@@ -56,7 +56,9 @@ export async function run(args: string[]): Promise<number> {
   let jobs: JobView[];
   try {
     const answer = await askRunningApp(dataDir, request);
-    jobs = answer === NOT_RUNNING ? await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) => actOffline(queue, request)) : answer;
+    if (answer !== NOT_RUNNING) jobs = answer;
+    else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
+    else jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) => actOffline(queue, request));
   } catch (error) {
     if (!(error instanceof CliError)) throw error;
     process.stderr.write(error.message + '\n');

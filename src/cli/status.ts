@@ -4,7 +4,7 @@ import { lastLoggedError } from '../platform/log-file.js';
 import { statusReport, type StatusReport } from '../services/diagnostics/status-report.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom } from './common.js';
-import { withOwnedQueue } from './own-data-dir.js';
+import { commandLineTransports, readStoredState } from './own-data-dir.js';
 
 const USAGE = `Usage: vorlane-pos status [--json] [--data-dir DIR]
 
@@ -55,15 +55,8 @@ export async function run(args: string[]): Promise<number> {
 export async function currentStatus(dataDir: string): Promise<StatusReport> {
   const answer = await askRunningApp(dataDir, { command: 'status' });
   if (answer !== NOT_RUNNING) return answer;
-  return withOwnedQueue(dataDir, 'vorlane-pos status', false, (queue, config) =>
-    statusReport({
-      app: { running: false, dataDir },
-      config,
-      jobs: queue.currentQueue,
-      transports: queue.transports,
-      lastError: lastLoggedError(dataDir),
-    }),
-  );
+  const { config, jobs } = await readStoredState(dataDir);
+  return statusReport({ app: { running: false, dataDir }, config, jobs, transports: commandLineTransports(), lastError: lastLoggedError(dataDir) });
 }
 
 export function describeStatus(report: StatusReport): string {

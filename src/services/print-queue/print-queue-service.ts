@@ -1,5 +1,6 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import type { KeyValueStore } from '../storage/key-value-store.js';
 import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
 import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
 import { BluetoothTransport } from './bluetooth-transport.js';
@@ -120,25 +121,37 @@ export class PrintQueueService {
     return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
   }
 
+  /**
+   * The unfinished jobs stored in `store`, as a restart finds them (an attempt
+   * that was under way counts as pending). Reads only: the store is not
+   * changed. Throws, once the jobs before it have been given, at the first
+   * stored job it cannot read, or when the stored queue is not a JSON array.
+   */
+  static *storedJobs(store: KeyValueStore | undefined): Generator<PrintJob> {
+    const text = store?.getString(QUEUE_KEY);
+    if (!text) return;
+    const decoded = parseJsonKeepingNumberForm(text);
+    if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+    for (const element of decoded) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
+        continue;
+      }
+      const job = PrintJob.fromJson(element);
+      if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
+        job.status = PrintJobStatus.pending;
+      }
+      if (job.status !== PrintJobStatus.success) yield job;
+    }
+  }
+
   /** Keeps the configuration and restores the jobs an earlier run left unfinished, then sends them. */
   async init(config: PrinterConfig): Promise<void> {
     this._config = config;
     try {
       const store = (await StorageService.getInstance()).store;
-      const text = store?.getString(QUEUE_KEY);
-      if (!text) return;
-      const decoded = parseJsonKeepingNumberForm(text);
-      if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+      if (!store?.getString(QUEUE_KEY)) return;
       const queuedIds = new Set(this._queue.map((job) => job.id));
-      for (const element of decoded) {
-        if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
-          continue;
-        }
-        const job = PrintJob.fromJson(element);
-        if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
-          job.status = PrintJobStatus.pending;
-        }
-        if (job.status === PrintJobStatus.success) continue;
+      for (const job of PrintQueueService.storedJobs(store)) {
         // Already queued: this run restored it before, or it is the one that stored it.
         if (queuedIds.has(job.id)) continue;
         this._queue.push(job);
