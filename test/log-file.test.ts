@@ -46,7 +46,7 @@ describe('log file', () => {
     const last = lastLogLines(dataDir, 12);
     expect(last).toHaveLength(12);
     expect(last.at(-1)).toMatch(ISO_LINE);
-    expect(last.at(-1)).toMatch(/INFO  \[PrintQueue\] Connecting to printer 127\.0\.0\.1:9100 for line 200\.\.\.$/);
+    expect(last.at(-1)).toMatch(/INFO {2}\[PrintQueue\] Connecting to printer 127\.0\.0\.1:9100 for line 200\.\.\.$/);
     expect(last.filter((line) => line.includes('ERROR [PrintQueue] Print socket error: line 195'))).toHaveLength(1);
 
     const shown = await cli(['logs', '--lines', '5', '--data-dir', dataDir]);

@@ -112,15 +112,15 @@ describe('operating a running app from the command line', () => {
       expect(report.lastError).toMatch(/ERROR \[PrintQueue\] Print socket error: .*ECONNREFUSED/);
       const doctor = await cli(['doctor', '--data-dir', dataDir]);
       expect(doctor.code).toBe(1);
-      expect(doctor.stdout).toMatch(/^FAIL  Printer .*غطاء الطابعة مفتوح\n +→ Close the printer cover\.$/m);
-      expect(doctor.stdout).toMatch(/^ok    POS server /m);
+      expect(doctor.stdout).toMatch(/^FAIL {2}Printer .*غطاء الطابعة مفتوح\n +→ Close the printer cover\.$/m);
+      expect(doctor.stdout).toMatch(/^ok {4}POS server /m);
       expect(printer.jobs).toHaveLength(1);
 
       const logs = await cli(['logs', '--lines', '5', '--data-dir', dataDir]);
       expect(logs.stdout.trim().split('\n')).toHaveLength(5);
       const all = (await cli(['logs', '--lines', '1000', '--data-dir', dataDir])).stdout;
-      expect(all).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO  \[PrintQueue\] Print sent successfully for أمر مباشر$/m);
-      expect(all).toMatch(/^\S+ WARN  \[PrintQueue\] Job job_\d+_0 failed attempt 1\. Waiting \d+ms before retry\.\.\.$/m);
+      expect(all).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}\[PrintQueue\] Print sent successfully for أمر مباشر$/m);
+      expect(all).toMatch(/^\S+ WARN {2}\[PrintQueue\] Job job_\d+_0 failed attempt 1\. Waiting \d+ms before retry\.\.\.$/m);
     } finally {
       app.child.kill('SIGTERM');
       const exitCode = await app.exited;
@@ -136,9 +136,9 @@ describe('operating a running app from the command line', () => {
     const dataDir = await dataDirWith({ networkIp: '127.0.0.1', networkPort: await refusingPort(), serverUrl: 'http://127.0.0.1:1/pos' });
     const doctor = await cli(['doctor', '--data-dir', dataDir]);
     expect(doctor.code).toBe(1);
-    expect(doctor.stdout).toMatch(/^FAIL  Printer +127\.0\.0\.1:\d+ unreachable: .*ECONNREFUSED.*\n +→ Switch the printer on/m);
-    expect(doctor.stdout).toMatch(/^ok    Settings /m);
-    expect(doctor.stdout).toMatch(/^ok    Fonts /m);
+    expect(doctor.stdout).toMatch(/^FAIL {2}Printer +127\.0\.0\.1:\d+ unreachable: .*ECONNREFUSED.*\n +→ Switch the printer on/m);
+    expect(doctor.stdout).toMatch(/^ok {4}Settings /m);
+    expect(doctor.stdout).toMatch(/^ok {4}Fonts /m);
     const json = JSON.parse((await cli(['doctor', '--json', '--data-dir', dataDir])).stdout) as Array<{ name: string; verdict: string }>;
     expect(json.filter((check) => check.verdict === 'fail').map((check) => check.name)).toEqual(['POS server', 'Printer']);
   });
