@@ -26,6 +26,7 @@ const FIELD_ORDER = [
   'currencySymbol',
   'headerText',
   'footerText',
+  'settingsPin',
   // Fleet metrics (opt-in).
   'metricsPort',
   'metricsHost',
@@ -44,7 +45,7 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا",' +
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"",' +
         // Fleet metrics (opt-in).
         '"metricsPort":0,"metricsHost":"127.0.0.1"}',
     );
@@ -68,6 +69,7 @@ describe('PrinterConfig defaults and toJson', () => {
       currencySymbol: 'ر.س',
       headerText: 'سطر\nثاني',
       footerText: '',
+      settingsPin: 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
     });
     const text = JSON.stringify(config.toJson());
     const back = printerConfigFromJsonText(text);
@@ -102,6 +104,7 @@ describe('PrinterConfig.fromJson', () => {
     expect(config.openCashDrawer).toBe(true);
     expect(config.serverUrl).toBe(DEFAULT_SERVER_URL);
     expect(printerConfigFromJsonText('{}').footerText).toBe('');
+    expect(printerConfigFromJsonText('{}').settingsPin).toBe('');
     expect(new PrinterConfig().footerText).toBe(DEFAULT_FOOTER_TEXT);
   });
 

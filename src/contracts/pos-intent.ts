@@ -14,7 +14,12 @@ export type PosIntent =
   | { type: 'openQueueSheet' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
+  /** "مسح الكل": asks for confirmation first. */
   | { type: 'clearQueue' }
+  /** The confirmation's "نعم، مسح الكل". */
+  | { type: 'confirmClearQueue' }
+  /** The confirmation's "تراجع". */
+  | { type: 'cancelClearQueue' }
   | { type: 'removeJob'; id: string };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -57,6 +62,8 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'closeQueueSheet':
     case 'retryAll':
     case 'clearQueue':
+    case 'confirmClearQueue':
+    case 'cancelClearQueue':
       return { type: m.type };
     default:
       return undefined;

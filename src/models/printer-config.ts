@@ -36,6 +36,8 @@ export interface PrinterConfigJson {
   currencySymbol: string;
   headerText: string;
   footerText: string;
+  /** The owner's settings PIN as a salted hash (see settings-pin.ts); empty: no PIN. */
+  settingsPin: string;
   // Fleet metrics (opt-in).
   /** The TCP port of the Prometheus metrics endpoint; 0 (the default) serves none. */
   metricsPort: number;
@@ -62,6 +64,7 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['currencySymbol', 'text'],
   ['headerText', 'text'],
   ['footerText', 'text'],
+  ['settingsPin', 'text'],
   // Fleet metrics (opt-in).
   ['metricsPort', 'integer'],
   ['metricsHost', 'text'],
@@ -87,6 +90,8 @@ export class PrinterConfig {
   currencySymbol = DEFAULT_CURRENCY_SYMBOL;
   headerText = '';
   footerText = DEFAULT_FOOTER_TEXT;
+  /** Hashed, never the PIN itself; empty when the settings open without one. */
+  settingsPin = '';
   // Fleet metrics (opt-in).
   metricsPort = 0;
   metricsHost = DEFAULT_METRICS_HOST;
@@ -112,6 +117,7 @@ export class PrinterConfig {
       currencySymbol: this.currencySymbol,
       headerText: this.headerText,
       footerText: this.footerText,
+      settingsPin: this.settingsPin,
       // Fleet metrics (opt-in).
       metricsPort: this.metricsPort,
       metricsHost: this.metricsHost,

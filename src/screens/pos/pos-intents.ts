@@ -18,6 +18,8 @@ export interface PosIntentActions {
   closeQueueSheet(): void;
   retryAll(): void;
   clearQueue(): void;
+  confirmClearQueue(): void;
+  cancelClearQueue(): void;
   removeJob(id: string): void;
 }
 
@@ -50,6 +52,10 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.retryAll();
     case 'clearQueue':
       return actions.clearQueue();
+    case 'confirmClearQueue':
+      return actions.confirmClearQueue();
+    case 'cancelClearQueue':
+      return actions.cancelClearQueue();
     case 'removeJob':
       return actions.removeJob(intent.id);
   }
