@@ -42,7 +42,15 @@ class FakeQueue implements PosPrintQueue {
   async init(config: PrinterConfig): Promise<void> {
     this.initConfigs.push(config);
   }
-  async retryAll(): Promise<void> {}
+  printerProblem: string | undefined;
+  printOffer: string | undefined;
+  retries = 0;
+  dismissPrintOffer(): void {
+    this.printOffer = undefined;
+  }
+  async retryAll(): Promise<void> {
+    this.retries++;
+  }
   async clearQueue(): Promise<void> {}
   async removeJob(): Promise<void> {}
 }
@@ -362,6 +370,31 @@ describe('print queue events', () => {
     web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
     await flush();
     expect(cleared).toBe(1);
+  });
+
+  it("draws the printer's problem on the chip and the offer for given-up jobs, which only the cashier answers", async () => {
+    await saveConfig({});
+    const { web, queue } = await shown();
+    queue.printerProblem = 'نفد الورق في الطابعة';
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.capsule?.printerProblem).toBe('نفد الورق في الطابعة');
+
+    queue.printerProblem = undefined;
+    queue.printOffer = 'الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (2)؟';
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.capsule?.printerProblem).toBeUndefined();
+    expect(web.lastView?.printOffer).toEqual({ message: queue.printOffer });
+    expect(queue.retries).toBe(0);
+
+    web.callbacks.onIntent?.({ type: 'dismissPrintOffer' });
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.printOffer).toBeUndefined();
+    web.callbacks.onIntent?.({ type: 'retryAll' });
+    await flush();
+    expect(queue.retries).toBe(1);
   });
 });
 

@@ -2,7 +2,8 @@ import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
-import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
+import { appPrinterTransports } from '../app/printer-transports.js';
+import { unavailableDeviceTransports } from '../services/print-queue/unavailable-devices.js';
 import type { PrintJob } from '../services/print-queue/print-job.js';
 import { NetworkTransport } from '../services/print-queue/network-transport.js';
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
@@ -52,9 +53,9 @@ export async function withOwnedQueue<T>(
   }
 }
 
-/** The printer lines a command uses without the app: the network, and Bluetooth where BlueZ is. */
+/** The printer lines a command uses without the app: the same as the app's, with Bluetooth where BlueZ is. */
 export function commandLineTransports(): PrinterTransports {
-  return { network: new NetworkTransport(), bluetooth: new BluetoothTransport(chooseBluetoothPlugin()) };
+  return { ...unavailableDeviceTransports(), network: new NetworkTransport(), ...appPrinterTransports(chooseBluetoothPlugin()) } as PrinterTransports;
 }
 
 /**

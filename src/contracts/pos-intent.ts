@@ -14,6 +14,8 @@ export type PosIntent =
   | { type: 'openQueueSheet' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
+  /** The cashier declined the offer to print the given-up jobs. */
+  | { type: 'dismissPrintOffer' }
   /** "مسح الكل": asks for confirmation first. */
   | { type: 'clearQueue' }
   /** The confirmation's "نعم، مسح الكل". */
@@ -61,6 +63,7 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'openQueueSheet':
     case 'closeQueueSheet':
     case 'retryAll':
+    case 'dismissPrintOffer':
     case 'clearQueue':
     case 'confirmClearQueue':
     case 'cancelClearQueue':

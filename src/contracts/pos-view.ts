@@ -27,6 +27,13 @@ export interface CapsuleView {
   top: number;
   minimized: boolean;
   pendingCount: number;
+  /** Why the printer cannot print, while that lasts: the queue chip shows it in red. */
+  printerProblem?: string;
+}
+
+/** The question put to the cashier once the printer is back after jobs were given up. */
+export interface PrintOfferView {
+  message: string;
 }
 
 export interface ErrorViewModel {
@@ -48,6 +55,8 @@ export interface PosView {
   error?: ErrorViewModel;
   capsule?: CapsuleView;
   notice?: NoticeView;
+  /** Present while the offer to print the given-up jobs waits for the cashier's answer. */
+  printOffer?: PrintOfferView;
   /** Present while the print-queue sheet is open. */
   queueSheet?: QueueSheetView;
 }

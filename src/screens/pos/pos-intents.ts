@@ -17,6 +17,7 @@ export interface PosIntentActions {
   openQueueSheet(): void;
   closeQueueSheet(): void;
   retryAll(): void;
+  dismissPrintOffer(): void;
   clearQueue(): void;
   confirmClearQueue(): void;
   cancelClearQueue(): void;
@@ -50,6 +51,8 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.closeQueueSheet();
     case 'retryAll':
       return actions.retryAll();
+    case 'dismissPrintOffer':
+      return actions.dismissPrintOffer();
     case 'clearQueue':
       return actions.clearQueue();
     case 'confirmClearQueue':

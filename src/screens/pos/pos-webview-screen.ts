@@ -63,6 +63,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
   _pendingCount = 0;
+  private _printerProblem: string | undefined;
+  private _printOffer: string | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
@@ -254,6 +256,8 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._pendingCount = pendingCountOf(jobs);
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
       if (this._queueSheet) this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+      this._printerProblem = this._options.queue.printerProblem;
+      this._printOffer = this._options.queue.printOffer;
     });
   }
 
@@ -321,6 +325,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     },
     closeQueueSheet: () => this._setState(() => (this._queueSheet = undefined)),
     retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
+    dismissPrintOffer: () => this._options.queue.dismissPrintOffer?.(),
     clearQueue: () => {
       if (this._queueSheet) this._showPrintQueueModal({ confirmingClear: true });
     },
@@ -343,7 +348,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this._isInitialized) return view;
     if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage, errorCode: page.errorCode };
     const capsule = this.capsule.view(this._pendingCount);
+    if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
     if (capsule) view.capsule = capsule;
+    if (this._printOffer) view.printOffer = { message: this._printOffer };
     const notice = this._notices.current;
     if (notice) view.notice = { ...notice, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
     if (this._queueSheet) view.queueSheet = this._queueSheet;

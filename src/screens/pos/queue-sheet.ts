@@ -17,6 +17,8 @@ export interface QueueSheetJob {
   readonly createdAt: TimeOfDay;
   readonly status: string;
   readonly attempts: number;
+  /** Why its last attempt failed (Arabic); empty when none did. */
+  readonly lastError?: string;
 }
 
 export type RowStatus = QueueSheetRowView['status'];
@@ -68,9 +70,15 @@ export function queueSheetRow(job: QueueSheetJob): QueueSheetRowView {
   return {
     id: job.id,
     title: job.title,
-    detail: 'الوقت: ' + formatJobTime(job.createdAt) + ' • ' + jobStatusLabel(job),
+    detail: 'الوقت: ' + formatJobTime(job.createdAt) + ' • ' + jobStatusLabel(job) + failureReason(job),
     status: rowStatus(job.status),
   };
+}
+
+/** " • " and why the job is waiting, for a job whose last attempt failed. */
+function failureReason(job: QueueSheetJob): string {
+  const status = rowStatus(job.status);
+  return (status === 'retrying' || status === 'failed') && job.lastError ? ' • ' + job.lastError : '';
 }
 
 /** The sheet's view and the waiting-job count for one snapshot of the queue. */

@@ -1,4 +1,4 @@
-import type { PrinterConfig } from '../../models/printer-config.js';
+import { PrinterType, type PrinterConfig } from '../../models/printer-config.js';
 import { PrintJobStatus, type PrintJob } from '../print-queue/print-job.js';
 import { queryPrinterStatus, type PrinterCheck } from '../print-queue/printer-status-query.js';
 import { printerTargetOf, type PrinterTarget } from '../print-queue/printer-target.js';
@@ -42,7 +42,16 @@ export function summarizeQueue(jobs: readonly PrintJob[]): QueueSummary {
 
 /** The printer a target names, as people read it. */
 export function describeTarget(target: PrinterTarget): string {
-  return target.type === 'bluetooth' ? `Bluetooth ${target.macAddress || '(no address)'}` : `${target.host || '(no address)'}:${target.port}`;
+  switch (target.type) {
+    case PrinterType.network:
+      return `${target.host || '(no address)'}:${target.port}`;
+    case PrinterType.bluetooth:
+      return `Bluetooth ${target.macAddress || '(no address)'}`;
+    case PrinterType.usb:
+      return `USB ${target.devicePath || '(no device chosen)'}`;
+    case PrinterType.serial:
+      return `serial ${target.devicePath || '(no port chosen)'} at ${target.baudRate} baud`;
+  }
 }
 
 export interface AppState {

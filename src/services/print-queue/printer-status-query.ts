@@ -1,10 +1,9 @@
 import { PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
+import { STATUS_ANSWER_TIMEOUT_MS } from './print-attempt.js';
 import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, openPrinter, type PrinterTransports } from './printer-transport.js';
 
-/** How long a printer may take to answer the status requests. */
-export const STATUS_ANSWER_TIMEOUT_MS = 300;
 
 /** The job title a status check is logged with. */
 const STATUS_CHECK_TITLE = 'فحص حالة الطابعة';
@@ -21,9 +20,10 @@ export type PrinterCheck =
     };
 
 /**
- * Asks the printer for its status: opens the line through the transport for
- * the target's kind, sends only the `DLE EOT` requests (nothing is printed,
- * no drawer is opened) and reads the three answer bytes for a short while.
+ * Asks the printer for its status, for the operator: opens the line through
+ * the transport for the target's kind, sends only the `DLE EOT` requests
+ * (nothing is printed, no drawer is opened) and reads the three answer bytes
+ * for a short while. Unlike the queue's probe it answers the whole status.
  */
 export async function queryPrinterStatus(transports: PrinterTransports, target: PrinterTarget): Promise<PrinterCheck> {
   let connection;
@@ -33,8 +33,8 @@ export async function queryPrinterStatus(transports: PrinterTransports, target: 
     return { reachable: false, error: error instanceof PrinterTransportError ? error.reason : String(error) };
   }
   try {
+    if (connection.readable === false) return { reachable: true };
     await connection.write(PRINTER_STATUS_REQUEST);
-    if (!connection.read) return { reachable: true };
     const status = parsePrinterStatus(await connection.read(PRINTER_STATUS_ANSWER_LENGTH, STATUS_ANSWER_TIMEOUT_MS));
     if (!status) return { reachable: true };
     const problem = printerProblemReason(status);

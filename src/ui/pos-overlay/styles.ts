@@ -158,6 +158,8 @@ svg { display: block; flex: none; }
   background: ${colors.amber}; color: #1F1300; font-weight: 700; font-size: 14px; line-height: 1;
   transition: filter 120ms;
 }
+.chip.problem { background: ${colors.red}; color: #fff; }
+.chip-problem { max-width: 220px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: plaintext; font-size: 13px; }
 .chip:hover { filter: brightness(1.06); }
 .chip:active { filter: brightness(0.92); }
 .turn { display: flex; transition: transform 600ms ease-in-out; }
@@ -184,6 +186,21 @@ svg { display: block; flex: none; }
 .notice.success { background: ${colors.green}; }
 .notice.error { background: ${colors.darkRed}; }
 .notice-text { flex: 1; min-width: 0; word-break: break-word; }
+/* offer to print the given-up jobs */
+.offer {
+  position: absolute; left: 16px; right: 16px; top: 16px;
+  display: flex; align-items: center; gap: 12px; flex-wrap: wrap;
+  padding: 12px 16px; border-radius: 12px; color: #fff; background: ${colors.darkRed};
+  font-size: 15px; font-weight: 700; line-height: 1.45;
+  box-shadow: 0 8px 24px rgba(15, 23, 42, 0.25);
+  pointer-events: auto;
+}
+.offer-text { flex: 1; min-width: 0; word-break: break-word; }
+.offer button {
+  height: 36px; padding: 0 14px; border-radius: 8px; border: 1px solid #fff; cursor: pointer;
+  font: inherit; font-size: 14px; background: #fff; color: ${colors.darkRed};
+}
+.offer button.later { background: transparent; color: #fff; }
 @keyframes notice-in { from { opacity: 0; transform: translateY(12px); } }
 
 /* print-queue sheet */
