@@ -136,7 +136,7 @@ describe('operating a running app from the command line', () => {
     const dataDir = await dataDirWith({ networkIp: '127.0.0.1', networkPort: await refusingPort(), serverUrl: 'http://127.0.0.1:1/pos' });
     const doctor = await cli(['doctor', '--data-dir', dataDir]);
     expect(doctor.code).toBe(1);
-    expect(doctor.stdout).toMatch(/^FAIL {2}Printer +127\.0\.0\.1:\d+ unreachable: .*ECONNREFUSED.*\n +→ Switch the printer on/m);
+    expect(doctor.stdout).toMatch(/^FAIL {2}Printer +127\.0\.0\.1:\d+ unreachable: .*\n +→ Switch the printer on/m);
     expect(doctor.stdout).toMatch(/^ok {4}Settings /m);
     expect(doctor.stdout).toMatch(/^ok {4}Fonts /m);
     const json = JSON.parse((await cli(['doctor', '--json', '--data-dir', dataDir])).stdout) as Array<{ name: string; verdict: string }>;

@@ -129,14 +129,23 @@ describe('PrinterConfig.fromJson', () => {
     expect(printerConfigFromJsonText(`{"printerType":${json}}`).printerType).toBe(expected);
   });
 
-  it('reads a record stored before the USB and serial fields existed as it always did, with their defaults', () => {
+  it('reads a record stored before the USB, serial and metrics fields existed as it always did, with their defaults', () => {
     const stored =
       '{"serverUrl":"http://10.0.0.5/VorlanePro/public/pos","printerType":"bluetooth","networkIp":"10.0.0.9",' +
       '"networkPort":9101,"bluetoothMac":"AA:BB:CC:DD:EE:01","bluetoothName":"XP-58","paperWidthMm":58,' +
       '"openCashDrawer":false,"autoCut":true,"retryAttempts":3,"keepScreenOn":true,"decimalPlaces":3,' +
       '"currencySymbol":"د.ك","headerText":"","footerText":"شكراً"}';
     const json = printerConfigFromJsonText(stored).toJson();
-    expect(json).toEqual({ ...JSON.parse(stored), settingsPin: '', usbDevicePath: '', serialDevicePath: '', serialBaudRate: 9600 });
+    expect(json).toEqual({
+      ...JSON.parse(stored),
+      settingsPin: '',
+      usbDevicePath: '',
+      serialDevicePath: '',
+      serialBaudRate: 9600,
+      // Fleet metrics (opt-in): off.
+      metricsPort: 0,
+      metricsHost: '127.0.0.1',
+    });
   });
 
   it('round-trips a USB and a serial printer', () => {
