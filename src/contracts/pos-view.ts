@@ -30,6 +30,8 @@ export interface CapsuleView {
 export interface ErrorViewModel {
   serverUrl: string;
   errorMessage: string;
+  /** Seconds until the page is retried by itself; absent while no automatic retry is planned. */
+  retryInSeconds?: number;
 }
 
 /** The whole overlay state; sent again after every change and after every navigation. */
@@ -39,6 +41,8 @@ export interface PosView {
   isLoading: boolean;
   /** 0..1; the progress bar shows while isLoading and progress < 1. */
   progress: number;
+  /** True while a load waits for the server's first answer. */
+  connecting?: boolean;
   /** Present while the load-error view is shown. */
   error?: ErrorViewModel;
   capsule?: CapsuleView;

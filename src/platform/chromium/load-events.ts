@@ -56,6 +56,7 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
+    callbacks().onServerAnswered?.();
     access.noteMainFrameCommitted(frame.loaderId, frame.url);
     if (frame.url !== 'about:blank') firstDocumentCommitted = true;
   });
@@ -66,6 +67,7 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   });
   session.on('Network.responseReceived', (e) => {
     if (e.type !== 'Document' || e.frameId !== tab.mainFrameId) return;
+    callbacks().onServerAnswered?.();
     if (e.response.status >= 300) callbacks().onHttpError?.(e.response.status, e.response.statusText ?? '');
   });
   session.on('Network.loadingFinished', (e) => documentRequests.delete(e.requestId));

@@ -7,6 +7,17 @@
  * A binding call is taken only from an OVERLAY_WORLD context of the tab's main
  * frame, and only when it parses as an intent. A hello (sent on every boot,
  * the Chromium error page included) gets the last view at once.
+ *
+ * While a main-frame navigation is under way (from its start until the server's
+ * first answer commits a document, or the load fails), Chromium holds every
+ * command meant for the tab's renderer, Runtime.evaluate included, and sends
+ * them on only once the navigation has finished; the browser's own commands
+ * (Page.navigate, Page.stopLoading, ...) still answer at once. A view pushed
+ * during that wait reaches the old document only when the wait is over, which
+ * can be half a minute against a server that does not answer. So the view of a
+ * state change that starts a navigation must be rendered before the navigation
+ * is sent: `settled()` waits for the renders in flight, and the web view awaits
+ * it before every navigation it starts.
  */
 import { OVERLAY_RENDER_FUNCTION, OVERLAY_SEND_BINDING, OVERLAY_WORLD } from '../../contracts/browser-channels.js';
 import { parsePosIntent, type PosIntent } from '../../contracts/pos-intent.js';
@@ -23,9 +34,13 @@ const ZOOM_BLOCK_SCRIPT = `(() => {
 
 const topFrameOnly = (source: string): string => `if (window === window.top) {\n${source}\n}`;
 
+/** How long a navigation waits for a render in flight (a busy or dying renderer may never answer). */
+const RENDER_SETTLE_LIMIT_MS = 300;
+
 export class OverlayChannel {
   private _view: PosView | undefined;
   private _tab: PageTarget | undefined;
+  private readonly _inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly _source: string,
@@ -63,13 +78,26 @@ export class OverlayChannel {
     if (tab && context) await this._render(tab, context.uniqueId, view);
   }
 
-  private async _render(tab: PageTarget, uniqueContextId: string, view: PosView): Promise<void> {
+  /** Resolves once the renders sent so far have been drawn (or after a short limit). */
+  async settled(): Promise<void> {
+    if (this._inFlight.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, RENDER_SETTLE_LIMIT_MS)));
+    await Promise.race([Promise.all(this._inFlight), limit]);
+    clearTimeout(timer);
+  }
+
+  private _render(tab: PageTarget, uniqueContextId: string, view: PosView): Promise<void> {
     const render = `globalThis.${OVERLAY_RENDER_FUNCTION}`;
     const expression = `${render} && ${render}(${JSON.stringify(JSON.stringify(view))})`;
-    try {
-      await tab.session.send('Runtime.evaluate', { expression, uniqueContextId });
-    } catch {
-      // The document went away meanwhile; its successor says hello and gets the view.
-    }
+    const sent = tab.session.send('Runtime.evaluate', { expression, uniqueContextId }).then(
+      () => {},
+      () => {
+        // The document went away meanwhile; its successor says hello and gets the view.
+      },
+    );
+    this._inFlight.add(sent);
+    void sent.then(() => this._inFlight.delete(sent));
+    return sent;
   }
 }

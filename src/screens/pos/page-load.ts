@@ -9,26 +9,39 @@ export class PageLoad {
   progress = 0;
   hasError = false;
   errorMessage = '';
+  /** The load waits for the server's first answer ("connecting"). */
+  connecting = false;
 
   /** A main-frame load began, or the screen asked for a refresh or reload. */
   started(): void {
     this.isLoading = true;
     this.hasError = false;
+    this.connecting = true;
+  }
+
+  /** The server gave its first answer to the main-frame request. */
+  answered(): void {
+    this.connecting = false;
   }
 
   /** Progress from the web view, 0 to 100; 100 ends the load. */
   progressed(progress: number): void {
     this.progress = progress / 100;
-    if (progress === 100) this.isLoading = false;
+    if (progress === 100) {
+      this.isLoading = false;
+      this.connecting = false;
+    }
   }
 
   stopped(): void {
     this.isLoading = false;
+    this.connecting = false;
   }
 
   /** The load failed: the error view shows `message`. */
   failed(message: string): void {
     this.isLoading = false;
+    this.connecting = false;
     this.hasError = true;
     this.errorMessage = message;
   }

@@ -22,6 +22,12 @@ export function App(props: { view: PosView }) {
           <div class="progress-value" style={{ width: progress * 100 + '%' }} />
         </div>
       ) : null}
+      {view.connecting ? (
+        <div class="connecting" data-part="connecting" role="status">
+          <span class="spinner small" />
+          <span>جارٍ الاتصال بالسيرفر…</span>
+        </div>
+      ) : null}
       {view.error ? <ErrorView error={view.error} isLoading={view.isLoading} /> : null}
       {view.capsule ? <Capsule capsule={view.capsule} isLoading={view.isLoading} /> : null}
       {view.queueSheet ? <QueueSheet sheet={view.queueSheet} /> : null}

@@ -68,6 +68,18 @@ svg { display: block; flex: none; }
   transition: width 200ms ease-out;
 }
 
+/* waiting for the server's first answer */
+.connecting {
+  position: absolute; top: 14px; left: 50%; transform: translateX(-50%);
+  display: flex; align-items: center; gap: 10px; max-width: calc(100% - 32px);
+  padding: 9px 18px; border-radius: 22px;
+  background: rgba(17, 24, 39, 0.85); color: #fff; font-size: 15px; font-weight: 600;
+  box-shadow: 0 6px 18px rgba(0, 0, 0, 0.22);
+  pointer-events: none;
+}
+.connecting .spinner.small { border-color: rgba(255, 255, 255, 0.3); border-top-color: #fff; }
+.retry-countdown { margin: 10px 0 0; text-align: center; font-size: 14px; color: ${colors.muted}; }
+
 /* load-error view */
 .error-screen {
   position: absolute; inset: 0; overflow: auto;
