@@ -212,7 +212,8 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('says hello with the window size and draws the start-up spinner, then the progress bar', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H });
+    // The hello names the overlay's view worker (a page without a CSP lets it start).
+    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H, viewChannel: expect.stringMatching(/^blob:http:/) });
     await ui.push({ initialized: false, isLoading: true, progress: 0 });
     const [boot] = await ui.waitFor('[data-part=boot]', 1);
     expect([boot!.width, boot!.height]).toEqual([W, H]);

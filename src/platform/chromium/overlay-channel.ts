@@ -18,10 +18,18 @@
  * state change that starts a navigation must be rendered before the navigation
  * is sent: `settled()` waits for the renders in flight, and the web view awaits
  * it before every navigation it starts.
+ *
+ * Commands for a worker are not held: the overlay starts a view worker of its
+ * own (its blob: address comes with the hello, which only our world can send),
+ * the tab's workers are attached automatically, and views go through that
+ * worker, which hands them to the overlay. Where the page's policies forbid the
+ * worker (a strict CSP, Chromium's error page), views go straight to the
+ * overlay's context as before.
  */
 import { OVERLAY_RENDER_FUNCTION, OVERLAY_SEND_BINDING, OVERLAY_WORLD } from '../../contracts/browser-channels.js';
 import { parsePosIntent, type PosIntent } from '../../contracts/pos-intent.js';
 import type { PosView } from '../../contracts/pos-view.js';
+import type { DevToolsSession } from './devtools-connection.js';
 import type { PageTarget } from './page-target.js';
 
 /** Cancels browser zoom gestures and keys before they reach Chromium's own handling. */
@@ -41,6 +49,12 @@ export class OverlayChannel {
   private _view: PosView | undefined;
   private _tab: PageTarget | undefined;
   private readonly _inFlight = new Set<Promise<void>>();
+  /** Workers attached in the tab, by their address. */
+  private readonly _workers = new Map<string, DevToolsSession>();
+  /** The view worker the current overlay named in its hello. */
+  private _viewChannel: string | undefined;
+  /** Numbers the renders, so that the overlay drops one that arrives after a newer one. */
+  private _seq = 0;
 
   constructor(
     private readonly _source: string,
@@ -50,16 +64,35 @@ export class OverlayChannel {
   /** Installs the overlay in a tab (the POS tab, or its successor after a crash). */
   async install(tab: PageTarget): Promise<void> {
     this._tab = tab;
+    this._workers.clear();
+    this._viewChannel = undefined;
     tab.session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== OVERLAY_SEND_BINDING || this._tab !== tab) return;
       const context = tab.topFrameContext(e.executionContextId, OVERLAY_WORLD);
       if (!context) return;
       const intent = parsePosIntent(e.payload);
       if (!intent) return;
-      if (intent.type === 'hello' && this._view) void this._render(tab, context.uniqueId, this._view);
+      if (intent.type === 'hello') {
+        this._viewChannel = intent.viewChannel;
+        if (this._view) void this._render(tab, context.uniqueId, this._view);
+      }
       this._onIntent(intent);
     });
+    tab.session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (this._tab !== tab) return;
+      if (targetInfo.type === 'worker') this._workers.set(targetInfo.url, tab.session.child(sessionId));
+    });
+    tab.session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      for (const [url, worker] of this._workers) if (worker.sessionId === sessionId) this._workers.delete(url);
+    });
     await Promise.all([
+      // Workers only (the page's own ones are attached too, and left alone).
+      tab.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'worker' }, { exclude: true }],
+      }),
       tab.session.send('Runtime.addBinding', { name: OVERLAY_SEND_BINDING, executionContextName: OVERLAY_WORLD }),
       tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: ZOOM_BLOCK_SCRIPT, worldName: OVERLAY_WORLD, runImmediately: true }),
       tab.session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -89,7 +122,14 @@ export class OverlayChannel {
 
   private _render(tab: PageTarget, uniqueContextId: string, view: PosView): Promise<void> {
     const render = `globalThis.${OVERLAY_RENDER_FUNCTION}`;
-    const expression = `${render} && ${render}(${JSON.stringify(JSON.stringify(view))})`;
+    const expression = `${render} && ${render}(${JSON.stringify(JSON.stringify(view))}, ${++this._seq})`;
+    const worker = this._viewChannel ? this._workers.get(this._viewChannel) : undefined;
+    if (worker && !worker.detached) {
+      return worker.send('Runtime.evaluate', { expression }).then(
+        () => {},
+        () => tab.session.send('Runtime.evaluate', { expression, uniqueContextId }).then(() => {}, () => {}),
+      );
+    }
     const sent = tab.session.send('Runtime.evaluate', { expression, uniqueContextId }).then(
       () => {},
       () => {

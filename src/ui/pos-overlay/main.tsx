@@ -12,6 +12,7 @@ import { App } from './app.js';
 import { loadUiFonts } from './fonts.js';
 import { createOverlayHost } from './host.js';
 import { send } from './send.js';
+import { startViewWorker } from './view-worker.js';
 import { OVERLAY_CSS } from './styles.js';
 
 declare global {
@@ -69,12 +70,19 @@ function boot(): void {
   });
   loadUiFonts();
 
-  (globalThis as Record<string, unknown>)[OVERLAY_RENDER_FUNCTION] = (viewJson: string) => {
+  // Views come straight from Node or through the view worker; an older one arriving late is dropped.
+  let lastSeq = -1;
+  const draw = (viewJson: string, seq?: number) => {
+    const order = typeof seq === 'number' && Number.isFinite(seq) ? seq : lastSeq + 1;
+    if (order <= lastSeq) return;
     const next = readView(viewJson);
     if (!next) return;
+    lastSeq = order;
     view = next;
     render(<App view={view} />, mount);
   };
+  (globalThis as Record<string, unknown>)[OVERLAY_RENDER_FUNCTION] = draw;
+  const viewChannel = startViewWorker(draw);
 
   globalThis.__vorlaneUiInspect = {
     query: (selector) =>
@@ -102,7 +110,7 @@ function boot(): void {
 
   const size = () => ({ width: window.innerWidth, height: window.innerHeight });
   window.addEventListener('resize', () => send({ type: 'resize', ...size() }));
-  send({ type: 'hello', ...size() });
+  send(viewChannel ? { type: 'hello', ...size(), viewChannel } : { type: 'hello', ...size() });
 }
 
 boot();
