@@ -56,7 +56,8 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
-    callbacks().onServerAnswered?.();
+    // Chromium's error page (it names the unreachable address) is no answer of the server.
+    if (!frame.unreachableUrl) callbacks().onServerAnswered?.();
     access.noteMainFrameCommitted(frame.loaderId, frame.url);
     if (frame.url !== 'about:blank') firstDocumentCommitted = true;
   });

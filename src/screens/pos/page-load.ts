@@ -17,6 +17,8 @@ export class PageLoad {
     this.isLoading = true;
     this.hasError = false;
     this.connecting = true;
+    // A new load starts from nothing (the last one may have reached 100).
+    this.progress = 0;
   }
 
   /** The server gave its first answer to the main-frame request. */

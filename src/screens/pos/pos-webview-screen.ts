@@ -173,6 +173,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   }
 
   private _pageAnswered(): void {
+    if (this.page.hasError) return;
     this.page.answered();
     this.autoRetry.reset();
   }

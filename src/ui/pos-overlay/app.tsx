@@ -18,8 +18,13 @@ export function App(props: { view: PosView }) {
   return (
     <>
       {view.isLoading && progress < 1 ? (
-        <div class="progress" data-part="progress" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
-          <div class="progress-value" style={{ width: progress * 100 + '%' }} />
+        <div
+          class={'progress' + (view.connecting ? ' waiting' : '')}
+          data-part="progress"
+          role="progressbar"
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div class="progress-value" style={{ width: view.connecting ? undefined : progress * 100 + '%' }} />
         </div>
       ) : null}
       {view.connecting ? (

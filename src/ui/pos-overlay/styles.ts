@@ -68,7 +68,9 @@ svg { display: block; flex: none; }
   transition: width 200ms ease-out;
 }
 
-/* waiting for the server's first answer */
+/* waiting for the server's first answer: the bar sweeps instead of filling */
+.progress.waiting .progress-value { width: 30%; transition: none; animation: progress-sweep 1.1s ease-in-out infinite; }
+@keyframes progress-sweep { from { right: -30%; } to { right: 100%; } }
 .connecting {
   position: absolute; top: 14px; left: 50%; transform: translateX(-50%);
   display: flex; align-items: center; gap: 10px; max-width: calc(100% - 32px);
