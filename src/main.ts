@@ -1,12 +1,13 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
 import { readFileSync } from 'node:fs';
 import { EXIT_USAGE } from './cli/common.js';
-import { assetPath } from './platform/assets.js';
+import { assetPath } from './models/package-files.js';
 
 type CommandModule = { run(args: string[]): Promise<number> };
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandModule> }> = {
   start: { summary: 'run the app (full screen by default)', load: () => import('./cli/start.js') },
+  stop: { summary: 'stop the app running on a data dir', load: () => import('./cli/stop.js') },
   demo: { summary: 'run the virtual printer, a demo POS page and the app', load: () => import('./cli/demo.js') },
   config: { summary: 'show, change, export, import or reset the stored configuration', load: () => import('./cli/config.js') },
   render: { summary: 'draw a receipt to a PNG file as the printer would print it', load: () => import('./cli/render.js') },

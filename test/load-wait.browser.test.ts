@@ -130,6 +130,17 @@ afterAll(async () => {
 });
 
 describe('drawing while the load waits', () => {
+  it('places the capsule clear of the page scrollbar, from the final size of our area', async () => {
+    const rects = await waitFor('the capsule beside the scrollbar', async () => {
+      const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-part=capsule]')`);
+      return rects[0] && Math.round(rects[0].x) === width - 165 ? rects : undefined;
+    });
+    const pill = rects![0];
+    expect(width).toBeLessThan(await page().evaluate(() => innerWidth));
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(width);
+    expect(pill!.y).toBe(height - 100);
+  });
+
   it('a soft refresh on a server that answers after 3 s shows its notice, progress, connecting state and turning icon, and a red notice raised meanwhile', async () => {
     const [icon] = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-action=softRefresh] .turn')`);
     expect(icon).toBeDefined();
@@ -141,7 +152,7 @@ describe('drawing while the load waits', () => {
       const p = await probe();
       return p.notice === 'success' && p.progress && p.connecting ? p : undefined;
     });
-    expect(first.pageShown).toBe(true);
+    expect(first!.pageShown).toBe(true);
     // The refresh icon turns: its pixels change while the wait goes on.
     await waitFor('the icon turning', async () => {
       const at = await screen();
@@ -172,11 +183,12 @@ describe('drawing while the load waits', () => {
     await cdp.send('Page.stopLoading');
     await app.webView.loadUrl('http://127.0.0.1:1/refused');
     await waitFor('the error view', () => state().page.hasError);
-    const [button] = await waitFor('the retry button', async () => {
+    const buttons = await waitFor('the retry button', async () => {
       const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-action=reload]')`);
       return rects.length ? rects : undefined;
     });
-    const center = { x: button!.x + 12, y: button!.y + button!.height / 2 };
+    const button = buttons![0]!;
+    const center = { x: button.x + 12, y: button.y + button.height / 2 };
     await waitFor('the retry button drawn', async () => (await probe(center)).retryButton);
 
     // The cashier's retry: the error view goes and the connecting state shows while the server stays silent.

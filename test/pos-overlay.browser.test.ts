@@ -167,7 +167,7 @@ const baseView = (over: Partial<PosView> = {}): PosView => ({
 });
 
 const rows: NonNullable<PosView['queueSheet']>['rows'] = [
-  { id: 'job_1_0', title: 'فاتورة رقم 1021', detail: 'الوقت: 09:05:03 • تعذر الاتصال بالطابعة', status: 'failed' },
+  { id: 'job_1_0', title: 'فاتورة رقم 1021', detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة', status: 'failed' },
   { id: 'job_2_1', title: 'فاتورة رقم 1022', detail: 'الوقت: 09:06:40 • إعادة محاولة (محاولة 3)', status: 'retrying' },
   { id: 'job_3_2', title: 'تقرير إغلاق الكاشير', detail: 'الوقت: 09:07:12 • جارٍ الاتصال والإرسال...', status: 'printing' },
   { id: 'job_4_3', title: 'أمر مباشر', detail: 'الوقت: 09:07:15 • قيد الانتظار', status: 'pending' },
@@ -213,7 +213,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
   it('says hello with the window size and draws the start-up spinner, then the progress bar', async () => {
     const ui = await Harness.open(context, source, origin + '/');
     // The hello names the overlay's view worker (a page without a CSP lets it start).
-    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H, viewChannel: expect.stringMatching(/^blob:http:/) });
+    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H, viewChannel: expect.stringMatching(/^blob:/) });
     await ui.push({ initialized: false, isLoading: true, progress: 0 });
     const [boot] = await ui.waitFor('[data-part=boot]', 1);
     expect([boot!.width, boot!.height]).toEqual([W, H]);
@@ -243,7 +243,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect([pill!.x, pill!.y]).toEqual([1115, 700]);
     expect(pill!.width).toBeLessThanOrEqual(W - 1115);
     await ui.waitFor('[data-part=chip-count]', 0);
-    const titles = (await ui.query('[data-part=capsule] button')).map((b) => b.title);
+    const fullButtons = await ui.query('[data-part=capsule] button');
+    for (const b of fullButtons) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(40);
+    const titles = fullButtons.map((b) => b.title);
     expect(titles).toEqual(['تحديث فوري (الحفاظ على الجلسة)', 'الإعدادات', 'تصغير']);
 
     await ui.click('[data-action=softRefresh]');
@@ -277,8 +279,13 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect(minimal.map((b) => b.title)).toEqual(['', 'تحديث سريع (الحفاظ على الجلسة)']);
     await vi.waitFor(async () => {
       const [small] = await ui.query('[data-part=capsule]');
-      expect(small!.width).toBeLessThanOrEqual(60);
+      // Two 40 px touch targets; the pill and its badge stay inside the window.
+      expect(small!.width).toBeLessThanOrEqual(92);
+      expect(small!.x + small!.width).toBeLessThanOrEqual(W);
+      const [onScreen] = await ui.query('[data-part=badge]');
+      expect(onScreen!.x + onScreen!.width).toBeLessThanOrEqual(W);
     });
+    for (const b of await ui.query('[data-part=capsule] button')) expect([b.width, b.height]).toEqual([40, 40]);
     await ui.click('[data-action=restore]');
     await ui.waitForIntent('capsuleRestore');
     const refreshes = ui.count('softRefresh');
@@ -324,7 +331,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('softRefresh', 2);
     expect(await ui.page.evaluate(() => document.activeElement?.id)).toBe('scan');
     // Keys typed on our controls stay ours; Escape closes the sheet.
-    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [] } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false } }));
     await ui.waitFor('[data-part=sheet]', 1);
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.focus('[data-action=closeSheet]')`)).toBe(true);
     await ui.page.keyboard.press('Escape');
@@ -347,10 +354,12 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('lists the print queue, deletes a row, and shows the empty state', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
     const jobs = await ui.waitFor('[data-part=job]', 4);
     expect(jobs[0]!.text).toContain('فاتورة رقم 1021');
-    expect(jobs[0]!.text).toContain('الوقت: 09:05:03 • تعذر الاتصال بالطابعة');
+    expect(jobs[0]!.text).toContain('الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة');
+    // Only the failed row offers its own retry.
+    expect((await ui.query('[data-action=retryFailed]')).map((b) => b.text)).toEqual(['إعادة المحاولة']);
     const [sheet] = await ui.waitFor('[data-part=sheet]', 1);
     expect(sheet!.height).toBeCloseTo(H * 0.72, 0);
     expect((await ui.query('[data-part=subtitle]'))[0]!.text).toBe('يوجد 4 مهام طباعة قيد المعالجة');
@@ -367,11 +376,33 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('retryAll');
     await ui.click('[data-action=clearQueue]');
     await ui.waitForIntent('clearQueue');
+    // "مسح الكل" asks first, inside the sheet; a notice raised meanwhile stays clear of the sheet's buttons.
+    await ui.push(
+      baseView({
+        queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: true },
+        notice: { id: 7, message: 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.', isError: true },
+      }),
+    );
+    const [question] = await ui.waitFor('[data-part=confirm-clear]', 1);
+    expect(question!.text).toContain('حذف جميع مهام الطباعة من القائمة؟');
+    expect((await ui.query('.sheet-actions button')).map((b) => b.text)).toEqual(['تراجع', 'نعم، مسح الكل']);
+    const notice = await ui.settled('[data-part=notice]');
+    const [actionRow] = await ui.query('[data-part=sheet-actions]');
+    const [sheetBox] = await ui.query('[data-part=sheet]');
+    expect(notice.y + notice.height).toBeLessThanOrEqual(sheetBox!.y);
+    expect(notice.y + notice.height).toBeLessThan(actionRow!.y);
+    await ui.shot('queue-sheet-confirm');
+    await ui.click('[data-action=cancelClear]');
+    await ui.waitForIntent('cancelClearQueue');
+    await ui.click('[data-action=confirmClear]');
+    await ui.waitForIntent('confirmClearQueue');
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
+    await ui.waitFor('[data-part=confirm-clear]', 0);
     // A tap outside the sheet closes it.
     await ui.page.mouse.click(W / 2, 40);
     await ui.waitForIntent('closeQueueSheet');
 
-    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [] } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false } }));
     const [empty] = await ui.waitFor('[data-part=empty]', 1);
     expect(empty!.text).toContain('جميع الفواتير تمت طباعتها بنجاح');
     expect(empty!.text).toContain('لا توجد أوامر طباعة معلقة أو متعثرة');
@@ -407,7 +438,11 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
     const ui = await Harness.open(context, source, deadUrl);
     expect(ui.page.url()).toContain('chrome-error://');
-    const error = { serverUrl: deadUrl, errorMessage: 'net::ERR_CONNECTION_REFUSED' };
+    const error = {
+      serverUrl: deadUrl,
+      errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
+      errorCode: 'net::ERR_CONNECTION_REFUSED',
+    };
     await ui.push(baseView({ error }));
     const [card] = await ui.waitFor('.error-card', 1);
     expect(card!.width).toBeLessThanOrEqual(460);
@@ -415,7 +450,8 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect(card!.text).toContain('تأكد من تشغيل السيرفر المحلي واتصال التابلت بنفس شبكة الواي فاي');
     expect(card!.text).toContain('رابط السيرفر الحالي:');
     expect((await ui.query('.url'))[0]!.text).toBe(deadUrl);
-    expect((await ui.query('.error-message'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
+    expect((await ui.query('.error-message'))[0]!.text).toContain(error.errorMessage);
+    expect((await ui.query('[data-part=error-code]'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
     // The capsule stays above the error view.
     const [pill] = await ui.query('[data-part=capsule]');
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.hit(${pill!.x + 20}, ${pill!.y + 20})`)).toBe(true);
@@ -429,7 +465,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'reload', hard: true }));
 
     // While loading the primary button is disabled and says so; no message box without a message.
-    await ui.push(baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '' } }));
+    await ui.push(baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '', errorCode: '' } }));
     await vi.waitFor(async () => {
       const [busy] = await ui.query('[data-action=reload]');
       expect(busy!.disabled).toBe(true);
@@ -446,7 +482,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('shows one notice at a time, green or red, for about two seconds', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄', isError: false } }));
+    await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...', isError: false, icon: 'refresh' } }));
     await vi.waitFor(async () => {
       const [first] = await ui.query('[data-part=notice]');
       expect(first!.className).toContain('success');
@@ -454,12 +490,14 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
       expect([first!.x, W - (first!.x + first!.width), H - (first!.y + first!.height)]).toEqual([16, 16, 16]);
     });
     await ui.shot('notice-success');
-    const message = 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة';
+    const message = 'تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)';
     await ui.push(baseView({ notice: { id: 2, message, isError: true } }));
     await vi.waitFor(async () => {
       const notices = await ui.query('[data-part=notice]');
       expect(notices.map((n) => [n.text, n.className.includes('error')])).toEqual([[message, true]]);
     });
+    // The address is isolated, so it cannot pull the parenthesis across the Arabic text.
+    expect((await ui.query('[data-part=notice] bdi')).map((b) => b.text)).toEqual(['192.168.1.100:9100']);
     const shownAt = Date.now();
     await ui.shot('notice-error');
     // Node removes it after two seconds; the overlay also ends it by itself.
@@ -552,10 +590,53 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.page.close();
   }, 30_000);
 
+  it.each([
+    ['the whole document made inert', () => void (document.documentElement.inert = true)],
+    ['a page element in full screen after a tap', () => document.querySelector('main')!.requestFullscreen()],
+    ['a video in full screen after a tap', async () => {
+      const video = document.createElement('video');
+      video.style.cssText = 'width:200px;height:100px;background:#000';
+      document.body.prepend(video);
+      await video.requestFullscreen();
+    }],
+    ['document.open() and document.write()', () => {
+      document.open();
+      document.write('<!doctype html><html><body><p>صفحة جديدة</p></body></html>');
+      document.close();
+    }],
+    ['a page observer that removes the host again and again', () => {
+      const ours = (node: Node) => node instanceof HTMLElement && node.hasAttribute('popover');
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (ours(node)) (node as HTMLElement).remove();
+      }).observe(document, { childList: true, subtree: true });
+      document.querySelector('[popover]')?.remove();
+    }],
+  ])('keeps its controls working against %s', async (_name, attack) => {
+    // Each tap must reach the overlay, whatever the page did.
+    const ui = await Harness.open(context, source, origin + '/');
+    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 0 } }));
+    const button = await ui.settled('[data-action=openSettings]');
+    // A tap on the page first: full screen needs a user gesture.
+    await ui.page.mouse.click(100, 300);
+    await ui.page.evaluate(attack);
+    const taps = ui.count('openSettings');
+    await vi.waitFor(
+      async () => {
+        await ui.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+        expect(ui.count('openSettings')).toBeGreaterThan(taps);
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    // Still drawn on top, and new views still arrive.
+    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 3 } }));
+    await ui.waitFor('[data-part=chip-count]', 1);
+    await ui.page.close();
+  }, 30_000);
+
   it('works under a strict CSP with Trusted Types, with the Cairo face loaded from the bundle', async () => {
     const ui = await Harness.open(context, source, origin + '/strict');
     expect(await ui.page.evaluate(() => (window as unknown as { pageReady?: boolean }).pageReady)).toBe(true);
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1) } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1), confirmingClear: false } }));
     await ui.waitFor('[data-part=job]', 1);
     await ui.waitFor('[data-part=capsule]', 1);
     await vi.waitFor(async () => {

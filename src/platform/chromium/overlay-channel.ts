@@ -32,14 +32,6 @@ import type { PosView } from '../../contracts/pos-view.js';
 import type { DevToolsSession } from './devtools-connection.js';
 import type { PageTarget } from './page-target.js';
 
-/** Cancels browser zoom gestures and keys before they reach Chromium's own handling. */
-const ZOOM_BLOCK_SCRIPT = `(() => {
-  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
-  addEventListener('keydown', (e) => {
-    if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '_', '0'].includes(e.key)) e.preventDefault();
-  }, true);
-})();`;
-
 const topFrameOnly = (source: string): string => `if (window === window.top) {\n${source}\n}`;
 
 /** How long a navigation waits for a render in flight (a busy or dying renderer may never answer). */
@@ -94,7 +86,6 @@ export class OverlayChannel {
         filter: [{ type: 'worker' }, { exclude: true }],
       }),
       tab.session.send('Runtime.addBinding', { name: OVERLAY_SEND_BINDING, executionContextName: OVERLAY_WORLD }),
-      tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: ZOOM_BLOCK_SCRIPT, worldName: OVERLAY_WORLD, runImmediately: true }),
       tab.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: topFrameOnly(this._source),
         worldName: OVERLAY_WORLD,
@@ -122,20 +113,22 @@ export class OverlayChannel {
 
   private _render(tab: PageTarget, uniqueContextId: string, view: PosView): Promise<void> {
     const render = `globalThis.${OVERLAY_RENDER_FUNCTION}`;
-    const expression = `${render} && ${render}(${JSON.stringify(JSON.stringify(view))}, ${++this._seq})`;
-    const worker = this._viewChannel ? this._workers.get(this._viewChannel) : undefined;
-    if (worker && !worker.detached) {
-      return worker.send('Runtime.evaluate', { expression }).then(
+    const call = `${render}(${JSON.stringify(JSON.stringify(view))}, ${++this._seq})`;
+    const direct = (): Promise<void> =>
+      tab.session.send('Runtime.evaluate', { expression: `${render} && ${call}`, uniqueContextId }).then(
         () => {},
-        () => tab.session.send('Runtime.evaluate', { expression, uniqueContextId }).then(() => {}, () => {}),
+        () => {
+          // The document went away meanwhile; its successor says hello and gets the view.
+        },
       );
-    }
-    const sent = tab.session.send('Runtime.evaluate', { expression, uniqueContextId }).then(
-      () => {},
-      () => {
-        // The document went away meanwhile; its successor says hello and gets the view.
-      },
-    );
+    const worker = this._viewChannel ? this._workers.get(this._viewChannel) : undefined;
+    // A worker that has not run its script yet answers false: the view goes the direct way then.
+    const sent = worker && !worker.detached
+      ? worker.send('Runtime.evaluate', { expression: `typeof ${render} === 'function' && (${call}, true)`, returnByValue: true }).then(
+          (answer) => (answer.result.value === true ? undefined : direct()),
+          () => direct(),
+        )
+      : direct();
     this._inFlight.add(sent);
     void sent.then(() => this._inFlight.delete(sent));
     return sent;

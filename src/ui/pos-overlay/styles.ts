@@ -113,7 +113,11 @@ svg { display: block; flex: none; }
 .error-message {
   background: #FEF2F2; border: 1px solid #FECACA; color: ${colors.darkRed};
   border-radius: 14px; padding: 10px 14px; margin-bottom: 16px;
-  font-size: 13.5px; text-align: center; word-break: break-word;
+  font-size: 14px; font-weight: 700; text-align: center; word-break: break-word;
+}
+.error-code {
+  margin-top: 2px; font-family: ui-monospace, 'DejaVu Sans Mono', 'Liberation Mono', monospace;
+  font-size: 11px; font-weight: 400; color: #B45C5C; text-align: center;
 }
 .btn {
   display: flex; align-items: center; justify-content: center; gap: 8px;
@@ -146,28 +150,30 @@ svg { display: block; flex: none; }
 .capsule.dragging { cursor: grabbing; }
 .capsule-row {
   position: absolute; top: 0; right: 0; height: 100%;
-  display: flex; align-items: center; padding: 0 5px; white-space: nowrap;
+  display: flex; align-items: center; padding: 0 3px; white-space: nowrap;
 }
 .capsule.minimal .capsule-row { padding: 0 3px; }
+/* touch targets of at least 40 px */
 .cbtn {
-  position: relative; width: 36px; height: 36px; padding: 0; border: 0; border-radius: 18px;
+  position: relative; width: 40px; height: 40px; padding: 0; border: 0; border-radius: 20px;
   background: transparent; color: #fff; cursor: pointer;
   display: flex; align-items: center; justify-content: center;
   transition: background-color 120ms;
 }
-.capsule.minimal .cbtn { width: 23px; border-radius: 12px; }
 .cbtn:hover { background: rgba(255, 255, 255, 0.10); }
 .cbtn:active { background: rgba(255, 255, 255, 0.22); }
 .dim { color: rgba(255, 255, 255, 0.55); }
 .handle { width: 20px; display: flex; justify-content: center; color: rgba(255, 255, 255, 0.45); }
-.divider { flex: none; width: 1px; height: 22px; margin: 0 2px; background: rgba(255, 255, 255, 0.22); }
+.divider { flex: none; width: 1px; height: 22px; margin: 0 1px; background: rgba(255, 255, 255, 0.22); }
 .capsule.minimal .divider { margin: 0; }
 .chip {
-  display: flex; align-items: center; gap: 4px; height: 30px; margin: 0 3px; padding: 0 9px;
-  border: 0; border-radius: 15px; cursor: pointer;
+  display: flex; align-items: center; gap: 4px; height: 40px; min-width: 40px; margin: 0 3px; padding: 0 10px;
+  border: 0; border-radius: 20px; cursor: pointer;
   background: ${colors.amber}; color: #1F1300; font-weight: 700; font-size: 14px; line-height: 1;
   transition: filter 120ms;
 }
+.chip.problem { background: ${colors.red}; color: #fff; }
+.chip-problem { max-width: 220px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: plaintext; font-size: 13px; }
 .chip:hover { filter: brightness(1.06); }
 .chip:active { filter: brightness(0.92); }
 .turn { display: flex; transition: transform 600ms ease-in-out; }
@@ -189,9 +195,26 @@ svg { display: block; flex: none; }
   animation: notice-in 180ms ease-out;
   pointer-events: none;
 }
+.notice.raised { top: 16px; bottom: auto; animation-name: notice-down; }
+@keyframes notice-down { from { opacity: 0; transform: translateY(-12px); } }
 .notice.success { background: ${colors.green}; }
 .notice.error { background: ${colors.darkRed}; }
 .notice-text { flex: 1; min-width: 0; word-break: break-word; }
+/* offer to print the given-up jobs */
+.offer {
+  position: absolute; left: 16px; right: 16px; top: 16px;
+  display: flex; align-items: center; gap: 12px; flex-wrap: wrap;
+  padding: 12px 16px; border-radius: 12px; color: #fff; background: ${colors.darkRed};
+  font-size: 15px; font-weight: 700; line-height: 1.45;
+  box-shadow: 0 8px 24px rgba(15, 23, 42, 0.25);
+  pointer-events: auto;
+}
+.offer-text { flex: 1; min-width: 0; word-break: break-word; }
+.offer button {
+  height: 36px; padding: 0 14px; border-radius: 8px; border: 1px solid #fff; cursor: pointer;
+  font: inherit; font-size: 14px; background: #fff; color: ${colors.darkRed};
+}
+.offer button.later { background: transparent; color: #fff; }
 @keyframes notice-in { from { opacity: 0; transform: translateY(12px); } }
 
 /* print-queue sheet */
@@ -252,4 +275,13 @@ svg { display: block; flex: none; }
 .sheet-actions .btn { height: 48px; }
 .sheet-actions .grow2 { flex: 2 1 0; width: auto; min-width: 0; }
 .sheet-actions .grow1 { flex: 1 1 0; }
+.sheet-actions.confirm { align-items: center; background: #FEF2F2; }
+.confirm-text { flex: 2 1 0; min-width: 0; color: ${colors.darkRed}; font-weight: 700; font-size: 14px; line-height: 1.4; }
+.btn-danger { flex: 1.2 1 0; border: 0; background: ${colors.red}; color: #fff; }
+.btn-danger:hover { background: ${colors.darkRed}; }
+.job-retry {
+  flex: none; height: 36px; padding: 0 12px; border-radius: 18px; cursor: pointer;
+  border: 1.5px solid currentColor; background: #fff; font-size: 13px; font-weight: 700;
+  display: flex; align-items: center; gap: 4px;
+}
 `;
