@@ -230,6 +230,15 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.push(baseView({ isLoading: true, progress: 1 }));
     await ui.waitFor('[data-part=progress]', 0);
 
+    // Waiting for the server's first answer: the connecting state, and the bar sweeps.
+    await ui.push(baseView({ isLoading: true, progress: 0, connecting: true }));
+    const [connecting] = await ui.waitFor('[data-part=connecting]', 1);
+    expect(connecting!.text).toBe('جارٍ الاتصال بالسيرفر…');
+    expect((await ui.query('[data-part=progress]'))[0]!.className).toContain('waiting');
+    await ui.shot('connecting');
+    await ui.push(baseView());
+    await ui.waitFor('[data-part=connecting]', 0);
+
     await ui.page.setViewportSize({ width: 900, height: 700 });
     expect(await ui.waitForIntent('resize')).toEqual({ type: 'resize', width: 900, height: 700 });
     await ui.page.setViewportSize({ width: W, height: H });
@@ -442,6 +451,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
       serverUrl: deadUrl,
       errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
       errorCode: 'net::ERR_CONNECTION_REFUSED',
+      retryInSeconds: 8,
     };
     await ui.push(baseView({ error }));
     const [card] = await ui.waitFor('.error-card', 1);
@@ -452,6 +462,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect((await ui.query('.url'))[0]!.text).toBe(deadUrl);
     expect((await ui.query('.error-message'))[0]!.text).toContain(error.errorMessage);
     expect((await ui.query('[data-part=error-code]'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
+    expect((await ui.query('[data-part=retry-countdown]'))[0]!.text).toBe('إعادة المحاولة تلقائياً بعد 8 ث');
     // The capsule stays above the error view.
     const [pill] = await ui.query('[data-part=capsule]');
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.hit(${pill!.x + 20}, ${pill!.y + 20})`)).toBe(true);
