@@ -38,10 +38,11 @@ import { PageLoad } from './page-load.js';
 import { dispatchPosIntent, type PosIntentActions } from './pos-intents.js';
 import type { PosStorage, PosWebViewScreenOptions } from './pos-screen-dependencies.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
+import { loggerFor } from '../../models/log.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...';
 
-const log = (line: string): void => console.log('[Vorlane POS] ' + line);
+const log = loggerFor('[Vorlane POS] ');
 
 export class PosWebViewScreen {
   readonly state: _PosWebViewScreenState;
@@ -123,7 +124,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
     this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
-    this._loadConfigAndInit().catch((error: unknown) => log('Could not load the configuration: ' + errorText(error)));
+    this._loadConfigAndInit().catch((error: unknown) => log.error('Could not load the configuration: ' + errorText(error)));
     this._rebuild();
   }
 
@@ -218,7 +219,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._flushView();
       await controller.reload();
     } catch (error) {
-      log('Soft refresh fallback to loadUrl: ' + errorText(error));
+      log.warn('Soft refresh fallback to loadUrl: ' + errorText(error));
       await this._reloadWebPage();
     }
   }
@@ -314,7 +315,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       if (this.mounted && this._queueSheet) this._showPrintQueueModal();
     };
     action().then(rebuildSheet, (error: unknown) => {
-      log(`The print queue's ${name} failed: ` + errorText(error));
+      log.error(`The print queue's ${name} failed: ` + errorText(error));
       rebuildSheet();
     });
   }

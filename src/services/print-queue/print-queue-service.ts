@@ -1,5 +1,6 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import type { KeyValueStore } from '../storage/key-value-store.js';
 import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
 import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
 import { BluetoothTransport } from './bluetooth-transport.js';
@@ -21,6 +22,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { unavailableDeviceTransports } from './unavailable-devices.js';
+import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -107,6 +109,11 @@ export class PrintQueueService {
     this._transports = { ...this._transports, ...transports };
   }
 
+  /** The transports attempts go through (a status check uses the same lines). */
+  get transports(): PrinterTransports {
+    return this._transports;
+  }
+
   /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
   static resetInstance(): Promise<void> {
     const old = PrintQueueService._instance;
@@ -154,25 +161,37 @@ export class PrintQueueService {
     return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
   }
 
+  /**
+   * The unfinished jobs stored in `store`, as a restart finds them (an attempt
+   * that was under way counts as pending). Reads only: the store is not
+   * changed. Throws, once the jobs before it have been given, at the first
+   * stored job it cannot read, or when the stored queue is not a JSON array.
+   */
+  static *storedJobs(store: KeyValueStore | undefined): Generator<PrintJob> {
+    const text = store?.getString(QUEUE_KEY);
+    if (!text) return;
+    const decoded = parseJsonKeepingNumberForm(text);
+    if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+    for (const element of decoded) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
+        continue;
+      }
+      const job = PrintJob.fromJson(element);
+      if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
+        job.status = PrintJobStatus.pending;
+      }
+      if (job.status !== PrintJobStatus.success) yield job;
+    }
+  }
+
   /** Keeps the configuration and restores the jobs an earlier run left unfinished, then sends them. */
   async init(config: PrinterConfig): Promise<void> {
     this._config = config;
     try {
       const store = (await StorageService.getInstance()).store;
-      const text = store?.getString(QUEUE_KEY);
-      if (!text) return;
-      const decoded = parseJsonKeepingNumberForm(text);
-      if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+      if (!store?.getString(QUEUE_KEY)) return;
       const queuedIds = new Set(this._queue.map((job) => job.id));
-      for (const element of decoded) {
-        if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
-          continue;
-        }
-        const job = PrintJob.fromJson(element);
-        if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
-          job.status = PrintJobStatus.pending;
-        }
-        if (job.status === PrintJobStatus.success) continue;
+      for (const job of PrintQueueService.storedJobs(store)) {
         // Already queued: this run restored it before, or it is the one that stored it.
         if (queuedIds.has(job.id)) continue;
         this._queue.push(job);
@@ -183,7 +202,7 @@ export class PrintQueueService {
         void this._processQueue();
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
     }
   }
 
@@ -245,6 +264,20 @@ export class PrintQueueService {
     this._notifyQueueChanged();
     this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
     void this._processQueue();
+  }
+
+  /** Re-arms one failed or retrying job, like `retryAll` does; answers whether the job is in the queue. */
+  async retryJob(id: string): Promise<boolean> {
+    const job = this._queue.find((j) => j.id === id);
+    if (!job) return false;
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
+      job.status = PrintJobStatus.pending;
+      job.attempts = 0;
+    }
+    if (!this._queue.some((j) => j.status === PrintJobStatus.failed)) this._printOffer = undefined;
+    this._notifyQueueChanged();
+    void this._processQueue();
+    return true;
   }
 
   async removeJob(id: string): Promise<void> {
@@ -354,7 +387,7 @@ export class PrintQueueService {
         }
         if (job.attempts >= MAX_ATTEMPTS) {
           job.status = PrintJobStatus.failed;
-          console.log(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
+          log.error(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
           this._watchForPrinterBack(this._targetOf(job));
           this._statusController.emit(
             `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
@@ -366,11 +399,11 @@ export class PrintQueueService {
         this._emitSnapshot();
         void this._saveQueueToStorage();
         const pause = retryPauseMs(job.attempts);
-        console.log(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
+        log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
         await this._pause(pause);
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
+      log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
       void this._saveQueueToStorage();
@@ -471,7 +504,7 @@ export class PrintQueueService {
       storage = await StorageService.getInstance();
     } catch (error) {
       this._saveNotStarted = undefined;
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
       return;
     }
     // From here on the queue is read: a later change needs a save of its own.
@@ -483,7 +516,7 @@ export class PrintQueueService {
       if (jobs.length > 0) await store.setString(QUEUE_KEY, `[${jobs.map((job) => job.toJsonText()).join(',')}]`);
       else await store.remove(QUEUE_KEY);
     } catch (error) {
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
     }
   }
 }
@@ -493,5 +526,5 @@ function isTestJob(job: PrintJob): boolean {
 }
 
 function logListenerError(error: unknown): void {
-  console.log(`[PrintQueue] Error in a queue listener: ${String(error)}`);
+  log.error(`[PrintQueue] Error in a queue listener: ${String(error)}`);
 }
