@@ -122,6 +122,8 @@ describe('vorlane-pos config', () => {
     ['a port above 65535', ['networkPort=65536'], ['networkPort', '1 to 65535']],
     ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
     ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
+    ['a metrics port above 65535', ['metricsPort=65536'], ['metricsPort', '0 turns the metrics off']],
+    ['an empty metrics address', ['metricsPort=9464', 'metricsHost='], ['metricsHost', '127.0.0.1: this computer only']],
   ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
     const dataDir = await makeTempDir('vorlane-cli-');
     const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());

@@ -30,6 +30,9 @@ const FIELD_ORDER = [
   'usbDevicePath',
   'serialDevicePath',
   'serialBaudRate',
+  // Fleet metrics (opt-in).
+  'metricsPort',
+  'metricsHost',
 ];
 
 function fields(config: PrinterConfig): Record<string, unknown> {
@@ -45,7 +48,9 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600}',
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600,' +
+        // Fleet metrics (opt-in).
+        '"metricsPort":0,"metricsHost":"127.0.0.1"}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });
@@ -124,14 +129,23 @@ describe('PrinterConfig.fromJson', () => {
     expect(printerConfigFromJsonText(`{"printerType":${json}}`).printerType).toBe(expected);
   });
 
-  it('reads a record stored before the USB and serial fields existed as it always did, with their defaults', () => {
+  it('reads a record stored before the USB, serial and metrics fields existed as it always did, with their defaults', () => {
     const stored =
       '{"serverUrl":"http://10.0.0.5/VorlanePro/public/pos","printerType":"bluetooth","networkIp":"10.0.0.9",' +
       '"networkPort":9101,"bluetoothMac":"AA:BB:CC:DD:EE:01","bluetoothName":"XP-58","paperWidthMm":58,' +
       '"openCashDrawer":false,"autoCut":true,"retryAttempts":3,"keepScreenOn":true,"decimalPlaces":3,' +
       '"currencySymbol":"د.ك","headerText":"","footerText":"شكراً"}';
     const json = printerConfigFromJsonText(stored).toJson();
-    expect(json).toEqual({ ...JSON.parse(stored), settingsPin: '', usbDevicePath: '', serialDevicePath: '', serialBaudRate: 9600 });
+    expect(json).toEqual({
+      ...JSON.parse(stored),
+      settingsPin: '',
+      usbDevicePath: '',
+      serialDevicePath: '',
+      serialBaudRate: 9600,
+      // Fleet metrics (opt-in): off.
+      metricsPort: 0,
+      metricsHost: '127.0.0.1',
+    });
   });
 
   it('round-trips a USB and a serial printer', () => {

@@ -269,6 +269,12 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
     return 'a TCP port is from 1 to 65535';
   }
   if (key === 'serialBaudRate' && typeof value === 'number' && value < 1) return 'a baud rate is a positive whole number (e.g. 9600)';
+  if (key === 'metricsPort' && typeof value === 'number' && (value < 0 || value > 65535)) {
+    return 'a TCP port is from 1 to 65535 (0 turns the metrics off)';
+  }
+  if (key === 'metricsHost' && value === '') {
+    return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';
+  }
   if (key === 'serverUrl' && typeof value === 'string') {
     let url: URL;
     try {
@@ -288,6 +294,8 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'usbDevicePath') return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
   if (name === 'serialDevicePath') return 'the serial port of the printer, e.g. /dev/ttyUSB0 or /dev/ttyS0';
   if (name === 'serialBaudRate') return 'the serial port\'s speed, e.g. 9600, 19200, 38400, 57600 or 115200';
+  if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
+  if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
   return describeKind(kind);
 }
 

@@ -3,7 +3,8 @@ import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal } from './common.js';
+import { log } from '../models/log.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal, writeLogFile } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -68,10 +69,12 @@ export async function run(args: string[]): Promise<number> {
 
   const signal = stopSignal();
   const restoreOutput = ignoreClosedOutput();
+  const dataDir = dataDirFrom(values);
+  const closeLogFile = await writeLogFile(dataDir);
   try {
     let shown = false;
     const app = await startPosApp({
-      dataDir: dataDirFrom(values),
+      dataDir,
       headless: values.headless === true,
       kiosk: values.window !== true,
       browser: values.browser,
@@ -79,24 +82,26 @@ export async function run(args: string[]): Promise<number> {
       onPageShown: (url, error) => {
         if (shown) return;
         shown = true;
-        console.log(error ? `[Vorlane POS] The POS page could not be opened (${error}); the error view is shown` : '[Vorlane POS] POS page shown: ' + url);
+        if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
+        else log.info('[Vorlane POS] POS page shown: ' + url);
       },
     });
     await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
     const failure = app.webView.failure;
     if (!failure) return 0;
-    process.stderr.write(`[Vorlane POS] The app ends with status 1 (${failure}) so that a supervisor starts it again.\n`);
+    log.error(`[Vorlane POS] The app ends with status 1 (${failure}) so that a supervisor starts it again.`);
     return EXIT_FAILED;
   } catch (error) {
     if (error instanceof DataDirInUseError || error instanceof BrowserNotFoundError) {
-      process.stderr.write(error.message + '\n');
+      log.error(error.message);
       return 1;
     }
-    process.stderr.write(`Vorlane POS could not start: ${(error as Error).message}\n`);
+    log.error(`Vorlane POS could not start: ${(error as Error).message}`);
     return 1;
   } finally {
     signal.dispose();
+    await closeLogFile();
     restoreOutput();
   }
 }

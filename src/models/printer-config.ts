@@ -23,6 +23,8 @@ export const LEGACY_PRINTER_IP = '192.168.1.87';
 
 export const DEFAULT_FOOTER_TEXT = 'شكراً لتعاملكم معنا';
 export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
+/** The metrics endpoint listens on this machine only unless told otherwise. */
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
 
 /** The JSON form of a configuration, keys in field order. */
 export interface PrinterConfigJson {
@@ -46,6 +48,11 @@ export interface PrinterConfigJson {
   usbDevicePath: string;
   serialDevicePath: string;
   serialBaudRate: number;
+  // Fleet metrics (opt-in).
+  /** The TCP port of the Prometheus metrics endpoint; 0 (the default) serves none. */
+  metricsPort: number;
+  /** The address the metrics endpoint listens on; the loopback address by default. */
+  metricsHost: string;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -71,6 +78,9 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['usbDevicePath', 'text'],
   ['serialDevicePath', 'text'],
   ['serialBaudRate', 'integer'],
+  // Fleet metrics (opt-in).
+  ['metricsPort', 'integer'],
+  ['metricsHost', 'text'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -100,6 +110,9 @@ export class PrinterConfig {
   /** The serial printer's port, e.g. "/dev/ttyUSB0"; empty means none chosen. */
   serialDevicePath = '';
   serialBaudRate = DEFAULT_SERIAL_BAUD_RATE;
+  // Fleet metrics (opt-in).
+  metricsPort = 0;
+  metricsHost = DEFAULT_METRICS_HOST;
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -126,6 +139,9 @@ export class PrinterConfig {
       usbDevicePath: this.usbDevicePath,
       serialDevicePath: this.serialDevicePath,
       serialBaudRate: this.serialBaudRate,
+      // Fleet metrics (opt-in).
+      metricsPort: this.metricsPort,
+      metricsHost: this.metricsHost,
     };
   }
 

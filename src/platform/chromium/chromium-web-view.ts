@@ -53,6 +53,7 @@ import { installPageBridge } from './page-bridge.js';
 import { PageTarget } from './page-target.js';
 import { closePopups } from './tab-policy.js';
 import { installWindowShell } from './window-shell.js';
+import { loggerFor } from '../../models/log.js';
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -84,12 +85,18 @@ const WINDOW_TITLE = 'Vorlane POS';
 /** Chromium keeps its sandbox unless we run as root. */
 const useSandbox = (): boolean => process.getuid?.() !== 0;
 
-const log = (line: string): void => console.log('[Vorlane POS] ' + line);
+const log = loggerFor('[Vorlane POS] ');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The browser profile folder of a data dir. */
 export function browserProfileDir(dataDir: string): string {
   return join(dataDir, 'browser-profile');
+}
+
+/** A window we opened: its target, and the start address it commits first (none for a headless tab). */
+interface OpenedWindow {
+  targetId: string;
+  startUrl?: string;
 }
 
 export class ChromiumWebView implements WebView, AppTabs {
@@ -188,7 +195,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing || !this._running) return this._ended();
     const status = ended.exitStatus;
     if (status?.code === 0 && !status.signal) {
-      log('The browser window was closed; the app ends.');
+      log.info('The browser window was closed; the app ends.');
       this._closing = true;
       return this._ended();
     }
@@ -198,11 +205,11 @@ export class ChromiumWebView implements WebView, AppTabs {
     const report = (ended.exitReport() ?? 'ended').split('\n')[0];
     if (this._deaths.length >= DEATHS_TO_GIVE_UP) {
       this._failure = `the browser died ${this._deaths.length} times within a minute (last: ${report})`;
-      log(`The browser died ${this._deaths.length} times within a minute (last: ${report}); giving up.`);
+      log.error(`The browser died ${this._deaths.length} times within a minute (last: ${report}); giving up.`);
       this._closing = true;
       return this._ended();
     }
-    log(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
+    log.warn(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
     const url = originOf(this._tab.url) ? this._tab.url : this._lastRequestedUrl;
     const next = ChromiumWebView._startProcess(this._options);
     this._process = next;
@@ -210,11 +217,11 @@ export class ChromiumWebView implements WebView, AppTabs {
     try {
       await this._start();
       if (url) await this.loadUrl(url);
-      log('The browser is running again.');
+      log.info('The browser is running again.');
     } catch (error) {
       if (this._closing || next !== this._process) return;
       // Counts as another death once it has ended.
-      log('The browser could not be started again: ' + messageOf(error));
+      log.error('The browser could not be started again: ' + messageOf(error));
       next.kill();
     }
   }
@@ -251,16 +258,16 @@ export class ChromiumWebView implements WebView, AppTabs {
     browser.on('Target.targetCreated', shown);
     browser.on('Target.targetInfoChanged', shown);
     const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
-    await this._attach(targetId);
+    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL });
   }
 
   /**
    * A new window of ours showing the start page: an app window asked of the
    * running browser (a tab when headless). Resolves with its target id.
    */
-  private async _openWindow(): Promise<string> {
+  private async _openWindow(): Promise<OpenedWindow> {
     const browser = this._connection.browser;
-    if (this._headless) return (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    if (this._headless) return { targetId: (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId };
     if (this._connection.closed) throw new Error('The browser has closed');
     const url = `${START_PAGE_URL}#${randomUUID()}`;
     const opener = spawn(this._options.executablePath, appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()), {
@@ -269,11 +276,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     });
     let timer: NodeJS.Timeout | undefined;
     try {
-      return await new Promise<string>((resolve, reject) => {
+      const targetId = await new Promise<string>((resolve, reject) => {
         this._awaitedWindows.set(url, resolve);
         opener.once('error', reject);
         timer = setTimeout(() => reject(new Error('The browser showed no new window in time')), WINDOW_OPEN_TIMEOUT_MS);
       });
+      return { targetId, startUrl: url };
     } finally {
       clearTimeout(timer);
       this._awaitedWindows.delete(url);
@@ -292,17 +300,17 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing || this._connection.closed || (!this._headless && this._appTabs.size === 0)) return;
     const url = originOf(gone.url) ? gone.url : this._lastRequestedUrl;
     try {
-      const targetId = await this._openWindow();
+      const opened = await this._openWindow();
       if (this._tab !== gone) return;
-      await this._attach(targetId);
-      log('The POS window was closed; it is open again.');
+      await this._attach(opened);
+      log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) log('Could not reopen the POS window: ' + messageOf(error));
+      if (!this._closing) log.error('Could not reopen the POS window: ' + messageOf(error));
     }
   }
 
-  private async _attach(targetId: string): Promise<void> {
+  private async _attach({ targetId, startUrl }: OpenedWindow): Promise<void> {
     const tab = await PageTarget.attach(this._connection, targetId);
     this._tab = tab;
     const live = (): boolean => this._tab === tab;
@@ -315,6 +323,7 @@ export class ChromiumWebView implements WebView, AppTabs {
       });
     }
     await tab.enable();
+    if (startUrl) await tab.waitForMainFrameUrl(startUrl, WINDOW_OPEN_TIMEOUT_MS);
     await Promise.all([
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
       installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
@@ -328,12 +337,11 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
     try {
-      const targetId = await this._openWindow();
-      await this._attach(targetId);
+      await this._attach(await this._openWindow());
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) log('Could not reopen the POS page after a crash: ' + messageOf(error));
+      if (!this._closing) log.error('Could not reopen the POS page after a crash: ' + messageOf(error));
     }
   }
 
@@ -380,12 +388,16 @@ export class ChromiumWebView implements WebView, AppTabs {
     return this._overlay.push(view);
   }
 
+  // Each navigation first lets the overlay draw the views already pushed (see overlay-channel.ts).
+
   async loadUrl(url: string): Promise<void> {
     this._lastRequestedUrl = url;
+    await this._overlay.settled();
     await this._tab.session.send('Page.navigate', { url });
   }
 
   async reload(): Promise<void> {
+    await this._overlay.settled();
     await this._tab.session.send('Page.reload', {});
   }
 
@@ -398,6 +410,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     const session = this._tab.session;
     const history = await session.send('Page.getNavigationHistory');
     if (history.currentIndex <= 0) return;
+    await this._overlay.settled();
     await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
   }
 

@@ -10,6 +10,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { log } from '../../models/log.js';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -54,6 +55,11 @@ export class DevToolsSession {
     return this._connection.send(method, params[0] ?? {}, this.sessionId) as Promise<CommandResult<C>>;
   }
 
+  /** A session the browser attached by itself below this one (Target.attachedToTarget with flatten). */
+  child(sessionId: string): DevToolsSession {
+    return this._connection.session(sessionId);
+  }
+
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
     let listeners = this._listeners.get(event);
     if (!listeners) this._listeners.set(event, (listeners = new Set()));
@@ -66,7 +72,7 @@ export class DevToolsSession {
       try {
         (listener as (params: unknown) => void)(params);
       } catch (error) {
-        console.log('[Vorlane POS] A browser event could not be handled: ' + String(error));
+        log.error('[Vorlane POS] A browser event could not be handled: ' + String(error));
       }
     }
   }
@@ -105,6 +111,11 @@ export class DevToolsConnection {
   /** Attaches a flat session to a tab; its events flow from now on. */
   async attach(targetId: string): Promise<DevToolsSession> {
     const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.session(sessionId);
+  }
+
+  /** @internal The session of an id, known from now on. */
+  session(sessionId: string): DevToolsSession {
     let session = this._sessions.get(sessionId);
     if (!session) this._sessions.set(sessionId, (session = new DevToolsSession(this, sessionId)));
     return session;

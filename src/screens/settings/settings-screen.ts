@@ -34,6 +34,7 @@ import type { SettingsPinEntryView } from '../../contracts/settings-view.js';
 import { hashSettingsPin, normaliseSettingsPin, SETTINGS_PIN_RULE } from '../../models/settings-pin.js';
 import { SettingsPinGuard } from './settings-pin-guard.js';
 import { bluetoothScanFailureText } from './bluetooth-scan-failure.js';
+import { log } from '../../models/log.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
 export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح!';
@@ -206,7 +207,7 @@ export class _SettingsScreenState {
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
-      console.log(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
       config = new PrinterConfig();
     }
     this._config = config;
@@ -501,7 +502,7 @@ export class _SettingsScreenState {
       this._isScanning = false;
       this._setState();
       const reason = bluetoothScanFailureText(error);
-      if (reason !== errorText(error)) console.log(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
+      if (reason !== errorText(error)) log.error(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
       this._showToast(SCAN_FAILURE_PREFIX + reason, { isError: true });
     }
   }
@@ -581,7 +582,7 @@ export class _SettingsScreenState {
     try {
       this._surface.render(this.build());
     } catch (error) {
-      console.log(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
     }
   }
 
@@ -591,7 +592,7 @@ export class _SettingsScreenState {
     try {
       this._surface.close();
     } catch (error) {
-      console.log(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
     }
   }
 
@@ -599,11 +600,11 @@ export class _SettingsScreenState {
     try {
       const result: unknown = this.widget.onSaved();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
+        result.catch((error: unknown) => log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
       }
     } catch (error) {
       // The configuration is stored; a failing reload must not hide that.
-      console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
     }
   }
 

@@ -8,6 +8,7 @@
 import { userInfo } from 'node:os';
 import type { PrinterDevice } from './printer-device.js';
 import { PrinterTransportError, type PrinterConnection } from './printer-transport.js';
+import { loggerFor } from '../../models/log.js';
 
 /** How long a device may take no byte at all before the attempt fails. */
 export const DEVICE_STALL_MS = 5000;
@@ -39,7 +40,7 @@ export interface DeviceLine {
   drainBoundMs: number;
 }
 
-const log = (line: string): void => console.log('[PrintQueue] ' + line);
+const log = loggerFor('[PrintQueue] ');
 
 /**
  * Opens the device for one attempt at the job `title`; rejects with a
@@ -49,10 +50,10 @@ export async function openDeviceLine(line: DeviceLine, title: string, signal?: A
   const { path } = line;
   if (signal?.aborted) throw new PrinterTransportError(STOPPED_REASON);
   if (path === '') {
-    log(`Print device error: ${line.notChosenReason}`);
+    log.error(`Print device error: ${line.notChosenReason}`);
     throw new PrinterTransportError(line.notChosenReason);
   }
-  log(`Opening printer ${path} for ${title}...`);
+  log.info(`Opening printer ${path} for ${title}...`);
   let device: PrinterDevice;
   const opening = line.open();
   try {
@@ -97,7 +98,7 @@ export async function openDeviceLine(line: DeviceLine, title: string, signal?: A
         throw fail(error);
       }
       end();
-      log(`Print sent successfully for ${title}`);
+      log.info(`Print sent successfully for ${title}`);
     },
     destroy: end,
   };
@@ -189,7 +190,7 @@ function failure(line: DeviceLine, error: unknown): PrinterTransportError {
 
 function logged(failure: PrinterTransportError, error: unknown): PrinterTransportError {
   const detail = error instanceof PrinterTransportError ? '' : ` (${String(error)})`;
-  log(`Print device error: ${failure.reason}${detail}`);
+  log.error(`Print device error: ${failure.reason}${detail}`);
   return failure;
 }
 

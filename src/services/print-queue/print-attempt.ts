@@ -10,6 +10,7 @@ import type { PrintJob } from './print-job.js';
 import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { openPrinter, PrinterTransportError, type PrinterConnection, type PrinterTransports } from './printer-transport.js';
+import { log } from '../../models/log.js';
 
 /** How long a printer may take to answer the status request before the payload. */
 export const STATUS_ANSWER_TIMEOUT_MS = 300;
@@ -111,14 +112,14 @@ export async function sendJob(
       const before = await askStatus(connection, STATUS_ANSWER_TIMEOUT_MS, signal);
       if (before === undefined) {
         memory.markSilent(target);
-        console.log(`[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`);
+        log.warn(`[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`);
       } else {
         memory.markAnswering(target);
         const problem = printerProblemReason(before);
         if (problem !== undefined) {
           connection.destroy();
           job.lastError = problem;
-          console.log(`[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`);
+          log.error(`[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`);
           return { sent: false, printerReady: false, printerProblem: true };
         }
         printerReady = true;
@@ -130,7 +131,7 @@ export async function sendJob(
     if (printerReady) {
       const after = await askStatus(connection, STATUS_AFTER_TIMEOUT_MS, signal, embeddedStatusRequests(payload));
       warning = after ? printerProblemReason(after) : undefined;
-      if (warning !== undefined) console.log(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
+      if (warning !== undefined) log.warn(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
     }
     await connection.close(signal);
     return { sent: true, warning, printerReady: printerReady && warning === undefined, printerProblem: false };

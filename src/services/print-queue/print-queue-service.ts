@@ -1,5 +1,6 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import type { KeyValueStore } from '../storage/key-value-store.js';
 import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
 import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
 import { BluetoothTransport } from './bluetooth-transport.js';
@@ -27,6 +28,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { unavailableDeviceTransports } from './unavailable-devices.js';
+import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -136,6 +138,11 @@ export class PrintQueueService {
     this._transports = { ...this._transports, ...transports };
   }
 
+  /** The transports attempts go through (a status check uses the same lines). */
+  get transports(): PrinterTransports {
+    return this._transports;
+  }
+
   /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
   static resetInstance(): Promise<void> {
     const old = PrintQueueService._instance;
@@ -184,6 +191,29 @@ export class PrintQueueService {
   }
 
   /**
+   * The unfinished jobs as a restart finds them (an attempt that was under
+   * way counts as pending; a job whose bytes were all written counts as
+   * printed), read only: the job store, then a queue left under the old key
+   * in `legacy`. Payloads are read before the job store is closed again.
+   * Throws at the first stored job it cannot read.
+   */
+  static async storedJobs(legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
+    const store = await PrintQueueService._jobStoreOpener();
+    try {
+      const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
+      for (const job of jobs) {
+        restoreStatus(job);
+        void job.bytes;
+      }
+      const ids = new Set(jobs.map((job) => job.id));
+      for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
+      return jobs;
+    } finally {
+      store.close();
+    }
+  }
+
+  /**
    * Keeps the configuration; on the first call, restores the jobs an earlier
    * run left unfinished (and takes over a queue stored by an earlier version
    * of the app), then sends them.
@@ -197,7 +227,7 @@ export class PrintQueueService {
       for (const job of await store.load()) {
         if (job.bytesSent || job.status === PrintJobStatus.success) {
           // All its bytes reached the printer before the restart: printed, not sent again.
-          if (job.bytesSent) console.log(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+          if (job.bytesSent) log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
           this._track(store.remove(job));
           continue;
         }
@@ -214,7 +244,7 @@ export class PrintQueueService {
         void this._processQueue();
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
     }
   }
 
@@ -234,15 +264,8 @@ export class PrintQueueService {
     if (text === undefined) return;
     const adds: Array<Promise<void>> = [];
     try {
-      const decoded = text === '' ? [] : parseJsonKeepingNumberForm(text);
-      if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
-      for (const element of decoded) {
-        if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
-          continue;
-        }
-        const job = PrintJob.fromJson(element);
-        if (job.status === PrintJobStatus.success || queuedIds.has(job.id)) continue;
-        restoreStatus(job);
+      for (const job of legacyJobs(text)) {
+        if (queuedIds.has(job.id)) continue;
         queuedIds.add(job.id);
         this._queue.push(job);
         adds.push(store.add(job));
@@ -301,7 +324,7 @@ export class PrintQueueService {
   /** Commits a new job's record; answers why it could not be stored (Arabic), or undefined once it is. */
   private async _storeNewJob(job: PrintJob): Promise<string | undefined> {
     if (job.bytes.length > MAX_JOB_BYTES) {
-      console.log(`[PrintQueue] Job ${job.id} not queued: ${job.bytes.length} bytes is above the limit of ${MAX_JOB_BYTES}`);
+      log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.bytes.length} bytes is above the limit of ${MAX_JOB_BYTES}`);
       return 'حجم المهمة أكبر من المسموح به';
     }
     this._storing.add(job);
@@ -312,7 +335,7 @@ export class PrintQueueService {
       await added;
       return undefined;
     } catch (error) {
-      console.log(`[PrintQueue] Error saving job to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving job to storage: ${String(error)}`);
       return isDiskFull(error) ? 'لا توجد مساحة كافية على القرص' : 'تعذر الكتابة في ملف التخزين';
     } finally {
       this._storing.delete(job);
@@ -344,6 +367,25 @@ export class PrintQueueService {
     this._emitSnapshot();
     this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
     void this._processQueue();
+  }
+
+  /**
+   * Re-arms one failed or retrying job, like `retryAll` does (for the printer
+   * configured now); answers whether the job is in the queue.
+   */
+  async retryJob(id: string): Promise<boolean> {
+    const job = this._queue.find((j) => j.id === id);
+    if (!job) return false;
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
+      job.status = PrintJobStatus.pending;
+      job.attempts = 0;
+      if (this._config) job.target = printerTargetOf(this._config);
+      this._persist(job);
+    }
+    if (!this._queue.some((j) => j.status === PrintJobStatus.failed)) this._printOffer = undefined;
+    this._emitSnapshot();
+    void this._processQueue();
+    return true;
   }
 
   async removeJob(id: string): Promise<void> {
@@ -396,7 +438,7 @@ export class PrintQueueService {
   /** Keeps a store write in view of `whenSaved`; logs its failure. */
   private _track(write: Promise<void>): void {
     const tracked = write
-      .catch((error: unknown) => console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`))
+      .catch((error: unknown) => log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`))
       .finally(() => this._writes.delete(tracked));
     this._writes.add(tracked);
   }
@@ -503,7 +545,7 @@ export class PrintQueueService {
         }
         if (job.attempts >= MAX_ATTEMPTS) {
           job.status = PrintJobStatus.failed;
-          console.log(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
+          log.error(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
           this._watchForPrinterBack(this._targetOf(job));
           this._statusController.emit(
             `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
@@ -516,11 +558,11 @@ export class PrintQueueService {
         this._emitSnapshot();
         this._persist(job);
         const pause = retryPauseMs(job.attempts);
-        console.log(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
+        log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
         await this._pause(pause);
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
+      log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
     }
@@ -531,7 +573,7 @@ export class PrintQueueService {
     try {
       return job.bytes;
     } catch (error) {
-      console.log(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
       job.status = PrintJobStatus.failed;
       job.lastError = 'تعذر قراءة مهمة الطباعة من التخزين';
       this._emitSnapshot();
@@ -579,7 +621,7 @@ export class PrintQueueService {
 
   /** A drawer command that could not be sent in time: never sent later. */
   private _dropStaleDrawerPulse(job: PrintJob): void {
-    console.log(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
+    log.warn(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
     this._removeWhere((j) => j === job);
     if (job.completer && !job.completer.isCompleted) job.completer.complete(staleDrawerPulseResult());
     this._statusController.emit(STALE_DRAWER_PULSE_TEXT);
@@ -625,6 +667,24 @@ export class PrintQueueService {
 
 }
 
+/**
+ * The unfinished jobs of a queue stored as one JSON list (as an earlier
+ * version of the app kept it), as a restart finds them. Throws, once the jobs
+ * before it have been given, at the first element it cannot read, or when
+ * the text is not a JSON array.
+ */
+function* legacyJobs(text: string | undefined): Generator<PrintJob> {
+  if (!text) return;
+  const decoded = parseJsonKeepingNumberForm(text);
+  if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+  for (const element of decoded) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) continue;
+    const job = PrintJob.fromJson(element);
+    restoreStatus(job);
+    if (job.status !== PrintJobStatus.success) yield job;
+  }
+}
+
 /** A restored job that was being sent or waiting for its next attempt waits for its first attempt of this run. */
 function restoreStatus(job: PrintJob): void {
   if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) job.status = PrintJobStatus.pending;
@@ -643,5 +703,5 @@ function isTestJob(job: PrintJob): boolean {
 }
 
 function logListenerError(error: unknown): void {
-  console.log(`[PrintQueue] Error in a queue listener: ${String(error)}`);
+  log.error(`[PrintQueue] Error in a queue listener: ${String(error)}`);
 }
