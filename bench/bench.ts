@@ -9,7 +9,14 @@ import { enqueueToFirstByte, saveOfFiftyLargeJobs } from './print-queue-figures.
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
-import { closeReportPeakRss, invoiceJsonToPayload, invoiceWithNewNamesJsonToPayload } from './receipt-figures.js';
+import {
+  closeReportFreshMemory,
+  closeReportPeakRss,
+  firstPrintAfterStart,
+  invoiceJsonToPayload,
+  invoicePaperLength,
+  invoiceWithNewNamesJsonToPayload,
+} from './receipt-figures.js';
 
 const FIGURES: Array<[string, FigureFunction]> = [
   ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
@@ -22,6 +29,9 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
   ['invoice-30-new-items-json-to-payload', () => invoiceWithNewNamesJsonToPayload()],
   ['close-report-2000-items-peak-rss', () => closeReportPeakRss()],
+  ['close-report-fresh-memory', () => closeReportFreshMemory()],
+  ['invoice-first-print-after-start', () => firstPrintAfterStart()],
+  ['invoice-paper-length', () => invoicePaperLength()],
 ];
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../src/platform/assets.js';
+import { packageRoot } from '../src/models/package-files.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { StorageService } from '../src/services/storage/storage-service.js';

@@ -6,7 +6,7 @@ export interface FigureLine {
   runs: number;
 }
 
-/** A named measurement: runs itself and answers its line. */
+/** A named measurement: runs itself and answers its line (or lines, for figures measured side by side). */
 export type FigureFunction = () => Promise<FigureLine | FigureLine[]>;
 
 export function median(values: number[]): number {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPosApp } from '../src/app/pos-app-runner.js';
-import { packageRoot } from '../src/platform/assets.js';
+import { packageRoot } from '../src/models/package-files.js';
 import { findBrowser } from '../src/platform/chromium/browser-discovery.js';
 import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
 import { openStorage } from '../src/cli/common.js';

@@ -3,7 +3,8 @@
  * to the print queue, and the memory a very long close report needs.
  * The queue is stubbed: these figures end where `enqueue` receives the bytes.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PrinterConfig } from '../src/models/printer-config.js';
@@ -12,14 +13,10 @@ import { PrintQueueService } from '../src/services/print-queue/print-queue-servi
 import { printedResult } from '../src/services/print-queue/print-result.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
-import { assetPath } from '../src/platform/assets.js';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { figureOf, type FigureLine } from './figure.js';
-
-/** Counter items as a POS sends them: short names, now and then a unit or a note. */
-const ITEM_NAMES = [
-  'شاورما دجاج', 'قهوة عربية', 'شاي بالنعناع', 'كابتشينو', 'كرواسون زبدة', 'عصير برتقال',
-  'سلطة فواكه', 'ماء معدني', 'كيكة التمر', 'حمص بالطحينة',
-];
+import { closeReportForBench, invoiceJsonTextForBench } from './receipt-data.js';
 
 /** Runs `body` with a throw-away store and the queue's enqueue replaced by a recorder. */
 async function withStubbedQueue<T>(body: (sent: Uint8Array[]) => Promise<T>): Promise<T> {
@@ -41,22 +38,6 @@ async function withStubbedQueue<T>(body: (sent: Uint8Array[]) => Promise<T>): Pr
     StorageService.closeInstance();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-/** `items` items; a non-empty `tag` is added to every item name, so that the names are new texts. */
-export async function invoiceJsonTextForBench(items: number, tag = ''): Promise<string> {
-  const logo = (await readFile(assetPath('assets/img/logo.png'))).toString('base64');
-  return JSON.stringify({
-    logoUrl: 'data:image/png;base64,' + logo,
-    branchName: 'مقهى الواحة - فرع العليا', taxNumber: '310122393500003', ordId: 'INV-2025-004518', ordNo: 57,
-    cashierName: 'سارة أحمد', customerName: 'خالد', orderTypeText: 'محلي', tableName: '7',
-    subtotal: 1234.5, discount: 20, tax: 182.18, total: 1396.68, currency: 'ر.س', orderNote: 'بدون بصل في كل الطلبات',
-    zatcaTlv: Buffer.from('\x01\x0bVorlane POS\x02\x0f310122393500003\x03\x142025-03-07T21:05:09Z\x04\x071396.68\x05\x06182.18').toString('base64'),
-    items: Array.from({ length: items }, (_, i) => ({
-      name: ITEM_NAMES[i % ITEM_NAMES.length] + tag, unitName: i % 6 === 0 ? 'كوب' : '',
-      qty: (i % 4) + 1, price: 5 + (i % 7) * 2.5, ...(i % 10 === 0 ? { note: 'بدون سكر' } : {}),
-    })),
-  });
 }
 
 /**
@@ -102,18 +83,6 @@ export async function invoiceWithNewNamesJsonToPayload(runs = 30): Promise<Figur
   });
 }
 
-function closeReport(items: number): Record<string, unknown> {
-  return {
-    isOfficialClose: true, branchName: 'مقهى الواحة', cashierName: 'سارة أحمد', closeNo: 118, paidOrdersCount: 860,
-    payments: [{ name: 'نقدي', amount: 15200.5 }, { name: 'مدى', amount: 28750.25 }],
-    soldItems: Array.from({ length: items }, (_, i) => ({
-      name: ITEM_NAMES[i % ITEM_NAMES.length], name_en: `Item ${i + 1}`, unit: i % 2 ? 'كوب' : '', qty: (i % 9) + 0.5,
-      total: 12.5 * ((i % 9) + 1),
-    })),
-    totalTax: 5000, totalDiscount: 120, totalSales: 43950.75,
-  };
-}
-
 /**
  * Peak growth of the resident set while a 2000-item close report is laid out,
  * painted and encoded (the payload included). Goal: within 64 MB.
@@ -121,7 +90,7 @@ function closeReport(items: number): Record<string, unknown> {
 export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
   return withStubbedQueue(async (sent) => {
     const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    await new PdfInvoiceService(config).printCashierCloseReport(closeReport(50));
+    await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(50));
     const growths: number[] = [];
     for (let i = 0; i < runs; i++) {
       sent.length = 0;
@@ -130,7 +99,7 @@ export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
       let peak = base;
       const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
       const timer = setInterval(sample, 1);
-      const result = await new PdfInvoiceService(config).printCashierCloseReport(closeReport(2000));
+      const result = await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(2000));
       sample();
       clearInterval(timer);
       if (!result.success || sent.length !== 1) throw new Error(result.message);
@@ -144,4 +113,73 @@ export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+const FRESH_CHILD = fileURLToPath(new URL('./receipt-fresh-child.js', import.meta.url));
+/** This build's root (dist/). */
+const OWN_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Builds measured by the fresh-process figures: this one, and the build named
+ * by VORLANE_BENCH_BASELINE (another checkout's dist/, for the earlier figure
+ * beside the new one, measured in the same run).
+ */
+function measuredBuilds(): Array<{ suffix: string; root: string }> {
+  const baseline = process.env.VORLANE_BENCH_BASELINE;
+  return [{ suffix: '', root: OWN_ROOT }, ...(baseline ? [{ suffix: '-baseline', root: baseline }] : [])];
+}
+
+/** Medians over `runs` fresh processes of each value the child prints. */
+async function freshFigures(root: string, args: string[], runs: number): Promise<Record<string, number>> {
+  const samples: Record<string, number[]> = {};
+  for (let i = 0; i < runs; i++) {
+    const { stdout } = await promisify(execFile)(process.execPath, [FRESH_CHILD, root, ...args], { maxBuffer: 1 << 20 });
+    for (const [key, value] of Object.entries(JSON.parse(stdout) as Record<string, number>)) (samples[key] ??= []).push(value);
+  }
+  return Object.fromEntries(Object.entries(samples).map(([key, values]) => [key, figureOf(key, '', values).median]));
+}
+
+/**
+ * Memory of long close reports, each print in a fresh process: the peak
+ * growth for 2000 rows (goal: within 64 MB), and the growth beyond the
+ * payload for 2000 and 20 000 rows (goal: the second within 1.2× the first).
+ */
+export async function closeReportFreshMemory(runs = 3): Promise<FigureLine[]> {
+  const lines: FigureLine[] = [];
+  for (const { suffix, root } of measuredBuilds()) {
+    const small = await freshFigures(root, ['memory', '2000'], runs);
+    const large = await freshFigures(root, ['memory', '20000'], runs);
+    lines.push(
+      { name: `close-report-2000-items-fresh-peak-rss${suffix}`, unit: 'MB', median: small.peakMb!, runs },
+      { name: `close-report-2000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: Number((small.peakMb! - small.payloadMb!).toFixed(2)), runs },
+      { name: `close-report-20000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: Number((large.peakMb! - large.payloadMb!).toFixed(2)), runs },
+    );
+  }
+  return lines;
+}
+
+/** The first and second 30-item invoice in a fresh process, after the warm-up the app runs at start (goal: first ≤ 30 ms). */
+export async function firstPrintAfterStart(runs = 5): Promise<FigureLine[]> {
+  const lines: FigureLine[] = [];
+  for (const { suffix, root } of measuredBuilds()) {
+    const figures = await freshFigures(root, ['first-print'], runs);
+    lines.push(
+      { name: `invoice-30-items-first-print-after-start${suffix}`, unit: 'ms', median: figures.firstMs!, runs },
+      { name: `invoice-30-items-second-print-after-start${suffix}`, unit: 'ms', median: figures.secondMs!, runs },
+    );
+  }
+  return lines;
+}
+
+/** Printed length of the 30-item invoice at 80 and 58 mm. */
+export async function invoicePaperLength(): Promise<FigureLine[]> {
+  const lines: FigureLine[] = [];
+  for (const { suffix, root } of measuredBuilds()) {
+    const figures = await freshFigures(root, ['paper'], 1);
+    lines.push(
+      { name: `invoice-30-items-paper-length-80mm${suffix}`, unit: 'mm', median: figures.mm80!, runs: 1 },
+      { name: `invoice-30-items-paper-length-58mm${suffix}`, unit: 'mm', median: figures.mm58!, runs: 1 },
+    );
+  }
+  return lines;
 }

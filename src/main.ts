@@ -1,7 +1,7 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
 import { readFileSync } from 'node:fs';
 import { EXIT_USAGE } from './cli/common.js';
-import { assetPath } from './platform/assets.js';
+import { assetPath } from './models/package-files.js';
 
 type CommandModule = { run(args: string[]): Promise<number> };
 

@@ -3,7 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { packageRoot } from '../src/platform/assets.js';
+import { packageRoot } from '../src/models/package-files.js';
 import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
 import { ChromiumProcess } from '../src/platform/chromium/chromium-process.js';
 import { ChromiumWebView } from '../src/platform/chromium/chromium-web-view.js';

@@ -49,6 +49,7 @@ function texts(page: Page): string[] {
       case 'flexRow': e.columns.forEach((c) => walk(c.content)); break;
       case 'framedBox': case 'spaced': walk(e.child); break;
       case 'stack': case 'spaceAround': e.children.forEach(walk); break;
+      case 'rows': for (let i = 0; i < e.count; i++) walk(e.row(i)); break;
       default: break;
     }
   };
@@ -122,9 +123,11 @@ describe('sales invoice', () => {
 
   it.each([
     [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
-    [80, '1234.50', { name: 'طقم', qty: 1, price: 1234.5 }],
     [58, 'الكمية', { name: 'شاي', qty: 2, price: 4 }],
-    [58, '28.00', { name: 'شاي', qty: 2, price: 14 }],
+    [58, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
+    [80, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
+    [58, '1500.00', { name: 'طقم', qty: 1, price: 1500 }],
+    [58, '9999.99', { name: 'طقم', qty: 1, price: 9999.99 }],
   ])('keeps a word too wide for its column whole, a little smaller (%s mm: %s)', async (paper, word, item) => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const job = await service.invoiceJob({ items: [item] }, NOW);
@@ -137,18 +140,17 @@ describe('sales invoice', () => {
     for (const op of column) expect(word.includes(op.text), op.text).toBe(false);
     const normal = lines.find((op) => op.baseline === whole[0]!.baseline && op.text !== word)!;
     expect(whole[0]!.sizePx).toBeLessThan(normal.sizePx);
-    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.7 * normal.sizePx);
+    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.5 * normal.sizePx);
   });
 
-  it('still breaks a word that would need less than 70 % of its size', async () => {
-    // "1234.50" at 10.5 pt is 110 dots wide; the 58 mm line-total column has 73.
+  it('shrinks a number below half its size rather than break it', async () => {
+    // "-1234567.89" at 10.5 pt is about 60 pt wide; the 58 mm line-total column has 26.
     const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
-    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: 1, price: 1234.5 }] }, NOW);
+    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: -1, price: 1234567.89 }] }, NOW);
     const layout = await layoutReceipt(pageOf(job));
-    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /^[\d.]+$/.test(op.text));
-    expect(total.map((op) => op.kind === 'text' && op.text).join('')).toBe('1234.50');
-    expect(total.length).toBeGreaterThan(1);
-    for (const op of total) expect(op.kind === 'text' && op.sizePx).toBeCloseTo(10.5 * (203 / 72), 6);
+    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /[\d.]/.test(op.text));
+    expect(total.map((op) => op.kind === 'text' && op.text)).toEqual(['-1234567.89']);
+    expect(total[0]!.kind === 'text' && total[0]!.sizePx).toBeLessThan(0.5 * 10.5 * (384 / 140));
   });
 
   it('the QR code on an invoice scans back to its exact text', async () => {
@@ -278,3 +280,79 @@ describe('render command', () => {
     expect(stderr).toMatch(message);
   });
 });
+
+describe('receipts at every size', () => {
+  const NUMBERS_INVOICE = {
+    ordId: 4711, ordNo: 4711, items: [
+      { name: 'طقم ضيافة', qty: 1, price: 1500 },
+      { name: 'ماكينة قهوة', qty: 1, price: 9999.99 },
+      { name: 'تجهيز فرع', qty: 1, price: 1234567.89 },
+    ],
+    subtotal: 1245067.88, total: 1245067.88, currency: 'ريال',
+  };
+  const TOTAL_REPORT = { isOfficialClose: true, closeNo: 7, payments: [{ name: 'نقدي', amount: 4500.5 }], totalSales: 4500.5, currency: 'ريال' };
+
+  it.each([80, 58])('numbers and the serial print whole at %s mm (golden)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.invoiceJob(NUMBERS_INVOICE, NOW);
+    await expectGolden(`invoice-numbers-${paper}`, await printedImage(service, job));
+  });
+
+  it.each([80, 58])('a close report total of 4500.50 keeps its number whole at %s mm (golden)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.closeReportJob(TOTAL_REPORT, NOW);
+    await expectGolden(`close-report-total-${paper}`, await printedImage(service, job));
+  });
+
+  it('a 58 mm invoice of 500 items keeps every separator rule', async () => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const items = Array.from({ length: 500 }, (_, i) => ({ name: 'صنف ' + (i + 1), qty: 1, price: 2 }));
+    const job = await service.invoiceJob({ items }, NOW);
+    const image = await printedImage(service, job);
+    expect(image.width).toBe(384);
+    // A separator rule: a row dark across most of the content width.
+    let rules = 0;
+    let previousIsRule = false;
+    for (let y = 0; y < image.height; y++) {
+      let dark = 0;
+      for (let x = 0; x < image.width; x++) if (rasterDot(image, x, y)) dark++;
+      const isRule = dark > 300;
+      if (isRule && !previousIsRule) rules++;
+      previousIsRule = isRule;
+    }
+    // Five rules above the items, one under each item, four below (no QR, no notes).
+    expect(rules).toBe(5 + 500 + 4);
+  });
+
+  it.each([
+    ['600 000 items', () => ({ items: Array.from({ length: 600_000 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }), /عدد العناصر في "items" \(600000\)/],
+    ['a 10 MB header', () => ({ headerText: 'أ'.repeat(10 * 1024 * 1024) }), /النص في "headerText" أطول من الحد المسموح/],
+  ])('refuses an invoice with %s at once, in Arabic', async (_name, make, message) => {
+    const data = make();
+    const before = process.memoryUsage.rss();
+    const start = performance.now();
+    const result = await new PdfInvoiceService(config()).printInvoice(data);
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect(process.memoryUsage.rss() - before).toBeLessThan(100 * 1024 * 1024);
+    expect(result.success).toBe(false);
+    expect(result.message.startsWith('خطأ في معالجة الفاتورة للطباعة: ')).toBe(true);
+    expect(result.message).toMatch(message);
+  });
+
+  it('refuses a page longer than its limit while measuring it', async () => {
+    const service = new PdfInvoiceService(config(), { limits: { maxPageHeightDots: 20_000 } });
+    const job = await service.invoiceJob({ items: Array.from({ length: 400 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }, NOW);
+    await expect(service.buildPayload(job.page)).rejects.toThrow(/الإيصال أطول من الحد المسموح/);
+  });
+
+  it('warns with the key and the text of amounts it prints as 0', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fields = await new PdfInvoiceService(config()).invoiceJob({ total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] }, NOW);
+    expect(fields.title).toBe('فاتورة فاتورة مبيعات');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[Vorlane Print] Warning: amount "total" is not a plain decimal number and prints as 0: "1,500.00"',
+      '[Vorlane Print] Warning: amount "items[0].price" is not a plain decimal number and prints as 0: "١٢"',
+    ]);
+  });
+});
+

@@ -60,8 +60,6 @@ const graph = new Map(files.map((file) => [file, importsOf(file).filter((path) =
 // Imports that break the rule today and are being moved; remove a line when its import is gone.
 const KNOWN_WRONG = new Set([
   'src/app/pos-app-runner.ts → src/cli/common.ts',
-  'src/services/receipts/fonts.ts → src/platform/assets.ts',
-  'src/services/receipts/logo.ts → src/platform/assets.ts',
 ]);
 
 describe('module layering', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import {
   DEFAULT_LOGO_LIMITS,
@@ -17,6 +17,8 @@ import {
   logoAgentOptions,
   resolveLogoBytes,
 } from '../src/services/receipts/logo.js';
+import { decodeEscPos, rasterDot } from '../src/services/receipts/escpos-decoder.js';
+import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -35,6 +37,18 @@ const SERVER_LOGO = pngOf(40, 20, '#000');
 /** A different image, small enough that its base64 is a "bare" text of a little over 100 characters. */
 const SMALL_LOGO = pngOf(4, 4, '#123');
 const SMALL_BASE64 = Buffer.from(SMALL_LOGO).toString('base64');
+/** An SVG logo: a black bar with a hole, drawn from its vectors at the logo box's size. */
+const SVG_LOGO = Buffer.from(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="80" height="20" viewBox="0 0 80 20">' +
+    '<path d="M0 0h80v20H0z M30 5h20v10H30z" fill-rule="evenodd" fill="#000"/></svg>',
+);
+/** A small PNG whose header claims 20000 × 20000 pixels (its decoding would take 1.6 GB). */
+const GIANT_PNG = (() => {
+  const png = Buffer.from(pngOf(4, 4, '#000'));
+  png.writeUInt32BE(20000, 16);
+  png.writeUInt32BE(20000, 20);
+  return new Uint8Array(png);
+})();
 
 // ---------------------------------------------------------------- loopback server
 
@@ -53,6 +67,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   if (path === '/img/logo.png') {
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(SERVER_LOGO);
+  } else if (path === '/logo.svg') {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end(SVG_LOGO);
+  } else if (path === '/giant.png') {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(GIANT_PNG);
   } else if (path === '/moved') {
     res.writeHead(302, { location: '/img/logo.png' });
     res.end();
@@ -247,9 +267,9 @@ describe('resolveLogoBytes', () => {
 
   it.each([
     ['a data URI with a bad character', 'data:image/png;base64,iVBOR*w0KGgo', /Invalid base64/],
-    ['a data URI that is not an image', `data:image/png;base64,${base64(new TextEncoder().encode('<html>hello</html>'))}`, /not a readable image/],
+    ['a data URI that is not an image', `data:image/png;base64,${base64(new TextEncoder().encode('<html>hello</html>'))}`, /cannot be read/],
     ['a data URI with no data', 'data:image/png;base64,', /empty/],
-    ['a 200 answer that is not an image', '/page.html', /not a readable image/],
+    ['a 200 answer that is not an image', '/page.html', /cannot be read/],
     ['a refused connection', 'http://127.0.0.1:1/logo.png', /ECONNREFUSED/],
   ])('logs %s and uses the packaged logo', async (_name, source, error) => {
     expect(await resolveLogoBytes(source, config)).toEqual(PACKAGED);
@@ -310,6 +330,39 @@ describe('resolveLogoBytes', () => {
 });
 
 // ---------------------------------------------------------------- bounded downloads
+
+describe('logos the receipt can or cannot draw', () => {
+  const receipts = async () => {
+    const service = new PdfInvoiceService(config);
+    const dots: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const job = await service.invoiceJob({ logoUrl: '/logo.svg', items: [{ name: 'شاي', qty: 1, price: 4 }] });
+      const { images } = decodeEscPos(await service.buildPayload(job.page));
+      const image = images[0]!;
+      // Dark dots in the logo's rows (the logo box is the first 71 rows below the top margin).
+      let dark = 0;
+      for (let y = 0; y < 200; y++) for (let x = 0; x < image.width; x++) if (rasterDot(image, x, y)) dark++;
+      dots.push(dark);
+    }
+    return dots;
+  };
+
+  it('draws an SVG logo from the server on three receipts in a row', async () => {
+    const dots = await receipts();
+    expect(requests).toEqual(['/logo.svg']);
+    expect(await resolveLogoBytes(undefined, config)).toEqual(new Uint8Array(SVG_LOGO));
+    // The same logo each time, drawn large: an 80 × 20 bar scaled into the 135 × 65 pt box is 380 dots wide.
+    expect(new Set(dots).size).toBe(1);
+    expect(dots[0]).toBeGreaterThan(380 * 90 * 0.7);
+  });
+
+  it('falls back to the packaged logo for an image too large to decode, without decoding it', async () => {
+    const before = process.memoryUsage.rss();
+    expect(await resolveLogoBytes('/giant.png', config)).toEqual(PACKAGED);
+    expect(process.memoryUsage.rss() - before).toBeLessThan(200 * 1024 * 1024);
+    expect(logs.at(-1)).toMatch(/too large: 20000 × 20000 pixels/);
+  });
+});
 
 describe('resolveLogoBytes with a misbehaving server', () => {
   it('gives up on a body that keeps trickling past the body limit', async () => {

@@ -175,7 +175,7 @@ describe('the POS page in Chromium', () => {
     await inPage(() => void (location.href = '/gone'));
     await waitFor('the error state', () => state().page.hasError);
     expect(state().page.errorMessage).toBe('خطأ من السيرفر (HTTP 404): Not Found');
-    expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found' });
+    expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found', errorCode: '' });
     await state()._reloadWebPage();
     await loaded('/pos');
     expect(state().page.hasError).toBe(false);

@@ -26,6 +26,7 @@ const FIELD_ORDER = [
   'currencySymbol',
   'headerText',
   'footerText',
+  'settingsPin',
 ];
 
 function fields(config: PrinterConfig): Record<string, unknown> {
@@ -41,7 +42,7 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا"}',
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":""}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });
@@ -63,6 +64,7 @@ describe('PrinterConfig defaults and toJson', () => {
       currencySymbol: 'ر.س',
       headerText: 'سطر\nثاني',
       footerText: '',
+      settingsPin: 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
     });
     const text = JSON.stringify(config.toJson());
     const back = printerConfigFromJsonText(text);
@@ -97,6 +99,7 @@ describe('PrinterConfig.fromJson', () => {
     expect(config.openCashDrawer).toBe(true);
     expect(config.serverUrl).toBe(DEFAULT_SERVER_URL);
     expect(printerConfigFromJsonText('{}').footerText).toBe('');
+    expect(printerConfigFromJsonText('{}').settingsPin).toBe('');
     expect(new PrinterConfig().footerText).toBe(DEFAULT_FOOTER_TEXT);
   });
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 import { loadArabicFont, PRIMARY_FONT_ASSET, type ReceiptFont } from '../src/services/receipts/fonts.js';
 import {
   atRight,
@@ -15,6 +15,7 @@ import {
   gap,
   imageBox,
   insets,
+  pageGeometryForPaper,
   pageWidthForPaper,
   pairRow,
   PIXELS_PER_POINT as S,
@@ -27,7 +28,9 @@ import {
   type LayoutElement,
   type Page,
 } from '../src/services/receipts/layout.js';
-import { breakLines, graphemeEnds, layoutPage, type TextOp } from '../src/services/receipts/measure.js';
+import { breakLines, graphemeEnds } from '../src/services/receipts/line-breaking.js';
+import { layoutPage } from '../src/services/receipts/measure.js';
+import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
 import { clearStampCache } from '../src/services/receipts/ink-stamps.js';
 import { imageToEscPosRaster, type RgbaBitmap } from '../src/services/receipts/raster-encoder.js';
@@ -50,8 +53,11 @@ beforeAll(async () => {
 });
 
 function page(children: LayoutElement[], options: { paper?: number; margin?: number } = {}): Page {
-  return { widthPt: pageWidthForPaper(options.paper ?? 80), marginPt: options.margin ?? 5, font, children };
+  return { ...pageGeometryForPaper(options.paper ?? 80), marginPt: options.margin ?? 5, font, children };
 }
+
+/** Pixels per point of the 58 mm page, drawn straight at 384 dots. */
+const S58 = 384 / 140;
 
 /** The printer's dark-pixel rule: 1 for a printed dot. */
 function oneBit(bitmap: RgbaBitmap): Uint8Array {
@@ -113,8 +119,13 @@ function extent(op: TextOp): { left: number; right: number; centre: number } {
   return { left, right: left + op.width, centre: left + op.width / 2 };
 }
 
+/** The text operations, with the bidi isolates of their texts left out (so texts compare as written). */
 function textOps(ops: readonly { kind: string }[]): TextOp[] {
-  return ops.filter((op): op is TextOp => op.kind === 'text');
+  return ops.filter((op): op is TextOp => op.kind === 'text').map((op) => ({ ...op, text: withoutIsolates(op.text) }));
+}
+
+function withoutIsolates(value: string): string {
+  return value.replace(/[\u2066-\u2069]/g, '');
 }
 
 async function pngBytes(width: number, height: number, draw: (ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>) => void, type: 'image/png' | 'image/jpeg' = 'image/png'): Promise<Uint8Array> {
@@ -129,7 +140,7 @@ const LONG_ARABIC =
 
 describe('page geometry', () => {
   it.each([
-    [58, 140, 395],
+    [58, 140, 384],
     [80, 204, 575],
     [0, 204, 575],
     [76, 204, 575],
@@ -157,11 +168,11 @@ describe('text layout', () => {
     const layout = await layoutReceipt(p);
     const lines = textOps(layout.ops);
     expect(lines.length).toBeGreaterThan(4);
-    const margin = 5 * S;
+    const margin = 5 * S58;
     const contentRight = layout.width - margin;
     for (const line of lines) {
       expect(line.align).toBe('right');
-      expect(line.width).toBeLessThanOrEqual(130 * S + 1e-6);
+      expect(line.width).toBeLessThanOrEqual(130 * S58 + 1e-6);
     }
     // The words come back in order, none lost.
     expect(lines.map((l) => l.text).join(' ')).toBe(LONG_ARABIC);
@@ -181,7 +192,7 @@ describe('text layout', () => {
     const lines = breakLines(`قبل ${word} بعد`, font.family, 10 * S, 100);
     expect(lines.length).toBeGreaterThan(3);
     for (const l of lines) expect(l.width).toBeLessThanOrEqual(100 + 1e-6);
-    expect(lines.map((l) => l.text).join('')).toBe(`قبل${word}بعد`);
+    expect(lines.map((l) => withoutIsolates(l.text)).join('')).toBe(`قبل${word}بعد`);
     // Even a width narrower than one letter gives one letter per line, never an empty line.
     expect(breakLines('ابت', font.family, 10 * S, 1).map((l) => l.text)).toEqual(['ا', 'ب', 'ت']);
     // A letter and its mark stay together, also in words longer than the segmenting window.
@@ -220,12 +231,12 @@ describe('rows', () => {
     const layout = layoutPage(page([pairRow(text(LONG_ARABIC, 10), text('طريقة الدفع: بطاقة مدى البنك الأهلي', 10))], { paper: 58 }));
     const ops = textOps(layout.ops);
     // Lines of the first text end at the right edge; the second text's lines lie left of them.
-    const contentRight = margin + 130 * S;
+    const contentRight = 5 * S58 + 130 * S58;
     const rightLines = ops.filter((o) => Math.abs(extent(o).right - contentRight) < 1e-6 && LONG_ARABIC.includes(o.text));
     const leftLines = ops.filter((o) => !rightLines.includes(o));
     expect(rightLines.length).toBeGreaterThan(1);
     expect(leftLines.length).toBeGreaterThan(0);
-    expect(Math.min(...leftLines.map((o) => extent(o).left))).toBeCloseTo(margin, 6);
+    expect(Math.min(...leftLines.map((o) => extent(o).left))).toBeCloseTo(5 * S58, 6);
     // Both sides wrap at spaces: every line is made of whole words.
     const words = new Set([...LONG_ARABIC.split(' '), ...'طريقة الدفع: بطاقة مدى البنك الأهلي'.split(' ')]);
     for (const line of ops) for (const w of line.text.split(' ')) expect(words.has(w), w).toBe(true);
@@ -309,17 +320,17 @@ describe('boxes and images', () => {
   });
 
   it('scales an image to fit its box, keeping the aspect ratio, centred even past the margins', async () => {
-    const png = await pngBytes(100, 50, (ctx) => {
+    const png = await pngBytes(100, 40, (ctx) => {
       ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, 100, 50);
+      ctx.fillRect(0, 0, 100, 40);
     });
     const layout = await layoutReceipt(page([imageBox(png, 135, 65, 'logo')], { paper: 58 }));
     const op = layout.ops[0] as { kind: string; x: number; y: number; w: number; h: number };
     expect(op.kind).toBe('image');
-    expect(op.h).toBe(Math.round(5 * S + 65 * S) - Math.round(5 * S));
-    expect(op.w / op.h).toBeCloseTo(2, 1);
-    expect(op.w).toBeGreaterThan(130 * S);
-    expect(op.x).toBeLessThan(5 * S);
+    expect(op.w).toBe(Math.round(5 * S58 + 135 * S58 - (135 - 130) / 2 * S58) - Math.round(-(135 - 130) / 2 * S58 + 5 * S58));
+    expect(op.w / op.h).toBeCloseTo(2.5, 1);
+    expect(op.w).toBeGreaterThan(130 * S58);
+    expect(op.x).toBeLessThan(5 * S58);
     expect(op.x + op.w / 2).toBeCloseTo(layout.width / 2, -0.5);
     const ink = inkBounds(oneBit(paintLayoutToBitmap(layout)), layout.width);
     expect(ink.right - ink.left + 1).toBe(op.w);

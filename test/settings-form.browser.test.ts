@@ -18,6 +18,8 @@ import { PreferenceKeys, StorageService } from '../src/services/storage/storage-
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen, type SettingsSurface, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
+import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -67,7 +69,11 @@ interface Opened {
 }
 
 /** A settings tab: a blank loopback page with the form, wired to a SettingsScreen. */
-async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES })): Promise<Opened> {
+async function openSettings(
+  seed: Partial<PrinterConfigJson>,
+  plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
+  pinGuard = new SettingsPinGuard(),
+): Promise<Opened> {
   const file = join(await makeTempDir('vorlane-settings-form-'), 'prefs.sqlite');
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
@@ -98,6 +104,7 @@ async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeB
     bluetooth: plugin,
     clearLogoCache: async () => {},
     notices: new ApplicationNoticeHost(),
+    pinGuard,
   });
   let state: _SettingsScreenState | undefined;
   await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => {
@@ -112,6 +119,53 @@ async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeB
 }
 
 describe('settings form', () => {
+  it('asks for the owner PIN first, checks it in Node, locks after three wrong ones, and sets a new PIN', async () => {
+    let now = 5_000_000;
+    const guard = new SettingsPinGuard(() => now);
+    const { page, file, state } = await openSettings({ settingsPin: await hashSettingsPin('2468') }, undefined, guard);
+    try {
+      await page.waitForSelector('[data-part=pin-entry]');
+      expect(await page.locator('main.list').count()).toBe(0);
+      // The browser never holds the hash.
+      expect(await page.content()).not.toContain('scrypt');
+      const pin = page.locator('#field-pin');
+      for (const [wrong, message] of [
+        ['1111', 'الرمز غير صحيح، بقيت محاولتان'],
+        ['2222', 'الرمز غير صحيح، بقيت محاولة واحدة'],
+      ] as const) {
+        await pin.fill(wrong);
+        await pin.press('Enter');
+        await page.waitForSelector(`[data-part=pin-message] >> text=${message}`);
+      }
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-pin.png') });
+      }
+      await pin.fill('3333');
+      await page.getByText('فتح الإعدادات').click();
+      await page.waitForSelector('[data-part=pin-countdown] >> text=حاول مرة أخرى بعد');
+      expect(await pin.isDisabled()).toBe(true);
+      // The minute passes (the guard's clock); Node asks again and the right PIN opens the form.
+      now += 61_000;
+      await state.handleIntent({ type: 'hello' });
+      await waitFor('the PIN field to be enabled', async () => !(await pin.isDisabled()));
+      await pin.fill('2468');
+      await pin.press('Enter');
+      await page.waitForSelector('main.list');
+      expect(await page.locator('[data-part=pin-state]').innerText()).toBe('مفعّل');
+
+      await page.locator('#field-newPin').fill('97531');
+      await page.getByText('تغيير الرمز').click();
+      await waitFor('the new PIN field to be emptied', async () => (await page.locator('#field-newPin').inputValue()) === '');
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('the save', () => (readStored(file) ?? '').includes('scrypt'));
+      const stored = JSON.parse(readStored(file)!) as PrinterConfigJson;
+      expect(await verifySettingsPin('97531', stored.settingsPin)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('test print uses a typed, unsaved IP and leaves the store unchanged; a focused field keeps its text', async () => {
     const { page, file, printed, state } = await openSettings({ networkIp: '127.0.0.5', networkPort: 9100 });
     try {

@@ -4,7 +4,7 @@
 //   npx tsc -p tsconfig.build.json && node dist/tools/make-logo.js
 import { writeFileSync } from 'node:fs';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { assetPath } from '../src/platform/assets.js';
+import { assetPath } from '../src/models/package-files.js';
 
 const WIDTH = 540;
 const HEIGHT = 260;

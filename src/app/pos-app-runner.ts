@@ -119,7 +119,7 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       onPageShown: (url, error) => {
         options.onPageShown?.(url, error);
         // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
-        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).catch(() => {}), 0);
+        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).then((r) => r.PdfInvoiceService.warmUp()).catch(() => {}), 0);
       },
     });
     screen.start();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { packageRoot } from '../platform/assets.js';
+import { packageRoot } from '../models/package-files.js';
 
 export function overlayBundlePath(): string {
   return join(packageRoot(), 'dist', 'ui', 'pos-overlay.js');

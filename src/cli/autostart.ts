@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
-import { assetPath } from '../platform/assets.js';
+import { assetPath } from '../models/package-files.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 import {
   SESSION_VARIABLES,

@@ -6,6 +6,7 @@ import {
   printerConfigFromJsonText,
   type PrinterConfigJson,
 } from '../models/printer-config.js';
+import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, readInput } from './common.js';
 import { parseJsonObject } from './json-input.js';
@@ -93,7 +94,7 @@ async function runCommand(args: string[]): Promise<number> {
       const key = knownKey(rest[0]!);
       const storage = await openStorage(dataDirFrom(values));
       warnIfUnreadable(storage, 'showing the default');
-      const value = storage.loadConfig().toJson()[key];
+      const value = shownJson(storage.loadConfig())[key];
       process.stdout.write((typeof value === 'string' ? value : JSON.stringify(value)) + '\n');
       return 0;
     }
@@ -123,7 +124,7 @@ async function runCommand(args: string[]): Promise<number> {
     case 'set': {
       if (rest.length === 0) throw new UsageError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
       // Check everything before touching the store, so a bad pair saves nothing.
-      const assignments = parseAssignments(rest);
+      const assignments = await hashPins(parseAssignments(rest));
       const storage = await openStorage(dataDirFrom(values));
       warnIfUnreadable(storage, 'the changes are applied to the defaults');
       const config = storage.loadConfig();
@@ -157,6 +158,9 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
   } catch (error) {
     throw new CliError(`${name} is not a configuration record: ${(error as Error).message}.`);
   }
+  if (!isSettingsPinHash(config.settingsPin) && config.settingsPin !== '') {
+    throw new CliError(`${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`);
+  }
   if (map.printerType !== undefined && map.printerType !== null && map.printerType !== PrinterType.network && map.printerType !== PrinterType.bluetooth) {
     throw new CliError(`${name}: "printerType" must be network or bluetooth, found ${JSON.stringify(map.printerType)}.`);
   }
@@ -178,8 +182,22 @@ function warnIfUnreadable(storage: StorageService, consequence: string): void {
   }
 }
 
+/** The record as `config` and `config get` show it: whether a PIN is set ("set" or empty), never its hash. */
+function shownJson(config: PrinterConfig): PrinterConfigJson {
+  return { ...config.toJson(), settingsPin: config.settingsPin === '' ? '' : 'set' };
+}
+
 function printConfig(config: PrinterConfig): void {
-  process.stdout.write(JSON.stringify(config.toJson()) + '\n');
+  process.stdout.write(JSON.stringify(shownJson(config)) + '\n');
+}
+
+/** A PIN given on the command line is stored as its hash only. */
+async function hashPins(assignments: Assignment[]): Promise<Assignment[]> {
+  return Promise.all(
+    assignments.map(async ({ key, value }) =>
+      key === 'settingsPin' && value !== '' ? { key, value: await hashSettingsPin(String(value)) } : { key, value },
+    ),
+  );
 }
 
 /** Splits and checks every `key=value` pair; throws a {@link UsageError} naming the first bad one. */
@@ -199,9 +217,11 @@ export function parseAssignments(pairs: readonly string[]): Assignment[] {
     if (!field) {
       throw new UsageError(`Unknown key "${key}" (in "${pair}"). Known keys: ${FIELD_NAMES.join(', ')}.`);
     }
-    const value = parseValue(field[1], raw);
+    const value = key === 'settingsPin' ? (raw === '' ? '' : normaliseSettingsPin(raw)) : parseValue(field[1], raw);
     if (value === undefined) {
-      throw new UsageError(`Invalid value "${raw}" for ${key}: expected ${describeKind(field[1])}.`);
+      // A mistyped PIN is not echoed.
+      const shown = key === 'settingsPin' ? '' : ` "${raw}"`;
+      throw new UsageError(`Invalid value${shown} for ${key}: expected ${describeField(key, field[1])}.`);
     }
     if (value === OUT_OF_RANGE) {
       throw new UsageError(
@@ -261,6 +281,7 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
 function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
+  if (name === 'settingsPin') return 'a PIN of 4 to 12 digits for the settings (stored hashed), or empty for none';
   return describeKind(kind);
 }
 

@@ -1,4 +1,5 @@
 /** Reading receipt maps (invoice, close report) given on the command line. */
+import { MAX_PRINT_REQUEST_JSON_BYTES } from '../services/receipts/receipt-limits.js';
 import { CliError, readInput } from './common.js';
 
 /** The input as a JSON object; anything else is a usage error. */
@@ -9,6 +10,9 @@ export async function readJsonObject(source: string | undefined): Promise<{ [key
 /** Bytes read from `source` as a JSON object; anything else is a usage error. */
 export function parseJsonObject(bytes: Buffer, source: string | undefined): { [key: string]: unknown } {
   const name = source === undefined || source === '-' ? 'standard input' : source;
+  if (bytes.length > MAX_PRINT_REQUEST_JSON_BYTES) {
+    throw new CliError(`${name} is too large for one receipt: ${bytes.length} bytes (at most ${MAX_PRINT_REQUEST_JSON_BYTES})`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));

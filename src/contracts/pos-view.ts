@@ -18,6 +18,8 @@ export interface QueueSheetView {
   /** "يوجد 2 مهام طباعة قيد المعالجة" or "لا توجد مهام طباعة معلقة" */
   subtitle: string;
   rows: QueueSheetRowView[];
+  /** "مسح الكل" was pressed: the action row asks whether to delete every job. */
+  confirmingClear: boolean;
 }
 
 export interface CapsuleView {
@@ -36,7 +38,10 @@ export interface PrintOfferView {
 
 export interface ErrorViewModel {
   serverUrl: string;
+  /** Why the page could not be opened, in Arabic; empty: no reason box. */
   errorMessage: string;
+  /** The technical reason ("net::ERR_CONNECTION_REFUSED"), drawn small below the sentence; may be empty. */
+  errorCode: string;
 }
 
 /** The whole overlay state; sent again after every change and after every navigation. */

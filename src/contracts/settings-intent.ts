@@ -31,7 +31,13 @@ export type SettingsIntent =
   /** "مسح الكاش". */
   | { type: 'clearLogoCache' }
   /** The back control or Escape: leave without saving. */
-  | { type: 'back' };
+  | { type: 'back' }
+  /** The owner PIN typed into the prompt; checked in Node. */
+  | { type: 'unlock'; pin: string }
+  /** A new owner PIN typed into the form; hashed in Node, stored by the next save. */
+  | { type: 'setSettingsPin'; pin: string }
+  /** "إزالة الرمز": no PIN after the next save. */
+  | { type: 'removeSettingsPin' };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -66,6 +72,10 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'setDecimalPlaces':
       if (!(DECIMAL_PLACE_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
       return { type: 'setDecimalPlaces', value: m.value as DecimalPlacesSegment };
+    case 'unlock':
+    case 'setSettingsPin':
+      if (typeof m.pin !== 'string' || m.pin.length > 64) return undefined;
+      return { type: m.type, pin: m.pin };
     case 'setAutoCut':
     case 'setOpenCashDrawer':
       if (typeof m.value !== 'boolean') return undefined;
@@ -77,6 +87,7 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'scan':
     case 'clearLogoCache':
     case 'back':
+    case 'removeSettingsPin':
       return { type: m.type };
     default:
       return undefined;

@@ -59,14 +59,33 @@ export interface SettingsFormView {
   /** Hints of the URL and IP fields: the default addresses of a fresh install. */
   serverUrlHint: string;
   networkIpHint: string;
+  /** Whether the working copy holds an owner PIN (the PIN itself never leaves Node, nor its hash). */
+  settingsPinSet: boolean;
+  /** Increases when Node took a typed PIN (set or removed): the form empties its PIN field. */
+  settingsPinRevision: number;
+}
+
+/** The owner-PIN prompt shown before the form while the settings are locked. */
+export interface SettingsPinEntryView {
+  /** What the prompt says now: the request, a wrong PIN with the tries left, or the lock. */
+  message: string;
+  isError: boolean;
+  /** Seconds left of the lock after three wrong PINs; 0 when a PIN may be typed. */
+  lockedForSeconds: number;
+  /** A PIN is being checked: the button waits. */
+  isChecking: boolean;
+  /** Increases with every answer, so the prompt empties its field. */
+  revision: number;
 }
 
 /** The whole form state; sent again after every change and after every hello. */
 export interface SettingsView {
   /** True until the working copy is loaded: only a centred progress indicator is drawn. */
   isLoading: boolean;
-  /** Present once loaded. */
+  /** Present once loaded and, when an owner PIN is set, once it was typed. */
   form?: SettingsFormView;
+  /** Present while an owner PIN is asked for. */
+  pinEntry?: SettingsPinEntryView;
   /** The notice shown now, if any. */
   notice?: NoticeView;
 }

@@ -34,6 +34,8 @@ export interface PrinterConfigJson {
   currencySymbol: string;
   headerText: string;
   footerText: string;
+  /** The owner's settings PIN as a salted hash (see settings-pin.ts); empty: no PIN. */
+  settingsPin: string;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -55,6 +57,7 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['currencySymbol', 'text'],
   ['headerText', 'text'],
   ['footerText', 'text'],
+  ['settingsPin', 'text'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -77,6 +80,8 @@ export class PrinterConfig {
   currencySymbol = DEFAULT_CURRENCY_SYMBOL;
   headerText = '';
   footerText = DEFAULT_FOOTER_TEXT;
+  /** Hashed, never the PIN itself; empty when the settings open without one. */
+  settingsPin = '';
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -99,6 +104,7 @@ export class PrinterConfig {
       currencySymbol: this.currencySymbol,
       headerText: this.headerText,
       footerText: this.footerText,
+      settingsPin: this.settingsPin,
     };
   }
 

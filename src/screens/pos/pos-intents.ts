@@ -19,6 +19,8 @@ export interface PosIntentActions {
   retryAll(): void;
   dismissPrintOffer(): void;
   clearQueue(): void;
+  confirmClearQueue(): void;
+  cancelClearQueue(): void;
   removeJob(id: string): void;
 }
 
@@ -53,6 +55,10 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.dismissPrintOffer();
     case 'clearQueue':
       return actions.clearQueue();
+    case 'confirmClearQueue':
+      return actions.confirmClearQueue();
+    case 'cancelClearQueue':
+      return actions.cancelClearQueue();
     case 'removeJob':
       return actions.removeJob(intent.id);
   }

@@ -10,6 +10,7 @@ import type { PrintResult } from '../../services/print-queue/print-result.js';
 import { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
+import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { applyTexts, initialTexts, type SettingsTexts } from './settings-texts.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
@@ -20,12 +21,28 @@ import {
   type SettingsView,
 } from '../../contracts/settings-view.js';
 import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import type { SettingsPinEntryView } from '../../contracts/settings-view.js';
+import { hashSettingsPin, normaliseSettingsPin, SETTINGS_PIN_RULE } from '../../models/settings-pin.js';
+import { SettingsPinGuard } from './settings-pin-guard.js';
+import { bluetoothScanFailureText } from './bluetooth-scan-failure.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
-export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';
+export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح!';
 export const SAVE_FAILURE_PREFIX = 'تعذر حفظ الإعدادات: ';
 export const SCAN_FAILURE_PREFIX = 'تعذر مسح أجهزة البلوتوث: ';
-export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح! 🗑️';
+export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح!';
+export const PIN_PROMPT = 'أدخل رمز حماية الإعدادات';
+export const PIN_LOCKED_MESSAGE = 'أُوقف إدخال الرمز لمدة دقيقة بعد ثلاث محاولات خاطئة';
+export const PIN_SET_MESSAGE = 'تم تعيين رمز الإعدادات، يُطلب بعد الحفظ';
+export const PIN_REMOVED_MESSAGE = 'تمت إزالة رمز الإعدادات بعد الحفظ';
+export const PIN_INVALID_PREFIX = 'تعذر تعيين الرمز: ';
+
+/** "الرمز غير صحيح" with the tries left before the lock. */
+export function wrongPinMessage(attemptsLeft: number): string {
+  if (attemptsLeft === 1) return 'الرمز غير صحيح، بقيت محاولة واحدة';
+  if (attemptsLeft === 2) return 'الرمز غير صحيح، بقيت محاولتان';
+  return `الرمز غير صحيح، بقيت ${attemptsLeft} محاولات`;
+}
 
 /** The part of the printing facade that the test print uses. */
 export interface TestReceiptPrinter {
@@ -51,6 +68,8 @@ export interface SettingsScreenDependencies {
   notices: NoticeHost;
   /** The storage service; `StorageService.getInstance` by default. */
   storage?: () => Promise<StorageService>;
+  /** Counts wrong owner PINs across visits; the process-wide guard by default. */
+  pinGuard?: SettingsPinGuard;
 }
 
 /** The screen itself: its save callback and what it works with. */
@@ -91,6 +110,12 @@ export class _SettingsScreenState {
 
   private _mounted = true;
   private _textRevision = 0;
+  /** Present while the owner PIN is asked for; the form stays hidden. */
+  private _pinEntry: SettingsPinEntryView | undefined;
+  private _lockTimer: ReturnType<typeof setTimeout> | undefined;
+  private _settingsPinRevision = 0;
+  /** A new PIN being hashed; a save waits for it. */
+  private _pinChange: Promise<void> = Promise.resolve();
   private _unsubscribeNotices: (() => void) | undefined;
 
   constructor(
@@ -138,6 +163,7 @@ export class _SettingsScreenState {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    if (this._lockTimer) clearTimeout(this._lockTimer);
     this._unsubscribeNotices?.();
     this._unsubscribeNotices = undefined;
   }
@@ -163,8 +189,94 @@ export class _SettingsScreenState {
     this._texts = initialTexts(config);
     if (!this._mounted) return;
     this._isLoading = false;
+    if (config.settingsPin !== '') {
+      this._pinEntry = { message: PIN_PROMPT, isError: false, lockedForSeconds: 0, isChecking: false, revision: 0 };
+      const locked = this._pinGuard.lockedForMs();
+      if (locked > 0) this._showLock(locked);
+      this._setState();
+      return;
+    }
+    this._opened();
+  }
+
+  /** The form is shown: with a Bluetooth printer, its devices are read at once. */
+  private _opened(): void {
     this._setState();
-    if (config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (this._config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+  }
+
+  /** Whether the owner PIN is still asked for. */
+  get isLocked(): boolean {
+    return this._pinEntry !== undefined;
+  }
+
+  private get _pinGuard(): SettingsPinGuard {
+    return this._deps.pinGuard ?? SettingsPinGuard.shared;
+  }
+
+  private _showLock(lockedForMs: number): void {
+    const entry = this._pinEntry;
+    if (!entry) return;
+    entry.message = PIN_LOCKED_MESSAGE;
+    entry.isError = true;
+    entry.lockedForSeconds = Math.ceil(lockedForMs / 1000);
+    // Ask again once the minute is over.
+    if (this._lockTimer) clearTimeout(this._lockTimer);
+    this._lockTimer = setTimeout(() => {
+      this._lockTimer = undefined;
+      this._setState();
+    }, lockedForMs + 50);
+  }
+
+  /** Checks a typed owner PIN in Node; the form opens when it matches. */
+  private async _unlock(pin: string): Promise<void> {
+    const entry = this._pinEntry;
+    if (!entry || entry.isChecking) return;
+    entry.isChecking = true;
+    this._setState();
+    const answer = await this._pinGuard.check(pin, this._config.settingsPin);
+    entry.isChecking = false;
+    entry.revision++;
+    if (!this._mounted || this._pinEntry !== entry) return;
+    if (answer.ok) {
+      this._pinEntry = undefined;
+      this._opened();
+      return;
+    }
+    if (answer.lockedForMs > 0) this._showLock(answer.lockedForMs);
+    else {
+      entry.message = wrongPinMessage(answer.attemptsLeft);
+      entry.isError = true;
+      entry.lockedForSeconds = 0;
+    }
+    this._setState();
+  }
+
+  /** A new owner PIN from the form: checked, hashed, and stored by the next save. */
+  private _setSettingsPin(typed: string): void {
+    const pin = normaliseSettingsPin(typed);
+    if (pin === undefined) {
+      this._showToast(PIN_INVALID_PREFIX + SETTINGS_PIN_RULE, { isError: true });
+      return;
+    }
+    const change = this._pinChange.then(async () => {
+      this._config.settingsPin = await hashSettingsPin(pin);
+      this._settingsPinRevision++;
+      this._setState();
+      this._showToast(PIN_SET_MESSAGE);
+    });
+    this._pinChange = change.catch((error: unknown) => {
+      this._showToast(PIN_INVALID_PREFIX + errorText(error), { isError: true });
+    });
+  }
+
+  private _removeSettingsPin(): void {
+    this._pinChange = this._pinChange.then(() => {
+      this._config.settingsPin = '';
+      this._settingsPinRevision++;
+      this._setState();
+      this._showToast(PIN_REMOVED_MESSAGE);
+    });
   }
 
   // ---- the form's intents ----
@@ -187,7 +299,20 @@ export class _SettingsScreenState {
       return;
     }
     if (this._isLoading) return; // no control is shown yet
+    if (this._pinEntry) {
+      // Nothing of the form is reachable before the owner PIN was typed.
+      if (intent.type === 'unlock') await this._unlock(intent.pin);
+      return;
+    }
     switch (intent.type) {
+      case 'unlock':
+        return;
+      case 'setSettingsPin':
+        this._setSettingsPin(intent.pin);
+        return;
+      case 'removeSettingsPin':
+        this._removeSettingsPin();
+        return;
       case 'text':
         // The form already shows what was typed: no redraw.
         this._texts[intent.field] = intent.value;
@@ -256,6 +381,7 @@ export class _SettingsScreenState {
   /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
   async _saveSettings(): Promise<void> {
     const storage = await this._storage();
+    await this._pinChange;
     applyTexts(this._config, this._texts, { withServerUrl: true });
     await storage.saveConfig(this._config);
     this._runOnSaved();
@@ -310,7 +436,9 @@ export class _SettingsScreenState {
     } catch (error) {
       this._isScanning = false;
       this._setState();
-      this._showToast(SCAN_FAILURE_PREFIX + errorText(error), { isError: true });
+      const reason = bluetoothScanFailureText(error);
+      if (reason !== errorText(error)) console.log(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
+      this._showToast(SCAN_FAILURE_PREFIX + reason, { isError: true });
     }
   }
 
@@ -321,13 +449,13 @@ export class _SettingsScreenState {
       this._showToast(errorText(error), { isError: true });
       return;
     }
-    this._showToast(LOGO_CACHE_CLEARED_MESSAGE);
+    this._showToast(LOGO_CACHE_CLEARED_MESSAGE, { icon: 'delete' });
   }
 
   /** Shows one notice through the application's notice host; nothing once the screen is gone. */
-  _showToast(message: string, { isError = false }: { isError?: boolean } = {}): void {
+  _showToast(message: string, { isError = false, icon }: { isError?: boolean; icon?: NoticeIcon } = {}): void {
     if (!this._mounted) return;
-    this._deps.notices.show(message, { isError, durationMs: SETTINGS_NOTICE_DURATION_MS });
+    this._deps.notices.show(message, { isError, durationMs: SETTINGS_NOTICE_DURATION_MS, ...(icon ? { icon } : {}) });
   }
 
   // ---- drawing ----
@@ -336,6 +464,16 @@ export class _SettingsScreenState {
   build(): SettingsView {
     const notice = this._deps.notices.current;
     if (this._isLoading) return notice ? { isLoading: true, notice } : { isLoading: true };
+    if (this._pinEntry) {
+      const locked = this._pinGuard.lockedForMs();
+      const pinEntry = { ...this._pinEntry, lockedForSeconds: Math.ceil(locked / 1000) };
+      if (locked === 0 && this._pinEntry.lockedForSeconds > 0) {
+        // The minute is over: ask again.
+        Object.assign(this._pinEntry, { message: PIN_PROMPT, isError: false, lockedForSeconds: 0 });
+        Object.assign(pinEntry, this._pinEntry);
+      }
+      return notice ? { isLoading: false, pinEntry, notice } : { isLoading: false, pinEntry };
+    }
     const config = this._config;
     const paper = (PAPER_WIDTH_SEGMENTS as readonly number[]).includes(config.paperWidthMm)
       ? (config.paperWidthMm as PaperWidthSegment)
@@ -363,6 +501,8 @@ export class _SettingsScreenState {
         isScanning: this._isScanning,
         serverUrlHint: DEFAULT_SERVER_URL,
         networkIpHint: DEFAULT_PRINTER_IP,
+        settingsPinSet: config.settingsPin !== '',
+        settingsPinRevision: this._settingsPinRevision,
       },
     };
     if (notice) view.notice = notice;

@@ -74,11 +74,11 @@ export function readCloseReportFields(data: JsonMap, config: PrinterConfig, now:
   const paidOrdersCount =
     countValue === undefined || typeof countValue === 'boolean' ? 0 : (parseWhole(valueText(countValue)) ?? 0);
   const printTime = readText(data, ['printTime', 'print_time'], dateText(now));
-  const payments = readList(data, ['payments']).map(readPayment);
-  const soldItems = readList(data, ['soldItems', 'sold_items']).map(readSoldItem);
-  const totalTax = readAmount(firstPresent(data, ['totalTax', 'total_tax']));
-  const totalDiscount = readAmount(firstPresent(data, ['totalDiscount', 'total_discount']));
-  const totalSales = readAmount(firstPresent(data, ['totalSales', 'total_sales']));
+  const payments = readList(data, ['payments']).map((entry, i) => readPayment(entry, i));
+  const soldItems = readList(data, ['soldItems', 'sold_items']).map((entry, i) => readSoldItem(entry, i));
+  const totalTax = readAmountAt(data, ['totalTax', 'total_tax']);
+  const totalDiscount = readAmountAt(data, ['totalDiscount', 'total_discount']);
+  const totalSales = readAmountAt(data, ['totalSales', 'total_sales']);
   const currency = currencyText(data, config);
   const decimalPlaces = decimalPlacesOf(config);
   const logoSource = firstPresent(data, LOGO_KEYS);
@@ -99,27 +99,36 @@ function readCloseNo(data: JsonMap): string {
   return DEFAULT_CLOSE_NO;
 }
 
-function readPayment(element: unknown): PaymentEntry {
+/** The first present value of `keys` as an amount, warnings naming the key that held it. */
+function readAmountAt(data: JsonMap, keys: readonly string[]): number {
+  const key = keys.find((k) => data[k] !== undefined && data[k] !== null);
+  return readAmount(key === undefined ? undefined : data[key], key);
+}
+
+function readPayment(element: unknown, index: number): PaymentEntry {
   const entry = isJsonMap(element) ? element : {};
   return {
     name: readText(entry, ['name'], DEFAULT_PAYMENT_NAME),
-    amount: readAmount(firstPresent(entry, ['amount'])),
+    amount: readAmount(firstPresent(entry, ['amount']), `payments[${index}].amount`),
   };
 }
 
-function readSoldItem(element: unknown): SoldItemEntry {
+function readSoldItem(element: unknown, index: number): SoldItemEntry {
   const entry = isJsonMap(element) ? element : {};
   return {
     name: readText(entry, ['name']),
     nameEn: readText(entry, ['name_en']),
     unit: readText(entry, ['unit']),
     qty: readNumber(entry, ['qty'], 1),
-    total: readAmount(firstPresent(entry, ['total'])),
+    total: readAmount(firstPresent(entry, ['total']), `soldItems[${index}].total`),
   };
 }
 
-/** A quantity with no decimal point when whole (3, not 3.0), else one digit rounded half away from zero. */
+/**
+ * A quantity with no decimal point when whole (3, not 3.0; 1e21 in all its
+ * digits, never in exponent form), else one digit rounded half away from zero.
+ */
 export function quantityText(qty: number): string {
-  if (Number.isInteger(qty)) return String(qty);
+  if (Number.isInteger(qty)) return BigInt(qty).toString();
   return formatMoney(qty, 1);
 }

@@ -12,8 +12,9 @@ import {
   gap,
   imageBox,
   insets,
-  pageWidthForPaper,
+  pageGeometryForPaper,
   pairRow,
+  rows,
   rule,
   spaceAround,
   spaced,
@@ -89,12 +90,13 @@ export function closeReportPage(
       ),
     );
     blocks.push(rule(5, 0.8));
-    for (const item of fields.soldItems) {
-      const names: LayoutElement[] = [text(item.name, 10.5, bold)];
-      if (item.nameEn !== '') names.push(text(item.nameEn, 8.5));
-      if (item.unit !== '') names.push(text('الوحدة: ' + item.unit, 8.5));
-      blocks.push(
-        spaced(
+    blocks.push(
+      rows(fields.soldItems.length, (index) => {
+        const item = fields.soldItems[index]!;
+        const names: LayoutElement[] = [text(item.name, 10.5, bold)];
+        if (item.nameEn !== '') names.push(text(item.nameEn, 8.5));
+        if (item.unit !== '') names.push(text('الوحدة: ' + item.unit, 8.5));
+        return spaced(
           flexRow(
             [
               column(5, stack(names, 'right', true)),
@@ -105,9 +107,9 @@ export function closeReportPage(
           ),
           2,
           2,
-        ),
-      );
-    }
+        );
+      }),
+    );
   }
 
   blocks.push(rule(8, 1.5));
@@ -126,5 +128,5 @@ export function closeReportPage(
   blocks.push(rule(6, 0.6));
   blocks.push(spaced(text(fields.closingLine, 10.5, { bold: true, align: 'center' }), 4, 8));
 
-  return { widthPt: pageWidthForPaper(paperWidthMm), marginPt: CLOSE_REPORT_MARGIN, font, children: blocks };
+  return { ...pageGeometryForPaper(paperWidthMm), marginPt: CLOSE_REPORT_MARGIN, font, children: blocks };
 }

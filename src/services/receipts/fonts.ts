@@ -28,7 +28,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { GlobalFonts, type FontKey } from '@napi-rs/canvas';
-import { assetPath } from '../../platform/assets.js';
+import { assetPath } from '../../models/package-files.js';
 
 export const PRIMARY_FONT_ASSET = 'assets/fonts/NotoSansArabic-Bold.ttf';
 export const FALLBACK_FONT_ASSET = 'assets/fonts/Cairo-Bold.ttf';

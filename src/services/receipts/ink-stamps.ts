@@ -26,7 +26,7 @@
  * changed font file gets a new family name). The cache is bounded in bytes.
  */
 import { createCanvas, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
-import type { FrameOp, ImageOp, PaintOp, TextOp } from './measure.js';
+import type { FrameOp, ImageOp, PaintOp, TextOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
 import { packRgbaRows } from './raster-encoder.js';
 

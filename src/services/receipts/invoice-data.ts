@@ -98,14 +98,18 @@ export function readInvoiceFields(data: JsonMap, config: PrinterConfig, now: Dat
   const customer = readText(data, ['customerName']);
   const isReservation = readFlag(data, ['isReservation']);
   const isDuplicate = readFlag(data, ['isDuplicate']);
-  const subtotal = readAmount(firstPresent(data, ['subtotal']));
-  const discount = readAmount(firstPresent(data, ['discount']));
-  const tax = readAmount(firstPresent(data, ['tax']));
-  const total = readAmount(firstPresent(data, ['total']));
+  const subtotal = readAmount(firstPresent(data, ['subtotal']), 'subtotal');
+  const discount = readAmount(firstPresent(data, ['discount']), 'discount');
+  const tax = readAmount(firstPresent(data, ['tax']), 'tax');
+  const total = readAmount(firstPresent(data, ['total']), 'total');
   const payment = readText(data, ['paymentName'], DEFAULT_PAYMENT_NAME);
   const currency = currencyText(data, config);
   const decimalPlaces = decimalPlacesOf(config);
   const items = readList(data, ['items']);
+  // Prices are read again while the items are laid out; refused texts are reported once, here.
+  items.forEach((item, i) => {
+    if (isJsonMap(item)) readAmount(firstPresent(item, ['price']), `items[${i}].price`);
+  });
   let header = readText(data, HEADER_KEYS).trim();
   let footer = readText(data, FOOTER_KEYS).trim();
   const notes = readText(data, NOTES_KEYS).trim();

@@ -22,9 +22,10 @@ import {
   gap,
   imageBox,
   insets,
-  pageWidthForPaper,
+  pageGeometryForPaper,
   pairRow,
   qrBox,
+  rows,
   rule,
   spaced,
   stack,
@@ -100,22 +101,24 @@ export function invoicePage(
   );
   blocks.push(rule(5, 0.6));
 
-  fields.items.forEach((element, index) => {
-    const item = readInvoiceItem(element, index);
-    const rows: LayoutElement[] = [
-      flexRow(
-        [
-          column(6, text(item.itemText, 10.5)),
-          column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
-          column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
-        ],
-        'top',
-      ),
-    ];
-    if (item.note !== '') rows.push(spaced(text('* ' + item.note, 9.5, { color: ITEM_NOTE_COLOR }), 2, 0));
-    rows.push(rule(3, 0.3));
-    blocks.push(spaced(stack(rows, 'right', true), 3, 3));
-  });
+  blocks.push(
+    rows(fields.items.length, (index) => {
+      const item = readInvoiceItem(fields.items[index], index);
+      const parts: LayoutElement[] = [
+        flexRow(
+          [
+            column(6, text(item.itemText, 10.5)),
+            column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
+            column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
+          ],
+          'top',
+        ),
+      ];
+      if (item.note !== '') parts.push(spaced(text('* ' + item.note, 9.5, { color: ITEM_NOTE_COLOR }), 2, 0));
+      parts.push(rule(3, 0.3));
+      return spaced(stack(parts, 'right', true), 3, 3);
+    }),
+  );
 
   blocks.push(rule(6, 0.6));
   blocks.push(spaced(pairRow(text('اجمالي الفاتورة', 11), text(money(fields.subtotal), 11)), 1.5, 1.5));
@@ -141,5 +144,5 @@ export function invoicePage(
   blocks.push(rule(6, 0.5));
   blocks.push(spaced(text(fields.footer, 11, { align: 'center' }), 6, 8));
 
-  return { widthPt: pageWidthForPaper(paperWidthMm), marginPt: INVOICE_MARGIN, font, children: blocks };
+  return { ...pageGeometryForPaper(paperWidthMm), marginPt: INVOICE_MARGIN, font, children: blocks };
 }

@@ -47,6 +47,10 @@
  * - `spaceAround`: one line of children (usually stacks), first at the right,
  *   the free width shared out evenly on both sides of each child, children
  *   centred vertically.
+ * - `rows`: `count` blocks stacked, each built on demand by `row(i)`. At the
+ *   top level of a page the rows are laid out and painted one at a time, so
+ *   a long list is never held as one tree. Rows hold no image boxes (images
+ *   are decoded ahead of layout from the page's own tree).
  */
 
 import type { ReceiptFont } from './fonts.js';
@@ -54,14 +58,32 @@ import type { ReceiptFont } from './fonts.js';
 /** Pixels per point at the printer's 203 dots per inch. */
 export const PIXELS_PER_POINT = 203 / 72;
 
+/** Dots across a 58 mm printer's line. */
+export const DOTS_58_MM = 384;
+
 /** Receipt page width in points: 140 for 58 mm paper, 204 for every other width. */
 export function pageWidthForPaper(paperWidthMm: number): 140 | 204 {
   return paperWidthMm === 58 ? 140 : 204;
 }
 
-/** Page size in whole pixels: round(points × 203/72) (140 pt → 395, 204 pt → 575). */
-export function pointsToPixels(points: number): number {
-  return Math.round(points * PIXELS_PER_POINT);
+/**
+ * Pixels per point of the receipt page. The 58 mm page (140 pt) is drawn
+ * straight at the printer's 384 dots across (384/140 ≈ 2.74 pixels per point),
+ * so that no row or column is dropped by scaling; every other page at 203 dpi
+ * (204 pt → 575 pixels).
+ */
+export function pixelsPerPointForPaper(paperWidthMm: number): number {
+  return paperWidthMm === 58 ? DOTS_58_MM / 140 : PIXELS_PER_POINT;
+}
+
+/** The page's pixels per point: its own, or 203 dpi. */
+export function pagePixelsPerPoint(page: Page): number {
+  return page.pixelsPerPoint ?? PIXELS_PER_POINT;
+}
+
+/** Page width and scale for a paper roll, for building a `Page`. */
+export function pageGeometryForPaper(paperWidthMm: number): { widthPt: 140 | 204; pixelsPerPoint: number } {
+  return { widthPt: pageWidthForPaper(paperWidthMm), pixelsPerPoint: pixelsPerPointForPaper(paperWidthMm) };
 }
 
 export type TextAlign = 'start' | 'center' | 'left' | 'right';
@@ -157,6 +179,12 @@ export interface SpaceAroundElement {
   readonly children: readonly LayoutElement[];
 }
 
+export interface RowsElement {
+  readonly kind: 'rows';
+  readonly count: number;
+  readonly row: (index: number) => LayoutElement;
+}
+
 export type LayoutElement =
   | TextElement
   | PairRowElement
@@ -168,11 +196,14 @@ export type LayoutElement =
   | QrBoxElement
   | StackElement
   | SpacedElement
-  | SpaceAroundElement;
+  | SpaceAroundElement
+  | RowsElement;
 
 /** A receipt page. `font` comes from `loadArabicFont`. */
 export interface Page {
   readonly widthPt: number;
+  /** Pixels per point; 203 dpi (203/72) when absent. */
+  readonly pixelsPerPoint?: number;
   /** The same margin on all four sides. */
   readonly marginPt: number;
   readonly font: ReceiptFont;
@@ -245,4 +276,8 @@ export function spaced(child: LayoutElement, above: number, below: number): Spac
 
 export function spaceAround(children: readonly LayoutElement[]): SpaceAroundElement {
   return { kind: 'spaceAround', children };
+}
+
+export function rows(count: number, row: (index: number) => LayoutElement): RowsElement {
+  return { kind: 'rows', count, row };
 }

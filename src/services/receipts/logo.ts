@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { loadImage } from '@napi-rs/canvas';
-import { Agent, interceptors, request } from 'undici';
+import type { Agent } from 'undici';
 import type { PrinterConfig } from '../../models/printer-config.js';
-import { assetPath } from '../../platform/assets.js';
+import { assetPath } from '../../models/package-files.js';
 import { StorageService } from '../storage/storage-service.js';
+import { decodeImage } from './images.js';
 
 /** The logo packaged with the app, used whenever the page's logo cannot be had. */
 export const PACKAGED_LOGO_ASSET = 'assets/img/logo.png';
@@ -86,6 +86,11 @@ export async function resolveLogoBytes(
     return undefined;
   }
   return keep(packaged, storage);
+}
+
+/** The packaged logo's bytes, read without touching the logo cache. */
+export async function readPackagedLogo(): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(assetPath(PACKAGED_LOGO_ASSET)));
 }
 
 /** Forgets the memory copy and removes the persisted logo keys. */
@@ -187,15 +192,15 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(standard, 'base64'));
 }
 
-/** Rejects what the receipt layout could not draw, so it never reaches the memory copy. */
+/**
+ * Rejects what the receipt layout could not draw, so it never reaches the
+ * memory copy: the bytes are decoded exactly as the layout decodes them (and
+ * the layout then reuses that decoded image).
+ */
 async function checkLogoBytes(bytes: Uint8Array, maxBytes: number): Promise<void> {
   if (bytes.length === 0) throw new Error('Logo data is empty');
   if (bytes.length > maxBytes) throw new Error(`Logo is larger than ${maxBytes} bytes`);
-  try {
-    await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  } catch (error) {
-    throw new Error(`Logo data is not a readable image (${errorText(error)})`, { cause: error });
-  }
+  await decodeImage(bytes, 'logo');
 }
 
 type Download = { ok: true; bytes: Uint8Array } | { ok: false; status: number };
@@ -215,6 +220,8 @@ export function logoAgentOptions(limits: Pick<Limits, 'connectTimeoutMs' | 'head
  */
 async function downloadLogo(urlText: string, limits: Limits): Promise<Download> {
   const url = new URL(urlText);
+  // The HTTP client is loaded only when a logo is downloaded: most prints never need it.
+  const { Agent, interceptors, request } = await import('undici');
   const agent = new Agent(logoAgentOptions(limits));
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: limits.maxRedirections }));
   let deadline: NodeJS.Timeout | undefined;

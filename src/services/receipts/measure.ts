@@ -1,6 +1,6 @@
 /**
  * Measuring a receipt page: turns the layout tree (layout.ts) into a flat list
- * of paint operations in page pixels, plus the page's pixel size.
+ * of paint operations in page pixels (paint-ops.ts), plus the page's pixel size.
  *
  * Geometry is computed in pixels (points × 203/72) in double precision. Pixel
  * rounding happens here, once, so that every painter gets the same numbers:
@@ -13,19 +13,11 @@
  * Whole-row positions also make painting a band (translated by a whole number
  * of rows) give exactly the pixels of painting the whole page.
  *
- * Text is broken into lines at spaces (and at line breaks in the text): as
- * many words as fit the width. A word wider than a whole line gets a line of
- * its own at a smaller size that just fits (the rest of the text keeps its
- * size and the line keeps the text's line height), but not below 70 % of the
- * text's size; only a word too wide even then is broken between characters
- * (grapheme clusters), at the full size. Word widths are cached per font and
- * size; a line of several words is measured once more as a whole.
+ * Texts are broken into lines by line-breaking.ts.
  */
-import { createCanvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import type { DecodedImages } from './images.js';
 import {
-  PIXELS_PER_POINT as S,
-  pointsToPixels,
+  pagePixelsPerPoint,
   type BoxAlign,
   type FlexRowElement,
   type FramedBoxElement,
@@ -38,323 +30,16 @@ import {
   type TextAlign,
   type TextElement,
 } from './layout.js';
+import { breakLines } from './line-breaking.js';
+import type { PageLayout, PaintOp } from './paint-ops.js';
 import { encodeQr } from './qr.js';
-
-/** Paint operations, in page pixels. `top`/`bottom` bound the rows an operation may touch. */
-export type PaintOp = TextOp | RectOp | FrameOp | ImageOp | QrOp;
-
-export interface TextOp {
-  readonly kind: 'text';
-  readonly text: string;
-  /** CSS font for `ctx.font`, and its size in pixels. */
-  readonly font: string;
-  readonly sizePx: number;
-  /** Anchor: the line's right edge, left edge or centre, per `align`. */
-  readonly x: number;
-  readonly align: 'right' | 'left' | 'center';
-  /** The line's measured width. */
-  readonly width: number;
-  /** Whole pixel row. */
-  readonly baseline: number;
-  readonly color: string;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** A filled black rectangle on whole pixels. */
-export interface RectOp {
-  readonly kind: 'rect';
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** A black rounded-rectangle border `lineWidth` wide, inside the outline (x, y, w, h) on whole pixels; `radius` is the outer corner radius. */
-export interface FrameOp {
-  readonly kind: 'frame';
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly radius: number;
-  readonly lineWidth: number;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-export interface ImageOp {
-  readonly kind: 'image';
-  readonly image: Image;
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** QR modules over side × side pixels from (x, y); module i spans round(i·side/size) … round((i+1)·side/size). */
-export interface QrOp {
-  readonly kind: 'qr';
-  readonly x: number;
-  readonly y: number;
-  readonly side: number;
-  readonly size: number;
-  readonly modules: Uint8Array;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/**
- * Visits the module rows of a QR operation that meet page rows [top, bottom):
- * `row(y0, y1, spans)` with the module row's pixel rows [y0, y1) and its runs
- * of dark modules as pixel column pairs [x0, x1) in `spans`.
- */
-export function qrModuleRows(op: QrOp, top: number, bottom: number, row: (y0: number, y1: number, spans: readonly number[]) => void): void {
-  const { size, side, modules } = op;
-  const edge = (i: number) => Math.round((i * side) / size);
-  const spans: number[] = [];
-  for (let r = 0; r < size; r++) {
-    const y0 = op.y + edge(r);
-    const y1 = op.y + edge(r + 1);
-    if (y1 <= top || y0 >= bottom) continue;
-    spans.length = 0;
-    let col = 0;
-    while (col < size) {
-      if (!modules[r * size + col]) {
-        col++;
-        continue;
-      }
-      const start = col;
-      while (col < size && modules[r * size + col]) col++;
-      spans.push(op.x + edge(start), op.x + edge(col));
-    }
-    row(y0, y1, spans);
-  }
-}
-
-export interface PageLayout {
-  readonly width: number;
-  readonly height: number;
-  readonly ops: readonly PaintOp[];
-}
+import { cssFont, fontMetrics, textWidth } from './text-widths.js';
 
 const BLACK = '#000';
 /** Minimum space kept between the two texts of a pair row that must wrap. */
 const PAIR_GAP_PT = 3;
-/** Slack for floating-point sums when deciding whether a word fits. */
-const FIT_EPSILON = 1e-6;
-
-// ---- Text measurement -------------------------------------------------------
-
-interface FontMetrics {
-  /** Ascent and descent per pixel of font size. */
-  ascent: number;
-  descent: number;
-}
-
-const MAX_CACHED_WIDTHS = 50_000;
-/** Longer texts (whole paragraphs without spaces) are measured without caching. */
-const MAX_CACHED_TEXT = 200;
-const metricsCache = new Map<string, FontMetrics>();
-/** Widths by font, then by text (two levels, so that no joined key is built for a lookup). */
-const widthCache = new Map<string, Map<string, number>>();
-let cachedWidths = 0;
-let measureContext: SKRSContext2D | undefined;
-let contextFont = '';
-
-function context(): SKRSContext2D {
-  if (!measureContext) {
-    measureContext = createCanvas(1, 1).getContext('2d');
-    measureContext.direction = 'rtl';
-  }
-  return measureContext;
-}
-
-export function cssFont(family: string, px: number): string {
-  return `${px}px ${family}`;
-}
-
-function useFont(font: string): SKRSContext2D {
-  const ctx = context();
-  if (contextFont !== font) {
-    ctx.font = font;
-    contextFont = font;
-  }
-  return ctx;
-}
-
-/** The first family's ascent and descent, from a measurement at 1000 px (the reported values are whole pixels). */
-function fontMetrics(family: string): FontMetrics {
-  let m = metricsCache.get(family);
-  if (!m) {
-    const probe = useFont(cssFont(family, 1000)).measureText('ا');
-    m = { ascent: probe.fontBoundingBoxAscent / 1000, descent: probe.fontBoundingBoxDescent / 1000 };
-    if (!(m.ascent + m.descent > 0)) m = { ascent: 0.8, descent: 0.2 };
-    metricsCache.set(family, m);
-  }
-  return m;
-}
-
-function textWidth(font: string, value: string): number {
-  if (value === '') return 0;
-  let widths = widthCache.get(font);
-  if (widths === undefined) {
-    widths = new Map();
-    widthCache.set(font, widths);
-  }
-  let w = widths.get(value);
-  if (w === undefined) {
-    w = useFont(font).measureText(value).width;
-    if (value.length <= MAX_CACHED_TEXT) {
-      if (cachedWidths >= MAX_CACHED_WIDTHS) {
-        widthCache.clear();
-        cachedWidths = 0;
-      }
-      widthCache.set(font, widths);
-      widths.set(value, w);
-      cachedWidths++;
-    }
-  }
-  return w;
-}
-
-export interface TextLine {
-  readonly text: string;
-  readonly width: number;
-  /** Font size of the line in pixels: the text's size, or less for a word shrunk to fit. */
-  readonly sizePx: number;
-}
-
-/** A word too wide for its line is drawn at no less than this share of the text's size. */
-export const MIN_WORD_SCALE = 0.7;
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/**
- * Breaks `value`, in `family` at `px` pixels, into lines no wider than
- * `maxWidth` (pixels) where possible; every line holds at least one character.
- */
-export function breakLines(value: string, family: string, px: number, maxWidth: number): TextLine[] {
-  const font = cssFont(family, px);
-  const lines: TextLine[] = [];
-  const space = textWidth(font, ' ');
-  const limit = maxWidth + FIT_EPSILON;
-  for (const paragraph of value.split(/\r\n|\r|\n/)) {
-    let words: string[] = [];
-    let width = 0;
-    let started = false;
-    const flush = () => {
-      const lineText = words.join(' ');
-      lines.push({ text: lineText, width: words.length > 1 ? textWidth(font, lineText) : width, sizePx: px });
-      words = [];
-      width = 0;
-    };
-    for (let word of paragraph.split(' ')) {
-      let w = textWidth(font, word);
-      if (started && width + space + w <= limit) {
-        words.push(word);
-        width += space + w;
-        continue;
-      }
-      if (started) flush();
-      started = true;
-      if (w > limit) {
-        const shrunk = shrinkToFit(word, family, px, w, maxWidth);
-        if (shrunk) {
-          lines.push(shrunk);
-          started = false;
-          continue;
-        }
-        const pieces = breakWord(word, font, maxWidth);
-        word = pieces.pop()!;
-        for (const piece of pieces) lines.push({ text: piece, width: textWidth(font, piece), sizePx: px });
-        w = textWidth(font, word);
-      }
-      words = [word];
-      width = w;
-    }
-    if (started) flush();
-  }
-  return lines;
-}
-
-/**
- * The word as one line at the largest size (in steps of 1/100 pixel) that
- * fits `maxWidth`, or undefined when that would be below MIN_WORD_SCALE of
- * `px`. `fullWidth` is the word's width at `px`.
- */
-function shrinkToFit(word: string, family: string, px: number, fullWidth: number, maxWidth: number): TextLine | undefined {
-  const smallest = MIN_WORD_SCALE * px;
-  let size = Math.floor(px * (maxWidth / fullWidth) * 100) / 100;
-  // Widths scale almost, not exactly, with the size: measure and step down until the word fits.
-  for (let attempt = 0; attempt < 8 && size >= smallest; attempt++) {
-    const w = textWidth(cssFont(family, size), word);
-    if (w <= maxWidth + FIT_EPSILON) return { text: word, width: w, sizePx: size };
-    size = Math.min(size - 0.01, Math.floor(size * (maxWidth / w) * 100) / 100);
-  }
-  return undefined;
-}
-
-const SEGMENT_WINDOW = 512;
-
-/**
- * End offsets of the grapheme clusters of `value`. Segmented a window at a
- * time (the segmenter slows down sharply on very long texts); the last cluster
- * of a window is segmented again with the next window, so no cluster is split
- * unless it is itself longer than a window.
- */
-export function graphemeEnds(value: string): number[] {
-  const ends: number[] = [];
-  let start = 0;
-  while (start < value.length) {
-    const stop = Math.min(value.length, start + SEGMENT_WINDOW);
-    const local: number[] = [];
-    for (const g of graphemes.segment(value.slice(start, stop))) local.push(g.index + g.segment.length);
-    if (stop < value.length && local.length > 1) local.pop();
-    for (const end of local) ends.push(start + end);
-    start += local[local.length - 1]!;
-  }
-  return ends;
-}
-
-/**
- * Breaks a word wider than a line between grapheme clusters: each piece is the
- * longest run that fits (at least one cluster); the last piece is the rest.
- */
-function breakWord(word: string, font: string, maxWidth: number): string[] {
-  const ends = graphemeEnds(word);
-  const n = ends.length;
-  const pieces: string[] = [];
-  let done = 0; // clusters already placed
-  let offset = 0; // their length in UTF-16 units
-  const fits = (k: number) => textWidth(font, word.slice(offset, ends[done + k - 1])) <= maxWidth + FIT_EPSILON;
-  while (done < n) {
-    const remaining = n - done;
-    // Gallop to a run that no longer fits, then bisect, so that no measured
-    // run is much longer than a line, however long the word.
-    let lo = 1;
-    let hi = 2;
-    while (hi <= remaining && fits(hi)) {
-      lo = hi;
-      hi *= 2;
-    }
-    hi = Math.min(hi, remaining + 1);
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >> 1;
-      if (fits(mid)) lo = mid;
-      else hi = mid;
-    }
-    const end = ends[done + lo - 1]!;
-    pieces.push(word.slice(offset, end));
-    done += lo;
-    offset = end;
-  }
-  return pieces;
-}
+/** Least space between two children of a space-around line. */
+const SPACE_AROUND_GAP_PT = 4;
 
 // ---- Boxes ----------------------------------------------------------------
 
@@ -380,9 +65,14 @@ function placeX(box: Box, x: number, room: number, align: BoxAlign = box.align):
 const EMPTY_EMIT = (): void => {};
 
 class Measurer {
+  /** The largest distance (pixels) a text's paint operation reaches above its box. */
+  maxReachAbove = 0;
+
   constructor(
     private readonly family: string,
     private readonly images: DecodedImages,
+    /** Pixels per point of the page. */
+    private readonly s: number,
   ) {}
 
   measure(el: LayoutElement, maxW: number): Box {
@@ -394,21 +84,21 @@ class Measurer {
       case 'flexRow':
         return this.flexRow(el, maxW);
       case 'rule':
-        return this.rule(el.height * S, el.thickness * S, maxW);
+        return this.rule(el.height * this.s, el.thickness * this.s, maxW);
       case 'gap':
-        return { w: 0, h: nonNegative(el.height, 'gap height') * S, align: 'center', emit: EMPTY_EMIT };
+        return { w: 0, h: nonNegative(el.height, 'gap height') * this.s, align: 'center', emit: EMPTY_EMIT };
       case 'framedBox':
         return this.framedBox(el, maxW);
       case 'imageBox':
         return this.imageBox(el);
       case 'qrBox':
-        return this.qrBox(el.text, nonNegative(el.side, 'QR side') * S);
+        return this.qrBox(el.text, nonNegative(el.side, 'QR side') * this.s);
       case 'stack':
         return this.stack(el, maxW);
       case 'spaced': {
         const child = this.measure(el.child, maxW);
-        const above = nonNegative(el.above, 'spacing') * S;
-        const below = nonNegative(el.below, 'spacing') * S;
+        const above = nonNegative(el.above, 'spacing') * this.s;
+        const below = nonNegative(el.below, 'spacing') * this.s;
         return {
           w: child.w,
           h: above + child.h + below,
@@ -418,11 +108,13 @@ class Measurer {
       }
       case 'spaceAround':
         return this.spaceAround(el, maxW);
+      case 'rows':
+        return this.stack({ kind: 'stack', children: Array.from({ length: el.count }, (_, i) => el.row(i)), align: 'center', fullWidth: true }, maxW);
     }
   }
 
   text(el: TextElement, maxW: number): Box {
-    const px = nonNegative(el.size, 'text size') * S;
+    const px = nonNegative(el.size, 'text size') * this.s;
     const font = cssFont(this.family, px);
     const metrics = fontMetrics(this.family);
     const lines = breakLines(el.text, this.family, px, maxW);
@@ -434,6 +126,7 @@ class Measurer {
     const descent = metrics.descent * px;
     // Glyphs may stray a little beyond the font's ascent/descent box; culling keeps a margin.
     const slack = Math.ceil(px * 0.5) + 2;
+    this.maxReachAbove = Math.max(this.maxReachAbove, slack + 1);
     return {
       w,
       h: lines.length * lineHeight,
@@ -464,7 +157,7 @@ class Measurer {
 
   /** Width of the text's widest word: the narrowest it can wrap without breaking a word. */
   longestWord(el: TextElement): number {
-    const font = cssFont(this.family, el.size * S);
+    const font = cssFont(this.family, el.size * this.s);
     let widest = 0;
     for (const word of el.text.split(/[ \r\n]+/)) widest = Math.max(widest, textWidth(font, word));
     return widest;
@@ -476,7 +169,7 @@ class Measurer {
     if (!el.left) {
       right = this.text(el.right, maxW);
     } else {
-      const gapPx = PAIR_GAP_PT * S;
+      const gapPx = PAIR_GAP_PT * this.s;
       right = this.text(el.right, Infinity);
       left = this.text(el.left, Infinity);
       if (right.w + left.w + gapPx > maxW) {
@@ -486,7 +179,10 @@ class Measurer {
         const rightMin = this.longestWord(el.right);
         const leftMin = this.longestWord(el.left);
         let rightW: number;
-        if (rightMin + leftMin <= room) {
+        if (left.w <= room / 2 && rightMin + left.w <= room) {
+          // A short second text (an amount, a date) stays on one line; the first wraps beside it.
+          rightW = room - left.w;
+        } else if (rightMin + leftMin <= room) {
           const rightSlack = right.w - rightMin;
           const leftSlack = left.w - leftMin;
           const extra = room - rightMin - leftMin;
@@ -570,12 +266,12 @@ class Measurer {
   }
 
   framedBox(el: FramedBoxElement, maxW: number): Box {
-    const b = nonNegative(el.border, 'border') * S;
-    const pl = nonNegative(el.padding.left, 'padding') * S;
-    const pt = nonNegative(el.padding.top, 'padding') * S;
-    const pr = nonNegative(el.padding.right, 'padding') * S;
-    const pb = nonNegative(el.padding.bottom, 'padding') * S;
-    const radius = nonNegative(el.radius, 'corner radius') * S;
+    const b = nonNegative(el.border, 'border') * this.s;
+    const pl = nonNegative(el.padding.left, 'padding') * this.s;
+    const pt = nonNegative(el.padding.top, 'padding') * this.s;
+    const pr = nonNegative(el.padding.right, 'padding') * this.s;
+    const pb = nonNegative(el.padding.bottom, 'padding') * this.s;
+    const radius = nonNegative(el.radius, 'corner radius') * this.s;
     const chrome = 2 * b + pl + pr;
     const child = this.measure(el.child, Math.max(0, maxW - chrome));
     const w = el.fullWidth ? maxW : child.w + chrome;
@@ -595,8 +291,8 @@ class Measurer {
   imageBox(el: ImageBoxElement): Box {
     const image = this.images.get(el.bytes);
     if (!image) throw new Error(`The ${el.label} image was not decoded before layout`);
-    const boxW = nonNegative(el.width, 'image width') * S;
-    const boxH = nonNegative(el.height, 'image height') * S;
+    const boxW = nonNegative(el.width, 'image width') * this.s;
+    const boxH = nonNegative(el.height, 'image height') * this.s;
     const k = Math.min(boxW / image.width, boxH / image.height);
     const w = image.width * k;
     const h = image.height * k;
@@ -646,7 +342,9 @@ class Measurer {
 
   spaceAround(el: SpaceAroundElement, maxW: number): Box {
     const n = el.children.length;
-    const boxes = el.children.map((c) => this.measure(c, n > 0 ? maxW / n : maxW));
+    // Each child keeps SPACE_AROUND_GAP_PT clear of its neighbours, so that neighbours never run together.
+    const room = n > 0 ? Math.max(0, maxW / n - (n > 1 ? SPACE_AROUND_GAP_PT * this.s : 0)) : maxW;
+    const boxes = el.children.map((c) => this.measure(c, room));
     const used = boxes.reduce((s, b) => s + b.w, 0);
     const share = n > 0 ? Math.max(0, maxW - used) / n : 0;
     const h = boxes.reduce((m, b) => Math.max(m, b.h), 0);
@@ -680,22 +378,86 @@ function nonNegative(value: number, what: string): number {
   return value;
 }
 
+/** Measured boxes kept from the first pass for the first blocks of a page; later blocks are measured again when painted. */
+const KEPT_BOXES = 256;
+
 /**
- * Lays the page out: pixel size and paint operations in page pixels. Images
- * must have been decoded (`decodePageImages`). Throws on a QR text too long
- * for a QR code and on invalid sizes.
+ * A page measured once, its paint operations produced block by block as they
+ * are asked for, so that a long page never holds all of its operations (nor
+ * all of its layout tree, with `rows` elements) at once.
  */
-export function layoutPage(page: Page, images: DecodedImages = new Map()): PageLayout {
-  const margin = nonNegative(page.marginPt, 'page margin') * S;
-  const widthPx = pointsToPixels(nonNegative(page.widthPt, 'page width'));
-  const contentW = Math.max(0, page.widthPt * S - 2 * margin);
-  const measurer = new Measurer(page.font.family, images);
-  const boxes = page.children.map((c) => measurer.measure(c, contentW));
-  const ops: PaintOp[] = [];
-  let y = margin;
-  for (const box of boxes) {
-    box.emit(placeX(box, margin, contentW, 'center'), y, ops);
-    y += box.h;
+export interface PagePlan {
+  readonly width: number;
+  readonly height: number;
+  /** How far (pixels) above its block's top an operation may reach. */
+  readonly reachAbove: number;
+  /** The top-level blocks, top to bottom: each block's top and its operations in paint order. */
+  blocks(): Iterable<{ readonly y: number; readonly ops: readonly PaintOp[] }>;
+}
+
+/** The page's top-level blocks, with `rows` elements expanded one row at a time. */
+function* topLevelBlocks(page: Page): Generator<LayoutElement> {
+  for (const child of page.children) {
+    if (child.kind === 'rows') {
+      for (let i = 0; i < child.count; i++) yield child.row(i);
+    } else {
+      yield child;
+    }
   }
-  return { width: widthPx, height: Math.round(y + margin), ops };
+}
+
+/**
+ * Measures the page: its pixel size and a plan of its paint operations.
+ * Images must have been decoded (`decodePageImages`). Throws on a QR text too
+ * long for a QR code, on invalid sizes and, as soon as it is passed, on a page
+ * taller than `maxHeight` pixels.
+ */
+export function planPage(page: Page, images: DecodedImages = new Map(), maxHeight = Infinity): PagePlan {
+  const s = pagePixelsPerPoint(page);
+  const margin = nonNegative(page.marginPt, 'page margin') * s;
+  const widthPx = Math.round(nonNegative(page.widthPt, 'page width') * s);
+  const contentW = Math.max(0, page.widthPt * s - 2 * margin);
+  const measurer = new Measurer(page.font.family, images, s);
+  const kept: Box[] = [];
+  const tops: number[] = [];
+  let y = margin;
+  for (const block of topLevelBlocks(page)) {
+    const box = measurer.measure(block, contentW);
+    if (kept.length < KEPT_BOXES) kept.push(box);
+    tops.push(y);
+    y += box.h;
+    if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
+  }
+  const x = (box: Box) => placeX(box, margin, contentW, 'center');
+  return {
+    width: widthPx,
+    height: Math.round(y + margin),
+    reachAbove: measurer.maxReachAbove,
+    *blocks() {
+      let i = 0;
+      for (const block of topLevelBlocks(page)) {
+        const box = kept[i] ?? measurer.measure(block, contentW);
+        const ops: PaintOp[] = [];
+        box.emit(x(box), tops[i]!, ops);
+        yield { y: tops[i]!, ops };
+        i++;
+      }
+    },
+  };
+}
+
+/** A page longer than the receipt limit; raised while it is measured. */
+export class PageTooTallError extends RangeError {
+  constructor(readonly maxHeight: number) {
+    super(`Receipt page is taller than ${maxHeight} dots`);
+    this.name = 'PageTooTallError';
+  }
+}
+
+/** The whole page at once: pixel size and every paint operation (for previews and checks). */
+export function layoutPage(page: Page, images: DecodedImages = new Map()): PageLayout {
+  const plan = planPage(page, images);
+  const ops: PaintOp[] = [];
+  for (const block of plan.blocks()) for (const op of block.ops) ops.push(op);
+  return { width: plan.width, height: plan.height, ops };
 }

@@ -1,5 +1,5 @@
 /**
- * Painting measured receipt operations (measure.ts) onto a 2D canvas context.
+ * Painting measured receipt operations (paint-ops.ts) onto a 2D canvas context.
  *
  * The caller sets the transform: identity for a whole page, a translation by a
  * whole number of rows (-bandTop) for a band. Only operations whose rows meet
@@ -8,7 +8,7 @@
  * shaping to each line.
  */
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { qrModuleRows, type FrameOp, type ImageOp, type PaintOp, type QrOp, type TextOp } from './measure.js';
+import { qrModuleRows, type FrameOp, type ImageOp, type PaintOp, type QrOp, type TextOp } from './paint-ops.js';
 
 const BLACK = '#000';
 /** Above this size (pixels) Skia draws glyphs as paths rather than cached glyph masks. */

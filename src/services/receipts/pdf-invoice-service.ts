@@ -14,7 +14,7 @@
  * reference). No print operation throws: every failure comes back as a
  * PrintResult with success false and an Arabic message.
  */
-import type { PrinterConfig } from '../../models/printer-config.js';
+import { PrinterConfig } from '../../models/printer-config.js';
 import { CASH_DRAWER_PULSE, FEED_3_LINES, INITIALIZE, PARTIAL_CUT } from '../escpos-commands.js';
 import { PrintQueueService } from '../print-queue/print-queue-service.js';
 import type { PrintResult } from '../print-queue/print-result.js';
@@ -24,10 +24,12 @@ import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
-import { clearLogoCache, resolveLogoBytes } from './logo.js';
+import { clearLogoCache, readPackagedLogo, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
+import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
-import { encodeLayoutInto, layoutReceipt } from './render.js';
+import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
+import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
@@ -52,8 +54,20 @@ export interface ReceiptJob {
   isReservation: boolean;
 }
 
+export interface PdfInvoiceServiceOptions {
+  /** Bounds of one request; the defaults suit every real receipt. */
+  limits?: Partial<ReceiptLimits>;
+}
+
 export class PdfInvoiceService {
-  constructor(readonly config: PrinterConfig) {}
+  readonly limits: ReceiptLimits;
+
+  constructor(
+    readonly config: PrinterConfig,
+    options: PdfInvoiceServiceOptions = {},
+  ) {
+    this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
+  }
 
   // ---- The three documents -------------------------------------------------
 
@@ -89,8 +103,10 @@ export class PdfInvoiceService {
 
   /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
   async invoiceJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'invoice');
+    checkReceiptInput(map, this.limits);
     const font = await this._loadArabicFont();
-    const fields = readInvoiceFields(asMap(data, 'invoice'), this.config, now);
+    const fields = readInvoiceFields(map, this.config, now);
     const logo = await this._resolveLogoBytes(fields.logoSource);
     const paperWidthMm = this.config.paperWidthMm;
     return {
@@ -102,8 +118,10 @@ export class PdfInvoiceService {
 
   /** Font, fields, logo and page of a close report (never kicks the drawer). */
   async closeReportJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'close report');
+    checkReceiptInput(map, this.limits);
     const font = await this._loadArabicFont();
-    const fields = readCloseReportFields(asMap(data, 'close report'), this.config, now);
+    const fields = readCloseReportFields(map, this.config, now);
     const logo = await this._resolveLogoBytes(fields.logoSource);
     return {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
@@ -147,7 +165,7 @@ export class PdfInvoiceService {
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
 
-    const layout = await layoutReceipt(typeof page === 'function' ? page() : page);
+    const layout = await this.plan(typeof page === 'function' ? page() : page);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
     const head = INITIALIZE.length + (kickDrawer ? CASH_DRAWER_PULSE.length : 0);
     const tail = FEED_3_LINES.length + (cut ? PARTIAL_CUT.length : 0);
@@ -165,6 +183,16 @@ export class PdfInvoiceService {
     return payload;
   }
 
+  /** The page measured, or an error in Arabic when it is longer than the limit. */
+  private async plan(page: Page) {
+    try {
+      return await planReceipt(page, this.limits.maxPageHeightDots);
+    } catch (error) {
+      if (error instanceof PageTooTallError) throw pageTooTall(error.maxHeight);
+      throw error;
+    }
+  }
+
   // ---- Shared pieces ---------------------------------------------------------
 
   _loadArabicFont(): Promise<ReceiptFont> {
@@ -178,7 +206,42 @@ export class PdfInvoiceService {
   static clearLogoCache(): Promise<void> {
     return clearLogoCache();
   }
+
+  /**
+   * Readies everything a print needs, for the app to call at start: the
+   * fonts, the canvas, the text widths and ink stamps of the receipts' fixed
+   * labels, at both paper widths. Draws a sample invoice and close report
+   * with the packaged logo, queues nothing and leaves the logo cache alone.
+   * Never fails.
+   */
+  static async warmUp(now: Date = new Date()): Promise<void> {
+    try {
+      const logo = await readPackagedLogo();
+      for (const paperWidthMm of [80, 58]) {
+        const service = new PdfInvoiceService(new PrinterConfig({ paperWidthMm }));
+        const font = await service._loadArabicFont();
+        const invoice = readInvoiceFields(WARM_UP_INVOICE, service.config, now);
+        await service.buildPayload(() => invoicePage(invoice, font, logo, paperWidthMm));
+        const report = readCloseReportFields(WARM_UP_CLOSE_REPORT, service.config, now);
+        await service.buildPayload(closeReportPage(report, font, undefined, paperWidthMm));
+      }
+    } catch (error) {
+      console.log(`${LOG}Receipt warm-up failed: ${errorText(error)}`);
+    }
+  }
 }
+
+/** Sample documents for the warm-up: every fixed label, a few items and amounts. */
+const WARM_UP_INVOICE = {
+  taxNumber: '300000000000003', ordNo: 1, cashierName: 'كاشير', customerName: 'عميل', tableName: '1',
+  subtotal: 10, discount: 1, tax: 1.5, total: 10.5, orderNote: 'ملاحظة', zatcaTlv: 'warm-up',
+  items: [{ name: 'صنف', unitName: 'كوب', qty: 1, price: 10, note: 'ملاحظة' }],
+};
+const WARM_UP_CLOSE_REPORT = {
+  isOfficialClose: true, taxNumber: '300000000000003', closeNo: 1, fromDate: '2025-01-01 08:00:00', toDate: '2025-01-01 16:00:00',
+  paidOrdersCount: 1, payments: [{ name: 'نقدي', amount: 10 }], soldItems: [{ name: 'صنف', name_en: 'Item', unit: 'كوب', qty: 1, total: 10 }],
+  totalTax: 1.5, totalDiscount: 1, totalSales: 10.5,
+};
 
 function asMap(data: unknown, what: string): { [key: string]: unknown } {
   if (!isJsonMap(data)) throw new TypeError(`The ${what} must be a JSON object, found ${describeJsonValue(data)}`);

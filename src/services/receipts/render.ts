@@ -26,7 +26,8 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { decodePageImages } from './images.js';
 import type { Page } from './layout.js';
 import { cachedStamp, isStampedOp, makeStamps, reachOf, stampKey, type Stamp, type StampedOp, type StampKey } from './ink-stamps.js';
-import { layoutPage, qrModuleRows, type PageLayout, type PaintOp } from './measure.js';
+import { layoutPage, planPage, type PagePlan } from './measure.js';
+import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
 import { packedRowBytes, packRgbaRows, RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
 
@@ -39,6 +40,17 @@ const MAX_CANVAS_BYTES = 2 ** 31;
 export async function layoutReceipt(page: Page): Promise<PageLayout> {
   const images = await decodePageImages(page);
   return layoutPage(page, images);
+}
+
+/** Decodes the page's images and measures it, refusing a page taller than `maxHeight` pixels. */
+export async function planReceipt(page: Page, maxHeight = Infinity): Promise<PagePlan> {
+  const images = await decodePageImages(page);
+  return planPage(page, images, maxHeight);
+}
+
+/** A page laid out at once, as a plan of one block. */
+function planOfLayout(layout: PageLayout): PagePlan {
+  return { width: layout.width, height: layout.height, reachAbove: Infinity, blocks: () => [{ y: 0, ops: layout.ops }] };
 }
 
 /**
@@ -71,7 +83,7 @@ export async function renderLayoutToRaster(layout: PageLayout, maxWidth: number)
   checkWidth(layout.width);
   const encoder = new RasterStreamEncoder(layout.width, layout.height, maxWidth);
   const out = new Uint8Array(encoder.outputLength);
-  let offset = await encodeLayoutInto(layout, encoder, out, 0);
+  let offset = await encodeLayoutInto(planOfLayout(layout), encoder, out, 0);
   const tail = encoder.finish();
   out.set(tail, offset);
   offset += tail.length;
@@ -91,12 +103,14 @@ const seen = new Set<string>();
 const MAX_SEEN = 10_000;
 
 /**
- * Pushes every row of the laid-out page, as bits, into `encoder` (made for
- * the layout's width and height), writing into `out` from `offset`; returns
+ * Pushes every row of the planned page, as bits, into `encoder` (made for
+ * the page's width and height), writing into `out` from `offset`; returns
  * the offset after the written bytes. Call `encoder.finish()` afterwards.
+ * The plan's blocks are taken as the bands reach them, and their operations
+ * dropped once passed.
  */
-export async function encodeLayoutInto(layout: PageLayout, encoder: RasterStreamEncoder, out: Uint8Array, offset: number): Promise<number> {
-  const { width, height, ops } = layout;
+export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEncoder, out: Uint8Array, offset: number): Promise<number> {
+  const { width, height } = plan;
   checkWidth(width);
   if (encoder.sourceWidth !== width || encoder.sourceHeight !== height) {
     throw new RangeError(`Encoder is for ${encoder.sourceWidth} × ${encoder.sourceHeight}, page is ${width} × ${height}`);
@@ -107,21 +121,39 @@ export async function encodeLayoutInto(layout: PageLayout, encoder: RasterStream
   const bits = new Uint8Array(stride * PAINT_BAND_ROWS);
   const sprites: SpriteCache = new Map();
   const stamps = new Map<PaintOp, Stamp | null>();
-  const order = ops.map((_, i) => i).sort((a, b) => ops[a]!.top - ops[b]!.top || a - b);
-  let next = 0;
-  let active: number[] = [];
+  const blocks = plan.blocks()[Symbol.iterator]();
+  let nextBlock = blocks.next();
+  /** Operations taken from blocks, in paint order, whose rows no band has reached yet. */
+  let waiting: PaintOp[] = [];
+  /** Operations meeting the current band, in paint order. */
+  let active: PaintOp[] = [];
+  const paintOrder = new Map<PaintOp, number>();
+  let taken = 0;
   let bandCtx: SKRSContext2D | undefined;
   let quietBands = 0;
   for (let top = 0; top < height; top += PAINT_BAND_ROWS) {
     const rows = Math.min(PAINT_BAND_ROWS, height - top);
     const bottom = top + rows;
-    active = active.filter((i) => ops[i]!.bottom > top);
-    while (next < order.length && ops[order[next]!]!.top < bottom) {
-      const i = order[next++]!;
-      if (ops[i]!.bottom > top) active.push(i);
+    while (!nextBlock.done && nextBlock.value.y - plan.reachAbove < bottom) {
+      for (const op of nextBlock.value.ops) {
+        paintOrder.set(op, taken++);
+        waiting.push(op);
+      }
+      nextBlock = blocks.next();
     }
-    active.sort((a, b) => a - b);
-    const bandOps = active.map((i) => ops[i]!);
+    active = active.filter((op) => op.bottom > top);
+    const still: PaintOp[] = [];
+    let entered = false;
+    for (const op of waiting) {
+      if (op.top >= bottom) still.push(op);
+      else if (op.bottom > top) {
+        active.push(op);
+        entered = true;
+      } else paintOrder.delete(op);
+    }
+    waiting = still;
+    if (entered) active.sort((a, b) => paintOrder.get(a)! - paintOrder.get(b)!);
+    const bandOps = active;
     const madeStamps = stampBand(bandOps, stamps, width, rows, sprites);
     // Texts, frames and images without a stamp: their regions are read from a painting of the
     // band. One that cannot be stamped (its ink may leave its region) needs the whole band read.
@@ -154,6 +186,7 @@ export async function encodeLayoutInto(layout: PageLayout, encoder: RasterStream
     offset = encoder.pushBitRowsInto(bits, rows, out, offset, stride);
     for (const op of sprites.keys()) if (op.bottom <= bottom) sprites.delete(op);
     for (const op of stamps.keys()) if (op.bottom <= bottom) stamps.delete(op);
+    for (const op of active) if (op.bottom <= bottom) paintOrder.delete(op);
     // After Skia has read pixels back, let its buffers be finalised (node:timers, so fake
     // timers do not stall it); bands put together from stamps allocate nothing of Skia's.
     if (usedSkia || ++quietBands >= YIELD_EVERY_QUIET_BANDS) {

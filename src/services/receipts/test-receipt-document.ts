@@ -11,7 +11,7 @@ import {
   gap,
   imageBox,
   insets,
-  pageWidthForPaper,
+  pageGeometryForPaper,
   pairRow,
   rule,
   spaced,
@@ -60,5 +60,5 @@ export function testReceiptPage(
   blocks.push(rule(4, 0.5));
   blocks.push(text(footer !== '' ? footer : TEST_RECEIPT_FOOTER, 9, { bold: true, align: 'center' }));
 
-  return { widthPt: pageWidthForPaper(config.paperWidthMm), marginPt: TEST_RECEIPT_MARGIN, font, children: blocks };
+  return { ...pageGeometryForPaper(config.paperWidthMm), marginPt: TEST_RECEIPT_MARGIN, font, children: blocks };
 }

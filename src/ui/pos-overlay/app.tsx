@@ -27,7 +27,8 @@ export function App(props: { view: PosView }) {
       {view.capsule ? <Capsule capsule={view.capsule} isLoading={view.isLoading} /> : null}
       {view.printOffer ? <PrintOffer offer={view.printOffer} /> : null}
       {view.queueSheet ? <QueueSheet sheet={view.queueSheet} /> : null}
-      <Notice notice={view.notice} />
+      {/* Over an open sheet the notice moves to the top, clear of the sheet's buttons. */}
+      <Notice notice={view.notice} raised={view.queueSheet !== undefined} />
     </>
   );
 }

@@ -1,0 +1,87 @@
+/**
+ * Receipt figures that need a fresh process, printed as one JSON line:
+ *   node receipt-fresh-child.js DIST_ROOT memory ITEMS
+ *     {peakMb, payloadMb}: peak growth of the resident set while a close
+ *     report of ITEMS sold items is printed, over a process that has already
+ *     printed a short report (as after the app's warm-up), and the payload's size;
+ *   node receipt-fresh-child.js DIST_ROOT first-print
+ *     {firstMs, secondMs}: the first and second 30-item invoice after the
+ *     renderer is loaded and, where the build has one, warmed up as the app
+ *     does at start;
+ *   node receipt-fresh-child.js DIST_ROOT paper
+ *     {mm80, mm58}: the printed length of the 30-item invoice.
+ * DIST_ROOT is the build measured: this one's, or another checkout's for a
+ * comparison in the same run.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { closeReportForBench, invoiceJsonTextForBench } from './receipt-data.js';
+
+const [root, mode, itemsText] = process.argv.slice(2);
+if (!root || !mode) throw new Error('usage: receipt-fresh-child DIST_ROOT memory ITEMS | first-print | paper');
+const load = (path: string) => import(pathToFileURL(join(root, path)).href);
+
+console.log = () => {};
+console.warn = () => {};
+const { PrinterConfig } = await load('src/models/printer-config.js');
+const { SqliteKeyValueStore } = await load('src/platform/key-value-store.js');
+const { PrintQueueService } = await load('src/services/print-queue/print-queue-service.js');
+const { StorageService } = await load('src/services/storage/storage-service.js');
+const dir = await mkdtemp(join(tmpdir(), 'vorlane-bench-fresh-'));
+const mb = (bytes: number) => Number((bytes / (1024 * 1024)).toFixed(2));
+try {
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
+  let payload: Uint8Array = new Uint8Array(0);
+  PrintQueueService.instance.enqueue = async (bytes: Uint8Array) => {
+    payload = bytes;
+    return { success: true, message: 'ok' };
+  };
+  const { PdfInvoiceService } = await load('src/services/receipts/pdf-invoice-service.js');
+  const config = (paperWidthMm = 80) => new PrinterConfig({ networkIp: '127.0.0.1', paperWidthMm });
+  const check = (result: { success: boolean; message: string }) => {
+    if (!result.success) throw new Error(result.message);
+  };
+  let figures: Record<string, number>;
+  if (mode === 'memory') {
+    // No limit on rows here: the figure is about the renderer, not the request bounds.
+    const service = () => new PdfInvoiceService(config(), { limits: { maxRows: Infinity, maxPageHeightDots: Infinity } });
+    check(await service().printCashierCloseReport(closeReportForBench(20)));
+    const data = closeReportForBench(Number(itemsText));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+    const timer = setInterval(sample, 1);
+    check(await service().printCashierCloseReport(data));
+    sample();
+    clearInterval(timer);
+    figures = { peakMb: mb(peak - base), payloadMb: mb(payload.length) };
+  } else if (mode === 'first-print') {
+    // As at the app's start: the store is open before the page can print.
+    await StorageService.getInstance();
+    if (typeof PdfInvoiceService.warmUp === 'function') await PdfInvoiceService.warmUp();
+    const json = await invoiceJsonTextForBench(30);
+    const times: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const start = performance.now();
+      check(await new PdfInvoiceService(config()).printInvoice(JSON.parse(json)));
+      times.push(performance.now() - start);
+    }
+    figures = { firstMs: Number(times[0]!.toFixed(2)), secondMs: Number(times[1]!.toFixed(2)) };
+  } else {
+    const { decodeEscPos } = await load('src/services/receipts/escpos-decoder.js');
+    const json = await invoiceJsonTextForBench(30);
+    const lengthMm = async (paperWidthMm: number) => {
+      check(await new PdfInvoiceService(config(paperWidthMm)).printInvoice(JSON.parse(json)));
+      const rows = (decodeEscPos(payload).images as Array<{ height: number }>).reduce((sum, image) => sum + image.height, 0);
+      return Number(((rows * 25.4) / 203).toFixed(1));
+    };
+    figures = { mm80: await lengthMm(80), mm58: await lengthMm(58) };
+  }
+  process.stdout.write(JSON.stringify(figures) + '\n');
+} finally {
+  StorageService.closeInstance();
+  await rm(dir, { recursive: true, force: true });
+}

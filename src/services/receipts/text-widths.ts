@@ -1,0 +1,81 @@
+/**
+ * Text measurement in the receipt font: ascent and descent per font family,
+ * and word widths cached per font (CSS font text) and text.
+ *
+ * One 1 × 1 canvas context serves every measurement. Widths of texts up to
+ * 200 characters are cached (at most 50 000; the cache starts over when
+ * full); longer texts (whole paragraphs without spaces) are measured each time.
+ */
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+
+export interface FontMetrics {
+  /** Ascent and descent per pixel of font size. */
+  ascent: number;
+  descent: number;
+}
+
+const MAX_CACHED_WIDTHS = 50_000;
+/** Longer texts (whole paragraphs without spaces) are measured without caching. */
+const MAX_CACHED_TEXT = 200;
+const metricsCache = new Map<string, FontMetrics>();
+/** Widths by font, then by text (two levels, so that no joined key is built for a lookup). */
+const widthCache = new Map<string, Map<string, number>>();
+let cachedWidths = 0;
+let measureContext: SKRSContext2D | undefined;
+let contextFont = '';
+
+function context(): SKRSContext2D {
+  if (!measureContext) {
+    measureContext = createCanvas(1, 1).getContext('2d');
+    measureContext.direction = 'rtl';
+  }
+  return measureContext;
+}
+
+export function cssFont(family: string, px: number): string {
+  return `${px}px ${family}`;
+}
+
+function useFont(font: string): SKRSContext2D {
+  const ctx = context();
+  if (contextFont !== font) {
+    ctx.font = font;
+    contextFont = font;
+  }
+  return ctx;
+}
+
+/** The first family's ascent and descent, from a measurement at 1000 px (the reported values are whole pixels). */
+export function fontMetrics(family: string): FontMetrics {
+  let m = metricsCache.get(family);
+  if (!m) {
+    const probe = useFont(cssFont(family, 1000)).measureText('ا');
+    m = { ascent: probe.fontBoundingBoxAscent / 1000, descent: probe.fontBoundingBoxDescent / 1000 };
+    if (!(m.ascent + m.descent > 0)) m = { ascent: 0.8, descent: 0.2 };
+    metricsCache.set(family, m);
+  }
+  return m;
+}
+
+export function textWidth(font: string, value: string): number {
+  if (value === '') return 0;
+  let widths = widthCache.get(font);
+  if (widths === undefined) {
+    widths = new Map();
+    widthCache.set(font, widths);
+  }
+  let w = widths.get(value);
+  if (w === undefined) {
+    w = useFont(font).measureText(value).width;
+    if (value.length <= MAX_CACHED_TEXT) {
+      if (cachedWidths >= MAX_CACHED_WIDTHS) {
+        widthCache.clear();
+        cachedWidths = 0;
+      }
+      widthCache.set(font, widths);
+      widths.set(value, w);
+      cachedWidths++;
+    }
+  }
+  return w;
+}
