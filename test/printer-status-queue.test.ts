@@ -200,6 +200,7 @@ describe('printers that break off', () => {
 
     printer.setState({ resetAfter: undefined });
     await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves');
+    await printer.waitForJobs(1);
     expect(printer.jobs.map((j) => j.bytes.length)).toEqual([20_000]);
   });
 
@@ -211,6 +212,7 @@ describe('printers that break off', () => {
     // Larger than what the system's socket buffers take on loopback.
     void queue.enqueue(payload(8 * 1024 * 1024), config, 'تقرير طويل');
     void queue.enqueue(Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa), config, 'أمر مباشر');
+    await until(() => queue.currentQueue.length === 2, 'both jobs stored');
     const [big, drawer] = queue.currentQueue;
     await until(() => big!.attempts >= 2, 'a second attempt');
     expect(big!.lastError).toMatch(/\(توقفت الطابعة عن استقبال البيانات\)$/);
@@ -225,6 +227,7 @@ describe('printers that break off', () => {
     printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
     const queue = PrintQueueService.instance;
     void queue.enqueue(payload(8 * 1024 * 1024), configFor(printer), 'تقرير طويل');
+    await until(() => queue.currentQueue.length === 1, 'the job stored');
     await printer.waitUntil(() => printer!.counts.stalls >= 1);
     await queue.stop();
     const job = queue.currentQueue[0]!;

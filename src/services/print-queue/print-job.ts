@@ -2,6 +2,7 @@ import { JsonFraction } from '../../models/json-text.js';
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
 import type { PrintResult } from './print-result.js';
+import type { PrinterTarget } from './printer-target.js';
 
 export { Completer } from './completer.js';
 export { LocalDateTime } from './local-date-time.js';
@@ -23,6 +24,11 @@ export enum PrintJobStatus {
 
 const STATUS_BY_NAME = new Map<unknown, PrintJobStatus>(Object.values(PrintJobStatus).map((s) => [s, s]));
 
+/** The status whose text form is `text`; `pending` for any other text. */
+export function printJobStatusOf(text: unknown): PrintJobStatus {
+  return STATUS_BY_NAME.get(text) ?? PrintJobStatus.pending;
+}
+
 /** The stored form of a job, keys in this order. */
 export interface PrintJobJson {
   id: string;
@@ -43,6 +49,8 @@ export interface PrintJobFields {
   attempts?: number;
   lastError?: string;
   completer?: Completer<PrintResult>;
+  target?: PrinterTarget;
+  bytesSent?: boolean;
 }
 
 export const DEFAULT_JOB_TITLE = 'مهمة طباعة';
@@ -66,6 +74,18 @@ export class PrintJob {
   lastError: string;
   /** Answers the caller waiting on this job; only on jobs enqueued in this process; never stored. */
   readonly completer: Completer<PrintResult> | undefined;
+  /**
+   * The printer the job goes to, fixed when it is queued; changed only when
+   * the user retries it (then it goes to the printer configured by then).
+   * Absent on jobs stored before jobs carried one: they go to the configured printer.
+   */
+  target: PrinterTarget | undefined;
+  /**
+   * True from the moment the current attempt has written every byte until
+   * that attempt's outcome is known. Stored, so that a job found with it
+   * after a crash is taken as printed rather than sent again.
+   */
+  bytesSent: boolean;
   // The payload never changes, so its stored text is worked out once.
   private _bytesBase64: string | undefined;
 
@@ -78,6 +98,8 @@ export class PrintJob {
     this.attempts = fields.attempts ?? 0;
     this.lastError = fields.lastError ?? '';
     this.completer = fields.completer;
+    this.target = fields.target;
+    this.bytesSent = fields.bytesSent ?? false;
   }
 
   toJson(): PrintJobJson {
@@ -118,7 +140,7 @@ export class PrintJob {
     const title = readString(map, 'title') ?? DEFAULT_JOB_TITLE;
     const bytesText = readString(map, 'bytes');
     const createdAtText = readString(map, 'createdAt');
-    const status = STATUS_BY_NAME.get(present(map, 'status')) ?? PrintJobStatus.pending;
+    const status = printJobStatusOf(present(map, 'status'));
     const attempts = readWholeNumber(map, 'attempts') ?? 0;
     const lastError = readString(map, 'lastError') ?? '';
     return new PrintJob({
