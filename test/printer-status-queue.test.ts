@@ -121,6 +121,26 @@ describe('printer status around each attempt', () => {
     expect(printer.jobs).toHaveLength(1);
   });
 
+  it('watches a printer left with a problem: the problem ends when the printer says it can print again', async () => {
+    printer = await startVirtualPrinter({ port: 0, paperOutAfter: 100 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const queue = PrintQueueService.instance;
+    const done = queue.enqueue(payload(300), configFor(printer), 'فاتورة 8');
+    const step = async (check: () => boolean, what: string) => {
+      for (let i = 0; !check(); i++) {
+        if (i > 4000) throw new Error(`Not reached: ${what}`);
+        await vi.advanceTimersByTimeAsync(10);
+        await realDelay(1);
+      }
+    };
+    await step(() => queue.printerProblem !== undefined, 'the warning');
+    expect((await done).success).toBe(true);
+    printer.setState({ paperOut: false });
+    await step(() => queue.printerProblem === undefined, 'the problem over');
+    expect(printer.jobs).toHaveLength(1);
+    expect(queue.printOffer).toBeUndefined();
+  });
+
   it('a printer that never answers status is sent to as today, and asked only once', async () => {
     printer = await startVirtualPrinter({ port: 0, answersStatus: false });
     const queue = PrintQueueService.instance;
