@@ -7,6 +7,7 @@ type CommandModule = { run(args: string[]): Promise<number> };
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandModule> }> = {
   start: { summary: 'run the app (full screen by default)', load: () => import('./cli/start.js') },
+  stop: { summary: 'stop the app running on a data dir', load: () => import('./cli/stop.js') },
   demo: { summary: 'run the virtual printer, a demo POS page and the app', load: () => import('./cli/demo.js') },
   config: { summary: 'show, change, export, import or reset the stored configuration', load: () => import('./cli/config.js') },
   render: { summary: 'draw a receipt to a PNG file as the printer would print it', load: () => import('./cli/render.js') },

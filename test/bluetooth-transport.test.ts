@@ -7,6 +7,7 @@ import { NetworkTransport } from '../src/services/print-queue/network-transport.
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
 import { sendJob } from '../src/services/print-queue/print-attempt.js';
+import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
 
 const PRINTER = { name: 'XP-58', macAddress: 'AA:BB:CC:DD:EE:01' };
 const OTHER = { name: 'Kitchen', macAddress: 'AA:BB:CC:DD:EE:02' };
@@ -22,7 +23,7 @@ function config(bluetoothMac: string): PrinterConfig {
 
 /** One attempt at the configured Bluetooth printer through the plug-in, as the queue makes it. */
 function trySendBluetooth(job: PrintJob, config: PrinterConfig, plugin: FakeBluetoothPrinterPlugin): Promise<boolean> {
-  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin) }).then((o) => o.sent);
+  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin), ...unavailableDeviceTransports() }).then((o) => o.sent);
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -88,7 +89,7 @@ describe('Bluetooth transport', () => {
 
   it('asks the status through a plug-in that can read: no paper sends nothing; one that cannot read gets no request', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const transports = (p: FakeBluetoothPrinterPlugin) => ({ network: new NetworkTransport(), bluetooth: new BluetoothTransport(p) });
+    const transports = (p: FakeBluetoothPrinterPlugin) => ({ network: new NetworkTransport(), bluetooth: new BluetoothTransport(p), ...unavailableDeviceTransports() });
     const reading = Object.assign(new FakeBluetoothPrinterPlugin({ connectedMac: PRINTER.macAddress }), {
       // Online, cover closed, paper out at the roll sensor.
       readBytes: async (length: number) => Uint8Array.of(0x12, 0x12, 0x72).subarray(0, length),

@@ -171,7 +171,8 @@ describe('vorlane-pos config', () => {
     ['a value of the wrong type', '{"networkPort":"9100"}', 'networkPort'],
     ['a port that can never work', '{"networkPort":70000}', '1 to 65535'],
     ['a server address that is not http', '{"serverUrl":"javascript:alert(1)"}', 'http:// or https://'],
-    ['an unknown printer type', '{"printerType":"usb"}', 'printerType'],
+    ['an unknown printer type', '{"printerType":"parallel"}', 'printerType'],
+    ['a baud rate that can never work', '{"serialBaudRate":0}', 'baud rate'],
     ['no JSON object', '[1]', 'JSON object'],
   ])('refuses to import %s and keeps the stored record', async (_name, text, mention) => {
     const dataDir = await makeTempDir('vorlane-cli-');

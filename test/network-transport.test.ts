@@ -9,6 +9,7 @@ import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.j
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
 import { sendJob } from '../src/services/print-queue/print-attempt.js';
 import { LoopbackPrinter, openTcpSockets, refusingPort, until } from './fixtures/loopback-printer.js';
+import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
 
 function job(bytes: Uint8Array, lastError = ''): PrintJob {
   return new PrintJob({ id: 'job_1_0', title: 'فاتورة', bytes, createdAt: LocalDateTime.now(), lastError });
@@ -16,7 +17,7 @@ function job(bytes: Uint8Array, lastError = ''): PrintJob {
 
 /** One attempt at the configured network printer, as the queue makes it. */
 function sendOverNetwork(sent: PrintJob, config: PrinterConfig, connect?: SocketConnector): Promise<boolean> {
-  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()) };
+  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()), ...unavailableDeviceTransports() };
   return sendJob(sent, printerTargetOf(config), transports).then((outcome) => outcome.sent);
 }
 

@@ -192,6 +192,11 @@ describe('the POS page in Chromium', () => {
     await state()._reloadWebPage();
     await waitFor('the redirected page', () => page().url() === foreignServer.origin + '/pos' && !state().page.isLoading);
     expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
+
+    // The redirect vouched for that one document: a later visit to its origin gets no bridge.
+    await page().evaluate((url) => void (location.href = url), foreign);
+    await waitFor('the foreign page again', () => page().url() === foreign && !state().page.isLoading);
+    expect(await callBridge('openCashDrawer')).toEqual({ ok: false, value: expect.stringContaining('not allowed') });
   });
 
   it('keeps popups in the POS tab', async () => {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -262,7 +263,7 @@ describe('"queued" only once the job is stored', () => {
       const small = preferenceStorePath(dir);
       PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(small));
       const queue = PrintQueueService.instance;
-      const tooBig = await queue.enqueue(new Uint8Array(1024 * 1024).fill(7), network(printer.port), 'فاتورة 8');
+      const tooBig = await queue.enqueue(randomBytes(1024 * 1024), network(printer.port), 'فاتورة 8');
       expect(tooBig).toMatchObject({ success: false, queued: false });
       expect(tooBig.message).toContain('لا توجد مساحة كافية على القرص');
       const fits = await queue.enqueue(Buffer.from('small'), network(printer.port), 'فاتورة 9');

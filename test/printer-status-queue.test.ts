@@ -231,7 +231,8 @@ describe('printers that break off', () => {
     const config = configFor(printer);
     // Larger than what the system's socket buffers take on loopback.
     void queue.enqueue(payload(8 * 1024 * 1024), config, 'تقرير طويل');
-    void queue.enqueue(Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa), config, 'أمر مباشر');
+    // A small job behind it (not a drawer pulse: one that waits more than 10 s is dropped, never sent late).
+    void queue.enqueue(Uint8Array.of(0x1b, 0x40, 0x0a), config, 'أمر مباشر');
     await until(() => queue.currentQueue.length === 2, 'both jobs stored');
     const [big, drawer] = queue.currentQueue;
     await until(() => big!.attempts >= 2, 'a second attempt');

@@ -22,6 +22,7 @@ import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js'
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
+import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
@@ -73,6 +74,7 @@ async function openSettings(
   seed: Partial<PrinterConfigJson>,
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
   pinGuard = new SettingsPinGuard(),
+  printerDevices?: LocalPrinterDevices,
 ): Promise<Opened> {
   const file = join(await makeTempDir('vorlane-settings-form-'), 'prefs.sqlite');
   const seedStore = SqliteKeyValueStore.open(file);
@@ -102,6 +104,7 @@ async function openSettings(
       },
     }),
     bluetooth: plugin,
+    printerDevices,
     clearLogoCache: async () => {},
     notices: new ApplicationNoticeHost(),
     pinGuard,
@@ -252,6 +255,45 @@ describe('settings form', () => {
       await waitFor('leaving', () => closed());
       expect(onSaved).not.toHaveBeenCalled();
       expect(readStored(file)).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('USB and serial list the printers attached; "اختيار" fills the device path, and the serial speed is chosen', async () => {
+    const devices: LocalPrinterDevices = {
+      listUsb: async () => [
+        { path: '/dev/usb/lp0', name: 'EPSON TM-T20II' },
+        { path: '/dev/usb/lp1', name: 'Xprinter XP-80C' },
+      ],
+      listSerial: async () => [
+        { path: '/dev/ttyS0', name: '' },
+        { path: '/dev/ttyUSB0', name: 'FTDI FT232R USB UART' },
+      ],
+    };
+    const { page, state } = await openSettings({ printerType: 'network' }, undefined, undefined, devices);
+    try {
+      await page.getByText('طابعة USB', { exact: true }).click();
+      await page.waitForSelector('.device[data-path="/dev/usb/lp1"]');
+      expect(await page.locator('#field-networkIp').count()).toBe(0);
+      await page.locator('.device[data-path="/dev/usb/lp1"] >> text=اختيار').click();
+      await page.waitForSelector('.device.selected[data-path="/dev/usb/lp1"]');
+      expect(await page.locator('#field-usbDevicePath').inputValue()).toBe('/dev/usb/lp1');
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-usb.png'), fullPage: true });
+      }
+      await page.getByText('طابعة تسلسلية (Serial)').click();
+      await page.waitForSelector('.device[data-path="/dev/ttyUSB0"]');
+      await page.locator('.device[data-path="/dev/ttyUSB0"] >> text=اختيار').click();
+      await page.locator('.baud-rates >> text=115200').click();
+      await page.waitForSelector('.baud-rates .segment.selected >> text=115200');
+      await page.waitForSelector('.device.selected[data-path="/dev/ttyUSB0"]');
+      expect(state.config.serialBaudRate).toBe(115200);
+      if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'settings-serial.png'), fullPage: true });
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('saved', () => state.config.serialDevicePath === '/dev/ttyUSB0');
+      expect(state.config.toJson()).toMatchObject({ printerType: 'serial', usbDevicePath: '/dev/usb/lp1', serialDevicePath: '/dev/ttyUSB0' });
     } finally {
       await page.close();
     }

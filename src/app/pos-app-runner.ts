@@ -10,7 +10,9 @@ import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
 import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
-import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
+import type { LocalPrinterDevices } from '../services/print-queue/printer-device.js';
+import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
+import { appPrinterTransports } from './printer-transports.js';
 import { openStorage } from './open-storage.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
@@ -35,6 +37,8 @@ export interface PosAppOptions {
    * list; one that reports Bluetooth as unavailable by default.
    */
   bluetooth?: BluetoothPrinterPlugin;
+  /** The USB and serial printers the settings list; read from this computer's sysfs by default. */
+  printerDevices?: LocalPrinterDevices;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
   devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
@@ -101,13 +105,19 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
     const view = (webView = launched.value);
     if (storage.status === 'rejected') throw storage.reason;
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
-    PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
+    PrintQueueService.instance.useTransports(appPrinterTransports(bluetooth));
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({
       tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
-      dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
+      dependencies: {
+        printerFactory: testReceiptPrinter,
+        bluetooth,
+        printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
+        clearLogoCache,
+        notices,
+      },
     });
     const screen = new PosWebViewScreen({
       webView: view,

@@ -12,6 +12,8 @@ import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openSt
 import { parseJsonObject } from './json-input.js';
 
 const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
+const PRINTER_TYPES: unknown[] = Object.values(PrinterType);
+const PRINTER_TYPE_LIST = 'network, bluetooth, usb or serial';
 
 const USAGE = [
   'Usage:',
@@ -161,8 +163,8 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
   if (!isSettingsPinHash(config.settingsPin) && config.settingsPin !== '') {
     throw new CliError(`${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`);
   }
-  if (map.printerType !== undefined && map.printerType !== null && map.printerType !== PrinterType.network && map.printerType !== PrinterType.bluetooth) {
-    throw new CliError(`${name}: "printerType" must be network or bluetooth, found ${JSON.stringify(map.printerType)}.`);
+  if (map.printerType !== undefined && map.printerType !== null && !PRINTER_TYPES.includes(map.printerType)) {
+    throw new CliError(`${name}: "printerType" must be ${PRINTER_TYPE_LIST}, found ${JSON.stringify(map.printerType)}.`);
   }
   for (const [key, value] of Object.entries(config.toJson())) {
     const reason = impossibleValueReason(key, value);
@@ -249,7 +251,7 @@ function parseValue(kind: FieldKind, raw: string): FieldValue | typeof OUT_OF_RA
     case 'boolean':
       return raw === 'true' ? true : raw === 'false' ? false : undefined;
     case 'printerType':
-      return raw === PrinterType.network || raw === PrinterType.bluetooth ? (raw as PrinterType) : undefined;
+      return PRINTER_TYPES.includes(raw) ? (raw as PrinterType) : undefined;
   }
 }
 
@@ -266,6 +268,7 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
   if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
     return 'a TCP port is from 1 to 65535';
   }
+  if (key === 'serialBaudRate' && typeof value === 'number' && value < 1) return 'a baud rate is a positive whole number (e.g. 9600)';
   if (key === 'serverUrl' && typeof value === 'string') {
     let url: URL;
     try {
@@ -282,6 +285,9 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
   if (name === 'settingsPin') return 'a PIN of 4 to 12 digits for the settings (stored hashed), or empty for none';
+  if (name === 'usbDevicePath') return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
+  if (name === 'serialDevicePath') return 'the serial port of the printer, e.g. /dev/ttyUSB0 or /dev/ttyS0';
+  if (name === 'serialBaudRate') return 'the serial port\'s speed, e.g. 9600, 19200, 38400, 57600 or 115200';
   return describeKind(kind);
 }
 
@@ -294,6 +300,6 @@ function describeKind(kind: FieldKind): string {
     case 'boolean':
       return 'true or false';
     case 'printerType':
-      return 'network or bluetooth';
+      return PRINTER_TYPE_LIST;
   }
 }

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
+import { appPrinterTransports } from '../app/printer-transports.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
@@ -120,6 +122,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     const storage = await openStorage(dataDir);
     const config = storage.loadConfig();
+    queue.useTransports(appPrinterTransports(chooseBluetoothPlugin()));
     await queue.init(config);
     const result = await kind.print(new ThermalPrinterService(config), input, data);
     process.stdout.write(JSON.stringify(result) + '\n');

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { PrinterType } from '../models/printer-config.js';
 import { LocalDateTime, PrintJob, printJobStatusOf } from '../services/print-queue/print-job.js';
 import type { PrintJobStore } from '../services/print-queue/print-job-store.js';
@@ -24,7 +25,6 @@ interface JobRow {
   last_error: string;
   target: string | null;
   bytes_sent: number;
-  payload: Buffer;
 }
 
 const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
@@ -32,7 +32,12 @@ const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
 /**
  * The print queue's jobs in the preference store's SQLite file, one row per
  * job: the bookkeeping in `print_jobs`, the payload as a blob in
- * `print_job_payloads`, written once when the job is added. Changes of a job
+ * `print_job_payloads`, written once when the job is added. Payloads are
+ * stored deflated: a receipt's raster is mostly blank paper and shrinks
+ * about tenfold, so a backlog costs the disk a fraction of its size even
+ * though WAL writes each page twice (log, then checkpoint). A loaded job
+ * reads its payload when it first needs it, so a restart reads only the
+ * small rows. Changes of a job
  * rewrite its small bookkeeping row only. Changes made in the same turn of
  * the event loop are committed together in one transaction (WAL, full sync:
  * a committed change survives a crash); a job changed several times in that
@@ -48,6 +53,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
   private readonly updateJob: Database.Statement;
   private readonly deleteJob: Database.Statement;
   private readonly deletePayload: Database.Statement;
+  private readonly selectPayload: Database.Statement<[number], { payload: Buffer }>;
 
   private constructor(private readonly db: Database.Database) {
     this.insertJob = db.prepare(
@@ -59,6 +65,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
     );
     this.deleteJob = db.prepare('DELETE FROM print_jobs WHERE seq = ?');
     this.deletePayload = db.prepare('DELETE FROM print_job_payloads WHERE seq = ?');
+    this.selectPayload = db.prepare('SELECT payload FROM print_job_payloads WHERE seq = ?');
   }
 
   /** Opens (creating when needed) the file and its job tables. */
@@ -70,7 +77,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
       db.pragma('synchronous = FULL');
       db.exec(`
         CREATE TABLE IF NOT EXISTS print_jobs (
-          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          seq INTEGER PRIMARY KEY,
           id TEXT NOT NULL,
           title TEXT NOT NULL,
           created_at TEXT NOT NULL,
@@ -89,18 +96,19 @@ export class SqlitePrintJobStore implements PrintJobStore {
     }
   }
 
+  /** The jobs' bookkeeping; each payload is read from the file when the job first needs it. */
   async load(): Promise<PrintJob[]> {
     const rows = this.db
       .prepare(
-        'SELECT j.seq, j.id, j.title, j.created_at, j.status, j.attempts, j.last_error, j.target, j.bytes_sent, p.payload ' +
-          'FROM print_jobs j JOIN print_job_payloads p ON p.seq = j.seq ORDER BY j.seq',
+        'SELECT j.seq, j.id, j.title, j.created_at, j.status, j.attempts, j.last_error, j.target, j.bytes_sent ' +
+          'FROM print_jobs j WHERE EXISTS (SELECT 1 FROM print_job_payloads p WHERE p.seq = j.seq) ORDER BY j.seq',
       )
       .all() as JobRow[];
     return rows.map((row) => {
       const job = new PrintJob({
         id: row.id,
         title: row.title,
-        bytes: new Uint8Array(row.payload.buffer, row.payload.byteOffset, row.payload.byteLength),
+        bytes: () => this.readPayload(row.seq),
         createdAt: LocalDateTime.tryParse(row.created_at) ?? LocalDateTime.now(),
         status: printJobStatusOf(row.status),
         attempts: row.attempts,
@@ -125,6 +133,14 @@ export class SqlitePrintJobStore implements PrintJobStore {
     return this.change(job, 'remove');
   }
 
+  private readPayload(seq: number): Uint8Array {
+    if (this.closed) throw new Error('The print job store is closed');
+    const row = this.selectPayload.get(seq);
+    if (!row) throw new Error(`The payload of stored job ${seq} is missing`);
+    const payload = inflateRawSync(row.payload);
+    return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  }
+
   close(): void {
     if (this.closed) return;
     this.flush();
@@ -138,7 +154,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
     if (!entry) {
       entry = { change, waiters: [] };
       this.pending.set(job, entry);
-    } else if (!(entry.change === 'add' && change === 'update')) {
+    } else if (change === 'remove' || entry.change === 'update') {
       // An add not yet written stays an add (it writes the job as it is then); a removal wins over everything.
       entry.change = change;
     }
@@ -192,7 +208,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
         job.bytesSent ? 1 : 0,
       );
       const newSeq = Number(info.lastInsertRowid);
-      this.insertPayload.run(newSeq, Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength));
+      this.insertPayload.run(newSeq, deflateRawSync(job.bytes, { level: 6 }));
       return () => this.rowOf.set(job, newSeq);
     }
     if (seq === undefined) return nothing;

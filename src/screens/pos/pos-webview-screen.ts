@@ -253,10 +253,10 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this.mounted) return;
     this._setState(() => {
       this._pendingCount = pendingCountOf(jobs);
-      this._printerProblem = this._options.queue.printerProblem;
-      this._printOffer = this._options.queue.printOffer;
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
       if (this._queueSheet) this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+      this._printerProblem = this._options.queue.printerProblem;
+      this._printOffer = this._options.queue.printOffer;
     });
   }
 

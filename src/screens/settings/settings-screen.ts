@@ -17,10 +17,19 @@ import {
   PAPER_WIDTH_SEGMENTS,
   type DecimalPlacesSegment,
   type PaperWidthSegment,
+  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
-import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import { parseSettingsIntent, type LocalPrinterIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import type { LocalPrinterDevices } from '../../services/print-queue/printer-device.js';
+import {
+  LOCAL_DEVICE_LIST_FAILURE_PREFIX,
+  LocalPrinterList,
+  devicePathField,
+  isLocalPrinterType,
+  type LocalPrinterType,
+} from './local-printer-list.js';
 import type { SettingsPinEntryView } from '../../contracts/settings-view.js';
 import { hashSettingsPin, normaliseSettingsPin, SETTINGS_PIN_RULE } from '../../models/settings-pin.js';
 import { SettingsPinGuard } from './settings-pin-guard.js';
@@ -63,6 +72,8 @@ export interface SettingsSurface {
 export interface SettingsScreenDependencies {
   printerFactory: TestReceiptPrinterFactory;
   bluetooth: BluetoothPrinterPlugin;
+  /** The USB printers and serial ports of this computer; none are listed without it. */
+  printerDevices?: LocalPrinterDevices;
   /** Forgets the logo held in memory and removes the stored logo bytes and source. */
   clearLogoCache: () => Promise<void>;
   notices: NoticeHost;
@@ -92,6 +103,11 @@ export class SettingsScreen {
   }
 }
 
+const NO_LOCAL_DEVICES: LocalPrinterDevices = {
+  listUsb: async () => [],
+  listSerial: async () => [],
+};
+
 function isDevice(value: unknown): value is BluetoothDevice {
   const d = value as BluetoothDevice | null;
   return typeof d === 'object' && d !== null && typeof d.name === 'string' && typeof d.macAddress === 'string';
@@ -108,6 +124,8 @@ export class _SettingsScreenState {
   private _isScanning = false;
   private _pairedDevices: BluetoothDevice[] = [];
 
+  private readonly _localPrinters: LocalPrinterList;
+
   private _mounted = true;
   private _textRevision = 0;
   /** Present while the owner PIN is asked for; the form stays hidden. */
@@ -121,7 +139,9 @@ export class _SettingsScreenState {
   constructor(
     readonly widget: SettingsScreen,
     private readonly _surface: SettingsSurface,
-  ) {}
+  ) {
+    this._localPrinters = new LocalPrinterList(widget.dependencies.printerDevices ?? NO_LOCAL_DEVICES);
+  }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -147,6 +167,10 @@ export class _SettingsScreenState {
 
   get pairedDevices(): readonly BluetoothDevice[] {
     return this._pairedDevices;
+  }
+
+  get isListingLocalDevices(): boolean {
+    return this._localPrinters.isListing;
   }
 
   private get _deps(): SettingsScreenDependencies {
@@ -203,6 +227,7 @@ export class _SettingsScreenState {
   private _opened(): void {
     this._setState();
     if (this._config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (isLocalPrinterType(this._config.printerType)) void this._listLocalDevices(this._config.printerType);
   }
 
   /** Whether the owner PIN is still asked for. */
@@ -318,7 +343,7 @@ export class _SettingsScreenState {
         this._texts[intent.field] = intent.value;
         return;
       case 'setPrinterType':
-        this._setPrinterType(intent.printerType === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network);
+        this._setPrinterType(PrinterType[intent.printerType]);
         return;
       case 'chooseDevice':
         this._chooseDevice(intent.macAddress);
@@ -358,14 +383,53 @@ export class _SettingsScreenState {
       case 'clearLogoCache':
         await this._clearLogoCache();
         return;
+      case 'chooseLocalDevice':
+      case 'listLocalDevices':
+      case 'setSerialBaudRate':
+        await this._handleLocalPrinterIntent(intent);
+        return;
+    }
+  }
+
+  // ---- USB and serial printers ----
+
+  private async _handleLocalPrinterIntent(intent: LocalPrinterIntent): Promise<void> {
+    const type = this._config.printerType;
+    if (!isLocalPrinterType(type)) return; // the controls are not shown
+    switch (intent.type) {
+      case 'chooseLocalDevice': {
+        if (!this._localPrinters.devicesOf(type).some((d) => d.path === intent.path)) return; // the list changed under the click
+        this._texts[devicePathField(type)] = intent.path;
+        this._textRevision++;
+        this._setState();
+        return;
+      }
+      case 'listLocalDevices':
+        if (this._localPrinters.isListing) return; // "تحديث" is disabled while a listing runs
+        await this._listLocalDevices(type);
+        return;
+      case 'setSerialBaudRate':
+        this._config.serialBaudRate = intent.value;
+        this._setState();
+        return;
+    }
+  }
+
+  /** Lists the USB printers or serial ports; a failure keeps the earlier list and says why. */
+  async _listLocalDevices(type: LocalPrinterType): Promise<void> {
+    try {
+      await this._localPrinters.list(type, () => this._setState(), () => this._config.printerType === type);
+    } catch (error) {
+      this._showToast(LOCAL_DEVICE_LIST_FAILURE_PREFIX + errorText(error), { isError: true });
     }
   }
 
   private _setPrinterType(type: PrinterType): void {
     this._config.printerType = type;
     this._setState();
-    // The Bluetooth tile reads the devices again, also when it was selected already.
+    // The Bluetooth, USB and serial tiles read their devices again, also when selected already.
     if (type === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (isLocalPrinterType(type)) void this._listLocalDevices(type);
   }
 
   private _chooseDevice(macAddress: string): void {
@@ -486,7 +550,7 @@ export class _SettingsScreenState {
       form: {
         texts: { ...this._texts },
         textRevision: this._textRevision,
-        printerType: config.printerType === PrinterType.bluetooth ? 'bluetooth' : 'network',
+        printerType: config.printerType satisfies SettingsPrinterType,
         paperWidthSegment: paper,
         autoCut: config.autoCut,
         openCashDrawer: config.openCashDrawer,
@@ -505,6 +569,9 @@ export class _SettingsScreenState {
         settingsPinRevision: this._settingsPinRevision,
       },
     };
+    if (isLocalPrinterType(config.printerType) && view.form) {
+      view.form.localPrinter = this._localPrinters.view(config.printerType, config, this._texts[devicePathField(config.printerType)]);
+    }
     if (notice) view.notice = notice;
     return view;
   }

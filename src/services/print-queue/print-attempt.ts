@@ -92,6 +92,16 @@ function describeTarget(target: PrinterTarget): string {
   return JSON.stringify(target);
 }
 
+/** What the queue adds to an attempt. */
+export interface SendOptions {
+  memory?: PrinterStatusMemory;
+  signal?: AbortSignal;
+  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
+  payload?: Uint8Array;
+  /** Called once every byte has been written, before the status check and the settling pause. */
+  onWritten?: () => void;
+}
+
 /**
  * One attempt at a job. Never throws: on failure the reason is left in the
  * job's `lastError` (on success `lastError` stays as it was). Before the
@@ -103,7 +113,7 @@ export async function sendJob(
   job: PrintJob,
   target: PrinterTarget,
   transports: PrinterTransports,
-  { payload = job.bytes, onWritten, memory = new PrinterStatusMemory(), signal }: SendOptions = {},
+  { memory = new PrinterStatusMemory(), signal, payload = job.bytes, onWritten }: SendOptions = {},
 ): Promise<AttemptOutcome> {
   let connection: PrinterConnection | undefined;
   let printerReady = false;

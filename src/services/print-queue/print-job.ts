@@ -43,7 +43,8 @@ export interface PrintJobJson {
 export interface PrintJobFields {
   id: string;
   title: string;
-  bytes: Uint8Array;
+  /** The payload, or how to read it when it is first needed (a stored job's payload stays in the store until then). */
+  bytes: Uint8Array | (() => Uint8Array);
   createdAt: LocalDateTime;
   status?: PrintJobStatus;
   attempts?: number;
@@ -64,8 +65,6 @@ export const DEFAULT_JOB_TITLE = 'مهمة طباعة';
 export class PrintJob {
   readonly id: string;
   readonly title: string;
-  /** The complete payload, sent unchanged in one piece. */
-  readonly bytes: Uint8Array;
   readonly createdAt: LocalDateTime;
   status: PrintJobStatus;
   /** Send attempts started so far. */
@@ -88,11 +87,14 @@ export class PrintJob {
   bytesSent: boolean;
   // The payload never changes, so its stored text is worked out once.
   private _bytesBase64: string | undefined;
+  private _bytes: Uint8Array | undefined;
+  private readonly _readBytes: (() => Uint8Array) | undefined;
 
   constructor(fields: PrintJobFields) {
     this.id = fields.id;
     this.title = fields.title;
-    this.bytes = fields.bytes;
+    if (typeof fields.bytes === 'function') this._readBytes = fields.bytes;
+    else this._bytes = fields.bytes;
     this.createdAt = fields.createdAt;
     this.status = fields.status ?? PrintJobStatus.pending;
     this.attempts = fields.attempts ?? 0;
@@ -100,6 +102,12 @@ export class PrintJob {
     this.completer = fields.completer;
     this.target = fields.target;
     this.bytesSent = fields.bytesSent ?? false;
+  }
+
+  /** The complete payload, sent unchanged in one piece. Throws when a stored payload cannot be read. */
+  get bytes(): Uint8Array {
+    this._bytes ??= this._readBytes!();
+    return this._bytes;
   }
 
   toJson(): PrintJobJson {

@@ -26,6 +26,7 @@ import {
 } from './print-result.js';
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
+import { unavailableDeviceTransports } from './unavailable-devices.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -88,10 +89,11 @@ export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
   private _config: PrinterConfig | undefined;
-  // Until the app gives its Bluetooth plug-in, Bluetooth printers are unreachable.
+  // Until the app gives its Bluetooth plug-in and device adapters, those printers are unreachable.
   private _transports: PrinterTransports = {
     network: new NetworkTransport(),
     bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+    ...unavailableDeviceTransports(),
   };
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
@@ -306,7 +308,10 @@ export class PrintQueueService {
     }
     this._storing.add(job);
     try {
-      await (await this._store()).add(job);
+      const added = this._store().then((store) => store.add(job));
+      const settled: Promise<void> = added.then(noop, noop).finally(() => this._writes.delete(settled));
+      this._writes.add(settled);
+      await added;
       return undefined;
     } catch (error) {
       console.log(`[PrintQueue] Error saving job to storage: ${String(error)}`);
@@ -438,7 +443,9 @@ export class PrintQueueService {
           (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
         );
         if (!job) break;
-        const drawerPulse = drawerPulseOf(job.bytes);
+        const bytes = this._payloadOf(job);
+        if (!bytes) continue;
+        const drawerPulse = drawerPulseOf(bytes);
         const fresh = drawerPulse === 'none' || isDrawerPulseFresh(job.createdAt.toDate().getTime(), Date.now());
         if (drawerPulse === 'only' && !fresh) {
           this._dropStaleDrawerPulse(job);
@@ -455,14 +462,14 @@ export class PrintQueueService {
         const watched = !isTestJob(job);
         if (watched) this._lastTarget = target;
         const outcome = await sendJob(job, target, this._transports, {
+          memory: this._statusMemory,
+          signal: this._stopping.signal,
           // Printed late, a receipt must not spring the drawer open.
-          payload: fresh ? job.bytes : withoutDrawerPulse(job.bytes),
+          payload: fresh ? bytes : withoutDrawerPulse(bytes),
           onWritten: () => {
             job.bytesSent = true;
             this._persist(job);
           },
-          memory: this._statusMemory,
-          signal: this._stopping.signal,
         });
         job.bytesSent = false;
 
@@ -491,6 +498,7 @@ export class PrintQueueService {
             job.completer.complete(printerProblemQueuedResult(job.title, job.lastError));
           }
         }
+
         if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
           job.completer.complete(testFailureResult(job.lastError));
           // Reported to the person testing: passed over rather than retried.
@@ -524,18 +532,23 @@ export class PrintQueueService {
     }
   }
 
+  /** The job's payload; a stored payload that cannot be read fails the job (it waits for the user). */
+  private _payloadOf(job: PrintJob): Uint8Array | undefined {
+    try {
+      return job.bytes;
+    } catch (error) {
+      console.log(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
+      job.status = PrintJobStatus.failed;
+      job.lastError = 'تعذر قراءة مهمة الطباعة من التخزين';
+      this._emitSnapshot();
+      this._persist(job);
+      return undefined;
+    }
+  }
+
   /** Where the job goes: its own printer, or for a job stored without one, the configured printer. */
   private _targetOf(job: PrintJob): PrinterTarget {
     return job.target ?? printerTargetOf(this._config ?? new PrinterConfig());
-  }
-
-  /** A drawer command that could not be sent in time: never sent later. */
-  private _dropStaleDrawerPulse(job: PrintJob): void {
-    console.log(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
-    this._removeWhere((j) => j === job);
-    if (job.completer && !job.completer.isCompleted) job.completer.complete(staleDrawerPulseResult());
-    this._statusController.emit(STALE_DRAWER_PULSE_TEXT);
-    this._emitSnapshot();
   }
 
   /** Jobs given up after their attempts (test prints passed over after their failure was reported are not). */
@@ -578,6 +591,15 @@ export class PrintQueueService {
       if (!this._stopped && this._probeTimer === undefined) this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
     };
     this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+  }
+
+  /** A drawer command that could not be sent in time: never sent later. */
+  private _dropStaleDrawerPulse(job: PrintJob): void {
+    console.log(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
+    this._removeWhere((j) => j === job);
+    if (job.completer && !job.completer.isCompleted) job.completer.complete(staleDrawerPulseResult());
+    this._statusController.emit(STALE_DRAWER_PULSE_TEXT);
+    this._emitSnapshot();
   }
 
   /** Waits between attempts; `stop` ends the wait early. */
@@ -631,6 +653,8 @@ function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
+
+function noop(): void {}
 
 function isTestJob(job: PrintJob): boolean {
   return job.title.includes(TEST_JOB_MARKER);

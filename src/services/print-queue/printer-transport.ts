@@ -64,5 +64,9 @@ export function openPrinter(
       return transports.network.open(target, title, signal);
     case PrinterType.bluetooth:
       return transports.bluetooth.open(target, title, signal);
+    case PrinterType.usb:
+      return transports.usb.open(target, title, signal);
+    case PrinterType.serial:
+      return transports.serial.open(target, title, signal);
   }
 }

@@ -8,8 +8,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
+  SERIAL_BAUD_RATE_SEGMENTS,
   type SettingsFormView,
   type SettingsPinEntryView,
+  type SettingsLocalPrinterView,
+  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
@@ -54,7 +57,7 @@ function Form({ form }: { form: SettingsFormView }) {
         <Section title="نوع الطابعة والاتصال" icon="printer">
           <PrinterTypeSelector form={form} />
           <div class="gap-12" />
-          {form.printerType === 'network' ? <NetworkFields form={form} /> : <BluetoothDevices form={form} />}
+          <PrinterConnectionFields form={form} />
         </Section>
         <Section title="خيارات الطباعة" icon="tune">
           <div class="row">
@@ -158,7 +161,7 @@ function Section({ title, icon, children }: { title: string; icon: IconName; chi
 }
 
 function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
-  const tile = (type: 'network' | 'bluetooth', label: string, icon: IconName) => (
+  const tile = (type: SettingsPrinterType, label: string, icon: IconName) => (
     <button
       type="button"
       role="radio"
@@ -175,6 +178,80 @@ function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
     <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
       {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
       {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
+      {tile('usb', 'طابعة USB', 'usb')}
+      {tile('serial', 'طابعة تسلسلية (Serial)', 'cable')}
+    </div>
+  );
+}
+
+function PrinterConnectionFields({ form }: { form: SettingsFormView }) {
+  switch (form.printerType) {
+    case 'network':
+      return <NetworkFields form={form} />;
+    case 'bluetooth':
+      return <BluetoothDevices form={form} />;
+    case 'usb':
+    case 'serial':
+      return form.localPrinter ? <LocalPrinterFields form={form} kind={form.printerType} local={form.localPrinter} /> : null;
+  }
+}
+
+/** The USB printers or serial ports of this computer, the device path, and (serial) the speed. */
+function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kind: 'usb' | 'serial'; local: SettingsLocalPrinterView }) {
+  const usb = kind === 'usb';
+  const field = usb ? 'usbDevicePath' : 'serialDevicePath';
+  return (
+    <div class="local-printer">
+      <div class="row">
+        <span class="caption" style={{ fontSize: '12px' }}>
+          {usb ? 'طابعات USB الموصولة بالجهاز:' : 'المنافذ التسلسلية في الجهاز:'}
+        </span>
+        <button type="button" class="text-button refresh" disabled={local.isListing} onClick={() => send({ type: 'listLocalDevices' })}>
+          {local.isListing ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
+          تحديث
+        </button>
+      </div>
+      {local.devices.length === 0 ? (
+        local.showNoDevices ? (
+          <div class="no-devices">{usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية'}</div>
+        ) : null
+      ) : (
+        <div class="devices">
+          {local.devices.map((device) => (
+            <div key={device.path} class={device.selected ? 'device selected' : 'device'} data-path={device.path}>
+              <div class="info">
+                <div class="name">{device.name}</div>
+                <div class="mac">{device.path}</div>
+              </div>
+              {device.selected ? (
+                <span class="chosen">
+                  <Icon name="checkCircle" size={22} />
+                </span>
+              ) : (
+                <button type="button" class="outlined-small" onClick={() => send({ type: 'chooseLocalDevice', path: device.path })}>
+                  اختيار
+                </button>
+              )}
+            </div>
+          ))}
+        </div>
+      )}
+      <div class="field device-path">
+        <label for={`field-${field}`}>مسار الجهاز</label>
+        <TextInput field={field} form={form} className="ltr" placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
+      </div>
+      {usb ? null : (
+        <div class="row baud">
+          <span class="caption">سرعة المنفذ (Baud):</span>
+          <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
+            {SERIAL_BAUD_RATE_SEGMENTS.map((value) => (
+              <Segment selected={local.baudRateSegment === value} onSelect={() => send({ type: 'setSerialBaudRate', value })}>
+                {String(value)}
+              </Segment>
+            ))}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -72,7 +72,7 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .network-row .ip { flex: 7; }
 .network-row .port { flex: 3; }
 
-.type-track { display: flex; gap: 6px; padding: 5px; background: rgba(99, 102, 241, 0.08); border-radius: 12px; }
+.type-track { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 5px; background: rgba(99, 102, 241, 0.08); border-radius: 12px; }
 .type-tile {
   flex: 1; display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px;
   border: 0; border-radius: 9px; background: transparent; color: #64748b; font-size: 13px; font-weight: 700; cursor: pointer;
@@ -81,6 +81,9 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .type-tile.selected { background: #fff; color: #0f172a; box-shadow: 0 2px 8px rgba(15, 23, 42, 0.12); }
 .type-tile.selected .icon { color: ${accent}; }
 .gap-12 { height: 12px; }
+.local-printer .device-path { margin-top: 12px; }
+.local-printer .baud { margin-top: 12px; }
+.segments.baud-rates .segment { min-width: 0; padding: 0 8px; direction: ltr; }
 
 .text-button {
   display: inline-flex; align-items: center; gap: 4px; border: 0; background: transparent; color: ${accent};
