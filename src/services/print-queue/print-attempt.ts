@@ -89,6 +89,7 @@ async function askStatus(connection: PrinterConnection, timeoutMs: number, signa
 function describeTarget(target: PrinterTarget): string {
   if ('host' in target) return `${target.host}:${target.port}`;
   if ('macAddress' in target) return target.macAddress;
+  if ('devicePath' in target) return target.devicePath;
   return JSON.stringify(target);
 }
 
