@@ -2,6 +2,7 @@ import { createConnection, type Socket } from 'node:net';
 import type { PrinterType } from '../../models/printer-config.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
+import { log } from '../../models/log.js';
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
@@ -94,11 +95,11 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
   }
 
   async open({ host, port }: NetworkTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
-    console.log(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
+    log.info(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
     let line: Line | undefined;
     const fail = (error: unknown): PrinterTransportError => {
       line?.destroy();
-      console.log(`[PrintQueue] Print socket error: ${String(error)}`);
+      log.error(`[PrintQueue] Print socket error: ${String(error)}`);
       return new PrinterTransportError(networkFailureReason(host, port, error), { cause: error });
     };
     try {
@@ -133,7 +134,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
           throw fail(error);
         }
         open.destroy();
-        console.log(`[PrintQueue] Print sent successfully for ${title}`);
+        log.info(`[PrintQueue] Print sent successfully for ${title}`);
       },
       destroy() {
         open.destroy();

@@ -10,6 +10,7 @@ import type { PrintJob } from './print-job.js';
 import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { openPrinter, PrinterTransportError, type PrinterConnection, type PrinterTransports } from './printer-transport.js';
+import { log } from '../../models/log.js';
 
 /** How long a printer may take to answer the status request before the payload. */
 export const STATUS_ANSWER_TIMEOUT_MS = 300;
@@ -93,16 +94,6 @@ function describeTarget(target: PrinterTarget): string {
   return JSON.stringify(target);
 }
 
-/** What the queue adds to an attempt. */
-export interface SendOptions {
-  memory?: PrinterStatusMemory;
-  signal?: AbortSignal;
-  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
-  payload?: Uint8Array;
-  /** Called once every byte has been written, before the status check and the settling pause. */
-  onWritten?: () => void;
-}
-
 /**
  * One attempt at a job. Never throws: on failure the reason is left in the
  * job's `lastError` (on success `lastError` stays as it was). Before the
@@ -124,14 +115,14 @@ export async function sendJob(
       const before = await askStatus(connection, STATUS_ANSWER_TIMEOUT_MS, signal);
       if (before === undefined) {
         memory.markSilent(target);
-        console.log(`[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`);
+        log.warn(`[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`);
       } else {
         memory.markAnswering(target);
         const problem = printerProblemReason(before);
         if (problem !== undefined) {
           connection.destroy();
           job.lastError = problem;
-          console.log(`[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`);
+          log.error(`[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`);
           return { sent: false, printerReady: false, printerProblem: true };
         }
         printerReady = true;
@@ -143,7 +134,7 @@ export async function sendJob(
     if (printerReady) {
       const after = await askStatus(connection, STATUS_AFTER_TIMEOUT_MS, signal, embeddedStatusRequests(payload));
       warning = after ? printerProblemReason(after) : undefined;
-      if (warning !== undefined) console.log(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
+      if (warning !== undefined) log.warn(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
     }
     await connection.close(signal);
     return { sent: true, warning, printerReady: printerReady && warning === undefined, printerProblem: false };
