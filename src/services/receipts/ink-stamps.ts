@@ -130,9 +130,11 @@ export function cachedStamp(key: StampKey): Stamp | null | undefined {
   return undefined;
 }
 
-function remember(key: StampKey, stamp: Stamp | null): void {
+/** Caches a stamp; one that is `optional` only while the cache has room for it (nothing is evicted for it). */
+function remember(key: StampKey, stamp: Stamp | null, optional: boolean): void {
   if (cachedStamp(key) !== undefined) return;
   const size = STAMP_OVERHEAD_BYTES + key.text.length * 2 + key.style.length * 2 + (stamp ? stamp.touched.length * 2 : 0);
+  if (optional && cacheBytes + size > MAX_CACHE_BYTES) return;
   const { text, ...fields } = key;
   const entry: Entry = { ...fields, stamp, size, used: ++clock };
   const list = cache.get(text);
@@ -197,8 +199,9 @@ function scratch(pageWidth: number): SKRSContext2D {
 
 /**
  * Makes the stamps of `ops` for a page `pageWidth` pixels wide, and caches
- * those whose `keep` is true (the others serve one render: a text seen once
- * would only push out stamps that are used again). Operations are drawn
+ * them: those whose `keep` is false only while the cache has room (a text
+ * seen once must not push out stamps that are used again, as on a long
+ * report with a new name on every row). Operations are drawn
  * alone, stacked in rows of one scratch canvas, then read back one region each.
  */
 export function makeStamps(
@@ -218,7 +221,7 @@ export function makeStamps(
     for (; i < ops.length; i++) {
       const h = ops[i]!.bottom - ops[i]!.top;
       if (h > SCRATCH_ROWS) {
-        if (keep[i]) remember(keys[i]!, null);
+        remember(keys[i]!, null, !keep[i]);
         continue;
       }
       if (used + h > SCRATCH_ROWS) break;
@@ -237,7 +240,7 @@ export function makeStamps(
     for (const { index, slot } of batch) {
       const op = ops[index]!;
       const stamp = readStamp(ctx, op, slot, pageWidth);
-      if (keep[index]) remember(keys[index]!, stamp);
+      remember(keys[index]!, stamp, !keep[index]);
       result[index] = stamp;
     }
   }

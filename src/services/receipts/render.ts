@@ -100,7 +100,7 @@ const YIELD_EVERY_QUIET_BANDS = 16;
 
 /** Operations seen once without a stamp; the second sighting makes one. */
 const seen = new Set<string>();
-const MAX_SEEN = 10_000;
+const MAX_SEEN = 4000;
 
 /**
  * Pushes every row of the planned page, as bits, into `encoder` (made for
@@ -206,7 +206,7 @@ function seenKey(key: StampKey): string {
  * `stamps` (null for an operation that cannot be stamped). Missing stamps are
  * all made when the new ones cover less than a quarter of the band; otherwise
  * only for operations seen before. Stamps of operations seen for the first
- * time serve this render only. Answers whether any was made (with Skia).
+ * time are kept only while the cache has room. Answers whether any was made (with Skia).
  */
 function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, width: number, rows: number, sprites: SpriteCache): boolean {
   const missing: StampedOp[] = [];
@@ -231,7 +231,7 @@ function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | nul
   const makeAll = unseenArea * 4 <= width * rows;
   const make = makeAll ? missing : missing.filter((_, i) => seenBefore[i]);
   const makeKeys = makeAll ? keys : keys.filter((_, i) => seenBefore[i]);
-  // Only stamps of operations seen before are kept; the first sighting is remembered instead.
+  // Stamps of operations seen before are kept; those of a first sighting only while the cache has room.
   const keep = makeAll ? seenBefore : make.map(() => true);
   if (seen.size > MAX_SEEN) seen.clear();
   missing.forEach((_, i) => {
