@@ -21,6 +21,10 @@ fi
 npm install --global --prefix "$work/prefix" --no-audit --no-fund --loglevel=error "$work/$tarball"
 bin="$work/prefix/bin/vorlane-pos"
 
+# Serial printers need serialport's native part: it must load from the installed package (prebuilt, no compiler).
+node -e "require(process.argv[1]).autoDetect()" "$work/prefix/lib/node_modules/vorlane-pos/node_modules/@serialport/bindings-cpp"
+echo "serial port support loads"
+
 cd /
 version="$("$bin" --version)"
 expected="$(node -p "require('$OLDPWD/package.json').version")"

@@ -6,7 +6,8 @@
 #
 #   --bluetooth    also BlueZ and python3, for printers paired over Bluetooth
 #   --test-tools   also what the tests use to read receipts back: zbar-tools
-#                  (QR codes) and tesseract with its Arabic data
+#                  (QR codes) and tesseract with its Arabic data; and to use
+#                  the app window as a cashier would: Xvfb, xdotool, ImageMagick
 #
 # Safe to run again: what is there is skipped, and the npm packages are
 # installed again only when the lock file or the Node.js version changed.
@@ -41,6 +42,9 @@ fi
 if $test_tools; then
   command -v zbarimg >/dev/null 2>&1 || missing+=(zbar-tools)
   tesseract --list-langs 2>/dev/null | grep -qx ara || missing+=(tesseract-ocr tesseract-ocr-ara)
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

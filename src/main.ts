@@ -1,16 +1,21 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
-import { readFileSync } from 'node:fs';
 import { EXIT_USAGE } from './cli/common.js';
-import { assetPath } from './models/package-files.js';
+import { ignoreClosedStandardStreams } from './models/log.js';
+import { packageVersion } from './models/package-files.js';
 
 type CommandModule = { run(args: string[]): Promise<number> };
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandModule> }> = {
   start: { summary: 'run the app (full screen by default)', load: () => import('./cli/start.js') },
+  stop: { summary: 'stop the app running on a data dir', load: () => import('./cli/stop.js') },
   demo: { summary: 'run the virtual printer, a demo POS page and the app', load: () => import('./cli/demo.js') },
   config: { summary: 'show, change, export, import or reset the stored configuration', load: () => import('./cli/config.js') },
   render: { summary: 'draw a receipt to a PNG file as the printer would print it', load: () => import('./cli/render.js') },
   print: { summary: 'print a receipt or raw bytes through the print queue', load: () => import('./cli/print.js') },
+  queue: { summary: 'show the print queue, retry or remove its jobs (the running app\'s, else the stored one)', load: () => import('./cli/queue.js') },
+  status: { summary: 'the app, the POS server, the printer\'s state, the queue and the last error', load: () => import('./cli/status.js') },
+  doctor: { summary: 'check browser, data dir, settings, server, printer, fonts, Bluetooth and USB', load: () => import('./cli/doctor.js') },
+  logs: { summary: 'show (or follow with -f) the log file', load: () => import('./cli/logs.js') },
   'virtual-printer': { summary: 'accept raw print jobs on a TCP port and save their pictures', load: () => import('./cli/virtual-printer.js') },
   autostart: { summary: 'start the app with the desktop session and again after a crash', load: () => import('./cli/autostart.js') },
   version: { summary: 'print the version of this program', load: async () => ({ run: printVersion }) },
@@ -26,11 +31,6 @@ export const USAGE = [
   'Run "vorlane-pos help <command>" or "vorlane-pos <command> --help" for the options of a command.',
   'Exit status: 0 done, 1 failed, 2 a wrong command line (print: 3 left in the queue).',
 ].join('\n');
-
-/** The version in the package's manifest. */
-export function packageVersion(): string {
-  return (JSON.parse(readFileSync(assetPath('package.json'), 'utf8')) as { version: string }).version;
-}
 
 async function printVersion(args: string[]): Promise<number> {
   if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
@@ -60,6 +60,7 @@ async function help(args: string[]): Promise<number> {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  ignoreClosedStandardStreams();
   const [name, ...rest] = argv;
   if (name === undefined) {
     process.stderr.write(USAGE + '\n');

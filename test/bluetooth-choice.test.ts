@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseBluetoothPlugin } from '../src/app/bluetooth-choice.js';
 import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
+import { BLUETOOTH_UNAVAILABLE_TEXT } from '../src/screens/settings/bluetooth-scan-failure.js';
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen } from '../src/screens/settings/settings-screen.js';
@@ -40,7 +41,7 @@ describe('the Bluetooth plug-in of the app', () => {
     });
     const state = screen.open({ render: (view) => views.push(view), close() {} });
     await vi.waitFor(() => expect(notices.current).toBeDefined());
-    expect(notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_NOT_AVAILABLE_REASON, isError: true });
+    expect(notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT, isError: true });
     expect(state.isScanning).toBe(false);
     state.dispose();
     notices.hide();

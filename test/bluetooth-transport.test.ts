@@ -5,7 +5,8 @@ import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transp
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
-import { sendJob } from '../src/services/print-queue/printer-transport.js';
+import { sendJob } from '../src/services/print-queue/print-attempt.js';
+import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
 
 const PRINTER = { name: 'XP-58', macAddress: 'AA:BB:CC:DD:EE:01' };
 const OTHER = { name: 'Kitchen', macAddress: 'AA:BB:CC:DD:EE:02' };
@@ -21,7 +22,7 @@ function config(bluetoothMac: string): PrinterConfig {
 
 /** One attempt at the configured Bluetooth printer through the plug-in, as the queue makes it. */
 function trySendBluetooth(job: PrintJob, config: PrinterConfig, plugin: FakeBluetoothPrinterPlugin): Promise<boolean> {
-  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin) });
+  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin), ...unavailableDeviceTransports() }).then((o) => o.sent);
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { packageRoot } from '../src/models/package-files.js';
-import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
+import { START_PAGE_URL, chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
 import { ChromiumProcess } from '../src/platform/chromium/chromium-process.js';
 import { ChromiumWebView } from '../src/platform/chromium/chromium-web-view.js';
 import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
@@ -34,7 +34,8 @@ describe('ChromiumProcess', () => {
       expect(args.includes('--kiosk')).toBe(!headless && kiosk);
       expect(args.includes('--no-sandbox')).toBe(!withSandbox);
       expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
-      expect(args.slice(-3)).toEqual(['--user-data-dir=/tmp/profile', '--remote-debugging-pipe', 'about:blank']);
+      // A window is an app window (no address bar), headless a blank tab; both start blank.
+      expect(args.slice(-3)).toEqual(['--user-data-dir=/tmp/profile', '--remote-debugging-pipe', headless ? 'about:blank' : `--app=${START_PAGE_URL}`]);
     }
   });
 

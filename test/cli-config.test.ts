@@ -9,6 +9,7 @@ import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { verifySettingsPin } from '../src/models/settings-pin.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -121,6 +122,8 @@ describe('vorlane-pos config', () => {
     ['a port above 65535', ['networkPort=65536'], ['networkPort', '1 to 65535']],
     ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
     ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
+    ['a metrics port above 65535', ['metricsPort=65536'], ['metricsPort', '0 turns the metrics off']],
+    ['an empty metrics address', ['metricsPort=9464', 'metricsHost='], ['metricsHost', '127.0.0.1: this computer only']],
   ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
     const dataDir = await makeTempDir('vorlane-cli-');
     const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());
@@ -170,7 +173,8 @@ describe('vorlane-pos config', () => {
     ['a value of the wrong type', '{"networkPort":"9100"}', 'networkPort'],
     ['a port that can never work', '{"networkPort":70000}', '1 to 65535'],
     ['a server address that is not http', '{"serverUrl":"javascript:alert(1)"}', 'http:// or https://'],
-    ['an unknown printer type', '{"printerType":"usb"}', 'printerType'],
+    ['an unknown printer type', '{"printerType":"parallel"}', 'printerType'],
+    ['a baud rate that can never work', '{"serialBaudRate":0}', 'baud rate'],
     ['no JSON object', '[1]', 'JSON object'],
   ])('refuses to import %s and keeps the stored record', async (_name, text, mention) => {
     const dataDir = await makeTempDir('vorlane-cli-');
@@ -182,6 +186,32 @@ describe('vorlane-pos config', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain(mention);
     expect(storedText(dataDir)).toBe(stored);
+  });
+
+  it('stores a settings PIN only as its hash, shows only whether one is set, and removes it', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const set = await cli('config', 'set', '--data-dir', dataDir, 'settingsPin=4826');
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(set.stdout).settingsPin).toBe('set');
+    const stored = JSON.parse(storedText(dataDir)!) as { settingsPin: string };
+    expect(stored.settingsPin).toMatch(/^scrypt\$/);
+    expect(await verifySettingsPin('4826', stored.settingsPin)).toBe(true);
+    expect(await cli('config', 'get', 'settingsPin', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'set\n' });
+    // A backup keeps the hash, so that an import restores the lock; a plain PIN in a file is refused.
+    const exported = await cli('config', 'export', '--data-dir', dataDir);
+    expect(JSON.parse(exported.stdout).settingsPin).toBe(stored.settingsPin);
+    const file = join(dataDir, 'plain.json');
+    await writeFile(file, JSON.stringify({ settingsPin: '1234' }));
+    const refused = await cli('config', 'import', file, '--data-dir', dataDir);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('settingsPin');
+
+    const bad = await cli('config', 'set', '--data-dir', dataDir, 'settingsPin=12a');
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).not.toContain('12a');
+    const removed = await cli('config', 'set', '--data-dir', dataDir, 'settingsPin=');
+    expect(removed).toMatchObject({ code: 0 });
+    expect(JSON.parse(storedText(dataDir)!).settingsPin).toBe('');
   });
 
   it('prints its usage for --help', async () => {

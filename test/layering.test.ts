@@ -58,9 +58,7 @@ const sourceSet = new Set(files);
 const graph = new Map(files.map((file) => [file, importsOf(file).filter((path) => sourceSet.has(path))]));
 
 // Imports that break the rule today and are being moved; remove a line when its import is gone.
-const KNOWN_WRONG = new Set([
-  'src/app/pos-app-runner.ts → src/cli/common.ts',
-]);
+const KNOWN_WRONG = new Set<string>([]);
 
 describe('module layering', () => {
   it('has no import from a lower layer to a higher one', () => {

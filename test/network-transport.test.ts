@@ -1,13 +1,15 @@
 import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
+import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { NetworkTransport, type SocketConnector } from '../src/services/print-queue/network-transport.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
-import { sendJob } from '../src/services/print-queue/printer-transport.js';
+import { sendJob } from '../src/services/print-queue/print-attempt.js';
 import { LoopbackPrinter, openTcpSockets, refusingPort, until } from './fixtures/loopback-printer.js';
+import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
 
 function job(bytes: Uint8Array, lastError = ''): PrintJob {
   return new PrintJob({ id: 'job_1_0', title: 'فاتورة', bytes, createdAt: LocalDateTime.now(), lastError });
@@ -15,8 +17,8 @@ function job(bytes: Uint8Array, lastError = ''): PrintJob {
 
 /** One attempt at the configured network printer, as the queue makes it. */
 function sendOverNetwork(sent: PrintJob, config: PrinterConfig, connect?: SocketConnector): Promise<boolean> {
-  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()) };
-  return sendJob(sent, printerTargetOf(config), transports);
+  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()), ...unavailableDeviceTransports() };
+  return sendJob(sent, printerTargetOf(config), transports).then((outcome) => outcome.sent);
 }
 
 let logs: string[];
@@ -39,10 +41,12 @@ describe('network transport', () => {
       expect(ok).toBe(true);
       await until(() => printer.jobs[0]?.closed === true);
       expect(printer.jobs).toHaveLength(1);
-      expect(printer.jobs[0]!.bytes.equals(payload)).toBe(true);
+      // This printer never answers the status request that comes first: the payload follows as it is.
+      expect(printer.jobs[0]!.raw.equals(Buffer.concat([PRINTER_STATUS_REQUEST, payload]))).toBe(true);
       expect(sent.lastError).toBe('earlier reason');
       expect(logs).toEqual([
         `[PrintQueue] Connecting to printer 127.0.0.1:${printer.port} for فاتورة...`,
+        `[PrintQueue] Printer 127.0.0.1:${printer.port} does not answer status requests; sending without them`,
         '[PrintQueue] Print sent successfully for فاتورة',
       ]);
     } finally {
@@ -56,7 +60,7 @@ describe('network transport', () => {
     const failed = job(Uint8Array.of(1));
     const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: ' 127.0.0.1 ', networkPort: port }));
     expect(ok).toBe(false);
-    expect(failed.lastError).toBe(`تعذر الاتصال بـ 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`);
+    expect(failed.lastError).toBe(`تعذر الاتصال بالطابعة 127.0.0.1:${port} (الاتصال مرفوض)`);
     expect(logs).toEqual([
       `[PrintQueue] Connecting to printer 127.0.0.1:${port} for فاتورة...`,
       `[PrintQueue] Print socket error: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
@@ -79,7 +83,7 @@ describe('network transport', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(false);
     expect(socket!.destroyed).toBe(true);
-    expect(failed.lastError).toBe('تعذر الاتصال بـ 127.0.0.1:9 (connect ETIMEDOUT 127.0.0.1:9)');
+    expect(failed.lastError).toBe('تعذر الاتصال بالطابعة 127.0.0.1:9 (انتهت مهلة الاتصال)');
     expect(logs[1]).toBe('[PrintQueue] Print socket error: Error: connect ETIMEDOUT 127.0.0.1:9');
   });
 
@@ -88,7 +92,7 @@ describe('network transport', () => {
     const failed = job(Uint8Array.of(1));
     expect(await sendOverNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(false);
     expect(connect).not.toHaveBeenCalled();
-    expect(failed.lastError).toBe('تعذر الاتصال بـ :9100 (No printer address is configured)');
+    expect(failed.lastError).toBe('تعذر الاتصال بالطابعة (لم يتم تحديد عنوان الطابعة)');
   });
 
   it('reports a connection the printer drops before the payload is out', async () => {
@@ -102,7 +106,7 @@ describe('network transport', () => {
         return socket;
       });
       expect(ok).toBe(false);
-      expect(failed.lastError).toMatch(/^تعذر الاتصال بـ 127\.0\.0\.1:\d+ \(.+\)$/);
+      expect(failed.lastError).toMatch(/^تعذر الاتصال بالطابعة 127\.0\.0\.1:\d+ \(.+\)$/);
       await until(() => printer.jobs[0]?.closed === true);
     } finally {
       await printer.stop();

@@ -55,7 +55,8 @@ describe('application notices', () => {
     advance(500);
     host.show('تم حذف كاش الشعار بنجاح! 🗑️', { isError: false, durationMs: SETTINGS_NOTICE_MS });
     advance(2999);
-    expect(host.current?.message).toBe('تم حذف كاش الشعار بنجاح! 🗑️');
+    // Emoji are dropped: surfaces draw their own symbols.
+    expect(host.current?.message).toBe('تم حذف كاش الشعار بنجاح!');
     advance(1);
     expect(host.current).toBeUndefined();
   });

@@ -167,7 +167,7 @@ const baseView = (over: Partial<PosView> = {}): PosView => ({
 });
 
 const rows: NonNullable<PosView['queueSheet']>['rows'] = [
-  { id: 'job_1_0', title: 'فاتورة رقم 1021', detail: 'الوقت: 09:05:03 • تعذر الاتصال بالطابعة', status: 'failed' },
+  { id: 'job_1_0', title: 'فاتورة رقم 1021', detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة', status: 'failed' },
   { id: 'job_2_1', title: 'فاتورة رقم 1022', detail: 'الوقت: 09:06:40 • إعادة محاولة (محاولة 3)', status: 'retrying' },
   { id: 'job_3_2', title: 'تقرير إغلاق الكاشير', detail: 'الوقت: 09:07:12 • جارٍ الاتصال والإرسال...', status: 'printing' },
   { id: 'job_4_3', title: 'أمر مباشر', detail: 'الوقت: 09:07:15 • قيد الانتظار', status: 'pending' },
@@ -323,7 +323,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('softRefresh', 2);
     expect(await ui.page.evaluate(() => document.activeElement?.id)).toBe('scan');
     // Keys typed on our controls stay ours; Escape closes the sheet.
-    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [] } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false } }));
     await ui.waitFor('[data-part=sheet]', 1);
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.focus('[data-action=closeSheet]')`)).toBe(true);
     await ui.page.keyboard.press('Escape');
@@ -346,10 +346,12 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('lists the print queue, deletes a row, and shows the empty state', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
     const jobs = await ui.waitFor('[data-part=job]', 4);
     expect(jobs[0]!.text).toContain('فاتورة رقم 1021');
-    expect(jobs[0]!.text).toContain('الوقت: 09:05:03 • تعذر الاتصال بالطابعة');
+    expect(jobs[0]!.text).toContain('الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة');
+    // Only the failed row offers its own retry.
+    expect((await ui.query('[data-action=retryFailed]')).map((b) => b.text)).toEqual(['إعادة المحاولة']);
     const [sheet] = await ui.waitFor('[data-part=sheet]', 1);
     expect(sheet!.height).toBeCloseTo(H * 0.72, 0);
     expect((await ui.query('[data-part=subtitle]'))[0]!.text).toBe('يوجد 4 مهام طباعة قيد المعالجة');
@@ -366,11 +368,33 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('retryAll');
     await ui.click('[data-action=clearQueue]');
     await ui.waitForIntent('clearQueue');
+    // "مسح الكل" asks first, inside the sheet; a notice raised meanwhile stays clear of the sheet's buttons.
+    await ui.push(
+      baseView({
+        queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: true },
+        notice: { id: 7, message: 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.', isError: true },
+      }),
+    );
+    const [question] = await ui.waitFor('[data-part=confirm-clear]', 1);
+    expect(question!.text).toContain('حذف جميع مهام الطباعة من القائمة؟');
+    expect((await ui.query('.sheet-actions button')).map((b) => b.text)).toEqual(['تراجع', 'نعم، مسح الكل']);
+    const notice = await ui.settled('[data-part=notice]');
+    const [actionRow] = await ui.query('[data-part=sheet-actions]');
+    const [sheetBox] = await ui.query('[data-part=sheet]');
+    expect(notice.y + notice.height).toBeLessThanOrEqual(sheetBox!.y);
+    expect(notice.y + notice.height).toBeLessThan(actionRow!.y);
+    await ui.shot('queue-sheet-confirm');
+    await ui.click('[data-action=cancelClear]');
+    await ui.waitForIntent('cancelClearQueue');
+    await ui.click('[data-action=confirmClear]');
+    await ui.waitForIntent('confirmClearQueue');
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
+    await ui.waitFor('[data-part=confirm-clear]', 0);
     // A tap outside the sheet closes it.
     await ui.page.mouse.click(W / 2, 40);
     await ui.waitForIntent('closeQueueSheet');
 
-    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [] } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false } }));
     const [empty] = await ui.waitFor('[data-part=empty]', 1);
     expect(empty!.text).toContain('جميع الفواتير تمت طباعتها بنجاح');
     expect(empty!.text).toContain('لا توجد أوامر طباعة معلقة أو متعثرة');
@@ -406,7 +430,11 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
     const ui = await Harness.open(context, source, deadUrl);
     expect(ui.page.url()).toContain('chrome-error://');
-    const error = { serverUrl: deadUrl, errorMessage: 'net::ERR_CONNECTION_REFUSED' };
+    const error = {
+      serverUrl: deadUrl,
+      errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
+      errorCode: 'net::ERR_CONNECTION_REFUSED',
+    };
     await ui.push(baseView({ error }));
     const [card] = await ui.waitFor('.error-card', 1);
     expect(card!.width).toBeLessThanOrEqual(460);
@@ -414,7 +442,8 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect(card!.text).toContain('تأكد من تشغيل السيرفر المحلي واتصال التابلت بنفس شبكة الواي فاي');
     expect(card!.text).toContain('رابط السيرفر الحالي:');
     expect((await ui.query('.url'))[0]!.text).toBe(deadUrl);
-    expect((await ui.query('.error-message'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
+    expect((await ui.query('.error-message'))[0]!.text).toContain(error.errorMessage);
+    expect((await ui.query('[data-part=error-code]'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
     // The capsule stays above the error view.
     const [pill] = await ui.query('[data-part=capsule]');
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.hit(${pill!.x + 20}, ${pill!.y + 20})`)).toBe(true);
@@ -428,7 +457,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'reload', hard: true }));
 
     // While loading the primary button is disabled and says so; no message box without a message.
-    await ui.push(baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '' } }));
+    await ui.push(baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '', errorCode: '' } }));
     await vi.waitFor(async () => {
       const [busy] = await ui.query('[data-action=reload]');
       expect(busy!.disabled).toBe(true);
@@ -445,7 +474,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('shows one notice at a time, green or red, for about two seconds', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄', isError: false } }));
+    await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...', isError: false, icon: 'refresh' } }));
     await vi.waitFor(async () => {
       const [first] = await ui.query('[data-part=notice]');
       expect(first!.className).toContain('success');
@@ -453,12 +482,14 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
       expect([first!.x, W - (first!.x + first!.width), H - (first!.y + first!.height)]).toEqual([16, 16, 16]);
     });
     await ui.shot('notice-success');
-    const message = 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة';
+    const message = 'تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)';
     await ui.push(baseView({ notice: { id: 2, message, isError: true } }));
     await vi.waitFor(async () => {
       const notices = await ui.query('[data-part=notice]');
       expect(notices.map((n) => [n.text, n.className.includes('error')])).toEqual([[message, true]]);
     });
+    // The address is isolated, so it cannot pull the parenthesis across the Arabic text.
+    expect((await ui.query('[data-part=notice] bdi')).map((b) => b.text)).toEqual(['192.168.1.100:9100']);
     const shownAt = Date.now();
     await ui.shot('notice-error');
     // Node removes it after two seconds; the overlay also ends it by itself.
@@ -554,7 +585,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
   it('works under a strict CSP with Trusted Types, with the Cairo face loaded from the bundle', async () => {
     const ui = await Harness.open(context, source, origin + '/strict');
     expect(await ui.page.evaluate(() => (window as unknown as { pageReady?: boolean }).pageReady)).toBe(true);
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1) } }));
+    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1), confirmingClear: false } }));
     await ui.waitFor('[data-part=job]', 1);
     await ui.waitFor('[data-part=capsule]', 1);
     await vi.waitFor(async () => {

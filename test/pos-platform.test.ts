@@ -110,28 +110,48 @@ describe('SystemWakeLock', () => {
 });
 
 describe('BridgeAccess', () => {
-  it('allows the server origin and where a load of it was redirected, nothing else', () => {
+  const server = 'http://127.0.0.1:8080';
+  const visit = (access: BridgeAccess, loaderId: string, chain: string[]) => {
+    chain.forEach((url, i) => access.noteMainFrameRequest(loaderId, url, i > 0));
+    access.noteMainFrameCommitted(loaderId, chain.at(-1)!);
+  };
+
+  it('allows the server origin, nothing else on its own', () => {
     const access = new BridgeAccess();
-    access.setServerUrl('http://127.0.0.1:8080/pos');
-    expect(access.isAllowedUrl('http://127.0.0.1:8080/other?x=1')).toBe(true);
-    expect(access.isAllowedUrl('http://127.0.0.1:8081/pos')).toBe(false);
-    expect(access.isAllowedUrl('chrome-error://chromewebdata/')).toBe(false);
-    expect(access.isAllowedUrl('about:blank')).toBe(false);
-
+    access.setServerUrl(server + '/pos');
+    expect(access.isAllowedDocument(server + '/other?x=1', 'L0')).toBe(true);
+    expect(access.isAllowedDocument('http://127.0.0.1:8081/pos', 'L0')).toBe(false);
+    expect(access.isAllowedDocument('chrome-error://chromewebdata/', 'L0')).toBe(false);
+    expect(access.isAllowedDocument('about:blank', 'L0')).toBe(false);
     // A page-initiated navigation to a foreign origin earns nothing.
-    access.noteMainFrameRequest('L1', 'http://127.0.0.1:9000/', false);
-    access.noteMainFrameCommitted('L1', 'http://127.0.0.1:9000/');
-    expect(access.isAllowedUrl('http://127.0.0.1:9000/')).toBe(false);
+    visit(access, 'L1', ['http://127.0.0.1:9000/']);
+    expect(access.isAllowedDocument('http://127.0.0.1:9000/', 'L1')).toBe(false);
+  });
 
-    // The server redirecting its own load elsewhere makes the final origin allowed.
-    access.noteMainFrameRequest('L2', 'http://127.0.0.1:8080/pos', false);
-    access.noteMainFrameRequest('L2', 'http://127.0.0.1:8443/pos', true);
-    access.noteMainFrameCommitted('L2', 'https://127.0.0.1:8443/pos');
-    expect(access.isAllowedUrl('https://127.0.0.1:8443/app')).toBe(true);
+  it('grants a redirect target to the document the redirect produced, and to its reload only', () => {
+    const access = new BridgeAccess();
+    access.setServerUrl(server + '/pos');
+    const target = 'https://127.0.0.1:8443/pos';
+    visit(access, 'L2', [server + '/pos?next=x', target]);
+    expect(access.isAllowedDocument(target, 'L2')).toBe(true);
+    expect(access.isAllowedDocument(target + '#pushed', 'L2')).toBe(true);
+    // Another document of that origin (a context left over, or a later load) gets nothing.
+    expect(access.isAllowedDocument(target, 'L9')).toBe(false);
+
+    // A reload of the granted document keeps the grant.
+    visit(access, 'L3', [target]);
+    expect(access.isAllowedDocument(target, 'L3')).toBe(true);
+
+    // Any other visit to that origin, later, does not.
+    visit(access, 'L4', ['https://127.0.0.1:8443/drawer']);
+    expect(access.isAllowedDocument('https://127.0.0.1:8443/drawer', 'L4')).toBe(false);
+    visit(access, 'L5', [target]);
+    expect(access.isAllowedDocument(target, 'L5')).toBe(false);
 
     // A new server URL forgets what the old one vouched for.
+    visit(access, 'L6', [server + '/pos', target]);
     access.setServerUrl('http://127.0.0.1:7000/');
-    expect(access.isAllowedUrl('https://127.0.0.1:8443/app')).toBe(false);
+    expect(access.isAllowedDocument(target, 'L6')).toBe(false);
   });
 });
 

@@ -140,8 +140,9 @@ describe('the POS page in Chromium', () => {
     printerBytes = [];
     const result = await callBridge('openCashDrawer');
     expect(JSON.parse(result.value)).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
-    await waitFor('the drawer bytes', () => Buffer.concat(printerBytes).length >= 5);
-    expect(Buffer.concat(printerBytes).toString('hex')).toBe('1b700019fa');
+    // This printer never answers the status request asked first; the drawer command follows it.
+    await waitFor('the drawer bytes', () => Buffer.concat(printerBytes).length >= 14);
+    expect(Buffer.concat(printerBytes).toString('hex')).toBe('100401100402100404' + '1b700019fa');
   });
 
   it('prints an invoice sent by the page on the loopback printer', async () => {
@@ -174,7 +175,7 @@ describe('the POS page in Chromium', () => {
     await inPage(() => void (location.href = '/gone'));
     await waitFor('the error state', () => state().page.hasError);
     expect(state().page.errorMessage).toBe('خطأ من السيرفر (HTTP 404): Not Found');
-    expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found' });
+    expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found', errorCode: '' });
     await state()._reloadWebPage();
     await loaded('/pos');
     expect(state().page.hasError).toBe(false);
@@ -191,6 +192,11 @@ describe('the POS page in Chromium', () => {
     await state()._reloadWebPage();
     await waitFor('the redirected page', () => page().url() === foreignServer.origin + '/pos' && !state().page.isLoading);
     expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
+
+    // The redirect vouched for that one document: a later visit to its origin gets no bridge.
+    await page().evaluate((url) => void (location.href = url), foreign);
+    await waitFor('the foreign page again', () => page().url() === foreign && !state().page.isLoading);
+    expect(await callBridge('openCashDrawer')).toEqual({ ok: false, value: expect.stringContaining('not allowed') });
   });
 
   it('keeps popups in the POS tab', async () => {

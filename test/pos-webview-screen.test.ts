@@ -42,7 +42,15 @@ class FakeQueue implements PosPrintQueue {
   async init(config: PrinterConfig): Promise<void> {
     this.initConfigs.push(config);
   }
-  async retryAll(): Promise<void> {}
+  printerProblem: string | undefined;
+  printOffer: string | undefined;
+  retries = 0;
+  dismissPrintOffer(): void {
+    this.printOffer = undefined;
+  }
+  async retryAll(): Promise<void> {
+    this.retries++;
+  }
   async clearQueue(): Promise<void> {}
   async removeJob(): Promise<void> {}
 }
@@ -192,7 +200,11 @@ describe('page loading', () => {
     web.callbacks.onLoadError?.('net::ERR_CONNECTION_REFUSED');
     await flush();
     expect(screen.state.page.isLoading).toBe(false);
-    expect(web.lastView?.error).toEqual({ serverUrl: 'http://127.0.0.1:8080/pos', errorMessage: 'net::ERR_CONNECTION_REFUSED' });
+    expect(web.lastView?.error).toEqual({
+      serverUrl: 'http://127.0.0.1:8080/pos',
+      errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
+      errorCode: 'net::ERR_CONNECTION_REFUSED',
+    });
 
     web.callbacks.onLoadStart?.();
     await flush();
@@ -238,7 +250,8 @@ describe('page loading', () => {
     s.screen.start();
     await flush();
     expect(s.screen.state.page.hasError).toBe(true);
-    expect(s.screen.state.page.errorMessage).toBe('Cannot navigate to invalid URL');
+    expect(s.screen.state.page.errorMessage).toBe('رابط السيرفر غير صالح: تحقق منه في الإعدادات');
+    expect(s.screen.state.page.errorCode).toBe('Cannot navigate to invalid URL');
   });
 });
 
@@ -332,6 +345,56 @@ describe('print queue events', () => {
     web.callbacks.onIntent?.({ type: 'openQueueSheet' });
     await flush();
     expect(web.lastView?.queueSheet?.rows.map((r) => r.id)).toEqual(['failed']);
+
+    // The open sheet follows the queue: a job given up on reads as failed at once.
+    queue.contents.emit([{ ...job('retrying'), id: 'r' }, { ...job('failed'), id: 'f' }]);
+    await flush();
+    expect(web.lastView?.queueSheet?.rows.map((r) => r.status)).toEqual(['retrying', 'failed']);
+
+    // "مسح الكل" only asks; the queue is cleared by the answer, and only while the question is shown.
+    let cleared = 0;
+    queue.clearQueue = async () => void cleared++;
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    expect(cleared).toBe(0);
+    expect(web.lastView?.queueSheet?.confirmingClear).toBe(true);
+    web.callbacks.onIntent?.({ type: 'cancelClearQueue' });
+    await flush();
+    expect(web.lastView?.queueSheet?.confirmingClear).toBe(false);
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(cleared).toBe(0);
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(cleared).toBe(1);
+  });
+
+  it("draws the printer's problem on the chip and the offer for given-up jobs, which only the cashier answers", async () => {
+    await saveConfig({});
+    const { web, queue } = await shown();
+    queue.printerProblem = 'نفد الورق في الطابعة';
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.capsule?.printerProblem).toBe('نفد الورق في الطابعة');
+
+    queue.printerProblem = undefined;
+    queue.printOffer = 'الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (2)؟';
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.capsule?.printerProblem).toBeUndefined();
+    expect(web.lastView?.printOffer).toEqual({ message: queue.printOffer });
+    expect(queue.retries).toBe(0);
+
+    web.callbacks.onIntent?.({ type: 'dismissPrintOffer' });
+    queue.contents.emit([]);
+    await flush();
+    expect(web.lastView?.printOffer).toBeUndefined();
+    web.callbacks.onIntent?.({ type: 'retryAll' });
+    await flush();
+    expect(queue.retries).toBe(1);
   });
 });
 
@@ -445,7 +508,7 @@ describe('settings visit', () => {
     const { screen, web } = await shown({ notices });
     notices.show('تم حفظ جميع الإعدادات بنجاح! ✅', { isError: false, durationMs: 3000 });
     await flush();
-    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح! ✅', isError: false, durationMs: 3000 });
+    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح!', isError: false, durationMs: 3000 });
     screen.state.showPrinterStatusToast('فشلت الطباعة', true);
     await flush();
     expect(web.lastView?.notice).toMatchObject({ message: 'فشلت الطباعة', isError: true, durationMs: 2000 });

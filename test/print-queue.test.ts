@@ -1,6 +1,7 @@
 import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
@@ -109,7 +110,8 @@ describe('print queue with a reachable printer', () => {
       const spent = await runUntil(result.done);
       expect(spent).toBeLessThan(2800);
       expect(result.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 1)' });
-      expect([...printer.jobs[0]!.bytes]).toEqual([0x1b, 0x40, 0x0a]);
+      // A printer that never answers is asked once, then sent to as it is.
+      expect([...printer.jobs[0]!.raw]).toEqual([...PRINTER_STATUS_REQUEST, 0x1b, 0x40, 0x0a]);
       expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.success]);
       expect(queue.pendingCount).toBe(0);
       await queue.whenSaved();
@@ -142,7 +144,11 @@ describe('print queue with a reachable printer', () => {
       await runUntil(() => first.done() && second.done());
       expect(first.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أ)' });
       expect(second.value).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
-      expect(printer.jobs.map((j) => [...j.bytes])).toEqual([[...Buffer.from('first job')], [0x1b, 0x70, 0x00, 0x19, 0xfa]]);
+      // The printer did not answer the status request on the first job: the second is sent without one.
+      expect(printer.jobs.map((j) => [...j.raw])).toEqual([
+        [...PRINTER_STATUS_REQUEST, ...Buffer.from('first job')],
+        [0x1b, 0x70, 0x00, 0x19, 0xfa],
+      ]);
     } finally {
       await printer.stop();
     }
@@ -196,7 +202,9 @@ describe('print queue with an unreachable printer', () => {
       [PrintJobStatus.pending, 0],
     ]);
     expect(behind.value?.queued).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the watch for the printer's return is left.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(logs).toContain(`[PrintQueue] Gave up ${job.id} (فاتورة 7) after 25 attempts: طابعة البلوتوث غير متصلة`);
     await queue.whenSaved();
     expect(JSON.parse(store.getString(KEY)!).map((j: { status: string }) => j.status)).toEqual(['failed', 'pending']);
 
@@ -231,7 +239,7 @@ describe('print queue with an unreachable printer', () => {
     expect(result.value).toEqual({
       success: false,
       queued: false,
-      message: 'تعذر الاتصال بـ 127.0.0.1:9100 (connect ETIMEDOUT 127.0.0.1:9100)',
+      message: 'تعذر الاتصال بالطابعة 127.0.0.1:9100 (انتهت مهلة الاتصال)',
     });
     await vi.advanceTimersByTimeAsync(30_000);
     const [job] = queue.currentQueue;
@@ -290,7 +298,8 @@ describe('print queue persistence', () => {
     expect(queue.currentQueue.map((j) => [j.status, j.attempts])).toEqual([[PrintJobStatus.failed, 25]]);
     expect(seen.texts).toEqual(['تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية', givenUp('د')]);
     expect(logs.some((l) => l.includes('before retry'))).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the watch for the printer's return is left.
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('leaves a stored text it cannot read where it is and logs why', async () => {
@@ -417,6 +426,6 @@ describe('print queue in real time', () => {
       expect(gaps[i]).toBeGreaterThanOrEqual(pause - 10);
       expect(gaps[i]).toBeLessThan(pause + 600);
     });
-    expect(queue.currentQueue[0]!.lastError).toContain('ECONNREFUSED');
+    expect(queue.currentQueue[0]!.lastError).toContain('(الاتصال مرفوض)');
   });
 });

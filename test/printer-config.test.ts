@@ -26,6 +26,13 @@ const FIELD_ORDER = [
   'currencySymbol',
   'headerText',
   'footerText',
+  'settingsPin',
+  'usbDevicePath',
+  'serialDevicePath',
+  'serialBaudRate',
+  // Fleet metrics (opt-in).
+  'metricsPort',
+  'metricsHost',
 ];
 
 function fields(config: PrinterConfig): Record<string, unknown> {
@@ -41,7 +48,9 @@ describe('PrinterConfig defaults and toJson', () => {
       `{"serverUrl":"${DEFAULT_SERVER_URL}","printerType":"network","networkIp":"${DEFAULT_PRINTER_IP}",` +
         '"networkPort":9100,"bluetoothMac":"","bluetoothName":"","paperWidthMm":80,"openCashDrawer":true,' +
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
-        '"headerText":"","footerText":"شكراً لتعاملكم معنا"}',
+        '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600,' +
+        // Fleet metrics (opt-in).
+        '"metricsPort":0,"metricsHost":"127.0.0.1"}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });
@@ -63,6 +72,7 @@ describe('PrinterConfig defaults and toJson', () => {
       currencySymbol: 'ر.س',
       headerText: 'سطر\nثاني',
       footerText: '',
+      settingsPin: 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
     });
     const text = JSON.stringify(config.toJson());
     const back = printerConfigFromJsonText(text);
@@ -97,6 +107,7 @@ describe('PrinterConfig.fromJson', () => {
     expect(config.openCashDrawer).toBe(true);
     expect(config.serverUrl).toBe(DEFAULT_SERVER_URL);
     expect(printerConfigFromJsonText('{}').footerText).toBe('');
+    expect(printerConfigFromJsonText('{}').settingsPin).toBe('');
     expect(new PrinterConfig().footerText).toBe(DEFAULT_FOOTER_TEXT);
   });
 
@@ -110,8 +121,42 @@ describe('PrinterConfig.fromJson', () => {
     ['true', PrinterType.network],
     ['["bluetooth"]', PrinterType.network],
     ['null', PrinterType.network],
+    ['"usb"', PrinterType.usb],
+    ['"serial"', PrinterType.serial],
+    ['"USB"', PrinterType.network],
+    ['"Serial"', PrinterType.network],
   ])('printerType %s reads as %s', (json, expected) => {
     expect(printerConfigFromJsonText(`{"printerType":${json}}`).printerType).toBe(expected);
+  });
+
+  it('reads a record stored before the USB, serial and metrics fields existed as it always did, with their defaults', () => {
+    const stored =
+      '{"serverUrl":"http://10.0.0.5/VorlanePro/public/pos","printerType":"bluetooth","networkIp":"10.0.0.9",' +
+      '"networkPort":9101,"bluetoothMac":"AA:BB:CC:DD:EE:01","bluetoothName":"XP-58","paperWidthMm":58,' +
+      '"openCashDrawer":false,"autoCut":true,"retryAttempts":3,"keepScreenOn":true,"decimalPlaces":3,' +
+      '"currencySymbol":"د.ك","headerText":"","footerText":"شكراً"}';
+    const json = printerConfigFromJsonText(stored).toJson();
+    expect(json).toEqual({
+      ...JSON.parse(stored),
+      settingsPin: '',
+      usbDevicePath: '',
+      serialDevicePath: '',
+      serialBaudRate: 9600,
+      // Fleet metrics (opt-in): off.
+      metricsPort: 0,
+      metricsHost: '127.0.0.1',
+    });
+  });
+
+  it('round-trips a USB and a serial printer', () => {
+    for (const fields of [
+      { printerType: PrinterType.usb, usbDevicePath: '/dev/usb/lp1' },
+      { printerType: PrinterType.serial, serialDevicePath: '/dev/ttyUSB0', serialBaudRate: 115200 },
+    ]) {
+      const config = new PrinterConfig(fields);
+      expect(printerConfigFromJsonText(JSON.stringify(config.toJson())).toJson()).toEqual(config.toJson());
+    }
+    expect(() => printerConfigFromJsonText('{"serialBaudRate":"9600"}')).toThrow(/serialBaudRate/);
   });
 
   it('keeps texts exactly as stored, without trimming', () => {

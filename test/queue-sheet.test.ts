@@ -18,14 +18,16 @@ describe('queue sheet', () => {
     expect(pendingCount).toBe(1);
     expect(view.subtitle).toBe('يوجد 1 مهام طباعة قيد المعالجة');
     expect(view.rows).toEqual([
-      { id: 'b', title: 'فاتورة b', detail: 'الوقت: 09:05:03 • تعذر الاتصال بالطابعة', status: 'failed' },
+      { id: 'b', title: 'فاتورة b', detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة', status: 'failed' },
     ]);
+    expect(view.confirmingClear).toBe(false);
   });
 
   it.each([
     ['printing', 1, 'جارٍ الاتصال والإرسال...', 'printing'],
     ['retrying', 3, 'إعادة محاولة (محاولة 3)', 'retrying'],
-    ['failed', 25, 'تعذر الاتصال بالطابعة', 'failed'],
+    // A job the queue gave up on says so, whatever its attempt count.
+    ['failed', 8, 'تعذرت الطباعة، بانتظار إعادة المحاولة', 'failed'],
     ['pending', 0, 'قيد الانتظار', 'pending'],
     ['something-new', 0, 'قيد الانتظار', 'pending'],
   ])('status %s with %i attempts', (status, attempts, label, rowStatus) => {
@@ -37,6 +39,11 @@ describe('queue sheet', () => {
     const { view } = buildQueueSheet([job('1', 'printing'), job('2', 'success'), job('3', 'pending'), job('4', 'retrying', 2)]);
     expect(view.rows.map((r) => r.id)).toEqual(['1', '3', '4']);
     expect(view.subtitle).toBe('يوجد 3 مهام طباعة قيد المعالجة');
+  });
+
+  it('asks about clearing only while there is something to clear', () => {
+    expect(buildQueueSheet([job('a', 'failed', 8)], { confirmingClear: true }).view.confirmingClear).toBe(true);
+    expect(buildQueueSheet([job('a', 'success')], { confirmingClear: true }).view.confirmingClear).toBe(false);
   });
 
   it('pads the time to two digits', () => {
@@ -54,7 +61,7 @@ describe('queue sheet', () => {
 
   it('has the empty state for an empty or all-printed queue', () => {
     for (const jobs of [[], [job('a', 'success')]]) {
-      expect(buildQueueSheet(jobs)).toEqual({ view: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [] }, pendingCount: 0 });
+      expect(buildQueueSheet(jobs)).toEqual({ view: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false }, pendingCount: 0 });
     }
   });
 });

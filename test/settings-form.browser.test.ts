@@ -18,8 +18,11 @@ import { PreferenceKeys, StorageService } from '../src/services/storage/storage-
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen, type SettingsSurface, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
+import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
+import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
@@ -67,7 +70,12 @@ interface Opened {
 }
 
 /** A settings tab: a blank loopback page with the form, wired to a SettingsScreen. */
-async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES })): Promise<Opened> {
+async function openSettings(
+  seed: Partial<PrinterConfigJson>,
+  plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
+  pinGuard = new SettingsPinGuard(),
+  printerDevices?: LocalPrinterDevices,
+): Promise<Opened> {
   const file = join(await makeTempDir('vorlane-settings-form-'), 'prefs.sqlite');
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
@@ -96,8 +104,10 @@ async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeB
       },
     }),
     bluetooth: plugin,
+    printerDevices,
     clearLogoCache: async () => {},
     notices: new ApplicationNoticeHost(),
+    pinGuard,
   });
   let state: _SettingsScreenState | undefined;
   await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => {
@@ -112,6 +122,53 @@ async function openSettings(seed: Partial<PrinterConfigJson>, plugin = new FakeB
 }
 
 describe('settings form', () => {
+  it('asks for the owner PIN first, checks it in Node, locks after three wrong ones, and sets a new PIN', async () => {
+    let now = 5_000_000;
+    const guard = new SettingsPinGuard(() => now);
+    const { page, file, state } = await openSettings({ settingsPin: await hashSettingsPin('2468') }, undefined, guard);
+    try {
+      await page.waitForSelector('[data-part=pin-entry]');
+      expect(await page.locator('main.list').count()).toBe(0);
+      // The browser never holds the hash.
+      expect(await page.content()).not.toContain('scrypt');
+      const pin = page.locator('#field-pin');
+      for (const [wrong, message] of [
+        ['1111', 'الرمز غير صحيح، بقيت محاولتان'],
+        ['2222', 'الرمز غير صحيح، بقيت محاولة واحدة'],
+      ] as const) {
+        await pin.fill(wrong);
+        await pin.press('Enter');
+        await page.waitForSelector(`[data-part=pin-message] >> text=${message}`);
+      }
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-pin.png') });
+      }
+      await pin.fill('3333');
+      await page.getByText('فتح الإعدادات').click();
+      await page.waitForSelector('[data-part=pin-countdown] >> text=حاول مرة أخرى بعد');
+      expect(await pin.isDisabled()).toBe(true);
+      // The minute passes (the guard's clock); Node asks again and the right PIN opens the form.
+      now += 61_000;
+      await state.handleIntent({ type: 'hello' });
+      await waitFor('the PIN field to be enabled', async () => !(await pin.isDisabled()));
+      await pin.fill('2468');
+      await pin.press('Enter');
+      await page.waitForSelector('main.list');
+      expect(await page.locator('[data-part=pin-state]').innerText()).toBe('مفعّل');
+
+      await page.locator('#field-newPin').fill('97531');
+      await page.getByText('تغيير الرمز').click();
+      await waitFor('the new PIN field to be emptied', async () => (await page.locator('#field-newPin').inputValue()) === '');
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('the save', () => (readStored(file) ?? '').includes('scrypt'));
+      const stored = JSON.parse(readStored(file)!) as PrinterConfigJson;
+      expect(await verifySettingsPin('97531', stored.settingsPin)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('test print uses a typed, unsaved IP and leaves the store unchanged; a focused field keeps its text', async () => {
     const { page, file, printed, state } = await openSettings({ networkIp: '127.0.0.5', networkPort: 9100 });
     try {
@@ -198,6 +255,45 @@ describe('settings form', () => {
       await waitFor('leaving', () => closed());
       expect(onSaved).not.toHaveBeenCalled();
       expect(readStored(file)).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('USB and serial list the printers attached; "اختيار" fills the device path, and the serial speed is chosen', async () => {
+    const devices: LocalPrinterDevices = {
+      listUsb: async () => [
+        { path: '/dev/usb/lp0', name: 'EPSON TM-T20II' },
+        { path: '/dev/usb/lp1', name: 'Xprinter XP-80C' },
+      ],
+      listSerial: async () => [
+        { path: '/dev/ttyS0', name: '' },
+        { path: '/dev/ttyUSB0', name: 'FTDI FT232R USB UART' },
+      ],
+    };
+    const { page, state } = await openSettings({ printerType: 'network' }, undefined, undefined, devices);
+    try {
+      await page.getByText('طابعة USB', { exact: true }).click();
+      await page.waitForSelector('.device[data-path="/dev/usb/lp1"]');
+      expect(await page.locator('#field-networkIp').count()).toBe(0);
+      await page.locator('.device[data-path="/dev/usb/lp1"] >> text=اختيار').click();
+      await page.waitForSelector('.device.selected[data-path="/dev/usb/lp1"]');
+      expect(await page.locator('#field-usbDevicePath').inputValue()).toBe('/dev/usb/lp1');
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-usb.png'), fullPage: true });
+      }
+      await page.getByText('طابعة تسلسلية (Serial)').click();
+      await page.waitForSelector('.device[data-path="/dev/ttyUSB0"]');
+      await page.locator('.device[data-path="/dev/ttyUSB0"] >> text=اختيار').click();
+      await page.locator('.baud-rates >> text=115200').click();
+      await page.waitForSelector('.baud-rates .segment.selected >> text=115200');
+      await page.waitForSelector('.device.selected[data-path="/dev/ttyUSB0"]');
+      expect(state.config.serialBaudRate).toBe(115200);
+      if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'settings-serial.png'), fullPage: true });
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('saved', () => state.config.serialDevicePath === '/dev/ttyUSB0');
+      expect(state.config.toJson()).toMatchObject({ printerType: 'serial', usbDevicePath: '/dev/usb/lp1', serialDevicePath: '/dev/ttyUSB0' });
     } finally {
       await page.close();
     }

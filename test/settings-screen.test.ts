@@ -12,6 +12,10 @@ import {
   type _SettingsScreenState,
 } from '../src/screens/settings/settings-screen.js';
 import { parseWholeNumber } from '../src/screens/settings/settings-texts.js';
+import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { BLUETOOTH_UNAVAILABLE_TEXT } from '../src/screens/settings/bluetooth-scan-failure.js';
+import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
+import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -109,7 +113,7 @@ interface Fixture {
 
 async function openScreen(
   seed?: Partial<PrinterConfigJson> | string,
-  options: { plugin?: FakeBluetoothPrinterPlugin } = {},
+  options: { plugin?: FakeBluetoothPrinterPlugin; pinGuard?: SettingsPinGuard } = {},
 ): Promise<Fixture> {
   const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
@@ -125,6 +129,7 @@ async function openScreen(
     bluetooth: plugin,
     clearLogoCache: async () => {},
     notices,
+    pinGuard: options.pinGuard ?? new SettingsPinGuard(),
   });
   const state = screen.open(surface);
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
@@ -259,7 +264,7 @@ describe('saving', () => {
     });
     expect(f.onSaved).toHaveBeenCalledTimes(1);
     expect(f.onSaved).toHaveBeenCalledWith();
-    expect(f.notices.current).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح! ✅', isError: false });
+    expect(f.notices.current).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح!', isError: false });
     expect(f.surface.closed).toBe(1);
     expect(f.state.mounted).toBe(false);
     // The notice outlives the screen; its life is 3 seconds.
@@ -367,7 +372,7 @@ describe('paired devices', () => {
     await f.send({ type: 'scan' });
     expect(form(f).devices.map((d) => d.macAddress)).toEqual([DEVICE_A.macAddress, DEVICE_B.macAddress]);
     expect(form(f).isScanning).toBe(false);
-    expect(f.notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: No Bluetooth adapter', isError: true });
+    expect(f.notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: البلوتوث غير متاح على هذا الجهاز', isError: true });
   });
 
   it('an empty answer shows the no-devices state, but not while reading', async () => {
@@ -396,7 +401,7 @@ describe('notices', () => {
     const f = await openScreen();
     await f.send({ type: 'clearLogoCache' });
     await f.send({ type: 'clearLogoCache' });
-    expect(f.notices.current).toMatchObject({ message: 'تم حذف كاش الشعار بنجاح! 🗑️', isError: false });
+    expect(f.notices.current).toMatchObject({ message: 'تم حذف كاش الشعار بنجاح!', isError: false, icon: 'delete' });
     const second = f.notices.current!.id;
     await f.send({ type: 'scan' }); // succeeds: no notice
     f.state._showToast('تعذر');
@@ -453,4 +458,78 @@ it('an invalid stored record opens the defaults and is replaced only by a save',
   expect(storedText(f.file)).toBe('{"networkPort":"9100"}');
   await f.send({ type: 'save' });
   expect(PrinterConfig.fromJson(stored(f.file) as unknown as Record<string, unknown>).printerType).toBe(PrinterType.network);
+});
+
+describe('owner PIN', () => {
+  it('asks for the PIN before the form; a wrong one three times locks entry for a minute, across visits', async () => {
+    let now = 1_000_000;
+    const guard = new SettingsPinGuard(() => now);
+    const seed = { printerType: 'bluetooth' as const, settingsPin: await hashSettingsPin('2468') };
+    const f = await openScreen(seed, { pinGuard: guard });
+    expect(f.surface.last.form).toBeUndefined();
+    expect(f.surface.last.pinEntry).toMatchObject({ message: 'أدخل رمز حماية الإعدادات', isError: false, lockedForSeconds: 0 });
+    // Nothing of the form is reachable, and no device read started.
+    await f.send({ type: 'save' });
+    await f.send({ type: 'setAutoCut', value: false });
+    expect(f.onSaved).not.toHaveBeenCalled();
+    expect(f.plugin.calls).toHaveLength(0);
+
+    await f.send({ type: 'unlock', pin: '1111' });
+    expect(f.surface.last.pinEntry).toMatchObject({ message: 'الرمز غير صحيح، بقيت محاولتان', isError: true });
+    await f.send({ type: 'unlock', pin: '2222' });
+    expect(f.surface.last.pinEntry?.message).toBe('الرمز غير صحيح، بقيت محاولة واحدة');
+    await f.send({ type: 'unlock', pin: '3333' });
+    expect(f.surface.last.pinEntry).toMatchObject({ message: 'أُوقف إدخال الرمز لمدة دقيقة بعد ثلاث محاولات خاطئة', lockedForSeconds: 60 });
+    // Locked: even the right PIN is refused, also in a new visit.
+    await f.send({ type: 'unlock', pin: '2468' });
+    expect(f.surface.last.form).toBeUndefined();
+    f.state.dispose();
+    StorageService.closeInstance();
+    const again = await openScreen(seed, { pinGuard: guard });
+    expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(60);
+    now += 30_000;
+    await again.send({ type: 'unlock', pin: '2468' });
+    expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(30);
+
+    now += 30_000;
+    await again.send({ type: 'unlock', pin: '2468' });
+    expect(again.surface.last.pinEntry).toBeUndefined();
+    expect(again.surface.last.form?.settingsPinSet).toBe(true);
+    // Opened: the Bluetooth device read starts now.
+    await vi.waitFor(() => expect(again.plugin.calls.some((c) => c.operation === 'getPairedDevices')).toBe(true));
+    again.state.dispose();
+  });
+
+  it('sets, changes and removes the PIN from the form; only a save stores it, hashed', async () => {
+    const f = await openScreen({});
+    expect(form(f).settingsPinSet).toBe(false);
+    await f.send({ type: 'setSettingsPin', pin: '12' });
+    expect(f.notices.current).toMatchObject({ isError: true, message: 'تعذر تعيين الرمز: الرمز من 4 إلى 12 أرقام' });
+    await f.send({ type: 'setSettingsPin', pin: '٥٥٥٥' });
+    await f.send({ type: 'save' }); // waits for the hash
+    const hash = stored(f.file).settingsPin;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(await verifySettingsPin('5555', hash)).toBe(true);
+    expect(JSON.stringify(f.surface.views)).not.toContain(hash);
+
+    f.state.dispose();
+    StorageService.closeInstance();
+    const g = await openScreen(storedText(f.file));
+    expect(g.surface.last.pinEntry).toBeDefined();
+    await g.send({ type: 'unlock', pin: '5555' });
+    expect(form(g).settingsPinSet).toBe(true);
+    const revision = form(g).settingsPinRevision;
+    await g.send({ type: 'removeSettingsPin' });
+    await vi.waitFor(() => expect(form(g).settingsPinSet).toBe(false));
+    expect(form(g).settingsPinRevision).toBe(revision + 1);
+    expect(stored(g.file).settingsPin).toBe(hash); // not before the save
+    await g.send({ type: 'save' });
+    expect(stored(g.file).settingsPin).toBe('');
+  });
+
+  it('says in Arabic that this computer has no Bluetooth', async () => {
+    const f = await openScreen({}, { plugin: new UnavailableBluetoothPrinterPlugin() as unknown as FakeBluetoothPrinterPlugin });
+    await f.send({ type: 'scan' });
+    expect(f.notices.current).toMatchObject({ isError: true, message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT });
+  });
 });

@@ -84,9 +84,16 @@ describe('vorlane-pos start', () => {
     }
   }, 60_000);
 
-  it('exits 1 when the browser goes away on its own, so that a supervisor starts the app again', async () => {
+  it('starts a killed browser again with the POS page and its cookies; three deaths within a minute end it with status 1', async () => {
     const dir = newDir();
-    const server = await serve({ '/pos': (_req, res) => res.end('<title>POS</title>') });
+    const cookies: Array<string | undefined> = [];
+    const server = await serve({
+      '/pos': (req, res) => {
+        cookies.push(req.headers.cookie);
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=kept; Max-Age=3600; Path=/' });
+        res.end('<title>POS</title>');
+      },
+    });
     try {
       const storage = await openStorage(dir);
       await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }));
@@ -95,10 +102,19 @@ describe('vorlane-pos start', () => {
       const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
       await waitFor('the page-shown line', () => out.some((line) => line.startsWith('[Vorlane POS] POS page shown')), 20_000);
       // The browser is this process's child started on this data dir's profile.
-      const browserPid = Number(execFileSync('pgrep', ['-o', '-P', String(process.pid), '-f', dir], { encoding: 'utf8' }).trim());
-      process.kill(browserPid, 'SIGKILL');
+      const browserPid = () => Number(execFileSync('pgrep', ['-o', '-P', String(process.pid), '-f', dir], { encoding: 'utf8' }).trim());
+      for (let death = 1; death <= 2; death++) {
+        const requests = cookies.length;
+        process.kill(browserPid(), 'SIGKILL');
+        await waitFor('the page loaded again', () => cookies.length > requests, 30_000);
+        expect(out.filter((line) => line.includes('starting it again with the POS page'))).toHaveLength(death);
+      }
+      // The same profile: a cookie that had reached the disk before the kill comes back (a kill loses only the last few seconds).
+      expect(cookies.slice(1).every((cookie) => cookie === undefined || cookie === 'sid=kept')).toBe(true);
+      process.kill(browserPid(), 'SIGKILL');
       expect(await exit).toBe(1);
-      expect(out.join('')).toContain('The browser has gone');
+      expect(out.join('')).toContain('The browser died 3 times within a minute');
+      expect(out.join('')).toContain('The app ends with status 1');
       DataDirLock.acquire(dir, 'test').release();
     } finally {
       await server.close();

@@ -16,6 +16,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DLE, EOT } from '../src/services/escpos-commands.js';
 import { decodeEscPos, describeReport, rasterImageToPng, type EscPosReport } from '../src/services/receipts/escpos-decoder.js';
+import { log } from '../src/models/log.js';
 
 const LOG = '[VirtualPrinter] ';
 /** A job larger than this is refused: the connection is dropped and nothing is kept. */
@@ -256,13 +257,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     job.pending = false;
     job.printedLate = true;
     job.printedAt = new Date();
-    console.log(`${LOG}job ${job.number}: printed late`);
+    log.info(`${LOG}job ${job.number}: printed late`);
   }
 
   function setState(change: Partial<VirtualPrinterState>): void {
     const wasHeld = holdReason(state) !== undefined;
     state = { ...state, ...change };
-    console.log(`${LOG}state: ${describeState(state)}`);
+    log.info(`${LOG}state: ${describeState(state)}`);
     if (wasHeld && holdReason(state) === undefined) {
       // Queued behind jobs still being finished, so the held ones print in order.
       chain = chain.then(() => {
@@ -297,7 +298,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
           files.push(file);
         }
       } catch (error) {
-        console.log(`${LOG}job ${number}: could not write files: ${(error as Error).message}`);
+        log.error(`${LOG}job ${number}: could not write files: ${(error as Error).message}`);
       }
     }
     const job: VirtualPrinterJob = {
@@ -314,11 +315,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     };
     jobs.push(job);
     const note = held !== undefined ? `, pending (${held})` : job.printedLate ? ', printed late' : '';
-    console.log(`${LOG}job ${number}: ${describeReport(bytes.length, report)}${note}`);
+    log.info(`${LOG}job ${number}: ${describeReport(bytes.length, report)}${note}`);
     try {
       options.onJob?.(job);
     } catch (error) {
-      console.log(`${LOG}job ${number}: onJob failed: ${(error as Error).message}`);
+      log.error(`${LOG}job ${number}: onJob failed: ${(error as Error).message}`);
     }
     changed();
   }
@@ -353,7 +354,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       if (size > maxJobBytes) {
         dropped = true;
         chunks.length = 0;
-        console.log(`${LOG}job from ${remoteAddress} refused: more than ${maxJobBytes} bytes`);
+        log.warn(`${LOG}job from ${remoteAddress} refused: more than ${maxJobBytes} bytes`);
         socket.destroy();
         return;
       }
@@ -380,7 +381,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
             socket.pause();
             resumers.add(resume);
             counts.stalls++;
-            console.log(`${LOG}connection from ${remoteAddress}: stopped reading after ${received} bytes`);
+            log.info(`${LOG}connection from ${remoteAddress}: stopped reading after ${received} bytes`);
             changed();
           }
           return;
@@ -395,7 +396,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
         dropped = true;
         chunks.length = 0;
         counts.resets++;
-        console.log(`${LOG}connection from ${remoteAddress}: reset after ${received} bytes, job thrown away`);
+        log.info(`${LOG}connection from ${remoteAddress}: reset after ${received} bytes, job thrown away`);
         socket.resetAndDestroy();
         changed();
       }

@@ -1,4 +1,4 @@
-import { DataDirLock } from '../platform/data-dir-lock.js';
+import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
@@ -10,11 +10,15 @@ import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
 import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
 import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
-import { BluetoothTransport } from '../services/print-queue/bluetooth-transport.js';
-import { openStorage } from './open-storage.js';
+import type { LocalPrinterDevices } from '../services/print-queue/printer-device.js';
+import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
+import { appPrinterTransports } from './printer-transports.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
+import { SETTINGS_RESET_NOTICE, openAppStore } from './store-recovery.js';
+import { startAppOperations, type AppOperations } from './app-operations.js';
+import { packageVersion } from '../models/package-files.js';
 
 export interface PosAppOptions {
   dataDir: string;
@@ -35,6 +39,8 @@ export interface PosAppOptions {
    * list; one that reports Bluetooth as unavailable by default.
    */
   bluetooth?: BluetoothPrinterPlugin;
+  /** The USB and serial printers the settings list; read from this computer's sysfs by default. */
+  printerDevices?: LocalPrinterDevices;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
   devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
@@ -81,8 +87,9 @@ const clearLogoCache = async (): Promise<void> =>
  * is undone in reverse order before the error is passed on.
  */
 export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
-  const lock = DataDirLock.acquire(options.dataDir, `${APP_TITLE} start`);
+  const lock = await acquireDataDir(options.dataDir);
   let webView: ChromiumWebView | undefined;
+  let operations: AppOperations | undefined;
   try {
     const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
@@ -96,19 +103,28 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       overlaySource,
       devToolsPort: options.devToolsPort,
     });
-    const [launched, storage] = await Promise.allSettled([launching, openStorage(options.dataDir)]);
+    const [launched, storage] = await Promise.allSettled([launching, openAppStore(options.dataDir)]);
     if (launched.status === 'rejected') throw launched.reason;
     const view = (webView = launched.value);
     if (storage.status === 'rejected') throw storage.reason;
+    const { settingsReset } = storage.value;
+    const ops = (operations = await startAppOperations(options.dataDir, packageVersion()));
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
-    PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(bluetooth) });
+    PrintQueueService.instance.useTransports(appPrinterTransports(bluetooth));
     const notices = new ApplicationNoticeHost();
     const settingsSource = options.settingsSource;
     const settings = new SettingsTab({
       tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
-      dependencies: { printerFactory: testReceiptPrinter, bluetooth, clearLogoCache, notices },
+      dependencies: {
+        printerFactory: testReceiptPrinter,
+        bluetooth,
+        printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
+        clearLogoCache,
+        notices,
+      },
     });
+    let resetShown = false;
     const screen = new PosWebViewScreen({
       webView: view,
       queue: PrintQueueService.instance,
@@ -117,6 +133,11 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
       notices,
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
+        if (error !== undefined) ops.pageLoadFailed();
+        if (settingsReset && !resetShown) {
+          resetShown = true;
+          notices.show(SETTINGS_RESET_NOTICE, { isError: true, durationMs: 30_000 });
+        }
         options.onPageShown?.(url, error);
         // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
         if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).then((r) => r.PdfInvoiceService.warmUp()).catch(() => {}), 0);
@@ -136,15 +157,32 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
           await settings.close();
           notices.hide();
           await view.close();
+          await ops.close();
           await closeServices();
           lock.release();
         })()),
     };
   } catch (error) {
     await webView?.close();
+    await operations?.close();
     await closeServices();
     lock.release();
     throw error;
+  }
+}
+
+/** How long start-up waits for a command that holds the data dir for a moment (a queue change, a print). */
+const DATA_DIR_WAIT_MS = 5000;
+
+async function acquireDataDir(dataDir: string): Promise<DataDirLock> {
+  const deadline = Date.now() + DATA_DIR_WAIT_MS;
+  for (;;) {
+    try {
+      return DataDirLock.acquire(dataDir, `${APP_TITLE} start`);
+    } catch (error) {
+      if (!(error instanceof DataDirInUseError) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 }
 

@@ -32,6 +32,7 @@ import {
   type _SettingsScreenState,
 } from '../screens/settings/settings-screen.js';
 import type { AppTab, AppTabs } from '../screens/settings/app-tabs.js';
+import { loggerFor } from '../models/log.js';
 
 export const SETTINGS_TAB_TITLE = 'إعدادات النظام والطباعة';
 
@@ -60,7 +61,7 @@ interface Visit {
   shown: Promise<void>;
 }
 
-const log = (line: string): void => console.log('[Vorlane POS] ' + line);
+const log = loggerFor('[Vorlane POS] ');
 
 export class SettingsTab {
   private _visit: Visit | undefined;
@@ -99,7 +100,7 @@ export class SettingsTab {
     this._visit = visit;
     visit.shown = this._show(visit, onSaved).catch((error: unknown) => {
       if (visit.ended) return; // closed while it was opening
-      log('The settings could not be opened: ' + (error instanceof Error ? error.message : String(error)));
+      log.error('The settings could not be opened: ' + (error instanceof Error ? error.message : String(error)));
       void this._leave(visit);
     });
   }

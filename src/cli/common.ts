@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { addLogSink, log } from '../models/log.js';
+import { LogFile, logDir, type LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 
 /** Exit statuses shared by every command. */
@@ -72,5 +74,26 @@ export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
       process.removeListener('SIGINT', onSignal);
       process.removeListener('SIGTERM', onSignal);
     },
+  };
+}
+
+/**
+ * Sends every log line to the data dir's log file as well, for a command that
+ * owns the data dir; the function answered writes what is left and closes the
+ * file. A log file that cannot be opened (a read-only data dir) is reported on
+ * the console and the command goes on without it.
+ */
+export async function writeLogFile(dataDir: string, options?: LogFileOptions): Promise<() => Promise<void>> {
+  let file: LogFile;
+  try {
+    file = await LogFile.open(dataDir, options);
+  } catch (error) {
+    log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
+    return async () => {};
+  }
+  const remove = addLogSink(file);
+  return async () => {
+    remove();
+    await file.close();
   };
 }

@@ -6,11 +6,14 @@ import {
   printerConfigFromJsonText,
   type PrinterConfigJson,
 } from '../models/printer-config.js';
+import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, readInput } from './common.js';
 import { parseJsonObject } from './json-input.js';
 
 const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
+const PRINTER_TYPES: unknown[] = Object.values(PrinterType);
+const PRINTER_TYPE_LIST = 'network, bluetooth, usb or serial';
 
 const USAGE = [
   'Usage:',
@@ -93,7 +96,7 @@ async function runCommand(args: string[]): Promise<number> {
       const key = knownKey(rest[0]!);
       const storage = await openStorage(dataDirFrom(values));
       warnIfUnreadable(storage, 'showing the default');
-      const value = storage.loadConfig().toJson()[key];
+      const value = shownJson(storage.loadConfig())[key];
       process.stdout.write((typeof value === 'string' ? value : JSON.stringify(value)) + '\n');
       return 0;
     }
@@ -123,7 +126,7 @@ async function runCommand(args: string[]): Promise<number> {
     case 'set': {
       if (rest.length === 0) throw new UsageError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
       // Check everything before touching the store, so a bad pair saves nothing.
-      const assignments = parseAssignments(rest);
+      const assignments = await hashPins(parseAssignments(rest));
       const storage = await openStorage(dataDirFrom(values));
       warnIfUnreadable(storage, 'the changes are applied to the defaults');
       const config = storage.loadConfig();
@@ -157,8 +160,11 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
   } catch (error) {
     throw new CliError(`${name} is not a configuration record: ${(error as Error).message}.`);
   }
-  if (map.printerType !== undefined && map.printerType !== null && map.printerType !== PrinterType.network && map.printerType !== PrinterType.bluetooth) {
-    throw new CliError(`${name}: "printerType" must be network or bluetooth, found ${JSON.stringify(map.printerType)}.`);
+  if (!isSettingsPinHash(config.settingsPin) && config.settingsPin !== '') {
+    throw new CliError(`${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`);
+  }
+  if (map.printerType !== undefined && map.printerType !== null && !PRINTER_TYPES.includes(map.printerType)) {
+    throw new CliError(`${name}: "printerType" must be ${PRINTER_TYPE_LIST}, found ${JSON.stringify(map.printerType)}.`);
   }
   for (const [key, value] of Object.entries(config.toJson())) {
     const reason = impossibleValueReason(key, value);
@@ -178,8 +184,22 @@ function warnIfUnreadable(storage: StorageService, consequence: string): void {
   }
 }
 
+/** The record as `config` and `config get` show it: whether a PIN is set ("set" or empty), never its hash. */
+function shownJson(config: PrinterConfig): PrinterConfigJson {
+  return { ...config.toJson(), settingsPin: config.settingsPin === '' ? '' : 'set' };
+}
+
 function printConfig(config: PrinterConfig): void {
-  process.stdout.write(JSON.stringify(config.toJson()) + '\n');
+  process.stdout.write(JSON.stringify(shownJson(config)) + '\n');
+}
+
+/** A PIN given on the command line is stored as its hash only. */
+async function hashPins(assignments: Assignment[]): Promise<Assignment[]> {
+  return Promise.all(
+    assignments.map(async ({ key, value }) =>
+      key === 'settingsPin' && value !== '' ? { key, value: await hashSettingsPin(String(value)) } : { key, value },
+    ),
+  );
 }
 
 /** Splits and checks every `key=value` pair; throws a {@link UsageError} naming the first bad one. */
@@ -199,9 +219,11 @@ export function parseAssignments(pairs: readonly string[]): Assignment[] {
     if (!field) {
       throw new UsageError(`Unknown key "${key}" (in "${pair}"). Known keys: ${FIELD_NAMES.join(', ')}.`);
     }
-    const value = parseValue(field[1], raw);
+    const value = key === 'settingsPin' ? (raw === '' ? '' : normaliseSettingsPin(raw)) : parseValue(field[1], raw);
     if (value === undefined) {
-      throw new UsageError(`Invalid value "${raw}" for ${key}: expected ${describeKind(field[1])}.`);
+      // A mistyped PIN is not echoed.
+      const shown = key === 'settingsPin' ? '' : ` "${raw}"`;
+      throw new UsageError(`Invalid value${shown} for ${key}: expected ${describeField(key, field[1])}.`);
     }
     if (value === OUT_OF_RANGE) {
       throw new UsageError(
@@ -229,7 +251,7 @@ function parseValue(kind: FieldKind, raw: string): FieldValue | typeof OUT_OF_RA
     case 'boolean':
       return raw === 'true' ? true : raw === 'false' ? false : undefined;
     case 'printerType':
-      return raw === PrinterType.network || raw === PrinterType.bluetooth ? (raw as PrinterType) : undefined;
+      return PRINTER_TYPES.includes(raw) ? (raw as PrinterType) : undefined;
   }
 }
 
@@ -246,6 +268,13 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
   if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
     return 'a TCP port is from 1 to 65535';
   }
+  if (key === 'serialBaudRate' && typeof value === 'number' && value < 1) return 'a baud rate is a positive whole number (e.g. 9600)';
+  if (key === 'metricsPort' && typeof value === 'number' && (value < 0 || value > 65535)) {
+    return 'a TCP port is from 1 to 65535 (0 turns the metrics off)';
+  }
+  if (key === 'metricsHost' && value === '') {
+    return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';
+  }
   if (key === 'serverUrl' && typeof value === 'string') {
     let url: URL;
     try {
@@ -261,6 +290,12 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
 function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
+  if (name === 'settingsPin') return 'a PIN of 4 to 12 digits for the settings (stored hashed), or empty for none';
+  if (name === 'usbDevicePath') return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
+  if (name === 'serialDevicePath') return 'the serial port of the printer, e.g. /dev/ttyUSB0 or /dev/ttyS0';
+  if (name === 'serialBaudRate') return 'the serial port\'s speed, e.g. 9600, 19200, 38400, 57600 or 115200';
+  if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
+  if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
   return describeKind(kind);
 }
 
@@ -273,6 +308,6 @@ function describeKind(kind: FieldKind): string {
     case 'boolean':
       return 'true or false';
     case 'printerType':
-      return 'network or bluetooth';
+      return PRINTER_TYPE_LIST;
   }
 }

@@ -11,6 +11,7 @@ import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-blue
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { EXIT_USAGE, openStorage, stopSignal } from './common.js';
+import { log } from '../models/log.js';
 
 const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
 
@@ -173,7 +174,7 @@ export async function run(args: string[]): Promise<number> {
         onPageShown: (url) => {
           if (shown) return;
           shown = true;
-          console.log('[Vorlane POS] POS page shown: ' + url);
+          log.info('[Vorlane POS] POS page shown: ' + url);
           process.stdout.write(
             values.headless
               ? 'The demo runs without a window; stop it with Ctrl+C.\n'

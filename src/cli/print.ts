@@ -1,16 +1,17 @@
 import { parseArgs } from 'node:util';
-import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
+import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
-import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
-import { StorageService } from '../services/storage/storage-service.js';
 import { ThermalPrinterService } from '../services/thermal-printer-service.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, readInput } from './common.js';
+import { NOT_RUNNING, askRunningApp } from './app-connection.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, readInput } from './common.js';
+import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
 const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]
 
 Prints through the print queue, as the POS page does, and writes the result
-JSON on standard output. Jobs left unfinished by an earlier run are sent first.
+JSON on standard output: through the running app's queue when the app runs,
+else through the stored queue (jobs left unfinished earlier are sent first).
 
 Kinds:
   raw            FILE (or "-" for standard input) holds printer commands, sent unchanged
@@ -25,25 +26,19 @@ Options:
 Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 1 failed,
 2 a wrong command line.`;
 
-/** What a kind needs and how it prints; a kind without `print` is not part of this build yet. */
-interface PrintKind {
+/** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
+interface KindInput {
   takesInput: boolean;
-  /** Reads the input as a JSON object before anything is queued; a CliError ends the command with its message. */
   read?: (input: Buffer, source: string | undefined) => JsonObject;
-  print?: (printer: ThermalPrinterService, input: Buffer, data: JsonObject) => Promise<PrintResult>;
 }
 
 type JsonObject = { [key: string]: unknown };
 
-const KINDS: Record<string, PrintKind> = {
-  raw: { takesInput: true, print: (printer, input) => printer.sendRawBytes(input) },
-  invoice: { takesInput: true, read: parseJsonObject, print: (printer, _input, data) => printer.printInvoice(data) },
-  'close-report': {
-    takesInput: true,
-    read: parseJsonObject,
-    print: (printer, _input, data) => printer.printCashierClose(data),
-  },
-  test: { takesInput: false, print: (printer) => printer.printTestReceipt() },
+const KINDS: Record<PrintKind, KindInput> = {
+  raw: { takesInput: true },
+  invoice: { takesInput: true, read: parseJsonObject },
+  'close-report': { takesInput: true, read: parseJsonObject },
+  test: { takesInput: false },
 };
 
 export const EXIT_PRINTED = 0;
@@ -74,18 +69,14 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
   const [kindName, source, ...extra] = positionals;
-  const kind = kindName === undefined ? undefined : KINDS[kindName];
-  if (!kind) {
+  if (!isPrintKind(kindName)) {
     process.stderr.write(`${kindName === undefined ? 'Say what to print.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
     return EXIT_USAGE;
   }
+  const kind = KINDS[kindName];
   if (extra.length > 0 || (!kind.takesInput && source !== undefined)) {
     process.stderr.write(`Too many arguments.\n\n${USAGE}\n`);
     return EXIT_USAGE;
-  }
-  if (!kind.print) {
-    process.stderr.write(`Printing "${kindName}" is not available in this build yet.\n`);
-    return EXIT_FAILED;
   }
 
   let input: Buffer;
@@ -102,33 +93,25 @@ export async function run(args: string[]): Promise<number> {
   }
 
   const dataDir = dataDirFrom(values);
-  let lock: DataDirLock;
+  let result: PrintResult;
   try {
-    lock = DataDirLock.acquire(dataDir, 'vorlane-pos print');
+    const answer = await askRunningApp(dataDir, {
+      command: 'print' as const,
+      kind: kindName,
+      data,
+      bytes: kindName === 'raw' ? input.toString('base64') : undefined,
+    });
+    result =
+      answer !== NOT_RUNNING
+        ? answer
+        : await withOwnedQueue(dataDir, 'vorlane-pos print', true, (_queue, config) =>
+            printByKind(new ThermalPrinterService(config), kindName, input, data),
+          );
   } catch (error) {
-    if (error instanceof DataDirInUseError) {
-      process.stderr.write(error.message + '\n');
-      return EXIT_FAILED;
-    }
-    throw error;
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(error.message + '\n');
+    return error.exitCode;
   }
-
-  // Standard output carries the result only; the queue's log lines go to standard error.
-  const log = console.log;
-  console.log = (...items: unknown[]) => console.error(...items);
-  const queue = PrintQueueService.instance;
-  try {
-    const storage = await openStorage(dataDir);
-    const config = storage.loadConfig();
-    await queue.init(config);
-    const result = await kind.print(new ThermalPrinterService(config), input, data);
-    process.stdout.write(JSON.stringify(result) + '\n');
-    return exitCodeFor(result);
-  } finally {
-    // Whatever is still unfinished stays stored for the next owner of the data dir.
-    await queue.stop();
-    console.log = log;
-    StorageService.closeInstance();
-    lock.release();
-  }
+  process.stdout.write(JSON.stringify(result) + '\n');
+  return exitCodeFor(result);
 }

@@ -5,6 +5,7 @@ import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-deco
 import { StorageService } from '../services/storage/storage-service.js';
 import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
 import { readJsonObject } from './json-input.js';
+import { logToStandardError } from '../models/log.js';
 
 const USAGE = `Usage: vorlane-pos render <invoice|close-report|test> [FILE|-] [--data-dir DIR] --out FILE.png
 
@@ -70,8 +71,7 @@ export async function run(args: string[]): Promise<number> {
   }
 
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.
-  const log = console.log;
-  console.log = (...items: unknown[]) => console.error(...items);
+  logToStandardError(true);
   try {
     const storage = await openStorage(dataDirFrom(values));
     const service = new PdfInvoiceService(storage.loadConfig());
@@ -108,7 +108,7 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`${values.out}: ${image.width} × ${image.height} dots (${job.title})\n`);
     return 0;
   } finally {
-    console.log = log;
+    logToStandardError(false);
     StorageService.closeInstance();
   }
 }

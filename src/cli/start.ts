@@ -3,7 +3,8 @@ import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { startPosApp } from '../app/pos-app-runner.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal } from './common.js';
+import { log } from '../models/log.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal, writeLogFile } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -17,9 +18,30 @@ Options:
   --browser PATH    the Chromium, Chrome or Edge program to use (default: $VORLANE_BROWSER, else found on PATH)
   -h, --help        show this help
 
-Exit status: 0 after a stop by SIGTERM or SIGINT (Ctrl+C); 1 when the app ends
-for any other reason (the browser went away, start-up failed), so that a
-supervisor such as systemd restarts it.`;
+A browser that dies is started again with the POS page; "vorlane-pos stop"
+ends the app.
+
+Exit status: 0 after a stop (vorlane-pos stop, SIGTERM, SIGINT or Ctrl+C) or
+when the window manager closed the window; 1 when the browser died three times
+within a minute or start-up failed, so that a supervisor such as systemd
+restarts the app.`;
+
+/**
+ * A closed standard output or error (\`start | head -1\`, a terminal gone) must
+ * not end the app: writes to it fail with EPIPE, which would otherwise be an
+ * unhandled error event. Other errors are left to Node.
+ */
+function ignoreClosedOutput(): () => void {
+  const onError = (error: NodeJS.ErrnoException): void => {
+    if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+  };
+  process.stdout.on('error', onError);
+  process.stderr.on('error', onError);
+  return () => {
+    process.stdout.removeListener('error', onError);
+    process.stderr.removeListener('error', onError);
+  };
+}
 
 export async function run(args: string[]): Promise<number> {
   let values;
@@ -46,10 +68,13 @@ export async function run(args: string[]): Promise<number> {
   }
 
   const signal = stopSignal();
+  const restoreOutput = ignoreClosedOutput();
+  const dataDir = dataDirFrom(values);
+  const closeLogFile = await writeLogFile(dataDir);
   try {
     let shown = false;
     const app = await startPosApp({
-      dataDir: dataDirFrom(values),
+      dataDir,
       headless: values.headless === true,
       kiosk: values.window !== true,
       browser: values.browser,
@@ -57,22 +82,26 @@ export async function run(args: string[]): Promise<number> {
       onPageShown: (url, error) => {
         if (shown) return;
         shown = true;
-        console.log(error ? `[Vorlane POS] The POS page could not be opened (${error}); the error view is shown` : '[Vorlane POS] POS page shown: ' + url);
+        if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
+        else log.info('[Vorlane POS] POS page shown: ' + url);
       },
     });
-    const ended = await Promise.race([signal.stopped.then(() => 'stopped' as const), app.closed.then(() => 'closed' as const)]);
+    await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
-    if (ended === 'stopped') return 0;
-    process.stderr.write('[Vorlane POS] The browser has gone; the app ends with status 1 so that a supervisor starts it again.\n');
+    const failure = app.webView.failure;
+    if (!failure) return 0;
+    log.error(`[Vorlane POS] The app ends with status 1 (${failure}) so that a supervisor starts it again.`);
     return EXIT_FAILED;
   } catch (error) {
     if (error instanceof DataDirInUseError || error instanceof BrowserNotFoundError) {
-      process.stderr.write(error.message + '\n');
+      log.error(error.message);
       return 1;
     }
-    process.stderr.write(`Vorlane POS could not start: ${(error as Error).message}\n`);
+    log.error(`Vorlane POS could not start: ${(error as Error).message}`);
     return 1;
   } finally {
     signal.dispose();
+    await closeLogFile();
+    restoreOutput();
   }
 }

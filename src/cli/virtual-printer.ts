@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { controlCommand, CONTROL_COMMANDS, describeState, startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer.js';
 import { CliError, EXIT_USAGE, UsageError } from './common.js';
+import { log } from '../models/log.js';
 
 /** Pictures and job bytes go here unless --out says otherwise (relative to the current folder). */
 export const DEFAULT_OUT_DIR = 'virtual-printer-out';
@@ -103,14 +104,14 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
       answersStatus: values['no-status'] !== true,
     });
     const stopSignal = runOptions.stopSignal ?? untilSignal();
-    console.log(`[VirtualPrinter] listening on ${printer.host}:${printer.port}, pictures go to ${outDir}`);
-    console.log(`[VirtualPrinter] state: ${describeState(printer.state)}`);
+    log.info(`[VirtualPrinter] listening on ${printer.host}:${printer.port}, pictures go to ${outDir}`);
+    log.info(`[VirtualPrinter] state: ${describeState(printer.state)}`);
     const controlled = printer;
     const lines = createInterface({ input: runOptions.control ?? process.stdin, terminal: false });
     lines.on('line', (line) => {
       if (line.trim() === '') return;
       const change = controlCommand(line);
-      if (change === undefined) console.log(`[VirtualPrinter] unknown command "${line.trim()}"; commands: ${Object.keys(CONTROL_COMMANDS).join(', ')}`);
+      if (change === undefined) log.warn(`[VirtualPrinter] unknown command "${line.trim()}"; commands: ${Object.keys(CONTROL_COMMANDS).join(', ')}`);
       else controlled.setState(change);
     });
     runOptions.onListening?.(printer);
@@ -125,6 +126,6 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
     return error instanceof CliError ? error.exitCode : 1;
   }
   await printer.close();
-  console.log(`[VirtualPrinter] stopped after ${printer.jobs.length} job(s)`);
+  log.info(`[VirtualPrinter] stopped after ${printer.jobs.length} job(s)`);
   return 0;
 }

@@ -14,7 +14,14 @@ export type PosIntent =
   | { type: 'openQueueSheet' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
+  /** The cashier declined the offer to print the given-up jobs. */
+  | { type: 'dismissPrintOffer' }
+  /** "مسح الكل": asks for confirmation first. */
   | { type: 'clearQueue' }
+  /** The confirmation's "نعم، مسح الكل". */
+  | { type: 'confirmClearQueue' }
+  /** The confirmation's "تراجع". */
+  | { type: 'cancelClearQueue' }
   | { type: 'removeJob'; id: string };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -56,7 +63,10 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'openQueueSheet':
     case 'closeQueueSheet':
     case 'retryAll':
+    case 'dismissPrintOffer':
     case 'clearQueue':
+    case 'confirmClearQueue':
+    case 'cancelClearQueue':
       return { type: m.type };
     default:
       return undefined;

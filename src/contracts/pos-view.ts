@@ -18,6 +18,8 @@ export interface QueueSheetView {
   /** "يوجد 2 مهام طباعة قيد المعالجة" or "لا توجد مهام طباعة معلقة" */
   subtitle: string;
   rows: QueueSheetRowView[];
+  /** "مسح الكل" was pressed: the action row asks whether to delete every job. */
+  confirmingClear: boolean;
 }
 
 export interface CapsuleView {
@@ -25,11 +27,21 @@ export interface CapsuleView {
   top: number;
   minimized: boolean;
   pendingCount: number;
+  /** Why the printer cannot print, while that lasts: the queue chip shows it in red. */
+  printerProblem?: string;
+}
+
+/** The question put to the cashier once the printer is back after jobs were given up. */
+export interface PrintOfferView {
+  message: string;
 }
 
 export interface ErrorViewModel {
   serverUrl: string;
+  /** Why the page could not be opened, in Arabic; empty: no reason box. */
   errorMessage: string;
+  /** The technical reason ("net::ERR_CONNECTION_REFUSED"), drawn small below the sentence; may be empty. */
+  errorCode: string;
 }
 
 /** The whole overlay state; sent again after every change and after every navigation. */
@@ -43,6 +55,8 @@ export interface PosView {
   error?: ErrorViewModel;
   capsule?: CapsuleView;
   notice?: NoticeView;
+  /** Present while the offer to print the given-up jobs waits for the cashier's answer. */
+  printOffer?: PrintOfferView;
   /** Present while the print-queue sheet is open. */
   queueSheet?: QueueSheetView;
 }

@@ -1,4 +1,8 @@
 import {
+  SERIAL_BAUD_RATE_SEGMENTS,
+  SETTINGS_PRINTER_TYPES,
+  type SerialBaudRateSegment,
+  type SettingsPrinterType,
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
   SETTINGS_TEXT_FIELDS,
@@ -13,7 +17,7 @@ export type SettingsIntent =
   | { type: 'hello' }
   /** Every edit of a text field, with the field's whole text. */
   | { type: 'text'; field: SettingsTextField; value: string }
-  | { type: 'setPrinterType'; printerType: 'network' | 'bluetooth' }
+  | { type: 'setPrinterType'; printerType: SettingsPrinterType }
   /** "اختيار" on a listed device, named by its MAC address. */
   | { type: 'chooseDevice'; macAddress: string }
   | { type: 'setPaperWidth'; value: PaperWidthSegment }
@@ -31,7 +35,22 @@ export type SettingsIntent =
   /** "مسح الكاش". */
   | { type: 'clearLogoCache' }
   /** The back control or Escape: leave without saving. */
-  | { type: 'back' };
+  | { type: 'back' }
+  /** The owner PIN typed into the prompt; checked in Node. */
+  | { type: 'unlock'; pin: string }
+  /** A new owner PIN typed into the form; hashed in Node, stored by the next save. */
+  | { type: 'setSettingsPin'; pin: string }
+  /** "إزالة الرمز": no PIN after the next save. */
+  | { type: 'removeSettingsPin' }
+  | LocalPrinterIntent;
+
+/** The USB and serial printer controls. */
+export type LocalPrinterIntent =
+  /** "اختيار" on a listed USB printer or serial port, named by its path. */
+  | { type: 'chooseLocalDevice'; path: string }
+  /** "تحديث" above the USB or serial device list. */
+  | { type: 'listLocalDevices' }
+  | { type: 'setSerialBaudRate'; value: SerialBaudRateSegment };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,8 +74,8 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
       if (typeof m.value !== 'string' || !(SETTINGS_TEXT_FIELDS as readonly unknown[]).includes(m.field)) return undefined;
       return { type: 'text', field: m.field as SettingsTextField, value: m.value };
     case 'setPrinterType':
-      if (m.printerType !== 'network' && m.printerType !== 'bluetooth') return undefined;
-      return { type: 'setPrinterType', printerType: m.printerType };
+      if (!(SETTINGS_PRINTER_TYPES as readonly unknown[]).includes(m.printerType)) return undefined;
+      return { type: 'setPrinterType', printerType: m.printerType as SettingsPrinterType };
     case 'chooseDevice':
       if (typeof m.macAddress !== 'string') return undefined;
       return { type: 'chooseDevice', macAddress: m.macAddress };
@@ -66,6 +85,10 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'setDecimalPlaces':
       if (!(DECIMAL_PLACE_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
       return { type: 'setDecimalPlaces', value: m.value as DecimalPlacesSegment };
+    case 'unlock':
+    case 'setSettingsPin':
+      if (typeof m.pin !== 'string' || m.pin.length > 64) return undefined;
+      return { type: m.type, pin: m.pin };
     case 'setAutoCut':
     case 'setOpenCashDrawer':
       if (typeof m.value !== 'boolean') return undefined;
@@ -77,7 +100,23 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'scan':
     case 'clearLogoCache':
     case 'back':
+    case 'removeSettingsPin':
       return { type: m.type };
+    default:
+      return parseLocalPrinterIntent(m);
+  }
+}
+
+function parseLocalPrinterIntent(m: Record<string, unknown>): LocalPrinterIntent | undefined {
+  switch (m.type) {
+    case 'chooseLocalDevice':
+      if (typeof m.path !== 'string') return undefined;
+      return { type: 'chooseLocalDevice', path: m.path };
+    case 'listLocalDevices':
+      return { type: 'listLocalDevices' };
+    case 'setSerialBaudRate':
+      if (!(SERIAL_BAUD_RATE_SEGMENTS as readonly unknown[]).includes(m.value)) return undefined;
+      return { type: 'setSerialBaudRate', value: m.value as SerialBaudRateSegment };
     default:
       return undefined;
   }

@@ -6,7 +6,7 @@
  */
 import type { NoticeView } from './notice-view.js';
 
-/** The seven text fields of the form, named after the record fields they fill. */
+/** The text fields of the form, named after the record fields they fill. */
 export const SETTINGS_TEXT_FIELDS = [
   'serverUrl',
   'networkIp',
@@ -15,6 +15,8 @@ export const SETTINGS_TEXT_FIELDS = [
   'currencySymbol',
   'headerText',
   'footerText',
+  'usbDevicePath',
+  'serialDevicePath',
 ] as const;
 
 export type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
@@ -22,6 +24,14 @@ export type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
 /** The paper widths and decimal counts the form offers as segments. */
 export const PAPER_WIDTH_SEGMENTS = [80, 58] as const;
 export const DECIMAL_PLACE_SEGMENTS = [0, 1, 2, 3] as const;
+
+/** The printer kinds the form offers, in the order of their tiles. */
+export const SETTINGS_PRINTER_TYPES = ['network', 'bluetooth', 'usb', 'serial'] as const;
+export type SettingsPrinterType = (typeof SETTINGS_PRINTER_TYPES)[number];
+
+/** The serial speeds the form offers. */
+export const SERIAL_BAUD_RATE_SEGMENTS = [9600, 19200, 38400, 57600, 115200] as const;
+export type SerialBaudRateSegment = (typeof SERIAL_BAUD_RATE_SEGMENTS)[number];
 
 export type PaperWidthSegment = (typeof PAPER_WIDTH_SEGMENTS)[number];
 export type DecimalPlacesSegment = (typeof DECIMAL_PLACE_SEGMENTS)[number];
@@ -31,6 +41,26 @@ export interface SettingsDeviceView {
   macAddress: string;
   /** Its MAC address equals the chosen one exactly: highlighted, with a check mark instead of "اختيار". */
   selected: boolean;
+}
+
+/** A USB printer or serial port of this computer, as listed. */
+export interface SettingsLocalDeviceView {
+  path: string;
+  /** Maker and model, or a generic name when the device gives none. */
+  name: string;
+  /** Its path equals the path field's text: highlighted, with a check mark instead of "اختيار". */
+  selected: boolean;
+}
+
+/** The USB or serial printer part of the form. */
+export interface SettingsLocalPrinterView {
+  /** The devices found by the last listing for the selected kind, in their order. */
+  devices: SettingsLocalDeviceView[];
+  /** True when the list is empty and no listing is running. */
+  showNoDevices: boolean;
+  isListing: boolean;
+  /** Serial only: the selected speed; null when the stored one is another number. */
+  baudRateSegment?: SerialBaudRateSegment | null;
 }
 
 /** The form's values once the working copy is loaded. */
@@ -43,7 +73,9 @@ export interface SettingsFormView {
    * types, and takes Node's text over it only when this number moved.
    */
   textRevision: number;
-  printerType: 'network' | 'bluetooth';
+  printerType: SettingsPrinterType;
+  /** Present while a USB or serial printer is selected. */
+  localPrinter?: SettingsLocalPrinterView;
   /** The selected paper segment; null when the stored width is another number. */
   paperWidthSegment: PaperWidthSegment | null;
   autoCut: boolean;
@@ -59,14 +91,33 @@ export interface SettingsFormView {
   /** Hints of the URL and IP fields: the default addresses of a fresh install. */
   serverUrlHint: string;
   networkIpHint: string;
+  /** Whether the working copy holds an owner PIN (the PIN itself never leaves Node, nor its hash). */
+  settingsPinSet: boolean;
+  /** Increases when Node took a typed PIN (set or removed): the form empties its PIN field. */
+  settingsPinRevision: number;
+}
+
+/** The owner-PIN prompt shown before the form while the settings are locked. */
+export interface SettingsPinEntryView {
+  /** What the prompt says now: the request, a wrong PIN with the tries left, or the lock. */
+  message: string;
+  isError: boolean;
+  /** Seconds left of the lock after three wrong PINs; 0 when a PIN may be typed. */
+  lockedForSeconds: number;
+  /** A PIN is being checked: the button waits. */
+  isChecking: boolean;
+  /** Increases with every answer, so the prompt empties its field. */
+  revision: number;
 }
 
 /** The whole form state; sent again after every change and after every hello. */
 export interface SettingsView {
   /** True until the working copy is loaded: only a centred progress indicator is drawn. */
   isLoading: boolean;
-  /** Present once loaded. */
+  /** Present once loaded and, when an owner PIN is set, once it was typed. */
   form?: SettingsFormView;
+  /** Present while an owner PIN is asked for. */
+  pinEntry?: SettingsPinEntryView;
   /** The notice shown now, if any. */
   notice?: NoticeView;
 }

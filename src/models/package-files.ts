@@ -34,3 +34,8 @@ function isOurManifest(file: string): boolean {
 export function assetPath(relative: string): string {
   return resolve(packageRoot(), relative);
 }
+
+/** The version in the package's manifest. */
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(assetPath('package.json'), 'utf8')) as { version: string }).version;
+}

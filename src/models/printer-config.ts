@@ -4,7 +4,14 @@ import { JsonFraction, parseJsonKeepingNumberForm } from './json-text.js';
 export enum PrinterType {
   network = 'network',
   bluetooth = 'bluetooth',
+  /** A USB printer through the Linux printer-class driver (a `/dev/usb/lp*` device file). */
+  usb = 'usb',
+  /** A printer on a serial port (`/dev/ttyS*`, `/dev/ttyUSB*`, `/dev/ttyACM*`). */
+  serial = 'serial',
 }
+
+/** The speed a serial printer is set to when none has been chosen; most receipt printers leave the factory at it. */
+export const DEFAULT_SERIAL_BAUD_RATE = 9600;
 
 /** The address of the POS server that a fresh install points at. */
 export const DEFAULT_SERVER_HOST = '192.168.1.10';
@@ -16,11 +23,13 @@ export const LEGACY_PRINTER_IP = '192.168.1.87';
 
 export const DEFAULT_FOOTER_TEXT = 'شكراً لتعاملكم معنا';
 export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
+/** The metrics endpoint listens on this machine only unless told otherwise. */
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
 
 /** The JSON form of a configuration, keys in field order. */
 export interface PrinterConfigJson {
   serverUrl: string;
-  printerType: 'network' | 'bluetooth';
+  printerType: `${PrinterType}`;
   networkIp: string;
   networkPort: number;
   bluetoothMac: string;
@@ -34,6 +43,16 @@ export interface PrinterConfigJson {
   currencySymbol: string;
   headerText: string;
   footerText: string;
+  /** The owner's settings PIN as a salted hash (see settings-pin.ts); empty: no PIN. */
+  settingsPin: string;
+  usbDevicePath: string;
+  serialDevicePath: string;
+  serialBaudRate: number;
+  // Fleet metrics (opt-in).
+  /** The TCP port of the Prometheus metrics endpoint; 0 (the default) serves none. */
+  metricsPort: number;
+  /** The address the metrics endpoint listens on; the loopback address by default. */
+  metricsHost: string;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -55,6 +74,13 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   ['currencySymbol', 'text'],
   ['headerText', 'text'],
   ['footerText', 'text'],
+  ['settingsPin', 'text'],
+  ['usbDevicePath', 'text'],
+  ['serialDevicePath', 'text'],
+  ['serialBaudRate', 'integer'],
+  // Fleet metrics (opt-in).
+  ['metricsPort', 'integer'],
+  ['metricsHost', 'text'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -77,6 +103,16 @@ export class PrinterConfig {
   currencySymbol = DEFAULT_CURRENCY_SYMBOL;
   headerText = '';
   footerText = DEFAULT_FOOTER_TEXT;
+  /** Hashed, never the PIN itself; empty when the settings open without one. */
+  settingsPin = '';
+  /** The USB printer's device file, e.g. "/dev/usb/lp0"; empty means none chosen. */
+  usbDevicePath = '';
+  /** The serial printer's port, e.g. "/dev/ttyUSB0"; empty means none chosen. */
+  serialDevicePath = '';
+  serialBaudRate = DEFAULT_SERIAL_BAUD_RATE;
+  // Fleet metrics (opt-in).
+  metricsPort = 0;
+  metricsHost = DEFAULT_METRICS_HOST;
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -99,6 +135,13 @@ export class PrinterConfig {
       currencySymbol: this.currencySymbol,
       headerText: this.headerText,
       footerText: this.footerText,
+      settingsPin: this.settingsPin,
+      usbDevicePath: this.usbDevicePath,
+      serialDevicePath: this.serialDevicePath,
+      serialBaudRate: this.serialBaudRate,
+      // Fleet metrics (opt-in).
+      metricsPort: this.metricsPort,
+      metricsHost: this.metricsHost,
     };
   }
 
@@ -114,7 +157,7 @@ export class PrinterConfig {
     for (const [key, kind] of PRINTER_CONFIG_FIELDS) {
       const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
       if (kind === 'printerType') {
-        config.printerType = value === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network;
+        config.printerType = printerTypeFromJson(value);
         continue;
       }
       if (value === undefined || value === null) continue;
@@ -122,6 +165,15 @@ export class PrinterConfig {
     }
     return config;
   }
+}
+
+/**
+ * A stored printer type: exactly the text of one of the kinds; any other
+ * value, of any type, or none, is a network printer (as records written
+ * before the USB and serial kinds existed read).
+ */
+export function printerTypeFromJson(value: unknown): PrinterType {
+  return (Object.values(PrinterType) as unknown[]).includes(value) ? (value as PrinterType) : PrinterType.network;
 }
 
 function readField(key: string, kind: FieldKind, value: unknown): string | number | boolean {

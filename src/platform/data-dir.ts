@@ -34,15 +34,19 @@ export function ensureDataDir(dataDir: string): void {
  * earlier release is tightened. SQLite gives its -wal and -shm files the mode of
  * the database file; `companions` (such as those) are tightened when present.
  * Use it for every file the app keeps in the data dir: store, logs, socket.
+ * Answers whether the file was made now (false: it was there).
  */
-export function createPrivateFile(file: string, companions: readonly string[] = []): void {
+export function createPrivateFile(file: string, companions: readonly string[] = []): boolean {
   ensureDataDir(dirname(file));
+  let created = true;
   try {
     closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    created = false;
   }
   restrictToOwner(file, ...companions);
+  return created;
 }
 
 /**

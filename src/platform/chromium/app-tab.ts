@@ -8,11 +8,13 @@
  * closed by any means, when its renderer crashes, or when it leaves the document.
  */
 import type { AppTab, AppTabRequest } from '../../screens/settings/app-tabs.js';
+import { isStartPage } from './chromium-flags.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { PageTarget } from './page-target.js';
+import { installWindowShell } from './window-shell.js';
 
-export async function openChromiumAppTab(connection: DevToolsConnection, request: AppTabRequest): Promise<ChromiumAppTab> {
-  const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+/** Makes the new window (or tab) `targetId`, showing its start page, an app tab for `request`. */
+export async function openChromiumAppTab(connection: DevToolsConnection, targetId: string, request: AppTabRequest): Promise<ChromiumAppTab> {
   try {
     const tab = await PageTarget.attach(connection, targetId);
     const appTab = new ChromiumAppTab(connection, tab, request);
@@ -47,9 +49,10 @@ export class ChromiumAppTab implements AppTab {
     });
     session.on('Inspector.targetCrashed', () => this.markGone());
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId && frame.url !== documentUrl && frame.url !== 'about:blank') this.markGone();
+      if (!frame.parentId && frame.url !== documentUrl && !isStartPage(frame.url)) this.markGone();
     });
     await this._tab.enable();
+    await installWindowShell(this._tab);
     await session.send('Runtime.addBinding', { name: bindingName });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `if (window === window.top && location.href === ${JSON.stringify(documentUrl)}) {\n${script}\n}`,

@@ -11,8 +11,15 @@
  * - no pinch zoom on a touch screen; media may play without a tap;
  * - "--class=Vorlane POS" names the window class, so the task switcher and the
  *   window manager group the window as the app;
- * - --password-store=basic: no desktop keyring prompt at the counter.
+ * - --password-store=basic: no desktop keyring prompt at the counter;
+ * - no translate bubble over the Arabic page, no "restore pages" bubble after
+ *   the browser was killed (the profile's preferences say the same, see
+ *   chromium-profile.ts).
  * Chromium's popup blocker stays on: a script may not open windows by itself.
+ *
+ * With a window, kiosk or not, the first window is an app window (--app): no
+ * address bar, no tab strip, the keyboard focus in the page, and no browser
+ * shortcut reserved from the page (see window-shell.ts, which cancels them).
  */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -28,7 +35,22 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
   '--class=Vorlane POS',
   '--password-store=basic',
+  '--disable-features=Translate',
+  '--hide-crash-restore-bubble',
 ];
+
+/**
+ * The first document of a window of ours, until our scripts are in place: an
+ * app window needs an address of its own (it refuses about:blank). Base64, so
+ * that Chromium reports the address exactly as written.
+ */
+export const START_PAGE_URL =
+  'data:text/html;base64,' + Buffer.from('<!doctype html><title>Vorlane POS</title><body style="background:#fff">', 'utf8').toString('base64');
+
+/** Whether a window shows the blank page it starts with (never a back target, never a page of the shop's). */
+export function isStartPage(url: string): boolean {
+  return url === 'about:blank' || url.startsWith(START_PAGE_URL);
+}
 
 export interface ChromiumCommandLine {
   userDataDir: string;
@@ -48,6 +70,17 @@ export function chromiumArgs(options: ChromiumCommandLine): string[] {
   else if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   if (!options.sandbox) args.push('--no-sandbox');
   if (options.devToolsPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
-  args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe', 'about:blank');
+  args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe');
+  args.push(options.headless ? 'about:blank' : `--app=${START_PAGE_URL}`);
   return args;
+}
+
+/**
+ * The command line that asks the running browser of a profile for one more app
+ * window at `url`: Chromium hands it to the process that owns the profile and
+ * ends at once.
+ */
+export function appWindowArgs(userDataDir: string, url: string, sandbox: boolean): string[] {
+  // Without a sandbox as root, Chromium refuses to start at all, even only to hand over.
+  return [...(sandbox ? [] : ['--no-sandbox']), '--test-type', `--user-data-dir=${userDataDir}`, `--app=${url}`];
 }

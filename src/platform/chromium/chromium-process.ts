@@ -119,6 +119,11 @@ export class ChromiumProcess {
     return this._child.pid;
   }
 
+  /** How the process ended: its exit code or signal; undefined while it runs. */
+  get exitStatus(): { code: number | null; signal: NodeJS.Signals | null } | undefined {
+    return this._exit;
+  }
+
   /** Why the process is gone, with its last output lines; undefined while it runs. */
   exitReport(): string | undefined {
     if (!this._exit) return undefined;

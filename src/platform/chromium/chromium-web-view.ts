@@ -9,9 +9,22 @@
  * - tab-policy.ts: popups; a crashed renderer is recovered here;
  * - app-tab.ts: the app's own tabs (the settings).
  *
+ * - window-shell.ts: the browser's own shortcuts cancelled, the window's title;
+ * - chromium-profile.ts: no restore or translate prompts.
+ *
  * Browser behaviour chosen here:
- * - Kiosk by default (--kiosk, no title bar); --window gives a normal window.
- *   Without a window manager the kiosk window is stretched over the screen.
+ * - Kiosk by default (--kiosk, no title bar); --window gives an app window
+ *   (no address bar, no tab strip) titled "Vorlane POS". Without a window
+ *   manager the kiosk window is stretched over the screen.
+ * - Our other windows (the settings) are app windows too: the running browser
+ *   is asked for one by a second start on the same profile, which hands its
+ *   command line over and ends (headless: a tab).
+ * - The POS window is never the one that goes: closed while another window of
+ *   ours is open, it is opened again at once with the same address. When the
+ *   browser ends by itself with success (the window manager closed its last
+ *   window), the web view has ended; when it dies (killed, crashed), it is
+ *   started again on the same profile (cookies kept) with the POS page, unless
+ *   it died three times within a minute: then the web view ends with a failure.
  * - Chromium keeps its sandbox unless the process runs as root.
  * - In a window, the page's alert/confirm/prompt dialogs are shown by Chromium
  *   for the cashier to answer; headless, they are dismissed.
@@ -21,6 +34,8 @@
  * - A crashed renderer: a new tab is opened, everything is installed again and
  *   the last address is loaded.
  */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppTab, AppTabRequest, AppTabs } from '../../screens/settings/app-tabs.js';
@@ -28,14 +43,17 @@ import { BridgeAccess, originOf } from '../../screens/pos/bridge-access.js';
 import type { PosView } from '../../contracts/pos-view.js';
 import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../screens/pos/web-view.js';
 import { openChromiumAppTab, type ChromiumAppTab } from './app-tab.js';
-import { chromiumArgs } from './chromium-flags.js';
+import { START_PAGE_URL, appWindowArgs, chromiumArgs } from './chromium-flags.js';
 import { ChromiumProcess } from './chromium-process.js';
+import { prepareBrowserProfile } from './chromium-profile.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { watchLoadEvents } from './load-events.js';
 import { OverlayChannel } from './overlay-channel.js';
 import { installPageBridge } from './page-bridge.js';
 import { PageTarget } from './page-target.js';
 import { closePopups } from './tab-policy.js';
+import { installWindowShell } from './window-shell.js';
+import { loggerFor } from '../../models/log.js';
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -56,6 +74,19 @@ export interface ChromiumWebViewOptions {
 
 /** How long Chromium may take to show its first tab before the start counts as failed. */
 const BROWSER_START_TIMEOUT_MS = 60_000;
+/** How long the running browser may take to show a window we asked for. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** This many deaths of the browser within DEATH_WINDOW_MS end the web view with a failure. */
+const DEATHS_TO_GIVE_UP = 3;
+const DEATH_WINDOW_MS = 60_000;
+/** The POS window's title. */
+const WINDOW_TITLE = 'Vorlane POS';
+
+/** Chromium keeps its sandbox unless we run as root. */
+const useSandbox = (): boolean => process.getuid?.() !== 0;
+
+const log = loggerFor('[Vorlane POS] ');
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The browser profile folder of a data dir. */
 export function browserProfileDir(dataDir: string): string {
@@ -69,52 +100,123 @@ export class ChromiumWebView implements WebView, AppTabs {
   private readonly _access = new BridgeAccess();
   private readonly _overlay: OverlayChannel;
   private readonly _appTabs = new Map<string, ChromiumAppTab>();
+  /** Windows asked for and not shown yet, by their start address. */
+  private readonly _awaitedWindows = new Map<string, (targetId: string) => void>();
   private _lastRequestedUrl: string | undefined;
   private _closing = false;
+  /** The first start has finished: from then on a death of the browser is recovered. */
+  private _running = false;
+  private readonly _deaths: number[] = [];
+  private _failure: string | undefined;
+  private _ended!: () => void;
+  /** Resolves when the web view has ended for good: closed by us, its window closed, or given up (see `failure`). */
   readonly closed: Promise<void>;
 
   private constructor(
-    private readonly _process: ChromiumProcess,
-    private readonly _headless: boolean,
-    overlaySource: string,
+    private _process: ChromiumProcess,
+    private readonly _options: ChromiumWebViewOptions,
   ) {
-    this.closed = _process.exited;
-    this._overlay = new OverlayChannel(overlaySource, (intent) => this._callbacks.onIntent?.(intent));
+    this.closed = new Promise((resolve) => (this._ended = resolve));
+    this._overlay = new OverlayChannel(_options.overlaySource, (intent) => this._callbacks.onIntent?.(intent));
+    this._watchProcess(_process);
   }
 
   private get _connection(): DevToolsConnection {
     return this._process.connection;
   }
 
+  private get _headless(): boolean {
+    return this._options.headless;
+  }
+
+  /** Why the web view gave up (the browser kept dying); undefined when it ended otherwise or still runs. */
+  get failure(): string | undefined {
+    return this._failure;
+  }
+
   static async launch(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    const profileDir = browserProfileDir(options.dataDir);
-    const configHome = join(options.dataDir, 'browser-xdg', 'config');
-    const cacheHome = join(options.dataDir, 'browser-xdg', 'cache');
-    for (const dir of [profileDir, configHome, cacheHome]) mkdirSync(dir, { recursive: true });
     if (!options.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('No graphical display was found (DISPLAY is not set). Start Vorlane POS from the desktop session, or use --headless.');
     }
-    const browserProcess = ChromiumProcess.start({
+    const browserProcess = ChromiumWebView._startProcess(options);
+    const view = new ChromiumWebView(browserProcess, options);
+    try {
+      await view._start();
+      view._running = true;
+      return view;
+    } catch (error) {
+      view._closing = true;
+      await browserProcess.close();
+      const report = browserProcess.exitReport();
+      throw report ? new Error(`The browser could not be started (${report})`) : error;
+    }
+  }
+
+  private static _env(options: ChromiumWebViewOptions): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      XDG_CONFIG_HOME: join(options.dataDir, 'browser-xdg', 'config'),
+      XDG_CACHE_HOME: join(options.dataDir, 'browser-xdg', 'cache'),
+    };
+  }
+
+  private static _startProcess(options: ChromiumWebViewOptions): ChromiumProcess {
+    const profileDir = browserProfileDir(options.dataDir);
+    const env = ChromiumWebView._env(options);
+    for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) mkdirSync(dir, { recursive: true });
+    prepareBrowserProfile(profileDir);
+    return ChromiumProcess.start({
       executablePath: options.executablePath,
       args: chromiumArgs({
         userDataDir: profileDir,
         headless: options.headless,
         kiosk: options.kiosk,
-        // Chromium keeps its sandbox unless we run as root.
-        sandbox: process.getuid?.() !== 0,
+        sandbox: useSandbox(),
         devToolsPort: options.devToolsPort,
       }),
-      env: { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: cacheHome },
+      env,
     });
-    const view = new ChromiumWebView(browserProcess, options.headless, options.overlaySource);
+  }
+
+  private _watchProcess(browserProcess: ChromiumProcess): void {
+    void browserProcess.exited.then(() => this._onProcessEnded(browserProcess));
+  }
+
+  /** The browser process ended: by our close, by its last window closing, or it died. */
+  private async _onProcessEnded(ended: ChromiumProcess): Promise<void> {
+    if (ended !== this._process) return;
+    for (const tab of [...this._appTabs.values()]) tab.markGone();
+    if (this._closing || !this._running) return this._ended();
+    const status = ended.exitStatus;
+    if (status?.code === 0 && !status.signal) {
+      log.info('The browser window was closed; the app ends.');
+      this._closing = true;
+      return this._ended();
+    }
+    const now = Date.now();
+    while (this._deaths.length > 0 && now - this._deaths[0]! > DEATH_WINDOW_MS) this._deaths.shift();
+    this._deaths.push(now);
+    const report = (ended.exitReport() ?? 'ended').split('\n')[0];
+    if (this._deaths.length >= DEATHS_TO_GIVE_UP) {
+      this._failure = `the browser died ${this._deaths.length} times within a minute (last: ${report})`;
+      log.error(`The browser died ${this._deaths.length} times within a minute (last: ${report}); giving up.`);
+      this._closing = true;
+      return this._ended();
+    }
+    log.warn(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
+    const url = originOf(this._tab.url) ? this._tab.url : this._lastRequestedUrl;
+    const next = ChromiumWebView._startProcess(this._options);
+    this._process = next;
+    this._watchProcess(next);
     try {
-      await view._start();
-      if (!options.headless && options.kiosk) await view._fillScreen();
-      return view;
+      await this._start();
+      if (url) await this.loadUrl(url);
+      log.info('The browser is running again.');
     } catch (error) {
-      await browserProcess.close();
-      const report = browserProcess.exitReport();
-      throw report ? new Error(`The browser could not be started (${report})`) : error;
+      if (this._closing || next !== this._process) return;
+      // Counts as another death once it has ended.
+      log.error('The browser could not be started again: ' + messageOf(error));
+      next.kill();
     }
   }
 
@@ -133,12 +235,72 @@ export class ChromiumWebView implements WebView, AppTabs {
         reject(new Error('The browser ended'));
       });
     });
-    browser.on('Target.targetDestroyed', ({ targetId }) => this._appTabs.get(targetId)?.markGone());
+    const connection = this._connection;
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this._appTabs.get(targetId)?.markGone();
+      if (this._tab?.targetId === targetId && this._connection === connection) void this._reopenPosWindow(this._tab);
+    });
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.targetId) this._appTabs.get(e.targetId)?.markGone();
     });
+    const shown = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
+      const resolve = this._awaitedWindows.get(targetInfo.url);
+      if (!resolve) return;
+      this._awaitedWindows.delete(targetInfo.url);
+      resolve(targetInfo.targetId);
+    };
+    browser.on('Target.targetCreated', shown);
+    browser.on('Target.targetInfoChanged', shown);
     const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
     await this._attach(targetId);
+  }
+
+  /**
+   * A new window of ours showing the start page: an app window asked of the
+   * running browser (a tab when headless). Resolves with its target id.
+   */
+  private async _openWindow(): Promise<string> {
+    const browser = this._connection.browser;
+    if (this._headless) return (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    if (this._connection.closed) throw new Error('The browser has closed');
+    const url = `${START_PAGE_URL}#${randomUUID()}`;
+    const opener = spawn(this._options.executablePath, appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()), {
+      env: ChromiumWebView._env(this._options),
+      stdio: 'ignore',
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        this._awaitedWindows.set(url, resolve);
+        opener.once('error', reject);
+        timer = setTimeout(() => reject(new Error('The browser showed no new window in time')), WINDOW_OPEN_TIMEOUT_MS);
+      });
+    } finally {
+      clearTimeout(timer);
+      this._awaitedWindows.delete(url);
+      // It hands its command line over and ends; one that stays has become a browser of its own.
+      if (opener.exitCode === null && opener.signalCode === null) setTimeout(() => opener.kill('SIGKILL'), WINDOW_OPEN_TIMEOUT_MS).unref();
+    }
+  }
+
+  /**
+   * The POS window was closed while the browser lives on: open it again with
+   * the same address. When it was the browser's last window, the browser ends
+   * by itself (see `_onProcessEnded`); asking it for a window then could start
+   * a browser we do not drive, so nothing is done here.
+   */
+  private async _reopenPosWindow(gone: PageTarget): Promise<void> {
+    if (this._closing || this._connection.closed || (!this._headless && this._appTabs.size === 0)) return;
+    const url = originOf(gone.url) ? gone.url : this._lastRequestedUrl;
+    try {
+      const targetId = await this._openWindow();
+      if (this._tab !== gone) return;
+      await this._attach(targetId);
+      log.info('The POS window was closed; it is open again.');
+      if (url) await this.loadUrl(url);
+    } catch (error) {
+      if (!this._closing) log.error('Could not reopen the POS window: ' + messageOf(error));
+    }
   }
 
   private async _attach(targetId: string): Promise<void> {
@@ -156,21 +318,23 @@ export class ChromiumWebView implements WebView, AppTabs {
     await tab.enable();
     await Promise.all([
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
-      installPageBridge(tab, { allowed: (url) => this._access.isAllowedUrl(url), handle: (name, args) => this._onBridgeCall(name, args) }),
+      installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
       this._overlay.install(tab),
+      installWindowShell(tab, { title: WINDOW_TITLE }),
     ]);
+    if (!this._headless && this._options.kiosk) await this._fillScreen();
   }
 
   private async _recoverFromCrash(crashed: PageTarget): Promise<void> {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
     try {
-      const { targetId } = await this._connection.browser.send('Target.createTarget', { url: 'about:blank' });
+      const targetId = await this._openWindow();
       await this._attach(targetId);
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) console.log('[Vorlane POS] Could not reopen the POS page after a crash: ' + (error instanceof Error ? error.message : String(error)));
+      if (!this._closing) log.error('Could not reopen the POS page after a crash: ' + messageOf(error));
     }
   }
 
@@ -259,7 +423,7 @@ export class ChromiumWebView implements WebView, AppTabs {
   // ---- AppTabs ----
 
   async openAppTab(request: AppTabRequest): Promise<AppTab> {
-    const tab = await openChromiumAppTab(this._connection, {
+    const tab = await openChromiumAppTab(this._connection, await this._openWindow(), {
       ...request,
       onGone: () => {
         this._appTabs.delete(tab.targetId);
@@ -290,5 +454,6 @@ export class ChromiumWebView implements WebView, AppTabs {
   async close(): Promise<void> {
     this._closing = true;
     await this._process.close();
+    this._ended();
   }
 }

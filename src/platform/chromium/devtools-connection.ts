@@ -10,6 +10,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { log } from '../../models/log.js';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
@@ -66,7 +67,7 @@ export class DevToolsSession {
       try {
         (listener as (params: unknown) => void)(params);
       } catch (error) {
-        console.log('[Vorlane POS] A browser event could not be handled: ' + String(error));
+        log.error('[Vorlane POS] A browser event could not be handled: ' + String(error));
       }
     }
   }

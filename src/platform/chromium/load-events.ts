@@ -9,6 +9,7 @@
  */
 import type { BridgeAccess } from '../../screens/pos/bridge-access.js';
 import type { WebViewCallbacks } from '../../screens/pos/web-view.js';
+import { isStartPage } from './chromium-flags.js';
 import type { PageTarget } from './page-target.js';
 
 /** Rough progress for the main frame's load stages. */
@@ -26,7 +27,7 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   const documentRequests = new Set<string>();
   let progress = 0;
   let firstDocumentCommitted = false;
-  let historyReset = tab.url !== '' && tab.url !== 'about:blank';
+  let historyReset = tab.url !== '' && !isStartPage(tab.url);
 
   session.on('Page.frameStartedLoading', (e) => {
     if (e.frameId !== tab.mainFrameId) return;
@@ -57,7 +58,7 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
     access.noteMainFrameCommitted(frame.loaderId, frame.url);
-    if (frame.url !== 'about:blank') firstDocumentCommitted = true;
+    if (!isStartPage(frame.url)) firstDocumentCommitted = true;
   });
   session.on('Network.requestWillBeSent', (e) => {
     if (e.type !== 'Document' || e.frameId !== tab.mainFrameId) return;

@@ -13,14 +13,6 @@ import { parsePosIntent, type PosIntent } from '../../contracts/pos-intent.js';
 import type { PosView } from '../../contracts/pos-view.js';
 import type { PageTarget } from './page-target.js';
 
-/** Cancels browser zoom gestures and keys before they reach Chromium's own handling. */
-const ZOOM_BLOCK_SCRIPT = `(() => {
-  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
-  addEventListener('keydown', (e) => {
-    if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '_', '0'].includes(e.key)) e.preventDefault();
-  }, true);
-})();`;
-
 const topFrameOnly = (source: string): string => `if (window === window.top) {\n${source}\n}`;
 
 export class OverlayChannel {
@@ -46,7 +38,6 @@ export class OverlayChannel {
     });
     await Promise.all([
       tab.session.send('Runtime.addBinding', { name: OVERLAY_SEND_BINDING, executionContextName: OVERLAY_WORLD }),
-      tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: ZOOM_BLOCK_SCRIPT, worldName: OVERLAY_WORLD, runImmediately: true }),
       tab.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: topFrameOnly(this._source),
         worldName: OVERLAY_WORLD,

@@ -53,8 +53,8 @@ const BRIDGE_SCRIPT = `(() => {
 export type BridgeCallHandler = (name: string, args: unknown[]) => Promise<unknown>;
 
 export interface PageBridgeOptions {
-  /** Whether a document at this address may use the bridge. */
-  allowed(url: string): boolean;
+  /** Whether the main-frame document at this address, loaded by this loader, may use the bridge. */
+  allowed(url: string, loaderId: string): boolean;
   handle: BridgeCallHandler;
 }
 

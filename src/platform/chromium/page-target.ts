@@ -19,6 +19,8 @@ export class PageTarget {
   mainFrameId = '';
   /** The main frame's current address. */
   url = '';
+  /** The loader id of the main frame's current document (same-document navigations keep it). */
+  loaderId = '';
   private readonly _contexts = new Map<number, FrameContext>();
 
   private constructor(
@@ -37,6 +39,7 @@ export class PageTarget {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.url = frame.url;
+      this.loaderId = frame.loaderId;
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.mainFrameId) this.url = e.url;
@@ -57,6 +60,7 @@ export class PageTarget {
     ]);
     this.mainFrameId ||= tree.frameTree.frame.id;
     this.url ||= tree.frameTree.frame.url;
+    this.loaderId ||= tree.frameTree.frame.loaderId;
   }
 
   get detached(): boolean {
@@ -69,9 +73,9 @@ export class PageTarget {
     return context && context.frameId === this.mainFrameId && context.world === world ? context : undefined;
   }
 
-  /** Whether a call from this context comes from the main frame's `world` of a document whose address passes `allowed`. */
-  isTopFrameCall(executionContextId: number, world: string, allowed: (url: string) => boolean): boolean {
-    return this.topFrameContext(executionContextId, world) !== undefined && allowed(this.url);
+  /** Whether a call from this context comes from the main frame's `world` of a document (address, loader id) that passes `allowed`. */
+  isTopFrameCall(executionContextId: number, world: string, allowed: (url: string, loaderId: string) => boolean): boolean {
+    return this.topFrameContext(executionContextId, world) !== undefined && allowed(this.url, this.loaderId);
   }
 
   /** The newest context of `world` in the main frame. */

@@ -10,13 +10,27 @@
  * three for the settings'), so this is the one place that decides what a
  * surface shows and for how long.
  */
-import type { NoticeView } from '../../contracts/notice-view.js';
+import type { NoticeIcon, NoticeView } from '../../contracts/notice-view.js';
+
+/**
+ * Emoji (and their joiners and variation selectors) with the white space
+ * before them. Surfaces draw their own symbols: a counter PC may lack an
+ * emoji font, and then shows empty boxes.
+ */
+const EMOJI = /\s*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\uFE0E|\uFE0F|\u200D|\u20E3)+/gu;
+
+/** A notice's text without emoji. */
+export function withoutEmoji(message: string): string {
+  return message.replace(EMOJI, '').trim();
+}
 
 export type NoticeListener = (notice: NoticeView | undefined) => void;
 
 export interface NoticeShowOptions {
   isError: boolean;
   durationMs: number;
+  /** A symbol other than the error outline or check-mark circle. */
+  icon?: NoticeIcon;
 }
 
 /** What a screen needs from the notice host. */
@@ -52,9 +66,10 @@ export class ApplicationNoticeHost implements NoticeHost {
     return this._current;
   }
 
-  show(message: string, { isError, durationMs }: NoticeShowOptions): void {
+  show(message: string, { isError, durationMs, icon }: NoticeShowOptions): void {
     this._cancelHide();
-    const notice: NoticeView = { id: this._nextId++, message, isError, durationMs };
+    const notice: NoticeView = { id: this._nextId++, message: withoutEmoji(message), isError, durationMs };
+    if (icon) notice.icon = icon;
     this._current = notice;
     this._hideHandle = this._timer.setTimeout(() => {
       this._hideHandle = undefined;

@@ -1,13 +1,22 @@
 /**
  * Which documents may use the print bridge: the top frame of a document whose
- * origin is the configured POS server's, or the origin that a load of the
- * server's origin was redirected to. A page that the POS page merely links or
- * navigates to on another origin gets nothing.
+ * origin is the configured POS server's, or the one document that a load of
+ * the server's origin was redirected to. That grant belongs to the document
+ * the redirect produced (its loader id) and ends with it: a later visit to the
+ * same origin, by a link, the page's script or the address bar, gets nothing.
+ * A reload of that document (the same address, asked for from the document
+ * itself or by our soft refresh) carries the grant over to its successor.
  */
+export interface GrantedDocument {
+  loaderId: string;
+  url: string;
+}
+
 export class BridgeAccess {
   private _serverOrigin: string | undefined;
-  private readonly _redirectOrigins = new Set<string>();
-  /** Main-frame navigations (by loader id) whose first request went to the server's origin. */
+  /** The current main-frame document, when the server's redirect produced it on another origin. */
+  private _redirected: GrantedDocument | undefined;
+  /** Main-frame navigations (by loader id) that the server vouches for. */
   private readonly _trustedLoads = new Set<string>();
 
   /** A new server URL replaces everything learnt about the previous one. */
@@ -15,7 +24,7 @@ export class BridgeAccess {
     const origin = originOf(url);
     if (origin === this._serverOrigin) return;
     this._serverOrigin = origin;
-    this._redirectOrigins.clear();
+    this._redirected = undefined;
     this._trustedLoads.clear();
   }
 
@@ -25,25 +34,27 @@ export class BridgeAccess {
    */
   noteMainFrameRequest(loaderId: string, url: string, isRedirect: boolean): void {
     if (isRedirect) return;
-    // Only the server itself can vouch for another origin, by redirecting to it.
-    if (this._serverOrigin !== undefined && originOf(url) === this._serverOrigin) this._trustedLoads.add(loaderId);
+    // Only the server itself can vouch for another origin, by redirecting to it; a reload of
+    // the document it vouched for keeps that.
+    const fromServer = this._serverOrigin !== undefined && originOf(url) === this._serverOrigin;
+    if (fromServer || url === this._redirected?.url) this._trustedLoads.add(loaderId);
     else this._trustedLoads.delete(loaderId);
   }
 
-  /** A main-frame document committed: a trusted chain that ended on another origin makes that origin allowed. */
+  /** A main-frame document committed: it replaces the previous one and its grant. */
   noteMainFrameCommitted(loaderId: string, url: string): void {
-    if (!this._trustedLoads.delete(loaderId)) return;
+    const trusted = this._trustedLoads.delete(loaderId);
     const origin = originOf(url);
-    if (origin && !this.isAllowedOrigin(origin)) this._redirectOrigins.add(origin);
+    this._redirected = trusted && origin !== undefined && origin !== this._serverOrigin ? { loaderId, url } : undefined;
   }
 
-  isAllowedOrigin(origin: string | undefined): boolean {
-    if (!origin || origin === 'null') return false;
-    return origin === this._serverOrigin || this._redirectOrigins.has(origin);
-  }
-
-  isAllowedUrl(url: string): boolean {
-    return this.isAllowedOrigin(originOf(url));
+  /** Whether the main-frame document at `url`, loaded by `loaderId`, may use the bridge. */
+  isAllowedDocument(url: string, loaderId: string): boolean {
+    const origin = originOf(url);
+    if (origin === undefined) return false;
+    if (origin === this._serverOrigin) return true;
+    const granted = this._redirected;
+    return granted !== undefined && granted.loaderId === loaderId && originOf(granted.url) === origin;
   }
 }
 

@@ -11,6 +11,7 @@ import {
   NOTES_EXPRESSION,
   REPORT_LOGO_EXPRESSION,
 } from './page-expressions.js';
+import { loggerFor } from '../../models/log.js';
 
 /** What the handlers print through; `ThermalPrinterService` is the real one. */
 export interface PrintingFacade {
@@ -38,7 +39,7 @@ export const CLOSE_REPORT_HANDLER_NAMES = [
   'printThermalShiftReport',
 ] as const;
 
-const log = (line: string): void => console.log('[Vorlane Bridge] ' + line);
+const log = loggerFor('[Vorlane Bridge] ');
 
 /** A value read from the page is used when it is there and its text is neither empty nor "null". */
 export function isAcceptedValue(value: unknown): boolean {
@@ -78,9 +79,9 @@ export class BridgeHandlers {
   }
 
   async printThermalInvoice(args: unknown[]): Promise<PrintResult> {
-    log(`printThermalInvoice invoked with ${args.length} args`);
+    log.info(`printThermalInvoice invoked with ${args.length} args`);
     if (args.length === 0 || isMissing(args[0])) {
-      log('Error: No invoice data passed in args');
+      log.error('Error: No invoice data passed in args');
       return { success: false, message: 'لا توجد بيانات للفاتورة' };
     }
     const invoice = copyFirstArgument(args, 'invoice');
@@ -90,10 +91,10 @@ export class BridgeHandlers {
         const logo = await this._controller.evaluateJavascript(INVOICE_LOGO_EXPRESSION);
         if (isAcceptedValue(logo)) {
           invoice.logoUrl = String(logo);
-          log('Auto-extracted logo from POS page: ' + String(logo));
+          log.info('Auto-extracted logo from POS page: ' + String(logo));
         }
       } catch (error) {
-        log('Error evaluating DOM logo: ' + errorText(error));
+        log.error('Error evaluating DOM logo: ' + errorText(error));
       }
     }
 
@@ -101,7 +102,7 @@ export class BridgeHandlers {
       const header = await this._evaluateQuietly(HEADER_EXPRESSION);
       if (isAcceptedValue(header)) {
         invoice.headerText = String(header);
-        log('Auto-extracted header text from POS: ' + String(header));
+        log.info('Auto-extracted header text from POS: ' + String(header));
       }
     }
 
@@ -109,7 +110,7 @@ export class BridgeHandlers {
       const footer = await this._evaluateQuietly(FOOTER_EXPRESSION);
       if (isAcceptedValue(footer)) {
         invoice.footerText = String(footer);
-        log('Auto-extracted footer text from POS: ' + String(footer));
+        log.info('Auto-extracted footer text from POS: ' + String(footer));
       }
     }
 
@@ -119,20 +120,20 @@ export class BridgeHandlers {
       if (isAcceptedValue(found)) {
         invoice.notes = String(found);
         invoice.orderNote = String(found);
-        log('Auto-extracted invoice notes from POS: ' + String(found));
+        log.info('Auto-extracted invoice notes from POS: ' + String(found));
       }
     }
 
     const result = await this._printing(this._host.currentConfig).printInvoice(invoice);
-    log('Print result: ' + JSON.stringify(result));
+    log.info('Print result: ' + JSON.stringify(result));
     if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت الطباعة', true);
     return result;
   }
 
   async handleCashierClosePrint(args: unknown[]): Promise<PrintResult> {
-    log(`Cashier close print invoked with ${args.length} args`);
+    log.info(`Cashier close print invoked with ${args.length} args`);
     if (args.length === 0 || isMissing(args[0])) {
-      log('Error: No closure data passed in args');
+      log.error('Error: No closure data passed in args');
       return { success: false, message: 'لا توجد بيانات لتقرير الإغلاق' };
     }
     const report = copyFirstArgument(args, 'close report');
@@ -143,7 +144,7 @@ export class BridgeHandlers {
     }
 
     const result = await this._printing(this._host.currentConfig).printCashierClose(report);
-    log('Cashier close print result: ' + JSON.stringify(result));
+    log.info('Cashier close print result: ' + JSON.stringify(result));
     if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
     return result;
   }

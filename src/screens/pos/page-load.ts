@@ -1,3 +1,5 @@
+import { loadErrorText } from './load-error-text.js';
+
 /**
  * The POS page's load state as the screen follows it from the web view's
  * callbacks: whether a load runs, its progress estimate, and the error shown
@@ -8,7 +10,10 @@ export class PageLoad {
   /** 0..1. */
   progress = 0;
   hasError = false;
+  /** The sentence the error view shows. */
   errorMessage = '';
+  /** The technical reason, shown small below the sentence and logged; empty for an HTTP status. */
+  errorCode = '';
 
   /** A main-frame load began, or the screen asked for a refresh or reload. */
   started(): void {
@@ -26,18 +31,24 @@ export class PageLoad {
     this.isLoading = false;
   }
 
-  /** The load failed: the error view shows `message`. */
-  failed(message: string): void {
+  /** The load failed with the web view's description ("net::ERR_…"): the error view says why in Arabic. */
+  failed(description: string): void {
+    const { message, code } = loadErrorText(description);
+    this._fail(message, code);
+  }
+
+  private _fail(message: string, code: string): void {
     this.isLoading = false;
     this.hasError = true;
     this.errorMessage = message;
+    this.errorCode = code;
   }
 
   /** The document answered with an HTTP error status: only 400 and above show the error view. Answers whether it did. */
   httpFailed(statusCode: number, reasonPhrase: string): boolean {
     const status = statusCode || 200;
     if (status <= 399) return false;
-    this.failed('خطأ من السيرفر (HTTP ' + status + '): ' + (reasonPhrase || 'تعذر فتح الصفحة'));
+    this._fail('خطأ من السيرفر (HTTP ' + status + '): ' + (reasonPhrase || 'تعذر فتح الصفحة'), '');
     return true;
   }
 }

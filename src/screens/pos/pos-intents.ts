@@ -17,7 +17,10 @@ export interface PosIntentActions {
   openQueueSheet(): void;
   closeQueueSheet(): void;
   retryAll(): void;
+  dismissPrintOffer(): void;
   clearQueue(): void;
+  confirmClearQueue(): void;
+  cancelClearQueue(): void;
   removeJob(id: string): void;
 }
 
@@ -48,8 +51,14 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.closeQueueSheet();
     case 'retryAll':
       return actions.retryAll();
+    case 'dismissPrintOffer':
+      return actions.dismissPrintOffer();
     case 'clearQueue':
       return actions.clearQueue();
+    case 'confirmClearQueue':
+      return actions.confirmClearQueue();
+    case 'cancelClearQueue':
+      return actions.cancelClearQueue();
     case 'removeJob':
       return actions.removeJob(intent.id);
   }

@@ -15,6 +15,11 @@ export interface PosPrintQueue {
   readonly statusStream: BroadcastStream<string>;
   readonly queueStream: BroadcastStream<readonly QueueSheetJob[]>;
   readonly currentQueue: readonly QueueSheetJob[];
+  /** Why the printer cannot print, while that lasts; published with each queue snapshot. */
+  readonly printerProblem?: string;
+  /** The offer to print the given-up jobs, while it waits for the cashier; published with each queue snapshot. */
+  readonly printOffer?: string;
+  dismissPrintOffer?(): void;
   retryAll(): Promise<void>;
   clearQueue(): Promise<void>;
   removeJob(id: string): Promise<void>;

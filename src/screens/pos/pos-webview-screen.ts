@@ -18,6 +18,7 @@ import { PrinterConfig } from '../../models/printer-config.js';
 import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import { StorageService, type CapsulePosition } from '../../services/storage/storage-service.js';
 import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
+import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.js';
 import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
@@ -28,10 +29,11 @@ import { PageLoad } from './page-load.js';
 import { dispatchPosIntent, type PosIntentActions } from './pos-intents.js';
 import type { PosStorage, PosWebViewScreenOptions } from './pos-screen-dependencies.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
+import { loggerFor } from '../../models/log.js';
 
-export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة... 🔄';
+export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...';
 
-const log = (line: string): void => console.log('[Vorlane POS] ' + line);
+const log = loggerFor('[Vorlane POS] ');
 
 export class PosWebViewScreen {
   readonly state: _PosWebViewScreenState;
@@ -61,6 +63,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
   _pendingCount = 0;
+  private _printerProblem: string | undefined;
+  private _printOffer: string | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
@@ -101,7 +105,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
     this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
-    this._loadConfigAndInit().catch((error: unknown) => log('Could not load the configuration: ' + errorText(error)));
+    this._loadConfigAndInit().catch((error: unknown) => log.error('Could not load the configuration: ' + errorText(error)));
     this._rebuild();
   }
 
@@ -156,7 +160,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     } catch {
       // The document went away meanwhile; the next load runs the script again.
     }
-    if (this.mounted) this._options.onPageShown?.(url, this.page.hasError ? this.page.errorMessage : undefined);
+    if (this.mounted) this._options.onPageShown?.(url, this.page.hasError ? this.page.errorCode || this.page.errorMessage : undefined);
   }
 
   // ---- refresh and reload ----
@@ -165,7 +169,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   async _softRefreshWebPage(): Promise<void> {
     if (this.page.isLoading) return;
     this._setState(() => this.page.started());
-    this._showPrinterStatusToast(SOFT_REFRESH_NOTICE, false);
+    this._showPrinterStatusToast(SOFT_REFRESH_NOTICE, false, 'refresh');
     const controller = this._webViewController;
     if (!controller) {
       await this._reloadWebPage();
@@ -174,7 +178,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     try {
       await controller.reload();
     } catch (error) {
-      log('Soft refresh fallback to loadUrl: ' + errorText(error));
+      log.warn('Soft refresh fallback to loadUrl: ' + errorText(error));
       await this._reloadWebPage();
     }
   }
@@ -231,9 +235,9 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   // ---- notices and the print queue ----
 
-  _showPrinterStatusToast(message: string, isError = false): void {
+  _showPrinterStatusToast(message: string, isError = false, icon?: NoticeIcon): void {
     if (!this.mounted) return;
-    this._notices.show(message, { isError, durationMs: NOTICE_DURATION_MS });
+    this._notices.show(message, { isError, durationMs: NOTICE_DURATION_MS, ...(icon ? { icon } : {}) });
   }
 
   showPrinterStatusToast(message: string, isError: boolean): void {
@@ -248,11 +252,17 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   private _onQueueChanged(jobs: readonly QueueSheetJob[]): void {
     if (!this.mounted) return;
-    this._setState(() => (this._pendingCount = pendingCountOf(jobs)));
+    this._setState(() => {
+      this._pendingCount = pendingCountOf(jobs);
+      // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
+      if (this._queueSheet) this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+      this._printerProblem = this._options.queue.printerProblem;
+      this._printOffer = this._options.queue.printOffer;
+    });
   }
 
-  _showPrintQueueModal(): void {
-    this._setState(() => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue).view));
+  _showPrintQueueModal({ confirmingClear = false }: { confirmingClear?: boolean } = {}): void {
+    this._setState(() => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view));
   }
 
   private _queueAction(name: string, action: () => Promise<void>): void {
@@ -260,7 +270,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       if (this.mounted && this._queueSheet) this._showPrintQueueModal();
     };
     action().then(rebuildSheet, (error: unknown) => {
-      log(`The print queue's ${name} failed: ` + errorText(error));
+      log.error(`The print queue's ${name} failed: ` + errorText(error));
       rebuildSheet();
     });
   }
@@ -315,7 +325,17 @@ export class _PosWebViewScreenState implements BridgeHost {
     },
     closeQueueSheet: () => this._setState(() => (this._queueSheet = undefined)),
     retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
-    clearQueue: () => this._queueAction('clearQueue', () => this._options.queue.clearQueue()),
+    dismissPrintOffer: () => this._options.queue.dismissPrintOffer?.(),
+    clearQueue: () => {
+      if (this._queueSheet) this._showPrintQueueModal({ confirmingClear: true });
+    },
+    confirmClearQueue: () => {
+      // Only the question on screen clears the queue.
+      if (this._queueSheet?.confirmingClear) this._queueAction('clearQueue', () => this._options.queue.clearQueue());
+    },
+    cancelClearQueue: () => {
+      if (this._queueSheet) this._showPrintQueueModal();
+    },
     removeJob: (id) => this._queueAction('removeJob', () => this._options.queue.removeJob(id)),
   };
 
@@ -326,9 +346,11 @@ export class _PosWebViewScreenState implements BridgeHost {
     const page = this.page;
     const view: PosView = { initialized: this._isInitialized, isLoading: page.isLoading, progress: page.progress };
     if (!this._isInitialized) return view;
-    if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage };
+    if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage, errorCode: page.errorCode };
     const capsule = this.capsule.view(this._pendingCount);
+    if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
     if (capsule) view.capsule = capsule;
+    if (this._printOffer) view.printOffer = { message: this._printOffer };
     const notice = this._notices.current;
     if (notice) view.notice = { ...notice, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
     if (this._queueSheet) view.queueSheet = this._queueSheet;

@@ -17,6 +17,8 @@ export interface QueueSheetJob {
   readonly createdAt: TimeOfDay;
   readonly status: string;
   readonly attempts: number;
+  /** Why its last attempt failed (Arabic); empty when none did. */
+  readonly lastError?: string;
 }
 
 export type RowStatus = QueueSheetRowView['status'];
@@ -37,6 +39,8 @@ export function rowStatus(status: string): RowStatus {
   return status === 'printing' || status === 'retrying' || status === 'failed' ? status : 'pending';
 }
 
+export const FAILED_JOB_LABEL = 'تعذرت الطباعة، بانتظار إعادة المحاولة';
+
 export function jobStatusLabel(job: Pick<QueueSheetJob, 'status' | 'attempts'>): string {
   switch (rowStatus(job.status)) {
     case 'printing':
@@ -44,7 +48,8 @@ export function jobStatusLabel(job: Pick<QueueSheetJob, 'status' | 'attempts'>):
     case 'retrying':
       return 'إعادة محاولة (محاولة ' + job.attempts + ')';
     case 'failed':
-      return 'تعذر الاتصال بالطابعة';
+      // The queue gave up on it: it waits for the cashier's retry.
+      return FAILED_JOB_LABEL;
     default:
       return 'قيد الانتظار';
   }
@@ -65,13 +70,24 @@ export function queueSheetRow(job: QueueSheetJob): QueueSheetRowView {
   return {
     id: job.id,
     title: job.title,
-    detail: 'الوقت: ' + formatJobTime(job.createdAt) + ' • ' + jobStatusLabel(job),
+    detail: 'الوقت: ' + formatJobTime(job.createdAt) + ' • ' + jobStatusLabel(job) + failureReason(job),
     status: rowStatus(job.status),
   };
 }
 
+/** " • " and why the job is waiting, for a job whose last attempt failed. */
+function failureReason(job: QueueSheetJob): string {
+  const status = rowStatus(job.status);
+  return (status === 'retrying' || status === 'failed') && job.lastError ? ' • ' + job.lastError : '';
+}
+
 /** The sheet's view and the waiting-job count for one snapshot of the queue. */
-export function buildQueueSheet(jobs: readonly QueueSheetJob[]): { view: QueueSheetView; pendingCount: number } {
+export function buildQueueSheet(
+  jobs: readonly QueueSheetJob[],
+  { confirmingClear = false }: { confirmingClear?: boolean } = {},
+): { view: QueueSheetView; pendingCount: number } {
   const rows = jobs.filter(isOutstanding).map(queueSheetRow);
-  return { view: { subtitle: queueSheetSubtitle(rows.length), rows }, pendingCount: rows.length };
+  // Nothing left to clear: no question either.
+  const view = { subtitle: queueSheetSubtitle(rows.length), rows, confirmingClear: confirmingClear && rows.length > 0 };
+  return { view, pendingCount: rows.length };
 }

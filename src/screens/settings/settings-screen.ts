@@ -10,22 +10,49 @@ import type { PrintResult } from '../../services/print-queue/print-result.js';
 import { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
+import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { applyTexts, initialTexts, type SettingsTexts } from './settings-texts.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
   type DecimalPlacesSegment,
   type PaperWidthSegment,
+  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
-import { parseSettingsIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import { parseSettingsIntent, type LocalPrinterIntent, type SettingsIntent } from '../../contracts/settings-intent.js';
+import type { LocalPrinterDevices } from '../../services/print-queue/printer-device.js';
+import {
+  LOCAL_DEVICE_LIST_FAILURE_PREFIX,
+  LocalPrinterList,
+  devicePathField,
+  isLocalPrinterType,
+  type LocalPrinterType,
+} from './local-printer-list.js';
+import type { SettingsPinEntryView } from '../../contracts/settings-view.js';
+import { hashSettingsPin, normaliseSettingsPin, SETTINGS_PIN_RULE } from '../../models/settings-pin.js';
+import { SettingsPinGuard } from './settings-pin-guard.js';
+import { bluetoothScanFailureText } from './bluetooth-scan-failure.js';
+import { log } from '../../models/log.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
-export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح! ✅';
+export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح!';
 export const SAVE_FAILURE_PREFIX = 'تعذر حفظ الإعدادات: ';
 export const SCAN_FAILURE_PREFIX = 'تعذر مسح أجهزة البلوتوث: ';
-export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح! 🗑️';
+export const LOGO_CACHE_CLEARED_MESSAGE = 'تم حذف كاش الشعار بنجاح!';
+export const PIN_PROMPT = 'أدخل رمز حماية الإعدادات';
+export const PIN_LOCKED_MESSAGE = 'أُوقف إدخال الرمز لمدة دقيقة بعد ثلاث محاولات خاطئة';
+export const PIN_SET_MESSAGE = 'تم تعيين رمز الإعدادات، يُطلب بعد الحفظ';
+export const PIN_REMOVED_MESSAGE = 'تمت إزالة رمز الإعدادات بعد الحفظ';
+export const PIN_INVALID_PREFIX = 'تعذر تعيين الرمز: ';
+
+/** "الرمز غير صحيح" with the tries left before the lock. */
+export function wrongPinMessage(attemptsLeft: number): string {
+  if (attemptsLeft === 1) return 'الرمز غير صحيح، بقيت محاولة واحدة';
+  if (attemptsLeft === 2) return 'الرمز غير صحيح، بقيت محاولتان';
+  return `الرمز غير صحيح، بقيت ${attemptsLeft} محاولات`;
+}
 
 /** The part of the printing facade that the test print uses. */
 export interface TestReceiptPrinter {
@@ -46,11 +73,15 @@ export interface SettingsSurface {
 export interface SettingsScreenDependencies {
   printerFactory: TestReceiptPrinterFactory;
   bluetooth: BluetoothPrinterPlugin;
+  /** The USB printers and serial ports of this computer; none are listed without it. */
+  printerDevices?: LocalPrinterDevices;
   /** Forgets the logo held in memory and removes the stored logo bytes and source. */
   clearLogoCache: () => Promise<void>;
   notices: NoticeHost;
   /** The storage service; `StorageService.getInstance` by default. */
   storage?: () => Promise<StorageService>;
+  /** Counts wrong owner PINs across visits; the process-wide guard by default. */
+  pinGuard?: SettingsPinGuard;
 }
 
 /** The screen itself: its save callback and what it works with. */
@@ -73,6 +104,11 @@ export class SettingsScreen {
   }
 }
 
+const NO_LOCAL_DEVICES: LocalPrinterDevices = {
+  listUsb: async () => [],
+  listSerial: async () => [],
+};
+
 function isDevice(value: unknown): value is BluetoothDevice {
   const d = value as BluetoothDevice | null;
   return typeof d === 'object' && d !== null && typeof d.name === 'string' && typeof d.macAddress === 'string';
@@ -89,14 +125,24 @@ export class _SettingsScreenState {
   private _isScanning = false;
   private _pairedDevices: BluetoothDevice[] = [];
 
+  private readonly _localPrinters: LocalPrinterList;
+
   private _mounted = true;
   private _textRevision = 0;
+  /** Present while the owner PIN is asked for; the form stays hidden. */
+  private _pinEntry: SettingsPinEntryView | undefined;
+  private _lockTimer: ReturnType<typeof setTimeout> | undefined;
+  private _settingsPinRevision = 0;
+  /** A new PIN being hashed; a save waits for it. */
+  private _pinChange: Promise<void> = Promise.resolve();
   private _unsubscribeNotices: (() => void) | undefined;
 
   constructor(
     readonly widget: SettingsScreen,
     private readonly _surface: SettingsSurface,
-  ) {}
+  ) {
+    this._localPrinters = new LocalPrinterList(widget.dependencies.printerDevices ?? NO_LOCAL_DEVICES);
+  }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -124,6 +170,10 @@ export class _SettingsScreenState {
     return this._pairedDevices;
   }
 
+  get isListingLocalDevices(): boolean {
+    return this._localPrinters.isListing;
+  }
+
   private get _deps(): SettingsScreenDependencies {
     return this.widget.dependencies;
   }
@@ -138,6 +188,7 @@ export class _SettingsScreenState {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    if (this._lockTimer) clearTimeout(this._lockTimer);
     this._unsubscribeNotices?.();
     this._unsubscribeNotices = undefined;
   }
@@ -156,15 +207,102 @@ export class _SettingsScreenState {
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
-      console.log(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
       config = new PrinterConfig();
     }
     this._config = config;
     this._texts = initialTexts(config);
     if (!this._mounted) return;
     this._isLoading = false;
+    if (config.settingsPin !== '') {
+      this._pinEntry = { message: PIN_PROMPT, isError: false, lockedForSeconds: 0, isChecking: false, revision: 0 };
+      const locked = this._pinGuard.lockedForMs();
+      if (locked > 0) this._showLock(locked);
+      this._setState();
+      return;
+    }
+    this._opened();
+  }
+
+  /** The form is shown: with a Bluetooth printer, its devices are read at once. */
+  private _opened(): void {
     this._setState();
-    if (config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (this._config.printerType === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (isLocalPrinterType(this._config.printerType)) void this._listLocalDevices(this._config.printerType);
+  }
+
+  /** Whether the owner PIN is still asked for. */
+  get isLocked(): boolean {
+    return this._pinEntry !== undefined;
+  }
+
+  private get _pinGuard(): SettingsPinGuard {
+    return this._deps.pinGuard ?? SettingsPinGuard.shared;
+  }
+
+  private _showLock(lockedForMs: number): void {
+    const entry = this._pinEntry;
+    if (!entry) return;
+    entry.message = PIN_LOCKED_MESSAGE;
+    entry.isError = true;
+    entry.lockedForSeconds = Math.ceil(lockedForMs / 1000);
+    // Ask again once the minute is over.
+    if (this._lockTimer) clearTimeout(this._lockTimer);
+    this._lockTimer = setTimeout(() => {
+      this._lockTimer = undefined;
+      this._setState();
+    }, lockedForMs + 50);
+  }
+
+  /** Checks a typed owner PIN in Node; the form opens when it matches. */
+  private async _unlock(pin: string): Promise<void> {
+    const entry = this._pinEntry;
+    if (!entry || entry.isChecking) return;
+    entry.isChecking = true;
+    this._setState();
+    const answer = await this._pinGuard.check(pin, this._config.settingsPin);
+    entry.isChecking = false;
+    entry.revision++;
+    if (!this._mounted || this._pinEntry !== entry) return;
+    if (answer.ok) {
+      this._pinEntry = undefined;
+      this._opened();
+      return;
+    }
+    if (answer.lockedForMs > 0) this._showLock(answer.lockedForMs);
+    else {
+      entry.message = wrongPinMessage(answer.attemptsLeft);
+      entry.isError = true;
+      entry.lockedForSeconds = 0;
+    }
+    this._setState();
+  }
+
+  /** A new owner PIN from the form: checked, hashed, and stored by the next save. */
+  private _setSettingsPin(typed: string): void {
+    const pin = normaliseSettingsPin(typed);
+    if (pin === undefined) {
+      this._showToast(PIN_INVALID_PREFIX + SETTINGS_PIN_RULE, { isError: true });
+      return;
+    }
+    const change = this._pinChange.then(async () => {
+      this._config.settingsPin = await hashSettingsPin(pin);
+      this._settingsPinRevision++;
+      this._setState();
+      this._showToast(PIN_SET_MESSAGE);
+    });
+    this._pinChange = change.catch((error: unknown) => {
+      this._showToast(PIN_INVALID_PREFIX + errorText(error), { isError: true });
+    });
+  }
+
+  private _removeSettingsPin(): void {
+    this._pinChange = this._pinChange.then(() => {
+      this._config.settingsPin = '';
+      this._settingsPinRevision++;
+      this._setState();
+      this._showToast(PIN_REMOVED_MESSAGE);
+    });
   }
 
   // ---- the form's intents ----
@@ -187,13 +325,26 @@ export class _SettingsScreenState {
       return;
     }
     if (this._isLoading) return; // no control is shown yet
+    if (this._pinEntry) {
+      // Nothing of the form is reachable before the owner PIN was typed.
+      if (intent.type === 'unlock') await this._unlock(intent.pin);
+      return;
+    }
     switch (intent.type) {
+      case 'unlock':
+        return;
+      case 'setSettingsPin':
+        this._setSettingsPin(intent.pin);
+        return;
+      case 'removeSettingsPin':
+        this._removeSettingsPin();
+        return;
       case 'text':
         // The form already shows what was typed: no redraw.
         this._texts[intent.field] = intent.value;
         return;
       case 'setPrinterType':
-        this._setPrinterType(intent.printerType === 'bluetooth' ? PrinterType.bluetooth : PrinterType.network);
+        this._setPrinterType(PrinterType[intent.printerType]);
         return;
       case 'chooseDevice':
         this._chooseDevice(intent.macAddress);
@@ -233,14 +384,53 @@ export class _SettingsScreenState {
       case 'clearLogoCache':
         await this._clearLogoCache();
         return;
+      case 'chooseLocalDevice':
+      case 'listLocalDevices':
+      case 'setSerialBaudRate':
+        await this._handleLocalPrinterIntent(intent);
+        return;
+    }
+  }
+
+  // ---- USB and serial printers ----
+
+  private async _handleLocalPrinterIntent(intent: LocalPrinterIntent): Promise<void> {
+    const type = this._config.printerType;
+    if (!isLocalPrinterType(type)) return; // the controls are not shown
+    switch (intent.type) {
+      case 'chooseLocalDevice': {
+        if (!this._localPrinters.devicesOf(type).some((d) => d.path === intent.path)) return; // the list changed under the click
+        this._texts[devicePathField(type)] = intent.path;
+        this._textRevision++;
+        this._setState();
+        return;
+      }
+      case 'listLocalDevices':
+        if (this._localPrinters.isListing) return; // "تحديث" is disabled while a listing runs
+        await this._listLocalDevices(type);
+        return;
+      case 'setSerialBaudRate':
+        this._config.serialBaudRate = intent.value;
+        this._setState();
+        return;
+    }
+  }
+
+  /** Lists the USB printers or serial ports; a failure keeps the earlier list and says why. */
+  async _listLocalDevices(type: LocalPrinterType): Promise<void> {
+    try {
+      await this._localPrinters.list(type, () => this._setState(), () => this._config.printerType === type);
+    } catch (error) {
+      this._showToast(LOCAL_DEVICE_LIST_FAILURE_PREFIX + errorText(error), { isError: true });
     }
   }
 
   private _setPrinterType(type: PrinterType): void {
     this._config.printerType = type;
     this._setState();
-    // The Bluetooth tile reads the devices again, also when it was selected already.
+    // The Bluetooth, USB and serial tiles read their devices again, also when selected already.
     if (type === PrinterType.bluetooth) void this._scanBluetoothDevices();
+    if (isLocalPrinterType(type)) void this._listLocalDevices(type);
   }
 
   private _chooseDevice(macAddress: string): void {
@@ -256,6 +446,7 @@ export class _SettingsScreenState {
   /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
   async _saveSettings(): Promise<void> {
     const storage = await this._storage();
+    await this._pinChange;
     applyTexts(this._config, this._texts, { withServerUrl: true });
     await storage.saveConfig(this._config);
     this._runOnSaved();
@@ -310,7 +501,9 @@ export class _SettingsScreenState {
     } catch (error) {
       this._isScanning = false;
       this._setState();
-      this._showToast(SCAN_FAILURE_PREFIX + errorText(error), { isError: true });
+      const reason = bluetoothScanFailureText(error);
+      if (reason !== errorText(error)) log.error(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
+      this._showToast(SCAN_FAILURE_PREFIX + reason, { isError: true });
     }
   }
 
@@ -321,13 +514,13 @@ export class _SettingsScreenState {
       this._showToast(errorText(error), { isError: true });
       return;
     }
-    this._showToast(LOGO_CACHE_CLEARED_MESSAGE);
+    this._showToast(LOGO_CACHE_CLEARED_MESSAGE, { icon: 'delete' });
   }
 
   /** Shows one notice through the application's notice host; nothing once the screen is gone. */
-  _showToast(message: string, { isError = false }: { isError?: boolean } = {}): void {
+  _showToast(message: string, { isError = false, icon }: { isError?: boolean; icon?: NoticeIcon } = {}): void {
     if (!this._mounted) return;
-    this._deps.notices.show(message, { isError, durationMs: SETTINGS_NOTICE_DURATION_MS });
+    this._deps.notices.show(message, { isError, durationMs: SETTINGS_NOTICE_DURATION_MS, ...(icon ? { icon } : {}) });
   }
 
   // ---- drawing ----
@@ -336,6 +529,16 @@ export class _SettingsScreenState {
   build(): SettingsView {
     const notice = this._deps.notices.current;
     if (this._isLoading) return notice ? { isLoading: true, notice } : { isLoading: true };
+    if (this._pinEntry) {
+      const locked = this._pinGuard.lockedForMs();
+      const pinEntry = { ...this._pinEntry, lockedForSeconds: Math.ceil(locked / 1000) };
+      if (locked === 0 && this._pinEntry.lockedForSeconds > 0) {
+        // The minute is over: ask again.
+        Object.assign(this._pinEntry, { message: PIN_PROMPT, isError: false, lockedForSeconds: 0 });
+        Object.assign(pinEntry, this._pinEntry);
+      }
+      return notice ? { isLoading: false, pinEntry, notice } : { isLoading: false, pinEntry };
+    }
     const config = this._config;
     const paper = (PAPER_WIDTH_SEGMENTS as readonly number[]).includes(config.paperWidthMm)
       ? (config.paperWidthMm as PaperWidthSegment)
@@ -348,7 +551,7 @@ export class _SettingsScreenState {
       form: {
         texts: { ...this._texts },
         textRevision: this._textRevision,
-        printerType: config.printerType === PrinterType.bluetooth ? 'bluetooth' : 'network',
+        printerType: config.printerType satisfies SettingsPrinterType,
         paperWidthSegment: paper,
         autoCut: config.autoCut,
         openCashDrawer: config.openCashDrawer,
@@ -363,8 +566,13 @@ export class _SettingsScreenState {
         isScanning: this._isScanning,
         serverUrlHint: DEFAULT_SERVER_URL,
         networkIpHint: DEFAULT_PRINTER_IP,
+        settingsPinSet: config.settingsPin !== '',
+        settingsPinRevision: this._settingsPinRevision,
       },
     };
+    if (isLocalPrinterType(config.printerType) && view.form) {
+      view.form.localPrinter = this._localPrinters.view(config.printerType, config, this._texts[devicePathField(config.printerType)]);
+    }
     if (notice) view.notice = notice;
     return view;
   }
@@ -374,7 +582,7 @@ export class _SettingsScreenState {
     try {
       this._surface.render(this.build());
     } catch (error) {
-      console.log(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings form could not be drawn: ${errorText(error)}`);
     }
   }
 
@@ -384,7 +592,7 @@ export class _SettingsScreenState {
     try {
       this._surface.close();
     } catch (error) {
-      console.log(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Settings could not be closed: ${errorText(error)}`);
     }
   }
 
@@ -392,11 +600,11 @@ export class _SettingsScreenState {
     try {
       const result: unknown = this.widget.onSaved();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
+        result.catch((error: unknown) => log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
       }
     } catch (error) {
       // The configuration is stored; a failing reload must not hide that.
-      console.log(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
+      log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 /**
- * The settings form's seven text fields: their first texts from the stored
+ * The settings form's text fields: their first texts from the stored
  * configuration, and how the typed texts go back into it.
  */
 import { DEFAULT_CURRENCY_SYMBOL, type PrinterConfig } from '../../models/printer-config.js';
@@ -44,6 +44,8 @@ export function initialTexts(config: PrinterConfig): SettingsTexts {
     currencySymbol: initialCurrencyText(config.currencySymbol),
     headerText: config.headerText,
     footerText: config.footerText,
+    usbDevicePath: config.usbDevicePath,
+    serialDevicePath: config.serialDevicePath,
   };
 }
 
@@ -57,4 +59,6 @@ export function applyTexts(config: PrinterConfig, texts: SettingsTexts, { withSe
   config.currencySymbol = currency === '' ? DEFAULT_CURRENCY_SYMBOL : currency;
   config.headerText = texts.headerText.trim();
   config.footerText = texts.footerText.trim();
+  config.usbDevicePath = texts.usbDevicePath.trim();
+  config.serialDevicePath = texts.serialDevicePath.trim();
 }

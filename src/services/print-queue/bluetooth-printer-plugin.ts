@@ -21,6 +21,11 @@ export interface BluetoothPrinterPlugin {
   /** Writes the payload (byte values 0 to 255) to the connected printer; answers whether it was written. */
   writeBytes(bytes: readonly number[] | Uint8Array): Promise<boolean>;
   /**
+   * What the printer sent back since the last read, up to `length` bytes,
+   * waiting at most `timeoutMs` for them. Plug-ins that cannot read leave it out.
+   */
+  readBytes?(length: number, timeoutMs: number): Promise<Uint8Array>;
+  /**
    * The paired printers, each with a display name and a MAC address. May
    * reject when Bluetooth is missing altogether (no BlueZ, no adapter), so
    * that a caller can tell that apart from nothing being paired.

@@ -1,5 +1,6 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import type { KeyValueStore } from '../storage/key-value-store.js';
 import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
 import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
 import { BluetoothTransport } from './bluetooth-transport.js';
@@ -8,9 +9,20 @@ import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
 import { NetworkTransport } from './network-transport.js';
 import { PrintJob, PrintJobStatus } from './print-job.js';
-import { foundFailedResult, printedResult, queuedResult, testFailureResult, type PrintResult } from './print-result.js';
-import { printerTargetOf } from './printer-target.js';
-import { sendJob, type PrinterTransports } from './printer-transport.js';
+import { PrinterStatusMemory, probePrinter, sendJob } from './print-attempt.js';
+import {
+  foundFailedResult,
+  printedResult,
+  printerProblemQueuedResult,
+  queuedResult,
+  sentWithWarningResult,
+  testFailureResult,
+  type PrintResult,
+} from './print-result.js';
+import { printerTargetOf, type PrinterTarget } from './printer-target.js';
+import type { PrinterTransports } from './printer-transport.js';
+import { unavailableDeviceTransports } from './unavailable-devices.js';
+import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -20,6 +32,8 @@ export const MAX_ATTEMPTS = 25;
 export const SENT_JOB_LINGER_MS = 4000;
 /** Jobs whose title contains this are test prints. */
 export const TEST_JOB_MARKER = 'تجربة';
+/** While jobs are given up, their printer is asked this often whether it is back. */
+export const PRINTER_PROBE_INTERVAL_MS = 10_000;
 
 const QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
 
@@ -56,16 +70,23 @@ export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
   private _config: PrinterConfig | undefined;
-  // Until the app gives its Bluetooth plug-in, Bluetooth printers are unreachable.
+  // Until the app gives its Bluetooth plug-in and device adapters, those printers are unreachable.
   private _transports: PrinterTransports = {
     network: new NetworkTransport(),
     bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+    ...unavailableDeviceTransports(),
   };
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
   private _running: Promise<void> = Promise.resolve();
   private _stopped = false;
+  // Ends an attempt under way when the queue is stopped.
+  private readonly _stopping = new AbortController();
+  private readonly _statusMemory = new PrinterStatusMemory();
+  private _printerProblem: string | undefined;
+  private _printOffer: string | undefined;
+  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private _wakePause: (() => void) | undefined;
   // A save that has been started but has not read the queue yet serves every later request too.
   private _saveNotStarted: Promise<void> | undefined;
@@ -86,6 +107,11 @@ export class PrintQueueService {
   /** Replaces the transports of the kinds given, for every later attempt (the app's Bluetooth plug-in, test doubles). */
   useTransports(transports: Partial<PrinterTransports>): void {
     this._transports = { ...this._transports, ...transports };
+  }
+
+  /** The transports attempts go through (a status check uses the same lines). */
+  get transports(): PrinterTransports {
+    return this._transports;
   }
 
   /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
@@ -109,9 +135,53 @@ export class PrintQueueService {
     return Object.freeze([...this._queue]);
   }
 
+  /** Why the printer could not print at the last attempt, while that lasts (Arabic); undefined when it printed. */
+  get printerProblem(): string | undefined {
+    return this._printerProblem;
+  }
+
+  /**
+   * The question put to the cashier once the printer is back after jobs were
+   * given up ("print them now?"); undefined when there is none. Nothing is
+   * printed until the cashier answers with `retryAll`.
+   */
+  get printOffer(): string | undefined {
+    return this._printOffer;
+  }
+
+  /** The cashier declined the offer: it goes away until jobs are given up again. */
+  dismissPrintOffer(): void {
+    if (this._printOffer === undefined) return;
+    this._printOffer = undefined;
+    this._emitSnapshot();
+  }
+
   /** Jobs not yet sent (failed and printing ones included). */
   get pendingCount(): number {
     return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
+  }
+
+  /**
+   * The unfinished jobs stored in `store`, as a restart finds them (an attempt
+   * that was under way counts as pending). Reads only: the store is not
+   * changed. Throws, once the jobs before it have been given, at the first
+   * stored job it cannot read, or when the stored queue is not a JSON array.
+   */
+  static *storedJobs(store: KeyValueStore | undefined): Generator<PrintJob> {
+    const text = store?.getString(QUEUE_KEY);
+    if (!text) return;
+    const decoded = parseJsonKeepingNumberForm(text);
+    if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+    for (const element of decoded) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
+        continue;
+      }
+      const job = PrintJob.fromJson(element);
+      if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
+        job.status = PrintJobStatus.pending;
+      }
+      if (job.status !== PrintJobStatus.success) yield job;
+    }
   }
 
   /** Keeps the configuration and restores the jobs an earlier run left unfinished, then sends them. */
@@ -119,20 +189,9 @@ export class PrintQueueService {
     this._config = config;
     try {
       const store = (await StorageService.getInstance()).store;
-      const text = store?.getString(QUEUE_KEY);
-      if (!text) return;
-      const decoded = parseJsonKeepingNumberForm(text);
-      if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+      if (!store?.getString(QUEUE_KEY)) return;
       const queuedIds = new Set(this._queue.map((job) => job.id));
-      for (const element of decoded) {
-        if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
-          continue;
-        }
-        const job = PrintJob.fromJson(element);
-        if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
-          job.status = PrintJobStatus.pending;
-        }
-        if (job.status === PrintJobStatus.success) continue;
+      for (const job of PrintQueueService.storedJobs(store)) {
         // Already queued: this run restored it before, or it is the one that stored it.
         if (queuedIds.has(job.id)) continue;
         this._queue.push(job);
@@ -143,7 +202,7 @@ export class PrintQueueService {
         void this._processQueue();
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error initializing queue from storage: ${String(error)}`);
     }
   }
 
@@ -188,6 +247,7 @@ export class PrintQueueService {
 
   async clearQueue(): Promise<void> {
     this._queue.length = 0;
+    this._printOffer = undefined;
     this._notifyQueueChanged();
     this._statusController.emit('تم مسح قائمة انتظار الطباعة');
   }
@@ -200,13 +260,29 @@ export class PrintQueueService {
         job.attempts = 0;
       }
     }
+    this._printOffer = undefined;
     this._notifyQueueChanged();
     this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
     void this._processQueue();
   }
 
+  /** Re-arms one failed or retrying job, like `retryAll` does; answers whether the job is in the queue. */
+  async retryJob(id: string): Promise<boolean> {
+    const job = this._queue.find((j) => j.id === id);
+    if (!job) return false;
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
+      job.status = PrintJobStatus.pending;
+      job.attempts = 0;
+    }
+    if (!this._queue.some((j) => j.status === PrintJobStatus.failed)) this._printOffer = undefined;
+    this._notifyQueueChanged();
+    void this._processQueue();
+    return true;
+  }
+
   async removeJob(id: string): Promise<void> {
     this._removeWhere((job) => job.id === id);
+    if (!this._queue.some((job) => job.status === PrintJobStatus.failed)) this._printOffer = undefined;
     this._notifyQueueChanged();
   }
 
@@ -223,10 +299,13 @@ export class PrintQueueService {
    * Hands the queue over, e.g. before the process ends: no further attempt is
    * started, the pause and the clean-up timers are cancelled, and the promise
    * resolves once the attempt under way has finished and the queue has been
-   * saved. Unfinished jobs stay stored for the next owner.
+   * saved. The attempt under way is ended at once (it counts as a failed
+   * attempt). Unfinished jobs stay stored for the next owner.
    */
   async stop(): Promise<void> {
     this._stopped = true;
+    this._stopping.abort();
+    clearTimeout(this._probeTimer);
     for (const timer of this._cleanupTimers) clearTimeout(timer);
     this._cleanupTimers.clear();
     this._wakePause?.();
@@ -268,18 +347,37 @@ export class PrintQueueService {
         this._emitSnapshot();
         void this._saveQueueToStorage();
 
-        const sent = await sendJob(job, printerTargetOf(this._config ?? new PrinterConfig()), this._transports);
+        const reasonBefore = job.lastError;
+        const outcome = await sendJob(job, this._targetOf(job), this._transports, {
+          memory: this._statusMemory,
+          signal: this._stopping.signal,
+        });
 
-        if (sent) {
+        if (outcome.sent) {
           job.status = PrintJobStatus.success;
-          if (job.completer && !job.completer.isCompleted) job.completer.complete(printedResult(job.title));
-          this._statusController.emit(`تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`);
+          this._printerProblem = outcome.warning;
+          if (outcome.printerReady) this._offerFailedJobs();
+          const result = outcome.warning ? sentWithWarningResult(job.title, outcome.warning) : printedResult(job.title);
+          if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
+          this._statusController.emit(
+            outcome.warning
+              ? `تعذر إكمال طباعة (${job.title}): ${outcome.warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
+              : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
+          );
           this._scheduleCleanup(job);
           this._emitSnapshot();
           void this._saveQueueToStorage();
           continue;
         }
 
+        this._printerProblem = job.lastError || undefined;
+        if (outcome.printerProblem) {
+          // Said once per reason, not on every retry.
+          if (job.lastError !== reasonBefore) this._statusController.emit(`تعذر طباعة (${job.title}): ${job.lastError}`);
+          if (!isTestJob(job) && job.completer && !job.completer.isCompleted) {
+            job.completer.complete(printerProblemQueuedResult(job.title, job.lastError));
+          }
+        }
         if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
           job.completer.complete(testFailureResult(job.lastError));
           // Reported to the person testing: passed over rather than retried.
@@ -289,6 +387,8 @@ export class PrintQueueService {
         }
         if (job.attempts >= MAX_ATTEMPTS) {
           job.status = PrintJobStatus.failed;
+          log.error(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
+          this._watchForPrinterBack(this._targetOf(job));
           this._statusController.emit(
             `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
           );
@@ -299,15 +399,52 @@ export class PrintQueueService {
         this._emitSnapshot();
         void this._saveQueueToStorage();
         const pause = retryPauseMs(job.attempts);
-        console.log(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
+        log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
         await this._pause(pause);
       }
     } catch (error) {
-      console.log(`[PrintQueue] Error processing queue: ${String(error)}`);
+      log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
       void this._saveQueueToStorage();
     }
+  }
+
+  /** Where a job's bytes go. */
+  private _targetOf(_job: PrintJob): PrinterTarget {
+    return printerTargetOf(this._config ?? new PrinterConfig());
+  }
+
+  /** Puts the "print the given-up jobs?" question to the cashier, when there are any. */
+  private _offerFailedJobs(): void {
+    const failed = this._queue.filter((job) => job.status === PrintJobStatus.failed).length;
+    if (failed === 0) return;
+    clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
+    this._printOffer = `الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (${failed})؟`;
+    this._emitSnapshot();
+  }
+
+  /**
+   * After a job was given up: asks its printer every 10 s, while nothing else
+   * is being sent, whether it is back, and then offers the given-up jobs.
+   */
+  private _watchForPrinterBack(target: PrinterTarget): void {
+    clearTimeout(this._probeTimer);
+    const probe = async (): Promise<void> => {
+      this._probeTimer = undefined;
+      if (this._stopped || !this._queue.some((job) => job.status === PrintJobStatus.failed)) return;
+      if (!this._isProcessing) {
+        const back = await probePrinter(target, this._transports, this._statusMemory, this._stopping.signal);
+        if (back) {
+          this._printerProblem = undefined;
+          this._offerFailedJobs();
+          return;
+        }
+      }
+      if (!this._stopped && this._probeTimer === undefined) this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+    };
+    this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
   }
 
   /** Waits between attempts; `stop` ends the wait early. */
@@ -367,7 +504,7 @@ export class PrintQueueService {
       storage = await StorageService.getInstance();
     } catch (error) {
       this._saveNotStarted = undefined;
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
       return;
     }
     // From here on the queue is read: a later change needs a save of its own.
@@ -379,7 +516,7 @@ export class PrintQueueService {
       if (jobs.length > 0) await store.setString(QUEUE_KEY, `[${jobs.map((job) => job.toJsonText()).join(',')}]`);
       else await store.remove(QUEUE_KEY);
     } catch (error) {
-      console.log(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
+      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
     }
   }
 }
@@ -389,5 +526,5 @@ function isTestJob(job: PrintJob): boolean {
 }
 
 function logListenerError(error: unknown): void {
-  console.log(`[PrintQueue] Error in a queue listener: ${String(error)}`);
+  log.error(`[PrintQueue] Error in a queue listener: ${String(error)}`);
 }

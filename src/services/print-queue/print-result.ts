@@ -32,3 +32,21 @@ export function testFailureResult(lastError: string): PrintResult {
 export function foundFailedResult(lastError: string): PrintResult {
   return { success: false, queued: true, message: lastError || 'تعذر الاتصال بالطابعة بعد عدة محاولات' };
 }
+
+/** The job was sent, but the printer then reported that it cannot print (`reason`); it prints once that is cleared. */
+export function sentWithWarningResult(title: string, reason: string): PrintResult {
+  return {
+    success: true,
+    queued: false,
+    message: `تم إرسال (${title}) إلى الطابعة، لكن الطابعة تشير إلى: ${reason}. ستُطبع عند تجهيز الطابعة`,
+  };
+}
+
+/** The printer reported a problem (`reason`) before anything was sent; the job waits in the queue. */
+export function printerProblemQueuedResult(title: string, reason: string): PrintResult {
+  return {
+    success: true,
+    queued: true,
+    message: `${reason}. تم وضع (${title}) في قائمة الانتظار وستتم الطباعة تلقائياً عند تجهيز الطابعة`,
+  };
+}

@@ -1,5 +1,4 @@
 import { PrinterType } from '../../models/printer-config.js';
-import type { PrintJob } from './print-job.js';
 import type { PrinterTarget } from './printer-target.js';
 
 /** A failed step of an attempt, with the reason the user is shown (Arabic). */
@@ -18,18 +17,34 @@ export class PrinterTransportError extends Error {
  * `PrinterTransportError`.
  */
 export interface PrinterConnection {
-  /** Hands the bytes to the device; resolves once all of them have been taken. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Hands the bytes to the device; resolves once all of them have been taken.
+   * Bounded: a device that takes nothing for a few seconds, or that takes
+   * longer overall than the payload's size allows, fails the write. An abort
+   * of `signal` ends it at once.
+   */
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
+  /**
+   * What the device sent back, up to `length` bytes: resolves as soon as
+   * `length` bytes are there, or with fewer (possibly none) after
+   * `timeoutMs`. A line that cannot read answers an empty array at once.
+   */
+  read(length: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array>;
+  /** False for a line that can never read (its `read` answers nothing at once): the printer's status is then not asked. */
+  readonly readable?: boolean;
   /** After the last write: waits as long as the device needs to take the bytes, then ends the attempt's use of the line. */
-  close(): Promise<void>;
+  close(signal?: AbortSignal): Promise<void>;
   /** Ends the line at once after a failure. Never throws. */
   destroy(): void;
 }
 
 /** One kind of printer connection (network, Bluetooth, …). */
 export interface PrinterTransport<T extends PrinterTarget = PrinterTarget> {
-  /** Opens a line to the target for one attempt at the job titled `title`; rejects with a `PrinterTransportError`. */
-  open(target: T, title: string): Promise<PrinterConnection>;
+  /**
+   * Opens a line to the target for one attempt at the job titled `title`;
+   * rejects with a `PrinterTransportError`, also when `signal` aborts first.
+   */
+  open(target: T, title: string, signal?: AbortSignal): Promise<PrinterConnection>;
 }
 
 /** One transport for every kind of target. */
@@ -38,30 +53,20 @@ export type PrinterTransports = {
 };
 
 /** The connection to a target, through the transport for its kind. */
-export function openPrinter(transports: PrinterTransports, target: PrinterTarget, title: string): Promise<PrinterConnection> {
+export function openPrinter(
+  transports: PrinterTransports,
+  target: PrinterTarget,
+  title: string,
+  signal?: AbortSignal,
+): Promise<PrinterConnection> {
   switch (target.type) {
     case PrinterType.network:
-      return transports.network.open(target, title);
+      return transports.network.open(target, title, signal);
     case PrinterType.bluetooth:
-      return transports.bluetooth.open(target, title);
-  }
-}
-
-/**
- * One attempt to send a job's payload, unchanged, to its target. Never
- * throws: answers whether the bytes were sent; on failure the reason is left
- * in the job's `lastError` (on success `lastError` stays as it was).
- */
-export async function sendJob(job: PrintJob, target: PrinterTarget, transports: PrinterTransports): Promise<boolean> {
-  let connection: PrinterConnection | undefined;
-  try {
-    connection = await openPrinter(transports, target, job.title);
-    await connection.write(job.bytes);
-    await connection.close();
-    return true;
-  } catch (error) {
-    connection?.destroy();
-    job.lastError = error instanceof PrinterTransportError ? error.reason : String(error);
-    return false;
+      return transports.bluetooth.open(target, title, signal);
+    case PrinterType.usb:
+      return transports.usb.open(target, title, signal);
+    case PrinterType.serial:
+      return transports.serial.open(target, title, signal);
   }
 }

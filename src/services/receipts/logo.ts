@@ -4,6 +4,7 @@ import type { PrinterConfig } from '../../models/printer-config.js';
 import { assetPath } from '../../models/package-files.js';
 import { StorageService } from '../storage/storage-service.js';
 import { decodeImage } from './images.js';
+import { log } from '../../models/log.js';
 
 /** The logo packaged with the app, used whenever the page's logo cannot be had. */
 export const PACKAGED_LOGO_ASSET = 'assets/img/logo.png';
@@ -64,7 +65,7 @@ export async function resolveLogoBytes(
     storage = await StorageService.getInstance();
   } catch (error) {
     // Start-up has already reported the store; the logo still prints.
-    console.log(`${LOG_PREFIX}Logo cache store unavailable: ${errorText(error)}`);
+    log.warn(`${LOG_PREFIX}Logo cache store unavailable: ${errorText(error)}`);
   }
 
   const text = sourceText(source);
@@ -73,7 +74,7 @@ export async function resolveLogoBytes(
       const bytes = await resolveFromSource(text, config.serverUrl, limits);
       if (bytes) return await keep(bytes, storage);
     } catch (error) {
-      console.log(`${LOG_PREFIX}Error loading logo from ${text}: ${errorText(error)}`);
+      log.error(`${LOG_PREFIX}Error loading logo from ${text}: ${errorText(error)}`);
     }
   }
 
@@ -82,7 +83,7 @@ export async function resolveLogoBytes(
   try {
     packaged = new Uint8Array(await readFile(packagedPath));
   } catch (error) {
-    console.log(`${LOG_PREFIX}Error loading logo from ${PACKAGED_LOGO_ASSET}: ${errorText(error)}`);
+    log.error(`${LOG_PREFIX}Error loading logo from ${PACKAGED_LOGO_ASSET}: ${errorText(error)}`);
     return undefined;
   }
   return keep(packaged, storage);
@@ -108,7 +109,7 @@ export async function clearLogoCache(): Promise<void> {
   memoryCopy = undefined;
   const storage = await StorageService.getInstance();
   await storage.clearLogoCache();
-  console.log(`${LOG_PREFIX}Logo cache cleared successfully.`);
+  log.info(`${LOG_PREFIX}Logo cache cleared successfully.`);
 }
 
 /**
@@ -134,14 +135,14 @@ async function resolveFromSource(text: string, serverUrl: string, limits: Limits
   }
 
   const url = buildLogoUrl(text, serverUrl);
-  console.log(`${LOG_PREFIX}Downloading logo once from: ${url}`);
+  log.info(`${LOG_PREFIX}Downloading logo once from: ${url}`);
   const response = await downloadLogo(url, limits);
   if (!response.ok) {
-    console.log(`${LOG_PREFIX}Logo fetch HTTP returned: ${response.status}`);
+    log.warn(`${LOG_PREFIX}Logo fetch HTTP returned: ${response.status}`);
     return undefined;
   }
   await checkLogoBytes(response.bytes, limits.maxBytes);
-  console.log(`${LOG_PREFIX}Logo downloaded and saved to cache (${response.bytes.length} bytes)`);
+  log.info(`${LOG_PREFIX}Logo downloaded and saved to cache (${response.bytes.length} bytes)`);
   return response.bytes;
 }
 
@@ -151,7 +152,7 @@ async function keep(bytes: Uint8Array, storage: StorageService | undefined): Pro
     await storage?.saveCachedLogo(bytes);
   } catch (error) {
     // The memory copy is what receipts use; a failed write only loses the on-disk copy.
-    console.log(`${LOG_PREFIX}Error saving logo to cache: ${errorText(error)}`);
+    log.error(`${LOG_PREFIX}Error saving logo to cache: ${errorText(error)}`);
   }
   return bytes;
 }

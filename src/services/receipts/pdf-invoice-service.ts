@@ -31,6 +31,7 @@ import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
 import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
+import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
 
@@ -146,11 +147,11 @@ export class PdfInvoiceService {
   ): Promise<PrintResult> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
-      console.log(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
+      log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
       return await PrintQueueService.instance.enqueue(payload, this.config, title);
     } catch (error) {
       const text = errorText(error);
-      console.log(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
+      log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
       return { success: false, message: ASSEMBLY_ERROR_PREFIX + text };
     }
   }
@@ -231,7 +232,7 @@ export class PdfInvoiceService {
         await service.buildPayload(closeReportPage(report, font, undefined, paperWidthMm));
       }
     } catch (error) {
-      console.log(`${LOG}Receipt warm-up failed: ${errorText(error)}`);
+      log.error(`${LOG}Receipt warm-up failed: ${errorText(error)}`);
     }
   }
 }

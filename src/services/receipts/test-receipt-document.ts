@@ -24,10 +24,16 @@ export const TEST_RECEIPT_FOOTER = 'نظام المبيعات السريع - ج�
 
 /** The printer's kind and address as the test receipt shows them. */
 export function printerLines(config: PrinterConfig): { type: string; label: string; address: string } {
-  if (config.printerType === PrinterType.network) {
-    return { type: 'شبكية LAN', label: 'IP:', address: `${config.networkIp}:${config.networkPort}` };
+  switch (config.printerType) {
+    case PrinterType.network:
+      return { type: 'شبكية LAN', label: 'IP:', address: `${config.networkIp}:${config.networkPort}` };
+    case PrinterType.bluetooth:
+      return { type: 'بلوتوث Bluetooth', label: 'الجهاز:', address: `${config.bluetoothName} (${config.bluetoothMac})` };
+    case PrinterType.usb:
+      return { type: 'USB', label: 'الجهاز:', address: config.usbDevicePath };
+    case PrinterType.serial:
+      return { type: 'تسلسلية Serial', label: 'المنفذ:', address: `${config.serialDevicePath} (${config.serialBaudRate})` };
   }
-  return { type: 'بلوتوث Bluetooth', label: 'الجهاز:', address: `${config.bluetoothName} (${config.bluetoothMac})` };
 }
 
 export function testReceiptPage(

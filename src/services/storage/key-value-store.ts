@@ -16,3 +16,33 @@ export interface KeyValueStore {
 
 /** Opens the store and loads it into memory. */
 export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
+
+/** What is wrong with a store file that cannot be used as it is. */
+export type StoreDamage = 'empty' | 'not-a-database' | 'damaged';
+
+/** The store file exists but cannot be read as a store: it names the file, what is wrong and what to do. */
+export class StoreDamagedError extends Error {
+  /** The file and what is wrong with it, without the advice. */
+  readonly problem: string;
+
+  constructor(
+    readonly file: string,
+    readonly damage: StoreDamage,
+    readonly detail: string,
+  ) {
+    const problem = `The settings store ${file} ${STORE_DAMAGE_TEXT[damage]} (${detail})`;
+    super(`${problem}. ${STORE_DAMAGE_ADVICE}`);
+    this.problem = problem;
+    this.name = 'StoreDamagedError';
+  }
+}
+
+const STORE_DAMAGE_TEXT: Record<StoreDamage, string> = {
+  empty: 'is empty (0 bytes): the settings and queued receipts it held are gone',
+  'not-a-database': 'is not a settings store',
+  damaged: 'is damaged',
+};
+
+export const STORE_DAMAGE_ADVICE =
+  'Starting the app moves it aside (kept beside it with the time in its name) and starts with the default settings; ' +
+  'then enter the printer and server again in the settings, or "vorlane-pos config import" a saved export.';

@@ -2,6 +2,7 @@ import type { PosView } from '../../contracts/pos-view.js';
 import { Capsule } from './capsule.js';
 import { ErrorView } from './error-view.js';
 import { Notice } from './notice.js';
+import { PrintOffer } from './print-offer.js';
 import { QueueSheet } from './queue-sheet.js';
 
 /** Draws exactly the view Node sent; nothing here decides anything. */
@@ -24,8 +25,10 @@ export function App(props: { view: PosView }) {
       ) : null}
       {view.error ? <ErrorView error={view.error} isLoading={view.isLoading} /> : null}
       {view.capsule ? <Capsule capsule={view.capsule} isLoading={view.isLoading} /> : null}
+      {view.printOffer ? <PrintOffer offer={view.printOffer} /> : null}
       {view.queueSheet ? <QueueSheet sheet={view.queueSheet} /> : null}
-      <Notice notice={view.notice} />
+      {/* Over an open sheet the notice moves to the top, clear of the sheet's buttons. */}
+      <Notice notice={view.notice} raised={view.queueSheet !== undefined} />
     </>
   );
 }

@@ -116,6 +116,7 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
   const maxLeft = pillWidth ? Math.max(0, window.innerWidth - pillWidth) : capsule.left;
   const left = Math.min(capsule.left, maxLeft);
   const pending = capsule.pendingCount > 0 ? capsule.pendingCount : 0;
+  const problem = capsule.printerProblem;
   const turn = 'turn' + (isLoading ? ' on' : '');
 
   return (
@@ -156,17 +157,22 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
               <Icon name="dragHandle" size={20} />
             </span>
             <span class="divider" />
-            {pending > 0 ? (
+            {pending > 0 || problem ? (
               <>
                 <CapsuleButton
-                  className="chip"
+                  className={problem ? 'chip problem' : 'chip'}
                   action="openQueueSheet"
                   intent={{ type: 'openQueueSheet' }}
-                  label={'قائمة انتظار الطباعة (' + pending + ')'}
+                  label={problem ?? 'قائمة انتظار الطباعة (' + pending + ')'}
                   tooltip
                 >
                   <Icon name="printer" size={17} />
-                  <span data-part="chip-count">{pending}</span>
+                  {problem ? (
+                    <span class="chip-problem" data-part="chip-problem">
+                      {problem}
+                    </span>
+                  ) : null}
+                  {pending > 0 ? <span data-part="chip-count">{pending}</span> : null}
                 </CapsuleButton>
                 <span class="divider" />
               </>

@@ -1,4 +1,5 @@
 import type { ErrorViewModel } from '../../contracts/pos-view.js';
+import { MixedText } from '../mixed-text.js';
 import { Icon } from './icons.js';
 import { send } from './send.js';
 
@@ -20,7 +21,16 @@ export function ErrorView(props: { error: ErrorViewModel; isLoading: boolean }) 
               {error.serverUrl}
             </div>
           </div>
-          {error.errorMessage ? <div class="error-message">{error.errorMessage}</div> : null}
+          {error.errorMessage ? (
+            <div class="error-message" data-part="error-message">
+              <MixedText text={error.errorMessage} />
+              {error.errorCode ? (
+                <div class="error-code ltr" dir="ltr" data-part="error-code">
+                  {error.errorCode}
+                </div>
+              ) : null}
+            </div>
+          ) : null}
           <button
             type="button"
             class="btn btn-primary"

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import type { QueueSheetRowView, QueueSheetView } from '../../contracts/pos-view.js';
+import { MixedText } from '../mixed-text.js';
 import { Icon, type IconName } from './icons.js';
 import { send } from './send.js';
 import { colors } from './styles.js';
@@ -24,11 +25,25 @@ function JobRow(props: { row: QueueSheetRowView }) {
         <Icon name={look.icon} size={24} />
       </span>
       <div class="job-text">
-        <div class="job-title">{row.title}</div>
+        <div class="job-title">
+          <MixedText text={row.title} />
+        </div>
         <div class="job-detail" style={{ color: look.color }}>
-          {row.detail}
+          <MixedText text={row.detail} />
         </div>
       </div>
+      {row.status === 'failed' ? (
+        <button
+          type="button"
+          class="job-retry"
+          data-action="retryFailed"
+          style={{ color: look.color }}
+          onClick={() => send({ type: 'retryAll' })}
+        >
+          <Icon name="refresh" size={16} />
+          <span>إعادة المحاولة</span>
+        </button>
+      ) : null}
       <button
         type="button"
         class="icon-btn"
@@ -137,8 +152,21 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
             </div>
           )}
         </div>
-        <div class="sheet-actions">
-          {hasJobs ? (
+        <div class={'sheet-actions' + (hasJobs && sheet.confirmingClear ? ' confirm' : '')} data-part="sheet-actions">
+          {hasJobs && sheet.confirmingClear ? (
+            <>
+              <div class="confirm-text" data-part="confirm-clear">
+                حذف جميع مهام الطباعة من القائمة؟ لن تُطبع الفواتير المحذوفة.
+              </div>
+              <button type="button" class="btn btn-outline grow1" data-action="cancelClear" onClick={() => send({ type: 'cancelClearQueue' })}>
+                <span>تراجع</span>
+              </button>
+              <button type="button" class="btn btn-danger" data-action="confirmClear" onClick={() => send({ type: 'confirmClearQueue' })}>
+                <Icon name="delete" size={19} />
+                <span>نعم، مسح الكل</span>
+              </button>
+            </>
+          ) : hasJobs ? (
             <>
               <button type="button" class="btn btn-primary grow2" data-action="retryAll" onClick={() => send({ type: 'retryAll' })}>
                 <Icon name="refresh" size={20} />

@@ -99,7 +99,11 @@ svg { display: block; flex: none; }
 .error-message {
   background: #FEF2F2; border: 1px solid #FECACA; color: ${colors.darkRed};
   border-radius: 14px; padding: 10px 14px; margin-bottom: 16px;
-  font-size: 13.5px; text-align: center; word-break: break-word;
+  font-size: 14px; font-weight: 700; text-align: center; word-break: break-word;
+}
+.error-code {
+  margin-top: 2px; font-family: ui-monospace, 'DejaVu Sans Mono', 'Liberation Mono', monospace;
+  font-size: 11px; font-weight: 400; color: #B45C5C; text-align: center;
 }
 .btn {
   display: flex; align-items: center; justify-content: center; gap: 8px;
@@ -154,6 +158,8 @@ svg { display: block; flex: none; }
   background: ${colors.amber}; color: #1F1300; font-weight: 700; font-size: 14px; line-height: 1;
   transition: filter 120ms;
 }
+.chip.problem { background: ${colors.red}; color: #fff; }
+.chip-problem { max-width: 220px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: plaintext; font-size: 13px; }
 .chip:hover { filter: brightness(1.06); }
 .chip:active { filter: brightness(0.92); }
 .turn { display: flex; transition: transform 600ms ease-in-out; }
@@ -175,9 +181,26 @@ svg { display: block; flex: none; }
   animation: notice-in 180ms ease-out;
   pointer-events: none;
 }
+.notice.raised { top: 16px; bottom: auto; animation-name: notice-down; }
+@keyframes notice-down { from { opacity: 0; transform: translateY(-12px); } }
 .notice.success { background: ${colors.green}; }
 .notice.error { background: ${colors.darkRed}; }
 .notice-text { flex: 1; min-width: 0; word-break: break-word; }
+/* offer to print the given-up jobs */
+.offer {
+  position: absolute; left: 16px; right: 16px; top: 16px;
+  display: flex; align-items: center; gap: 12px; flex-wrap: wrap;
+  padding: 12px 16px; border-radius: 12px; color: #fff; background: ${colors.darkRed};
+  font-size: 15px; font-weight: 700; line-height: 1.45;
+  box-shadow: 0 8px 24px rgba(15, 23, 42, 0.25);
+  pointer-events: auto;
+}
+.offer-text { flex: 1; min-width: 0; word-break: break-word; }
+.offer button {
+  height: 36px; padding: 0 14px; border-radius: 8px; border: 1px solid #fff; cursor: pointer;
+  font: inherit; font-size: 14px; background: #fff; color: ${colors.darkRed};
+}
+.offer button.later { background: transparent; color: #fff; }
 @keyframes notice-in { from { opacity: 0; transform: translateY(12px); } }
 
 /* print-queue sheet */
@@ -238,4 +261,13 @@ svg { display: block; flex: none; }
 .sheet-actions .btn { height: 48px; }
 .sheet-actions .grow2 { flex: 2 1 0; width: auto; min-width: 0; }
 .sheet-actions .grow1 { flex: 1 1 0; }
+.sheet-actions.confirm { align-items: center; background: #FEF2F2; }
+.confirm-text { flex: 2 1 0; min-width: 0; color: ${colors.darkRed}; font-weight: 700; font-size: 14px; line-height: 1.4; }
+.btn-danger { flex: 1.2 1 0; border: 0; background: ${colors.red}; color: #fff; }
+.btn-danger:hover { background: ${colors.darkRed}; }
+.job-retry {
+  flex: none; height: 36px; padding: 0 12px; border-radius: 18px; cursor: pointer;
+  border: 1.5px solid currentColor; background: #fff; font-size: 13px; font-weight: 700;
+  display: flex; align-items: center; gap: 4px;
+}
 `;

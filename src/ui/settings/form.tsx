@@ -4,22 +4,29 @@
  * (and caret) while the user types, unless Node changed its text itself.
  */
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
+  SERIAL_BAUD_RATE_SEGMENTS,
   type SettingsFormView,
+  type SettingsPinEntryView,
+  type SettingsLocalPrinterView,
+  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
 import type { NoticeView } from '../../contracts/notice-view.js';
+import { MixedText } from '../mixed-text.js';
 import { Icon, Spinner, type IconName } from './icons.js';
 import { send } from './send.js';
 
 export function SettingsApp({ view }: { view: SettingsView }) {
   return (
     <>
-      {view.isLoading || !view.form ? (
+      {view.pinEntry ? (
+        <PinEntry entry={view.pinEntry} />
+      ) : view.isLoading || !view.form ? (
         <div class="loading">
           <Spinner size={36} />
         </div>
@@ -50,7 +57,7 @@ function Form({ form }: { form: SettingsFormView }) {
         <Section title="نوع الطابعة والاتصال" icon="printer">
           <PrinterTypeSelector form={form} />
           <div class="gap-12" />
-          {form.printerType === 'network' ? <NetworkFields form={form} /> : <BluetoothDevices form={form} />}
+          <PrinterConnectionFields form={form} />
         </Section>
         <Section title="خيارات الطباعة" icon="tune">
           <div class="row">
@@ -123,6 +130,9 @@ function Form({ form }: { form: SettingsFormView }) {
             <TextInput field="footerText" form={form} multiline placeholder="سياسة الاستبدال، عبارة شكر، أو ملاحظة ختامية" ariaLabel="نص أسفل الفاتورة" />
           </div>
         </Section>
+        <Section title="حماية الإعدادات" icon="lock">
+          <SettingsPinControls form={form} />
+        </Section>
         <div class="buttons">
           <button type="button" class="button outlined test" disabled={form.isTesting} onClick={() => send({ type: 'test' })}>
             {form.isTesting ? <Spinner size={18} /> : <Icon name="printer" size={20} />}
@@ -151,7 +161,7 @@ function Section({ title, icon, children }: { title: string; icon: IconName; chi
 }
 
 function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
-  const tile = (type: 'network' | 'bluetooth', label: string, icon: IconName) => (
+  const tile = (type: SettingsPrinterType, label: string, icon: IconName) => (
     <button
       type="button"
       role="radio"
@@ -168,6 +178,80 @@ function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
     <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
       {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
       {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
+      {tile('usb', 'طابعة USB', 'usb')}
+      {tile('serial', 'طابعة تسلسلية (Serial)', 'cable')}
+    </div>
+  );
+}
+
+function PrinterConnectionFields({ form }: { form: SettingsFormView }) {
+  switch (form.printerType) {
+    case 'network':
+      return <NetworkFields form={form} />;
+    case 'bluetooth':
+      return <BluetoothDevices form={form} />;
+    case 'usb':
+    case 'serial':
+      return form.localPrinter ? <LocalPrinterFields form={form} kind={form.printerType} local={form.localPrinter} /> : null;
+  }
+}
+
+/** The USB printers or serial ports of this computer, the device path, and (serial) the speed. */
+function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kind: 'usb' | 'serial'; local: SettingsLocalPrinterView }) {
+  const usb = kind === 'usb';
+  const field = usb ? 'usbDevicePath' : 'serialDevicePath';
+  return (
+    <div class="local-printer">
+      <div class="row">
+        <span class="caption" style={{ fontSize: '12px' }}>
+          {usb ? 'طابعات USB الموصولة بالجهاز:' : 'المنافذ التسلسلية في الجهاز:'}
+        </span>
+        <button type="button" class="text-button refresh" disabled={local.isListing} onClick={() => send({ type: 'listLocalDevices' })}>
+          {local.isListing ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
+          تحديث
+        </button>
+      </div>
+      {local.devices.length === 0 ? (
+        local.showNoDevices ? (
+          <div class="no-devices">{usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية'}</div>
+        ) : null
+      ) : (
+        <div class="devices">
+          {local.devices.map((device) => (
+            <div key={device.path} class={device.selected ? 'device selected' : 'device'} data-path={device.path}>
+              <div class="info">
+                <div class="name">{device.name}</div>
+                <div class="mac">{device.path}</div>
+              </div>
+              {device.selected ? (
+                <span class="chosen">
+                  <Icon name="checkCircle" size={22} />
+                </span>
+              ) : (
+                <button type="button" class="outlined-small" onClick={() => send({ type: 'chooseLocalDevice', path: device.path })}>
+                  اختيار
+                </button>
+              )}
+            </div>
+          ))}
+        </div>
+      )}
+      <div class="field device-path">
+        <label for={`field-${field}`}>مسار الجهاز</label>
+        <TextInput field={field} form={form} className="ltr" placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
+      </div>
+      {usb ? null : (
+        <div class="row baud">
+          <span class="caption">سرعة المنفذ (Baud):</span>
+          <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
+            {SERIAL_BAUD_RATE_SEGMENTS.map((value) => (
+              <Segment selected={local.baudRateSegment === value} onSelect={() => send({ type: 'setSerialBaudRate', value })}>
+                {String(value)}
+              </Segment>
+            ))}
+          </div>
+        </div>
+      )}
     </div>
   );
 }
@@ -304,10 +388,128 @@ function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, 
   );
 }
 
+/** The owner-PIN prompt: the PIN is sent to Node, which checks it. */
+function PinEntry({ entry }: { entry: SettingsPinEntryView }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [secondsLeft, setSecondsLeft] = useState(entry.lockedForSeconds);
+  useEffect(() => {
+    setSecondsLeft(entry.lockedForSeconds);
+    if (entry.lockedForSeconds <= 0) return;
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const left = Math.max(0, entry.lockedForSeconds - Math.floor((Date.now() - started) / 1000));
+      setSecondsLeft(left);
+      if (left === 0) clearInterval(timer);
+    }, 250);
+    return () => clearInterval(timer);
+  }, [entry.lockedForSeconds, entry.revision]);
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    element.value = '';
+    element.focus();
+  }, [entry.revision, secondsLeft === 0]);
+  const locked = secondsLeft > 0;
+  const submit = (event: Event) => {
+    event.preventDefault();
+    if (locked || entry.isChecking) return;
+    send({ type: 'unlock', pin: input.current?.value ?? '' });
+  };
+  return (
+    <>
+      <header class="appbar">
+        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
+          <Icon name="back" size={24} />
+        </button>
+        <h1>إعدادات النظام والطباعة</h1>
+        <span class="icon-button" aria-hidden="true" />
+      </header>
+      <main class="pin-screen">
+        <form class="card pin-card" data-part="pin-entry" onSubmit={submit}>
+          <div class="pin-badge">
+            <Icon name="lock" size={34} />
+          </div>
+          <h2 class="pin-title">الإعدادات محمية برمز</h2>
+          <p class={entry.isError && (locked || !entry.lockedForSeconds) ? 'pin-message error' : 'pin-message'} data-part="pin-message">
+            <MixedText text={locked || !entry.lockedForSeconds ? entry.message : 'أدخل رمز حماية الإعدادات'} />
+          </p>
+          {locked ? (
+            <p class="pin-countdown" data-part="pin-countdown">
+              حاول مرة أخرى بعد {secondsLeft} ثانية
+            </p>
+          ) : null}
+          <input
+            ref={input}
+            id="field-pin"
+            class="input ltr center pin-input"
+            type="password"
+            inputMode="numeric"
+            autoComplete="off"
+            maxLength={12}
+            aria-label="رمز حماية الإعدادات"
+            disabled={locked}
+          />
+          <button type="submit" class="button filled" disabled={locked || entry.isChecking}>
+            {entry.isChecking ? <Spinner size={18} /> : <Icon name="lock" size={20} />}
+            فتح الإعدادات
+          </button>
+        </form>
+      </main>
+    </>
+  );
+}
+
+/** Whether a PIN is set, and a field to set, change or remove it; the PIN itself is never shown. */
+function SettingsPinControls({ form }: { form: SettingsFormView }) {
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (input.current) input.current.value = '';
+  }, [form.settingsPinRevision]);
+  const setPin = () => send({ type: 'setSettingsPin', pin: input.current?.value ?? '' });
+  return (
+    <>
+      <div class="row">
+        <span class="caption">رمز الدخول إلى الإعدادات:</span>
+        <span class={form.settingsPinSet ? 'pin-state on' : 'pin-state'} data-part="pin-state">
+          {form.settingsPinSet ? 'مفعّل' : 'غير مفعّل'}
+        </span>
+      </div>
+      <div class="pin-row">
+        <input
+          ref={input}
+          id="field-newPin"
+          class="input ltr center"
+          type="password"
+          inputMode="numeric"
+          autoComplete="new-password"
+          maxLength={12}
+          placeholder={form.settingsPinSet ? 'رمز جديد' : 'من 4 إلى 12 رقماً'}
+          aria-label={form.settingsPinSet ? 'رمز جديد' : 'رمز الإعدادات'}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') setPin();
+          }}
+        />
+        <button type="button" class="outlined-small pin-set" data-action="setPin" onClick={setPin}>
+          {form.settingsPinSet ? 'تغيير الرمز' : 'تعيين الرمز'}
+        </button>
+        {form.settingsPinSet ? (
+          <button type="button" class="danger-outlined" data-action="removePin" onClick={() => send({ type: 'removeSettingsPin' })}>
+            <Icon name="delete" size={16} />
+            إزالة الرمز
+          </button>
+        ) : null}
+      </div>
+      <div class="pin-hint">يُطلب الرمز قبل فتح الإعدادات، ويُحفظ مع باقي الإعدادات.</div>
+    </>
+  );
+}
+
 function Notice({ notice }: { notice: NoticeView }) {
+  const icon: IconName = notice.icon === 'delete' ? 'delete' : notice.icon === 'refresh' ? 'refresh' : notice.isError ? 'errorOutline' : 'checkCircle';
   return (
     <div class={notice.isError ? 'notice error' : 'notice success'} role="status" aria-live="polite">
-      {notice.message}
+      <Icon name={icon} size={20} />
+      <MixedText text={notice.message} />
     </div>
   );
 }

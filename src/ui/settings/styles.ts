@@ -72,7 +72,7 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .network-row .ip { flex: 7; }
 .network-row .port { flex: 3; }
 
-.type-track { display: flex; gap: 6px; padding: 5px; background: rgba(99, 102, 241, 0.08); border-radius: 12px; }
+.type-track { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; padding: 5px; background: rgba(99, 102, 241, 0.08); border-radius: 12px; }
 .type-tile {
   flex: 1; display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 44px;
   border: 0; border-radius: 9px; background: transparent; color: #64748b; font-size: 13px; font-weight: 700; cursor: pointer;
@@ -81,6 +81,9 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .type-tile.selected { background: #fff; color: #0f172a; box-shadow: 0 2px 8px rgba(15, 23, 42, 0.12); }
 .type-tile.selected .icon { color: ${accent}; }
 .gap-12 { height: 12px; }
+.local-printer .device-path { margin-top: 12px; }
+.local-printer .baud { margin-top: 12px; }
+.segments.baud-rates .segment { min-width: 0; padding: 0 8px; direction: ltr; }
 
 .text-button {
   display: inline-flex; align-items: center; gap: 4px; border: 0; background: transparent; color: ${accent};
@@ -154,7 +157,25 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .button.filled { border: 0; color: #fff; background: ${accent}; box-shadow: 0 4px 12px rgba(99, 102, 241, 0.3); }
 .button:disabled { opacity: 0.6; cursor: default; }
 
+.pin-screen { max-width: 420px; margin: 0 auto; padding: 32px 16px; }
+.pin-card { display: flex; flex-direction: column; align-items: stretch; gap: 12px; text-align: center; padding: 28px 24px; }
+.pin-badge {
+  width: 72px; height: 72px; margin: 0 auto; border-radius: 50%;
+  background: rgba(99, 102, 241, 0.12); color: ${accent}; display: flex; align-items: center; justify-content: center;
+}
+.pin-title { margin: 0; font-size: 18px; font-weight: 800; }
+.pin-message { margin: 0; font-size: 13.5px; font-weight: 700; color: #475569; }
+.pin-message.error { color: #dc2626; }
+.pin-countdown { margin: 0; font-size: 12.5px; color: #64748b; }
+.pin-input { height: 48px; font-size: 22px; letter-spacing: 6px; }
+.pin-state { font-size: 12px; font-weight: 700; padding: 3px 10px; border-radius: 999px; background: #f1f5f9; color: #64748b; }
+.pin-state.on { background: rgba(22, 163, 74, 0.12); color: #15803d; }
+.pin-row { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
+.pin-row .input { flex: 1; min-width: 0; height: 38px; }
+.pin-row button { flex: none; height: 38px; }
+.pin-hint { margin-top: 8px; font-size: 11.5px; color: #94a3b8; }
 .notice {
+  display: flex; align-items: center; justify-content: center; gap: 8px;
   position: fixed; left: 20px; right: 20px; bottom: 16px; z-index: 5;
   border-radius: 12px; padding: 12px 16px; color: #fff; text-align: center;
   font-size: 13px; font-weight: 700; box-shadow: 0 6px 18px rgba(15, 23, 42, 0.25);

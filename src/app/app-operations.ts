@@ -1,0 +1,72 @@
+import { addLogSink, loggerFor, type LogLevel } from '../models/log.js';
+import { ControlServer } from '../platform/control-socket.js';
+import { MetricsHttpServer } from '../platform/metrics-http-server.js';
+import type { AppState } from '../services/diagnostics/status-report.js';
+import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
+import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { StorageService } from '../services/storage/storage-service.js';
+import { controlHandler } from './control-commands.js';
+import { FleetMetrics } from './fleet-metrics.js';
+
+const log = loggerFor('[Vorlane POS] ');
+
+/** What the running app offers its operators: the control socket, the metrics, the last error. */
+export interface AppOperations {
+  /** Counts a POS page load that failed (for the metrics). */
+  pageLoadFailed(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the control socket (for `queue`, `print` and `status` while the app
+ * runs) and, when the configuration asks for it, the metrics endpoint. Either
+ * failing is logged and the app goes on without it.
+ */
+export async function startAppOperations(dataDir: string, version: string): Promise<AppOperations> {
+  const startedAt = new Date();
+  const app: AppState = { running: true, dataDir, pid: process.pid, version, startedAt: startedAt.toISOString() };
+  let lastError: string | undefined;
+  const removeSink = addLogSink({
+    write(level: LogLevel, line: string) {
+      if (level === 'error') lastError = `${new Date().toISOString()} ERROR ${line}`;
+    },
+  });
+
+  let control: ControlServer | undefined;
+  try {
+    control = await ControlServer.listen(dataDir, controlHandler(app, () => lastError));
+  } catch (error) {
+    log.error(`The control socket could not be opened (${String(error)}); queue, print and status commands cannot reach this app.`);
+  }
+
+  let metrics: FleetMetrics | undefined;
+  let metricsServer: MetricsHttpServer | undefined;
+  const config = (await StorageService.getInstance()).loadConfig();
+  if (config.metricsPort > 0) {
+    const queue = PrintQueueService.instance;
+    metrics = new FleetMetrics({
+      queue,
+      version,
+      startedAt,
+      checkPrinter: async () => queryPrinterStatus(queue.transports, printerTargetOf((await StorageService.getInstance()).loadConfig())),
+    });
+    const host = config.metricsHost.trim() || '127.0.0.1';
+    try {
+      const served = metrics;
+      metricsServer = await MetricsHttpServer.listen(host, config.metricsPort, () => served.render());
+      log.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${metricsServer.port}/metrics`);
+    } catch (error) {
+      log.error(`The metrics could not be served on ${host}:${config.metricsPort} (${String(error)}).`);
+    }
+  }
+
+  return {
+    pageLoadFailed: () => metrics?.pageLoadFailed(),
+    async close() {
+      removeSink();
+      metrics?.dispose();
+      await Promise.all([control?.close(), metricsServer?.close()]);
+    },
+  };
+}

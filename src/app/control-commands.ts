@@ -1,0 +1,79 @@
+import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import type { PrintResult } from '../services/print-queue/print-result.js';
+import { jobView, statusReport, type AppState, type JobView, type StatusReport } from '../services/diagnostics/status-report.js';
+import { StorageService } from '../services/storage/storage-service.js';
+import { ThermalPrinterService } from '../services/thermal-printer-service.js';
+import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
+
+/** The requests the command line sends to the running app over its control socket. */
+export type ControlRequest =
+  | { command: 'queue.list' }
+  | { command: 'queue.retry'; id?: string }
+  | { command: 'queue.remove'; id: string }
+  | { command: 'queue.clear' }
+  | { command: 'print'; kind: PrintKind; data?: { [key: string]: unknown }; bytes?: string }
+  | { command: 'status' };
+
+/** What each request is answered with. */
+export interface ControlResults {
+  'queue.list': JobView[];
+  'queue.retry': JobView[];
+  'queue.remove': JobView[];
+  'queue.clear': JobView[];
+  print: PrintResult;
+  status: StatusReport;
+}
+
+/** Thrown for a job id the queue does not hold; the message names it. */
+export class UnknownJobError extends Error {
+  constructor(id: string) {
+    super(`No job "${id}" in the print queue`);
+    this.name = 'UnknownJobError';
+  }
+}
+
+/**
+ * Answers control requests with the running app's own queue and stored
+ * configuration: the same path the page prints through.
+ */
+export function controlHandler(app: AppState, lastError: () => string | undefined): (request: unknown) => Promise<unknown> {
+  const queue = () => PrintQueueService.instance;
+  const list = () => queue().currentQueue.map(jobView);
+  return async (request) => {
+    const r = request as { command?: unknown; id?: unknown; kind?: unknown; data?: unknown; bytes?: unknown };
+    switch (r?.command) {
+      case 'queue.list':
+        return list();
+      case 'queue.retry':
+        if (r.id === undefined) await queue().retryAll();
+        else if (!(await queue().retryJob(String(r.id)))) throw new UnknownJobError(String(r.id));
+        return list();
+      case 'queue.remove': {
+        const id = String(r.id);
+        if (!queue().currentQueue.some((job) => job.id === id)) throw new UnknownJobError(id);
+        await queue().removeJob(id);
+        return list();
+      }
+      case 'queue.clear':
+        await queue().clearQueue();
+        return list();
+      case 'print': {
+        if (!isPrintKind(r.kind)) throw new Error(`Unknown print kind ${JSON.stringify(r.kind)}`);
+        const config = (await StorageService.getInstance()).loadConfig();
+        const data = r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as { [key: string]: unknown }) : {};
+        const bytes = typeof r.bytes === 'string' ? Buffer.from(r.bytes, 'base64') : new Uint8Array(0);
+        return printByKind(new ThermalPrinterService(config), r.kind, bytes, data);
+      }
+      case 'status':
+        return statusReport({
+          app,
+          config: (await StorageService.getInstance()).loadConfig(),
+          jobs: queue().currentQueue,
+          transports: queue().transports,
+          lastError: lastError(),
+        });
+      default:
+        throw new Error(`Unknown request ${JSON.stringify(r?.command)}`);
+    }
+  };
+}

@@ -1,0 +1,248 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { logToStandardError } from '../models/log.js';
+import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
+import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
+import { assetPath } from '../models/package-files.js';
+import { findBrowser } from '../platform/chromium/browser-discovery.js';
+import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
+import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
+import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
+import { describeTarget, type StatusReport } from '../services/diagnostics/status-report.js';
+import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
+import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
+import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { NOT_RUNNING, askRunningApp } from './app-connection.js';
+import { commandLineTransports } from './own-data-dir.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
+
+const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
+
+Checks what the app needs, one verdict line per check (ok, FAIL, or info),
+with what to do under each failure: the browser, the data dir, the settings
+store, the POS server, the printer (status requests only: nothing is printed,
+the drawer stays shut), the receipt fonts, Bluetooth and USB.
+
+Options:
+  --json           the checks as a JSON array (name, verdict, detail, advice)
+  --data-dir DIR   the data dir (default: $VORLANE_DATA_DIR, else the user's config folder)
+  -h, --help       show this help
+
+Exit status: 0 every check passed, 1 at least one failed, 2 a wrong command line.`;
+
+type Verdict = 'ok' | 'fail' | 'info';
+
+export interface CheckResult {
+  name: string;
+  verdict: Verdict;
+  detail: string;
+  /** What to do, for a check that failed. */
+  advice?: string;
+}
+
+/** How long the browser may take to say its version, and Bluetooth to list its devices. */
+const PROBE_TIMEOUT_MS = 10_000;
+
+export async function run(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return EXIT_USAGE;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  // Standard output carries the report only.
+  logToStandardError(true);
+  let checks: CheckResult[];
+  try {
+    checks = await runChecks(dataDirFrom(values));
+  } finally {
+    StorageService.closeInstance();
+  }
+  process.stdout.write(values.json ? JSON.stringify(checks) + '\n' : checks.map(describeCheck).join(''));
+  return checks.some((check) => check.verdict === 'fail') ? EXIT_FAILED : 0;
+}
+
+export async function runChecks(dataDir: string): Promise<CheckResult[]> {
+  const checks: CheckResult[] = [await checkBrowser(), checkDataDir(dataDir)];
+  const { check: storeCheck, config } = await checkStore(dataDir);
+  checks.push(storeCheck);
+  const [server, printer, bluetooth] = await Promise.all([checkPosServer(config), checkPrinter(dataDir, config), checkBluetooth(config)]);
+  checks.push(server, printer, checkFonts(), bluetooth, checkUsb());
+  return checks;
+}
+
+function describeCheck(check: CheckResult): string {
+  const mark = check.verdict === 'fail' ? 'FAIL' : check.verdict;
+  const advice = check.advice ? `      → ${check.advice}\n` : '';
+  return `${mark.padEnd(5)} ${check.name.padEnd(12)} ${check.detail}\n${advice}`;
+}
+
+async function checkBrowser(): Promise<CheckResult> {
+  const name = 'Browser';
+  let path: string;
+  try {
+    path = findBrowser();
+  } catch (error) {
+    return { name, verdict: 'fail', detail: 'no Chromium, Chrome or Edge found', advice: (error as Error).message };
+  }
+  const version = await new Promise<string | undefined>((resolve) =>
+    execFile(path, ['--version'], { timeout: PROBE_TIMEOUT_MS }, (error, stdout) => resolve(error ? undefined : stdout.trim())),
+  );
+  if (version === undefined) {
+    return { name, verdict: 'fail', detail: `${path} does not run`, advice: 'Reinstall the browser, or name a working one with --browser PATH or VORLANE_BROWSER.' };
+  }
+  return { name, verdict: 'ok', detail: `${path} (${version})` };
+}
+
+function checkDataDir(dataDir: string): CheckResult {
+  const name = 'Data dir';
+  const probe = join(dataDir, `.doctor-${process.pid}`);
+  try {
+    ensureDataDir(dataDir);
+    writeFileSync(probe, 'probe', { mode: 0o600 });
+    rmSync(probe, { force: true });
+    return { name, verdict: 'ok', detail: `${dataDir} is writable` };
+  } catch (error) {
+    return {
+      name,
+      verdict: 'fail',
+      detail: `${dataDir} cannot be written (${(error as Error).message})`,
+      advice: `Give the user who runs the app this folder (for example "sudo chown -R $USER ${dataDir}"), free disk space, or use another --data-dir. The settings can still be shown with "vorlane-pos config".`,
+    };
+  }
+}
+
+async function checkStore(dataDir: string): Promise<{ check: CheckResult; config: PrinterConfig }> {
+  const name = 'Settings';
+  const file = preferenceStorePath(dataDir);
+  let damage;
+  try {
+    damage = SqliteKeyValueStore.inspect(file);
+  } catch (error) {
+    return {
+      check: { name, verdict: 'fail', detail: `${file} cannot be read (${(error as Error).message})`, advice: 'Give the user who runs the app read and write access to the file.' },
+      config: new PrinterConfig(),
+    };
+  }
+  if (damage) {
+    return { check: { name, verdict: 'fail', detail: damage.problem, advice: damage.message.slice(damage.problem.length + 2) }, config: new PrinterConfig() };
+  }
+  if (!existsSync(file)) {
+    return { check: { name, verdict: 'ok', detail: `${file} not made yet: the default settings apply` }, config: new PrinterConfig() };
+  }
+  const storage = await openStorage(dataDir);
+  const text = storage.store?.getString(PreferenceKeys.printerConfig);
+  if (text) {
+    try {
+      return { check: { name, verdict: 'ok', detail: `${file} is readable` }, config: printerConfigFromJsonText(text) };
+    } catch (error) {
+      return {
+        check: {
+          name,
+          verdict: 'fail',
+          detail: `the configuration stored in ${file} cannot be read (${(error as Error).message}); the app uses the defaults`,
+          advice: 'Save the settings again in the settings screen, or run "vorlane-pos config import FILE" with a saved export, or "vorlane-pos config reset".',
+        },
+        config: new PrinterConfig(),
+      };
+    }
+  }
+  return { check: { name, verdict: 'ok', detail: `${file} is readable (no settings saved yet: the defaults apply)` }, config: new PrinterConfig() };
+}
+
+async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
+  const name = 'POS server';
+  const check = await checkServer(config.serverUrl);
+  if (serverAnswerIsGood(check)) return { name, verdict: 'ok', detail: `${config.serverUrl} answers (HTTP ${check.reachable ? check.httpStatus : ''})` };
+  return {
+    name,
+    verdict: 'fail',
+    detail: check.reachable ? `${config.serverUrl} answers HTTP ${check.httpStatus}` : `${config.serverUrl} does not answer: ${check.error}`,
+    advice: check.reachable
+      ? 'The server answers but not with the POS page: check the address in the settings ("vorlane-pos config get serverUrl").'
+      : 'Check that the server is on and this computer is on its network, and the address in the settings ("vorlane-pos config get serverUrl").',
+  };
+}
+
+async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<CheckResult> {
+  const name = 'Printer';
+  let printer: StatusReport['printer'];
+  const running = await askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
+  if (running !== NOT_RUNNING) {
+    // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
+    printer = running.printer;
+  } else {
+    const target = printerTargetOf(config);
+    printer = { target: describeTarget(target), ...(await queryPrinterStatus(commandLineTransports(), target)) };
+  }
+  if (!printer.reachable) {
+    return {
+      name,
+      verdict: 'fail',
+      detail: `${printer.target} unreachable: ${printer.error}`,
+      advice:
+        config.printerType === PrinterType.bluetooth
+          ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
+          : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
+    };
+  }
+  const status = printer.status;
+  if (!status) return { name, verdict: 'ok', detail: `${printer.target} reachable (it does not answer status requests)` };
+  if (printer.problem) {
+    const advice = status.coverOpen ? 'Close the printer cover.' : status.paperOut ? 'Load a paper roll.' : 'Look at the printer: an error light, a paper jam, or the cutter.';
+    return { name, verdict: 'fail', detail: `${printer.target} reachable but cannot print: ${printer.problem}`, advice };
+  }
+  return { name, verdict: 'ok', detail: `${printer.target} online, ${status.paperNearEnd ? 'paper near its end' : 'paper ok'}, cover closed` };
+}
+
+function checkFonts(): CheckResult {
+  const name = 'Fonts';
+  const present = [PRIMARY_FONT_ASSET, FALLBACK_FONT_ASSET].filter((asset) => existsSync(assetPath(asset)));
+  if (present.length === 2) return { name, verdict: 'ok', detail: `${present.join(', ')} present` };
+  if (present.length === 1) return { name, verdict: 'info', detail: `only ${present[0]} present: receipts use it` };
+  return { name, verdict: 'fail', detail: 'no receipt font found', advice: 'Reinstall the program ("npm install -g" of the package): its fonts are missing.' };
+}
+
+async function checkBluetooth(config: PrinterConfig): Promise<CheckResult> {
+  const name = 'Bluetooth';
+  const used = config.printerType === PrinterType.bluetooth;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const devices = await Promise.race([
+      chooseBluetoothPlugin().getPairedDevices(),
+      new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no answer from Bluetooth')), PROBE_TIMEOUT_MS))),
+    ]);
+    return { name, verdict: 'ok', detail: `available, ${devices.length} paired device(s)` };
+  } catch (error) {
+    const detail = `not available (${(error as Error).message})`;
+    if (!used) return { name, verdict: 'info', detail: `${detail}; not used by the settings` };
+    return { name, verdict: 'fail', detail, advice: 'Install BlueZ ("sudo apt install bluez") and switch Bluetooth on, or choose a network printer.' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function checkUsb(): CheckResult {
+  const name = 'USB';
+  if (process.platform !== 'linux') return { name, verdict: 'info', detail: 'not checked on this system' };
+  let devices: string[] = [];
+  try {
+    devices = readdirSync('/dev/usb').filter((entry) => entry.startsWith('lp'));
+  } catch {
+    // No /dev/usb: no USB printer class device.
+  }
+  return { name, verdict: 'info', detail: devices.length > 0 ? `printer device(s): ${devices.map((d) => `/dev/usb/${d}`).join(', ')}` : 'no USB printer device' };
+}

@@ -1,0 +1,83 @@
+import { parseArgs } from 'node:util';
+import { logToStandardError } from '../models/log.js';
+import { lastLoggedError } from '../platform/log-file.js';
+import { statusReport, type StatusReport } from '../services/diagnostics/status-report.js';
+import { NOT_RUNNING, askRunningApp } from './app-connection.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom } from './common.js';
+import { commandLineTransports, readStoredState } from './own-data-dir.js';
+
+const USAGE = `Usage: vorlane-pos status [--json] [--data-dir DIR]
+
+Says whether the app runs, whether the POS server answers, the printer's
+state (online, paper, cover: asked with status requests only, nothing is
+printed and the drawer stays shut), how many jobs wait, and the last error.
+
+Options:
+  --json           the same as a JSON object
+  --data-dir DIR   the data dir (default: $VORLANE_DATA_DIR, else the user's config folder)
+  -h, --help       show this help
+
+Exit status: 0 (the report says what is wrong; "vorlane-pos doctor" judges), 1 the state could not be read, 2 a wrong command line.`;
+
+export async function run(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return EXIT_USAGE;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  // Standard output carries the report only.
+  logToStandardError(true);
+  const dataDir = dataDirFrom(values);
+  let report: StatusReport;
+  try {
+    report = await currentStatus(dataDir);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(error.message + '\n');
+    return error.exitCode;
+  }
+  process.stdout.write(values.json ? JSON.stringify(report) + '\n' : describeStatus(report));
+  return 0;
+}
+
+/** The running app's report, or the same made from the stored state when no app runs. */
+export async function currentStatus(dataDir: string): Promise<StatusReport> {
+  const answer = await askRunningApp(dataDir, { command: 'status' });
+  if (answer !== NOT_RUNNING) return answer;
+  const { config, jobs } = await readStoredState(dataDir);
+  return statusReport({ app: { running: false, dataDir }, config, jobs, transports: commandLineTransports(), lastError: lastLoggedError(dataDir) });
+}
+
+export function describeStatus(report: StatusReport): string {
+  const { app, server, printer, queue } = report;
+  const lines = [
+    `App:        ${app.running ? `running (pid ${app.pid}, version ${app.version}, since ${app.startedAt})` : 'not running'}; data dir ${app.dataDir}`,
+    `POS server: ${server.url} ${server.reachable ? `answers (HTTP ${server.httpStatus})` : `does not answer: ${server.error}`}`,
+    `Printer:    ${printer.target} ${describePrinter(printer)}`,
+    `Queue:      ${queue.depth} waiting (${Object.entries(queue.byStatus)
+      .filter(([status]) => status !== 'success')
+      .map(([status, count]) => `${count} ${status}`)
+      .join(', ')})`,
+    `Last error: ${report.lastError ?? 'none'}`,
+  ];
+  return lines.join('\n') + '\n';
+}
+
+function describePrinter(printer: StatusReport['printer']): string {
+  if (!printer.reachable) return `unreachable: ${printer.error}`;
+  const status = printer.status;
+  if (!status) return 'reachable, no status (the printer does not answer status requests)';
+  const paper = status.paperOut ? 'paper out' : status.paperNearEnd ? 'paper near its end' : 'paper ok';
+  return `${status.online ? 'online' : 'offline'}, ${paper}, cover ${status.coverOpen ? 'open' : 'closed'}${printer.problem ? ` — ${printer.problem}` : ''}`;
+}

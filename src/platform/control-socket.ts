@@ -1,0 +1,165 @@
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureDataDir, restrictToOwner } from './data-dir.js';
+
+/** A request line longer than this is refused and its connection closed. */
+const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/** Unix socket paths longer than this do not fit the system's address field (108 bytes on Linux, 104 on macOS). */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/** Answers one request; what it throws is sent back as the error. */
+export type ControlHandler = (request: unknown) => Promise<unknown>;
+
+/** The answer line: the handler's result, or why there is none. */
+export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: string };
+
+/**
+ * Where a data dir's control socket is: `control.sock` in the data dir; a
+ * named pipe on Windows; for a data dir whose path is too long for a socket
+ * address, a private folder (0700) of the temporary dir named after the data dir.
+ */
+export function controlSocketPath(dataDir: string): string {
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\vorlane-pos-${hash}`;
+  const inDataDir = join(dataDir, 'control.sock');
+  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES) return inDataDir;
+  return join(tmpdir(), `vorlane-pos-${hash}`, 'control.sock');
+}
+
+/**
+ * The running app's control socket: newline-delimited JSON, one answer line
+ * per request line, in order. Only the user who runs the app can connect
+ * (mode 0600, in a folder only that user can enter).
+ */
+export class ControlServer {
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly path: string,
+  ) {}
+
+  /** Listens on the data dir's socket; the caller owns the data dir, so a socket left by a crashed run is replaced. */
+  static async listen(dataDir: string, handler: ControlHandler): Promise<ControlServer> {
+    const path = controlSocketPath(dataDir);
+    if (process.platform !== 'win32') {
+      ensureDataDir(join(path, '..'));
+      rmSync(path, { force: true });
+    }
+    const server = createServer();
+    const control = new ControlServer(server, path);
+    server.on('connection', (socket) => control._serve(socket, handler));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', () => {});
+    if (process.platform !== 'win32') restrictToOwner(path);
+    return control;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _serve(socket: Socket, handler: ControlHandler): void {
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.setEncoding('utf8');
+    let buffered = '';
+    // Requests of one connection are answered one after the other.
+    let answering = Promise.resolve();
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_REQUEST_BYTES) {
+        socket.end(JSON.stringify({ ok: false, error: 'The request is too large' } satisfies ControlAnswer) + '\n');
+        buffered = '';
+        return;
+      }
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        if (line.trim() === '') continue;
+        answering = answering.then(async () => {
+          const answer = await answerLine(line, handler);
+          if (socket.writable) socket.write(JSON.stringify(answer) + '\n');
+        });
+      }
+    });
+  }
+}
+
+async function answerLine(line: string, handler: ControlHandler): Promise<ControlAnswer> {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return { ok: false, error: 'The request is not JSON' };
+  }
+  try {
+    return { ok: true, result: await handler(request) };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** No app listens on the data dir's control socket. */
+export class AppNotRunningError extends Error {
+  constructor(readonly dataDir: string) {
+    super(`No Vorlane POS app is running on ${dataDir}`);
+    this.name = 'AppNotRunningError';
+  }
+}
+
+/**
+ * Sends one request to the app running on the data dir and answers its
+ * answer. Rejects with {@link AppNotRunningError} when no app listens, and
+ * with an error when the app does not answer within `timeoutMs`.
+ */
+export function callControlSocket(dataDir: string, request: unknown, timeoutMs = 30_000): Promise<ControlAnswer> {
+  const path = controlSocketPath(dataDir);
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let buffered = '';
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`The app on ${dataDir} did not answer within ${Math.round(timeoutMs / 1000)} s`))),
+      timeoutMs,
+    );
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      const line = buffered.slice(0, end);
+      finish(() => {
+        try {
+          resolve(JSON.parse(line) as ControlAnswer);
+        } catch {
+          reject(new Error('The app sent an answer that is not JSON'));
+        }
+      });
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      const gone = error.code === 'ENOENT' || error.code === 'ECONNREFUSED';
+      finish(() => reject(gone ? new AppNotRunningError(dataDir) : error));
+    });
+    socket.on('close', () => finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))));
+  });
+}

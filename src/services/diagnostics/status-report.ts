@@ -1,0 +1,96 @@
+import { PrinterType, type PrinterConfig } from '../../models/printer-config.js';
+import { PrintJobStatus, type PrintJob } from '../print-queue/print-job.js';
+import { queryPrinterStatus, type PrinterCheck } from '../print-queue/printer-status-query.js';
+import { printerTargetOf, type PrinterTarget } from '../print-queue/printer-target.js';
+import type { PrinterTransports } from '../print-queue/printer-transport.js';
+import { checkServer, type ServerCheck } from './server-check.js';
+
+/** A queued job as the command line shows it (the payload by its size only). */
+export interface JobView {
+  id: string;
+  title: string;
+  status: PrintJobStatus;
+  attempts: number;
+  lastError: string;
+  createdAt: string;
+  bytes: number;
+}
+
+export function jobView(job: PrintJob): JobView {
+  return {
+    id: job.id,
+    title: job.title,
+    status: job.status,
+    attempts: job.attempts,
+    lastError: job.lastError,
+    createdAt: job.createdAt.toString(),
+    bytes: job.bytes.length,
+  };
+}
+
+export interface QueueSummary {
+  /** Jobs not sent yet. */
+  depth: number;
+  byStatus: Record<PrintJobStatus, number>;
+}
+
+export function summarizeQueue(jobs: readonly PrintJob[]): QueueSummary {
+  const byStatus = Object.fromEntries(Object.values(PrintJobStatus).map((status) => [status, 0])) as Record<PrintJobStatus, number>;
+  for (const job of jobs) byStatus[job.status]++;
+  return { depth: jobs.length - byStatus[PrintJobStatus.success], byStatus };
+}
+
+/** The printer a target names, as people read it. */
+export function describeTarget(target: PrinterTarget): string {
+  switch (target.type) {
+    case PrinterType.network:
+      return `${target.host || '(no address)'}:${target.port}`;
+    case PrinterType.bluetooth:
+      return `Bluetooth ${target.macAddress || '(no address)'}`;
+    case PrinterType.usb:
+      return `USB ${target.devicePath || '(no device chosen)'}`;
+    case PrinterType.serial:
+      return `serial ${target.devicePath || '(no port chosen)'} at ${target.baudRate} baud`;
+  }
+}
+
+export interface AppState {
+  running: boolean;
+  dataDir: string;
+  pid?: number;
+  version?: string;
+  startedAt?: string;
+}
+
+export interface StatusReport {
+  app: AppState;
+  server: ServerCheck;
+  printer: { target: string } & PrinterCheck;
+  queue: QueueSummary;
+  /** The last error logged, with its time, if any. */
+  lastError?: string;
+}
+
+/**
+ * The state of the counter: the app, whether the POS server answers, the
+ * printer's status (asked with status requests only: nothing is printed) and
+ * the queue. The server and the printer are asked at the same time.
+ */
+export async function statusReport(input: {
+  app: AppState;
+  config: PrinterConfig;
+  jobs: readonly PrintJob[];
+  transports: PrinterTransports;
+  lastError?: string;
+}): Promise<StatusReport> {
+  const target = printerTargetOf(input.config);
+  const [server, printer] = await Promise.all([checkServer(input.config.serverUrl), queryPrinterStatus(input.transports, target)]);
+  const report: StatusReport = {
+    app: input.app,
+    server,
+    printer: { target: describeTarget(target), ...printer },
+    queue: summarizeQueue(input.jobs),
+  };
+  if (input.lastError !== undefined) report.lastError = input.lastError;
+  return report;
+}

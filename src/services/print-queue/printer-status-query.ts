@@ -1,0 +1,48 @@
+import { PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
+import { STATUS_ANSWER_TIMEOUT_MS } from './print-attempt.js';
+import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
+import type { PrinterTarget } from './printer-target.js';
+import { PrinterTransportError, openPrinter, type PrinterTransports } from './printer-transport.js';
+
+
+/** The job title a status check is logged with. */
+const STATUS_CHECK_TITLE = 'فحص حالة الطابعة';
+
+/** What a status check found: unreachable, reachable without an answer, or the printer's status. */
+export type PrinterCheck =
+  | { reachable: false; error: string }
+  | {
+      reachable: true;
+      /** The printer's answer; undefined when it does not answer status requests. */
+      status?: PrinterStatus;
+      /** Why the printer cannot print now (Arabic), when its answer says so. */
+      problem?: string;
+    };
+
+/**
+ * Asks the printer for its status, for the operator: opens the line through
+ * the transport for the target's kind, sends only the `DLE EOT` requests
+ * (nothing is printed, no drawer is opened) and reads the three answer bytes
+ * for a short while. Unlike the queue's probe it answers the whole status.
+ */
+export async function queryPrinterStatus(transports: PrinterTransports, target: PrinterTarget): Promise<PrinterCheck> {
+  let connection;
+  try {
+    connection = await openPrinter(transports, target, STATUS_CHECK_TITLE);
+  } catch (error) {
+    return { reachable: false, error: error instanceof PrinterTransportError ? error.reason : String(error) };
+  }
+  try {
+    if (connection.readable === false) return { reachable: true };
+    await connection.write(PRINTER_STATUS_REQUEST);
+    const status = parsePrinterStatus(await connection.read(PRINTER_STATUS_ANSWER_LENGTH, STATUS_ANSWER_TIMEOUT_MS));
+    if (!status) return { reachable: true };
+    const problem = printerProblemReason(status);
+    return problem === undefined ? { reachable: true, status } : { reachable: true, status, problem };
+  } catch (error) {
+    return { reachable: false, error: error instanceof PrinterTransportError ? error.reason : String(error) };
+  } finally {
+    // Nothing was printed: no settling time is needed.
+    connection.destroy();
+  }
+}

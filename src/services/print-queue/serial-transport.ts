@@ -1,0 +1,48 @@
+import type { PrinterType } from '../../models/printer-config.js';
+import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
+import type { SerialDeviceOpener } from './printer-device.js';
+import type { PrinterTarget } from './printer-target.js';
+import type { PrinterConnection, PrinterTransport } from './printer-transport.js';
+
+type SerialTarget = Extract<PrinterTarget, { type: PrinterType.serial }>;
+
+/** The serial line's buffer in the system, which may still be going out when the last write returns. */
+const LINE_BUFFER_BYTES = 4096;
+
+export const SERIAL_NOT_CHOSEN_REASON = 'لم يتم اختيار منفذ الطابعة التسلسلية';
+
+/** Bytes on the line in a quarter of a second (ten bits a byte with start and stop bit), at least 64. */
+export function serialChunkBytes(baudRate: number): number {
+  return Math.max(64, Math.floor(baudRate / 40));
+}
+
+/**
+ * A printer on a serial port, opened for each attempt at the configured baud
+ * rate (8 data bits, no parity, one stop bit): the payload in steps of a
+ * quarter of a second of line time, each of which must be taken within the
+ * stall bound; closing waits until the line has sent what is still buffered.
+ * The printer's `DLE EOT` answers come back on the same line.
+ */
+export class SerialTransport implements PrinterTransport<SerialTarget> {
+  constructor(
+    private readonly _open: SerialDeviceOpener,
+    private readonly _options: DeviceTransportOptions = {},
+  ) {}
+
+  open({ devicePath, baudRate }: SerialTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
+    const stallMs = this._options.stallMs ?? DEVICE_STALL_MS;
+    return openDeviceLine(
+      {
+        path: devicePath,
+        group: 'dialout',
+        notChosenReason: SERIAL_NOT_CHOSEN_REASON,
+        chunkBytes: serialChunkBytes(baudRate),
+        stallMs,
+        drainBoundMs: stallMs + Math.ceil((LINE_BUFFER_BYTES * 10 * 1000) / Math.max(1, baudRate)),
+        open: () => this._open(devicePath, baudRate),
+      },
+      title,
+      signal,
+    );
+  }
+}

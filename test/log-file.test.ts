@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { addLogSink, log } from '../src/models/log.js';
+import { LogFile, lastLogLines, logDir, logFiles } from '../src/platform/log-file.js';
+import { cli } from './helpers/cli.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |WARN |ERROR) /;
+
+describe('log file', () => {
+  it('keeps each line with an ISO time and a level, mode 0600, rolled over at the size bound', async () => {
+    const dataDir = await makeTempDir('vorlane-log-');
+    const file = await LogFile.open(dataDir, { maxBytes: 2000, files: 3 });
+    const remove = addLogSink(file);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      for (let i = 1; i <= 200; i++) {
+        if (i % 50 === 45) log.error(`[PrintQueue] Print socket error: line ${i}`);
+        else log.info(`[PrintQueue] Connecting to printer 127.0.0.1:9100 for line ${i}...`);
+        // Rolling over happens once the disk has taken a write.
+        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } finally {
+      remove();
+      vi.restoreAllMocks();
+      await file.close();
+    }
+    const files = logFiles(dataDir);
+    // At most three files are kept (the oldest go as new ones start); none grows far past the bound.
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    expect(files.length).toBeLessThanOrEqual(3);
+    expect(Number(/\.(\d+)\.log$/.exec(files.at(-1)!)![1])).toBeGreaterThan(5);
+    for (const path of files) {
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(statSync(path).size).toBeLessThan(2 * 2000);
+    }
+    expect(statSync(logDir(dataDir)).mode & 0o777).toBe(0o700);
+    const storedLines = files.map((path) => readFileSync(path, 'utf8')).join('').trim().split('\n');
+    const stored = JSON.parse(storedLines.at(-1)!);
+    expect(stored).toMatchObject({ level: 'info', msg: '[PrintQueue] Connecting to printer 127.0.0.1:9100 for line 200...' });
+    expect(new Date(stored.time).toISOString()).toBe(stored.time);
+
+    const last = lastLogLines(dataDir, 12);
+    expect(last).toHaveLength(12);
+    expect(last.at(-1)).toMatch(ISO_LINE);
+    expect(last.at(-1)).toMatch(/INFO {2}\[PrintQueue\] Connecting to printer 127\.0\.0\.1:9100 for line 200\.\.\.$/);
+    expect(last.filter((line) => line.includes('ERROR [PrintQueue] Print socket error: line 195'))).toHaveLength(1);
+
+    const shown = await cli(['logs', '--lines', '5', '--data-dir', dataDir]);
+    expect(shown.code).toBe(0);
+    const lines = shown.stdout.trim().split('\n');
+    expect(lines).toHaveLength(5);
+    lines.forEach((line, i) => expect(line).toMatch(new RegExp(`${ISO_LINE.source}\\[PrintQueue\\] .* line ${196 + i}\\.\\.\\.$`)));
+  });
+
+  it('drops lines quietly when the disk is full, and tells once', async () => {
+    const dataDir = await makeTempDir('vorlane-log-full-');
+    const dir = logDir(dataDir);
+    await LogFile.open(dataDir).then((f) => f.close());
+    // The current file is a device that refuses every write as a full disk does.
+    const current = logFiles(dataDir).at(-1)!;
+    const { rmSync } = await import('node:fs');
+    rmSync(current);
+    symlinkSync('/dev/full', join(dir, 'vorlane-pos.1.log'));
+    const errors: Error[] = [];
+    const file = await LogFile.open(dataDir, { onWriteError: (error) => errors.push(error) });
+    for (let i = 0; i < 100; i++) expect(() => file.write('info', `line ${i}`)).not.toThrow();
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
+    for (let i = 0; i < 100; i++) file.write('error', `line ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    await file.close();
+  });
+
+  it('goes on when the reader of standard output goes away', async () => {
+    const logModule = fileURLToPath(new URL('../dist/src/models/log.js', import.meta.url));
+    const script = `import { log } from ${JSON.stringify(logModule)};
+      for (let i = 0; i < 300; i++) { log.info('[Vorlane POS] line ' + i); await new Promise((r) => setTimeout(r, 1)); }
+      process.stderr.write('still running');`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // Like "vorlane-pos start | head -1": the reader takes one chunk and closes the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(stderr).toBe('still running');
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,92 @@
+import { chownSync, chmodSync, existsSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { openAppStore } from '../src/app/store-recovery.js';
+import { PrinterConfig } from '../src/models/printer-config.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { StoreDamagedError } from '../src/services/storage/key-value-store.js';
+import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { cli } from './helpers/cli.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+const CONFIG = new PrinterConfig({ networkIp: '10.0.0.7', networkPort: 9101 });
+
+async function storedDataDir(): Promise<string> {
+  const dataDir = await makeTempDir('vorlane-damage-');
+  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
+  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(CONFIG.toJson()));
+  store.close();
+  return dataDir;
+}
+
+const DAMAGE: Array<[string, (file: string) => void, string]> = [
+  ['emptied to 0 bytes', (file) => truncateSync(file, 0), 'is empty (0 bytes)'],
+  ['overwritten with text', (file) => writeFileSync(file, 'not a database '.repeat(400)), 'is not a settings store'],
+  [
+    'damaged inside',
+    (file) => {
+      const bytes = readFileSync(file);
+      bytes.fill(0x41, 4096, 8192);
+      writeFileSync(file, bytes);
+    },
+    'is damaged',
+  ],
+];
+
+describe('a damaged settings store', () => {
+  it.each(DAMAGE)('%s: named by doctor, moved aside at start with the settings reset', async (_name, damage, said) => {
+    const dataDir = await storedDataDir();
+    const file = preferenceStorePath(dataDir);
+    damage(file);
+    expect(() => SqliteKeyValueStore.open(file)).toThrow(StoreDamagedError);
+
+    const doctor = await cli(['doctor', '--data-dir', dataDir]);
+    expect(doctor.code).toBe(1);
+    expect(doctor.stdout).toContain(`FAIL  Settings     The settings store ${file} ${said}`);
+    expect(doctor.stdout).toMatch(/→ Starting the app moves it aside .* "vorlane-pos config import"/);
+
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line) => void logs.push(String(line)));
+    try {
+      expect(await openAppStore(dataDir)).toEqual({ settingsReset: true });
+      expect((await StorageService.getInstance()).loadConfig().toJson()).toEqual(new PrinterConfig().toJson());
+    } finally {
+      StorageService.closeInstance();
+      vi.restoreAllMocks();
+    }
+    const kept = readdirSync(dataDir).filter((name) => /^preferences\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(name));
+    expect(kept).toHaveLength(1);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]}; the app starts with the default settings\\.$`))]);
+    // The fresh store is healthy: the next start is a normal one.
+    expect(await openAppStore(dataDir)).toEqual({ settingsReset: false });
+    StorageService.closeInstance();
+  });
+
+  it('a store made now and left empty is a fresh one, not a damaged one', async () => {
+    const dataDir = await makeTempDir('vorlane-fresh-');
+    expect(await openAppStore(dataDir)).toEqual({ settingsReset: false });
+    StorageService.closeInstance();
+    expect(SqliteKeyValueStore.inspect(preferenceStorePath(dataDir))).toBeUndefined();
+  });
+
+  it('a data dir that cannot be written still shows the settings', async () => {
+    const dataDir = await storedDataDir();
+    const file = preferenceStorePath(dataDir);
+    // As root, permissions bind only another user: the command runs as "nobody", who owns the store but not the folder.
+    const asRoot = process.getuid?.() === 0;
+    const user = asRoot ? { uid: 65534, gid: 65534 } : {};
+    if (asRoot) chownSync(file, 65534, 65534);
+    chmodSync(dataDir, 0o755 & ~0o222);
+    try {
+      const shown = await cli(['config', '--data-dir', dataDir], user);
+      expect(shown.stderr).toBe('');
+      expect(JSON.parse(shown.stdout)).toEqual(CONFIG.toJson());
+      const set = await cli(['config', 'set', 'networkPort=9102', '--data-dir', dataDir], user);
+      expect(set.code).toBe(1);
+      expect(set.stderr).toContain(`The settings cannot be saved: the folder ${dataDir} cannot be written`);
+    } finally {
+      chmodSync(dataDir, 0o700);
+    }
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+});
