@@ -4,6 +4,7 @@
  * spent on it. The limits are far above any real receipt: a counter sale
  * has tens of items, a busy shift's close report a few hundred.
  */
+import type { PrintResult } from '../print-queue/print-result.js';
 import { LOGO_KEYS as INVOICE_LOGO_KEYS } from './invoice-data.js';
 import { isJsonMap } from './map-reading.js';
 
@@ -55,6 +56,11 @@ export function pageTooTall(maxDots: number): ReceiptTooLargeError {
 
 export function jsonTooLarge(bytes: number, max = MAX_PRINT_REQUEST_JSON_BYTES): ReceiptTooLargeError {
   return new ReceiptTooLargeError(`حجم بيانات الطباعة (${megabytes(bytes)} ميجابايت) أكبر من الحد المسموح (${megabytes(max)} ميجابايت)`);
+}
+
+/** The answer to a print request whose JSON text (`bytes` long) is beyond the bound, given without reading it. */
+export function oversizedRequestResult(bytes: number): PrintResult {
+  return { success: false, message: jsonTooLarge(bytes).message };
 }
 
 function megabytes(bytes: number): string {
