@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
+import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterDot, rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
@@ -124,7 +125,7 @@ describe('sales invoice', () => {
   it.each([
     [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
     [58, 'الكمية', { name: 'شاي', qty: 2, price: 4 }],
-    [58, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
+    [58, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
     [80, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
     [58, '1500.00', { name: 'طقم', qty: 1, price: 1500 }],
     [58, '9999.99', { name: 'طقم', qty: 1, price: 9999.99 }],
@@ -143,13 +144,24 @@ describe('sales invoice', () => {
     expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.5 * normal.sizePx);
   });
 
-  it('shrinks a number below half its size rather than break it', async () => {
-    // "-1234567.89" at 10.5 pt is about 60 pt wide; the 58 mm line-total column has 26.
+  it('keeps the 58 mm column titles apart', async () => {
     const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
-    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: -1, price: 1234567.89 }] }, NOW);
+    const layout = await layoutReceipt(pageOf(await service.invoiceJob({ items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW)));
+    const title = (word: string) => layout.ops.find((op) => op.kind === 'text' && op.text === word) as TextOp;
+    const quantity = title('الكمية');
+    const total = title('الاجمالي');
+    expect([quantity.align, total.align]).toEqual(['center', 'left']);
+    // At least 2 pt of white between the quantity title's left end and the total title's right end.
+    expect(quantity.x - quantity.width / 2 - (total.x + total.width)).toBeGreaterThan(2 * (384 / 140));
+  });
+
+  it('shrinks a number below half its size rather than break it', async () => {
+    // "-12345678912.00" at 10.5 pt is about 80 pt wide; the 58 mm line-total column has 39.
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: -100, price: 123456789.12 }] }, NOW);
     const layout = await layoutReceipt(pageOf(job));
     const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /[\d.]/.test(op.text));
-    expect(total.map((op) => op.kind === 'text' && op.text)).toEqual(['-1234567.89']);
+    expect(total.map((op) => op.kind === 'text' && op.text)).toEqual(['-12345678912.00']);
     expect(total[0]!.kind === 'text' && total[0]!.sizePx).toBeLessThan(0.5 * 10.5 * (384 / 140));
   });
 

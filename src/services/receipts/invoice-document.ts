@@ -89,12 +89,15 @@ export function invoicePage(
   }
 
   blocks.push(rule(8, 0.6));
+  // On 58 mm the amounts get more of the line and the column titles a smaller size, so that the titles keep apart.
+  const [nameWeight, quantityWeight, totalWeight] = paperWidthMm === 58 ? [5, 2, 3] : [6, 2, 2];
+  const titleSize = paperWidthMm === 58 ? 10 : 11;
   blocks.push(
     flexRow(
       [
-        column(6, text('الصنف', 11, { bold: true })),
-        column(2, text('الكمية', 11, { bold: true, align: 'center' })),
-        column(2, text('الاجمالي', 11, { bold: true, align: 'left' })),
+        column(nameWeight, text('الصنف', titleSize, { bold: true })),
+        column(quantityWeight, text('الكمية', titleSize, { bold: true, align: 'center' })),
+        column(totalWeight, text('الاجمالي', titleSize, { bold: true, align: 'left' })),
       ],
       'center',
     ),
@@ -107,9 +110,9 @@ export function invoicePage(
       const parts: LayoutElement[] = [
         flexRow(
           [
-            column(6, text(item.itemText, 10.5)),
-            column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
-            column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
+            column(nameWeight, text(item.itemText, 10.5)),
+            column(quantityWeight, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
+            column(totalWeight, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
           ],
           'top',
         ),
