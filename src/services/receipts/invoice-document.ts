@@ -89,15 +89,14 @@ export function invoicePage(
   }
 
   blocks.push(rule(8, 0.6));
-  // On 58 mm the amounts get more of the line and the column titles a smaller size, so that the titles keep apart.
-  const [nameWeight, quantityWeight, totalWeight] = paperWidthMm === 58 ? [5, 2, 3] : [6, 2, 2];
-  const titleSize = paperWidthMm === 58 ? 10 : 11;
+  // The narrow 58 mm columns take their titles at a smaller size, so that الكمية and الاجمالي keep apart.
+  const titleSize = paperWidthMm === 58 ? 8.5 : 11;
   blocks.push(
     flexRow(
       [
-        column(nameWeight, text('الصنف', titleSize, { bold: true })),
-        column(quantityWeight, text('الكمية', titleSize, { bold: true, align: 'center' })),
-        column(totalWeight, text('الاجمالي', titleSize, { bold: true, align: 'left' })),
+        column(6, text('الصنف', titleSize, { bold: true })),
+        column(2, text('الكمية', titleSize, { bold: true, align: 'center' })),
+        column(2, text('الاجمالي', titleSize, { bold: true, align: 'left' })),
       ],
       'center',
     ),
@@ -110,9 +109,9 @@ export function invoicePage(
       const parts: LayoutElement[] = [
         flexRow(
           [
-            column(nameWeight, text(item.itemText, 10.5)),
-            column(quantityWeight, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
-            column(totalWeight, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
+            column(6, text(item.itemText, 10.5)),
+            column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
+            column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
           ],
           'top',
         ),
