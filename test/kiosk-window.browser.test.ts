@@ -42,7 +42,11 @@ async function startApp(kiosk: boolean): Promise<{ app: RunningPosApp; appBrowse
 }
 
 const posPageShown = (app: RunningPosApp) =>
-  waitFor('the POS page', async () => !app.screen.state.page.isLoading && (await app.webView.evaluateJavascript('window.isVorlaneNativeApp === true')), 20_000);
+  waitFor(
+    'the POS page',
+    async () => !app.screen.state.page.isLoading && (await app.webView.evaluateJavascript('location.pathname === "/pos" && window.isVorlaneNativeApp === true')),
+    20_000,
+  );
 
 let ended = false;
 const stillRunning = (app: RunningPosApp) => {

@@ -13,11 +13,18 @@ import type { DevToolsConnection } from './devtools-connection.js';
 import { PageTarget } from './page-target.js';
 import { installWindowShell } from './window-shell.js';
 
-/** Makes the new window (or tab) `targetId`, showing its start page, an app tab for `request`. */
-export async function openChromiumAppTab(connection: DevToolsConnection, targetId: string, request: AppTabRequest): Promise<ChromiumAppTab> {
+/** How long a new window may take to commit its start page. */
+const START_PAGE_TIMEOUT_MS = 15_000;
+
+/** Makes the new window (or tab) `targetId`, showing its start page (`startUrl`, when it has not committed it yet), an app tab for `request`. */
+export async function openChromiumAppTab(
+  connection: DevToolsConnection,
+  { targetId, startUrl }: { targetId: string; startUrl?: string },
+  request: AppTabRequest,
+): Promise<ChromiumAppTab> {
   try {
     const tab = await PageTarget.attach(connection, targetId);
-    const appTab = new ChromiumAppTab(connection, tab, request);
+    const appTab = new ChromiumAppTab(connection, tab, request, startUrl);
     await appTab.install();
     return appTab;
   } catch (error) {
@@ -33,6 +40,7 @@ export class ChromiumAppTab implements AppTab {
     private readonly _connection: DevToolsConnection,
     private readonly _tab: PageTarget,
     private readonly _request: AppTabRequest,
+    private readonly _startUrl?: string,
   ) {}
 
   get targetId(): string {
@@ -52,6 +60,7 @@ export class ChromiumAppTab implements AppTab {
       if (!frame.parentId && frame.url !== documentUrl && !isStartPage(frame.url)) this.markGone();
     });
     await this._tab.enable();
+    if (this._startUrl) await this._tab.waitForMainFrameUrl(this._startUrl, START_PAGE_TIMEOUT_MS);
     await installWindowShell(this._tab);
     await session.send('Runtime.addBinding', { name: bindingName });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -93,6 +93,12 @@ export function browserProfileDir(dataDir: string): string {
   return join(dataDir, 'browser-profile');
 }
 
+/** A window we opened: its target, and the start address it commits first (none for a headless tab). */
+interface OpenedWindow {
+  targetId: string;
+  startUrl?: string;
+}
+
 export class ChromiumWebView implements WebView, AppTabs {
   private _tab!: PageTarget;
   private _callbacks: WebViewCallbacks = {};
@@ -252,16 +258,16 @@ export class ChromiumWebView implements WebView, AppTabs {
     browser.on('Target.targetCreated', shown);
     browser.on('Target.targetInfoChanged', shown);
     const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
-    await this._attach(targetId);
+    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL });
   }
 
   /**
    * A new window of ours showing the start page: an app window asked of the
    * running browser (a tab when headless). Resolves with its target id.
    */
-  private async _openWindow(): Promise<string> {
+  private async _openWindow(): Promise<OpenedWindow> {
     const browser = this._connection.browser;
-    if (this._headless) return (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    if (this._headless) return { targetId: (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId };
     if (this._connection.closed) throw new Error('The browser has closed');
     const url = `${START_PAGE_URL}#${randomUUID()}`;
     const opener = spawn(this._options.executablePath, appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()), {
@@ -270,11 +276,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     });
     let timer: NodeJS.Timeout | undefined;
     try {
-      return await new Promise<string>((resolve, reject) => {
+      const targetId = await new Promise<string>((resolve, reject) => {
         this._awaitedWindows.set(url, resolve);
         opener.once('error', reject);
         timer = setTimeout(() => reject(new Error('The browser showed no new window in time')), WINDOW_OPEN_TIMEOUT_MS);
       });
+      return { targetId, startUrl: url };
     } finally {
       clearTimeout(timer);
       this._awaitedWindows.delete(url);
@@ -293,9 +300,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing || this._connection.closed || (!this._headless && this._appTabs.size === 0)) return;
     const url = originOf(gone.url) ? gone.url : this._lastRequestedUrl;
     try {
-      const targetId = await this._openWindow();
+      const opened = await this._openWindow();
       if (this._tab !== gone) return;
-      await this._attach(targetId);
+      await this._attach(opened);
       log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
@@ -303,7 +310,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
   }
 
-  private async _attach(targetId: string): Promise<void> {
+  private async _attach({ targetId, startUrl }: OpenedWindow): Promise<void> {
     const tab = await PageTarget.attach(this._connection, targetId);
     this._tab = tab;
     const live = (): boolean => this._tab === tab;
@@ -316,6 +323,7 @@ export class ChromiumWebView implements WebView, AppTabs {
       });
     }
     await tab.enable();
+    if (startUrl) await tab.waitForMainFrameUrl(startUrl, WINDOW_OPEN_TIMEOUT_MS);
     await Promise.all([
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
       installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
@@ -329,8 +337,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
     try {
-      const targetId = await this._openWindow();
-      await this._attach(targetId);
+      await this._attach(await this._openWindow());
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
@@ -381,12 +388,16 @@ export class ChromiumWebView implements WebView, AppTabs {
     return this._overlay.push(view);
   }
 
+  // Each navigation first lets the overlay draw the views already pushed (see overlay-channel.ts).
+
   async loadUrl(url: string): Promise<void> {
     this._lastRequestedUrl = url;
+    await this._overlay.settled();
     await this._tab.session.send('Page.navigate', { url });
   }
 
   async reload(): Promise<void> {
+    await this._overlay.settled();
     await this._tab.session.send('Page.reload', {});
   }
 
@@ -399,6 +410,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     const session = this._tab.session;
     const history = await session.send('Page.getNavigationHistory');
     if (history.currentIndex <= 0) return;
+    await this._overlay.settled();
     await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
   }
 

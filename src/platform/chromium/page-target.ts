@@ -22,6 +22,9 @@ export class PageTarget {
   /** The loader id of the main frame's current document (same-document navigations keep it). */
   loaderId = '';
   private readonly _contexts = new Map<number, FrameContext>();
+  private readonly _urlWaiters = new Map<string, () => void>();
+  /** The main frame's address with its fragment, as committed. */
+  private _committedUrl = '';
 
   private constructor(
     readonly targetId: string,
@@ -40,6 +43,8 @@ export class PageTarget {
       this.mainFrameId = frame.id;
       this.url = frame.url;
       this.loaderId = frame.loaderId;
+      this._committedUrl = frame.url + (frame.urlFragment ?? '');
+      this._urlWaiters.get(this._committedUrl)?.();
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.mainFrameId) this.url = e.url;
@@ -61,6 +66,26 @@ export class PageTarget {
     this.mainFrameId ||= tree.frameTree.frame.id;
     this.url ||= tree.frameTree.frame.url;
     this.loaderId ||= tree.frameTree.frame.loaderId;
+    this._committedUrl ||= tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? '');
+  }
+
+  /**
+   * Resolves once the main frame has committed `url` (at once when it shows
+   * it): a new window may commit its first address only after we attached, and
+   * a load we start before that would be replaced by it.
+   */
+  async waitForMainFrameUrl(url: string, timeoutMs: number): Promise<void> {
+    if (this._committedUrl === url) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this._urlWaiters.set(url, resolve);
+        timer = setTimeout(() => reject(new Error(`The window did not show ${url.slice(0, 40)}… in time`)), timeoutMs);
+      });
+    } finally {
+      clearTimeout(timer);
+      this._urlWaiters.delete(url);
+    }
   }
 
   get detached(): boolean {
