@@ -130,11 +130,30 @@ export function cachedStamp(key: StampKey): Stamp | null | undefined {
   return undefined;
 }
 
-/** Caches a stamp; one that is `optional` only while the cache has room for it (nothing is evicted for it). */
-function remember(key: StampKey, stamp: Stamp | null, optional: boolean): void {
+/**
+ * Bytes of optional stamps (texts seen for the first time) that one render
+ * may still add to the cache. A long report with a new name on every row
+ * would otherwise fill the cache with stamps it never uses again, each one
+ * held long enough for the collector to move it to the old generation.
+ */
+export interface OptionalStampAllowance {
+  bytes: number;
+}
+
+/** Optional stamp bytes one render may cache: all of an invoice's new item names, a small share of the cache. */
+export const OPTIONAL_STAMP_BYTES_PER_RENDER = 256 * 1024;
+
+/**
+ * Caches a stamp; one that is `optional` only while the cache has room for it
+ * (nothing is evicted for it) and the render's allowance lasts.
+ */
+function remember(key: StampKey, stamp: Stamp | null, optional: boolean, allowance: OptionalStampAllowance): void {
   if (cachedStamp(key) !== undefined) return;
   const size = STAMP_OVERHEAD_BYTES + key.text.length * 2 + key.style.length * 2 + (stamp ? stamp.touched.length * 2 : 0);
-  if (optional && cacheBytes + size > MAX_CACHE_BYTES) return;
+  if (optional) {
+    if (cacheBytes + size > MAX_CACHE_BYTES || size > allowance.bytes) return;
+    allowance.bytes -= size;
+  }
   const { text, ...fields } = key;
   const entry: Entry = { ...fields, stamp, size, used: ++clock };
   const list = cache.get(text);
@@ -201,7 +220,7 @@ function scratch(pageWidth: number): SKRSContext2D {
  * Makes the stamps of `ops` for a page `pageWidth` pixels wide, and caches
  * them: those whose `keep` is false only while the cache has room (a text
  * seen once must not push out stamps that are used again, as on a long
- * report with a new name on every row). Operations are drawn
+ * report with a new name on every row), and only within `allowance`. Operations are drawn
  * alone, stacked in rows of one scratch canvas, then read back one region each.
  */
 export function makeStamps(
@@ -210,6 +229,7 @@ export function makeStamps(
   pageWidth: number,
   sprites: SpriteCache,
   keep: readonly boolean[] = ops.map(() => true),
+  allowance: OptionalStampAllowance = { bytes: OPTIONAL_STAMP_BYTES_PER_RENDER },
 ): (Stamp | null)[] {
   const result: (Stamp | null)[] = new Array(ops.length).fill(null);
   const ctx = scratch(pageWidth);
@@ -221,7 +241,7 @@ export function makeStamps(
     for (; i < ops.length; i++) {
       const h = ops[i]!.bottom - ops[i]!.top;
       if (h > SCRATCH_ROWS) {
-        remember(keys[i]!, null, !keep[i]);
+        remember(keys[i]!, null, !keep[i], allowance);
         continue;
       }
       if (used + h > SCRATCH_ROWS) break;
@@ -240,7 +260,7 @@ export function makeStamps(
     for (const { index, slot } of batch) {
       const op = ops[index]!;
       const stamp = readStamp(ctx, op, slot, pageWidth);
-      remember(keys[index]!, stamp, !keep[index]);
+      remember(keys[index]!, stamp, !keep[index], allowance);
       result[index] = stamp;
     }
   }

@@ -25,7 +25,18 @@ import { setImmediate } from 'node:timers';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { decodePageImages } from './images.js';
 import type { Page } from './layout.js';
-import { cachedStamp, isStampedOp, makeStamps, reachOf, stampKey, type Stamp, type StampedOp, type StampKey } from './ink-stamps.js';
+import {
+  cachedStamp,
+  isStampedOp,
+  makeStamps,
+  OPTIONAL_STAMP_BYTES_PER_RENDER,
+  reachOf,
+  stampKey,
+  type OptionalStampAllowance,
+  type Stamp,
+  type StampedOp,
+  type StampKey,
+} from './ink-stamps.js';
 import { layoutPage, planPage, type PagePlan } from './measure.js';
 import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
@@ -98,8 +109,13 @@ export async function renderPageToRaster(page: Page, maxWidth: number): Promise<
 /** Bands put together from stamps between two yields to the event loop. */
 const YIELD_EVERY_QUIET_BANDS = 16;
 
-/** Operations seen once without a stamp; the second sighting makes one. */
-const seen = new Set<string>();
+/**
+ * Operations seen once without a stamp, by a hash of their stamp key; the
+ * second sighting makes one. Numbers rather than key texts, so that a long
+ * report's new names leave no strings behind for the collector to move.
+ * A rare hash collision only makes a stamp one sighting early.
+ */
+const seen = new Set<number>();
 const MAX_SEEN = 4000;
 
 /**
@@ -121,6 +137,7 @@ export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEnco
   const bits = new Uint8Array(stride * PAINT_BAND_ROWS);
   const sprites: SpriteCache = new Map();
   const stamps = new Map<PaintOp, Stamp | null>();
+  const allowance: OptionalStampAllowance = { bytes: OPTIONAL_STAMP_BYTES_PER_RENDER };
   const blocks = plan.blocks()[Symbol.iterator]();
   let nextBlock = blocks.next();
   /** Operations taken from blocks, in paint order, whose rows no band has reached yet. */
@@ -154,7 +171,7 @@ export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEnco
     waiting = still;
     if (entered) active.sort((a, b) => paintOrder.get(a)! - paintOrder.get(b)!);
     const bandOps = active;
-    const madeStamps = stampBand(bandOps, stamps, width, rows, sprites);
+    const madeStamps = stampBand(bandOps, stamps, width, rows, sprites, allowance);
     // Texts, frames and images without a stamp: their regions are read from a painting of the
     // band. One that cannot be stamped (its ink may leave its region) needs the whole band read.
     const unstamped = bandOps.filter((op) => isStampedOp(op) && !stamps.get(op));
@@ -197,8 +214,32 @@ export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEnco
   return offset;
 }
 
-function seenKey(key: StampKey): string {
-  return `${key.kind}|${key.pageWidth}|${key.style}|${key.a}|${key.b}|${key.c}|${key.d}|${key.e}|${key.f}|${key.text}`;
+const hashNumber = new Float64Array(1);
+const hashWords = new Uint32Array(hashNumber.buffer);
+
+/** A 32-bit FNV-1a hash of the stamp key's fields, made without allocating. */
+function seenKey(key: StampKey): number {
+  let h = 0x811c9dc5;
+  const text = (s: string) => {
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    h = Math.imul(h ^ 0xffff, 0x01000193);
+  };
+  const number = (n: number) => {
+    hashNumber[0] = n;
+    h = Math.imul(h ^ hashWords[0]!, 0x01000193);
+    h = Math.imul(h ^ hashWords[1]!, 0x01000193);
+  };
+  text(key.kind);
+  text(key.style);
+  text(key.text);
+  number(key.pageWidth);
+  number(key.a);
+  number(key.b);
+  number(key.c);
+  number(key.d);
+  number(key.e);
+  number(key.f);
+  return h;
 }
 
 /**
@@ -206,9 +247,16 @@ function seenKey(key: StampKey): string {
  * `stamps` (null for an operation that cannot be stamped). Missing stamps are
  * all made when the new ones cover less than a quarter of the band; otherwise
  * only for operations seen before. Stamps of operations seen for the first
- * time are kept only while the cache has room. Answers whether any was made (with Skia).
+ * time are kept only while the cache has room and the render's allowance lasts. Answers whether any was made (with Skia).
  */
-function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, width: number, rows: number, sprites: SpriteCache): boolean {
+function stampBand(
+  bandOps: readonly PaintOp[],
+  stamps: Map<PaintOp, Stamp | null>,
+  width: number,
+  rows: number,
+  sprites: SpriteCache,
+  allowance: OptionalStampAllowance,
+): boolean {
   const missing: StampedOp[] = [];
   const keys: StampKey[] = [];
   const seenBefore: boolean[] = [];
@@ -237,7 +285,7 @@ function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | nul
   missing.forEach((_, i) => {
     if (!seenBefore[i]) seen.add(seenKey(keys[i]!));
   });
-  const made = makeStamps(make, makeKeys, width, sprites, keep);
+  const made = makeStamps(make, makeKeys, width, sprites, keep, allowance);
   make.forEach((op, i) => {
     stamps.set(op, made[i]!);
     if (keep[i]) seen.delete(seenKey(makeKeys[i]!));
