@@ -142,17 +142,18 @@ async function freshFigures(root: string, args: string[], runs: number): Promise
 /**
  * Memory of long close reports, each print in a fresh process: the peak
  * growth for 2000 rows (goal: within 64 MB), and the growth beyond the
- * payload for 2000 and 20 000 rows (goal: the second within 1.2× the first).
+ * payload for 2000 and 20 000 rows (goal: the second within 1.2× the first),
+ * each the median over fresh processes of that process's own figure.
  */
-export async function closeReportFreshMemory(runs = 3): Promise<FigureLine[]> {
+export async function closeReportFreshMemory(runs = 5): Promise<FigureLine[]> {
   const lines: FigureLine[] = [];
   for (const { suffix, root } of measuredBuilds()) {
     const small = await freshFigures(root, ['memory', '2000'], runs);
     const large = await freshFigures(root, ['memory', '20000'], runs);
     lines.push(
       { name: `close-report-2000-items-fresh-peak-rss${suffix}`, unit: 'MB', median: small.peakMb!, runs },
-      { name: `close-report-2000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: Number((small.peakMb! - small.payloadMb!).toFixed(2)), runs },
-      { name: `close-report-20000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: Number((large.peakMb! - large.payloadMb!).toFixed(2)), runs },
+      { name: `close-report-2000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: small.beyondPayloadMb!, runs },
+      { name: `close-report-20000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: large.beyondPayloadMb!, runs },
     );
   }
   return lines;

@@ -1,7 +1,8 @@
 /**
  * Receipt figures that need a fresh process, printed as one JSON line:
  *   node receipt-fresh-child.js DIST_ROOT memory ITEMS
- *     {peakMb, payloadMb}: peak growth of the resident set while a close
+ *     {peakMb, payloadMb, beyondPayloadMb}: peak growth of the resident set (the kernel's
+ *     high-water mark where it can be reset) while a close
  *     report of ITEMS sold items is printed, over a process that has already
  *     printed a short report (as after the app's warm-up), and the payload's size;
  *   node receipt-fresh-child.js DIST_ROOT first-print
@@ -13,6 +14,7 @@
  * DIST_ROOT is the build measured: this one's, or another checkout's for a
  * comparison in the same run.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +33,33 @@ const { PrintQueueService } = await load('src/services/print-queue/print-queue-s
 const { StorageService } = await load('src/services/storage/storage-service.js');
 const dir = await mkdtemp(join(tmpdir(), 'vorlane-bench-fresh-'));
 const mb = (bytes: number) => Number((bytes / (1024 * 1024)).toFixed(2));
+
+/**
+ * The resident set's peak growth from now on. Where the kernel offers it
+ * (Linux), its own high-water mark, reset now: exact, however short the peak.
+ * Elsewhere the resident set sampled every millisecond (timers fire only when
+ * the print yields, so a peak within one band may be missed).
+ */
+function peakRssMeter(): { growth(): number } {
+  const base = process.memoryUsage.rss();
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    const highWater = () => Number(/^VmHWM:\s*(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
+    if (highWater() - base < 4 * 1024 * 1024) return { growth: () => highWater() - base };
+  } catch {
+    // No resettable high-water mark here: sample instead.
+  }
+  let peak = base;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+  const timer = setInterval(sample, 1);
+  return {
+    growth() {
+      sample();
+      clearInterval(timer);
+      return peak - base;
+    },
+  };
+}
 try {
   StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
   let payload: Uint8Array = new Uint8Array(0);
@@ -50,14 +79,10 @@ try {
     check(await service().printCashierCloseReport(closeReportForBench(20)));
     const data = closeReportForBench(Number(itemsText));
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    const base = process.memoryUsage.rss();
-    let peak = base;
-    const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-    const timer = setInterval(sample, 1);
+    const peak = peakRssMeter();
     check(await service().printCashierCloseReport(data));
-    sample();
-    clearInterval(timer);
-    figures = { peakMb: mb(peak - base), payloadMb: mb(payload.length) };
+    const growth = peak.growth();
+    figures = { peakMb: mb(growth), payloadMb: mb(payload.length), beyondPayloadMb: mb(growth - payload.length) };
   } else if (mode === 'first-print') {
     // As at the app's start: the store is open before the page can print.
     await StorageService.getInstance();
