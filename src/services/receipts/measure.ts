@@ -414,6 +414,9 @@ function* topLevelBlocks(page: Page, skip = 0): Generator<LayoutElement> {
   }
 }
 
+/** Top-level blocks measured between two pauses of `planPageSteps`. */
+export const PLAN_STEP_BLOCKS = 256;
+
 /**
  * Measures the page: its pixel size and a plan of its paint operations.
  * Images must have been decoded (`decodePageImages`). Throws on a QR text too
@@ -421,6 +424,20 @@ function* topLevelBlocks(page: Page, skip = 0): Generator<LayoutElement> {
  * taller than `maxHeight` pixels.
  */
 export function planPage(page: Page, images: DecodedImages = new Map(), maxHeight = Infinity): PagePlan {
+  const steps = planPageSteps(page, images, maxHeight);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `planPage` in steps: pauses after every `PLAN_STEP_BLOCKS` top-level
+ * blocks and returns the plan when done. The canvas frees what a text
+ * measurement leaves behind only from the event loop, so a caller measuring
+ * a long page lets the event loop run at each pause.
+ */
+export function* planPageSteps(page: Page, images: DecodedImages = new Map(), maxHeight = Infinity): Generator<void, PagePlan> {
   const s = pagePixelsPerPoint(page);
   const margin = nonNegative(page.marginPt, 'page margin') * s;
   const widthPx = Math.round(nonNegative(page.widthPt, 'page width') * s);
@@ -435,6 +452,7 @@ export function planPage(page: Page, images: DecodedImages = new Map(), maxHeigh
     tops.push(y);
     y += box.h;
     if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
+    if (tops.length % PLAN_STEP_BLOCKS === 0) yield;
   }
   const x = (box: Box) => placeX(box, margin, contentW, 'center');
   return {

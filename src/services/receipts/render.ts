@@ -37,7 +37,7 @@ import {
   type StampedOp,
   type StampKey,
 } from './ink-stamps.js';
-import { layoutPage, planPage, type PagePlan } from './measure.js';
+import { layoutPage, planPageSteps, type PagePlan } from './measure.js';
 import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
 import { packedRowBytes, packRgbaRows, RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
@@ -53,10 +53,20 @@ export async function layoutReceipt(page: Page): Promise<PageLayout> {
   return layoutPage(page, images);
 }
 
-/** Decodes the page's images and measures it, refusing a page taller than `maxHeight` pixels. */
+/**
+ * Decodes the page's images and measures it, refusing a page taller than
+ * `maxHeight` pixels. A long page is measured in steps with a yield to the
+ * event loop between them, so that the canvas can free what its text
+ * measurements leave behind (it does so only from the event loop).
+ */
 export async function planReceipt(page: Page, maxHeight = Infinity): Promise<PagePlan> {
   const images = await decodePageImages(page);
-  return planPage(page, images, maxHeight);
+  const steps = planPageSteps(page, images, maxHeight);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 /** A page laid out at once, as a plan of one block. */
