@@ -8,6 +8,12 @@ import { LogFile, lastLogLines, logDir, logFiles } from '../src/platform/log-fil
 import { cli } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
+/** Line `n` is on disk and the newest file is below `maxBytes` (so a roll-over it called for is done). */
+function writtenAndRolled(dataDir: string, n: number, maxBytes: number): boolean {
+  const newest = logFiles(dataDir).at(-1);
+  return newest !== undefined && statSync(newest).size < maxBytes && lastLogLines(dataDir, 1)[0]?.endsWith(` line ${n}...`) === true;
+}
+
 const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |WARN |ERROR) /;
 
 describe('log file', () => {
@@ -20,18 +26,20 @@ describe('log file', () => {
       for (let i = 1; i <= 200; i++) {
         if (i % 50 === 45) log.error(`[PrintQueue] Print socket error: line ${i}`);
         else log.info(`[PrintQueue] Connecting to printer 127.0.0.1:9100 for line ${i}...`);
-        // Rolling over happens once the disk has taken a write.
-        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        // A file rolls over once the disk has taken a write past the bound; lines written
+        // meanwhile still go to it. Every ten lines, wait until they are on disk and any
+        // roll-over they called for is done, however slow the disk is.
+        if (i % 10 === 0) await vi.waitFor(() => expect(writtenAndRolled(dataDir, i, 2000)).toBe(true), { timeout: 10_000, interval: 5 });
       }
     } finally {
       remove();
       vi.restoreAllMocks();
       await file.close();
     }
+    // At most three files are kept (the oldest go, after each roll-over, as new ones start); none grows far past the bound.
+    await vi.waitFor(() => expect(logFiles(dataDir).length).toBeLessThanOrEqual(3));
     const files = logFiles(dataDir);
-    // At most three files are kept (the oldest go as new ones start); none grows far past the bound.
     expect(files.length).toBeGreaterThanOrEqual(2);
-    expect(files.length).toBeLessThanOrEqual(3);
     expect(Number(/\.(\d+)\.log$/.exec(files.at(-1)!)![1])).toBeGreaterThan(5);
     for (const path of files) {
       expect(statSync(path).mode & 0o777).toBe(0o600);
