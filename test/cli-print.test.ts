@@ -10,6 +10,7 @@ import { DataDirLock } from '../src/platform/data-dir-lock.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { startVirtualPrinter } from '../tools/virtual-printer.js';
 import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -44,7 +45,7 @@ async function dataDirFor(port: number): Promise<string> {
   return dataDir;
 }
 
-async function storedQueue(dataDir: string): Promise<Array<{ title: string; bytes: string; status: string }> | undefined> {
+async function storedQueue(dataDir: string): Promise<Array<{ title: string; bytes: string; status: string; lastError: string }> | undefined> {
   const store = SqlitePrintJobStore.open(preferenceStorePath(dataDir));
   try {
     const jobs = (await store.load()).map((job) => job.toJson());
@@ -101,6 +102,24 @@ describe('vorlane-pos print raw', () => {
       expect(await storedQueue(dataDir)).toBeUndefined();
     } finally {
       await printer.stop();
+    }
+  });
+
+  it('exits on time while the printer has stopped reading, leaving the job stored for the next run', async () => {
+    const printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
+    try {
+      const dataDir = await dataDirFor(printer.port);
+      const file = join(dataDir, 'long.bin');
+      // Larger than what the system's socket buffers take on loopback.
+      await writeFile(file, Buffer.alloc(8 * 1024 * 1024, 0x55));
+      const out = await cli(['print', 'raw', file, '--data-dir', dataDir]);
+      expect(out.code).toBe(3);
+      expect(JSON.parse(out.stdout)).toMatchObject({ success: true, queued: true });
+      expect(printer.counts.stalls).toBeGreaterThan(0);
+      // The end of the command ended the attempt under way.
+      expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', lastError: expect.stringContaining('(أُوقفت محاولة الطباعة)') }]);
+    } finally {
+      await printer.close();
     }
   });
 

@@ -76,7 +76,8 @@ describe('a process killed while it queues and prints', () => {
     try {
       for (let round = 0; round < 6; round++) {
         // The printer is there in some rounds and off in others: kills hit sending, settling and waiting jobs.
-        if (round % 3 !== 2) printer ??= await LoopbackPrinter.start(port);
+        // It answers status requests as a ready printer does.
+        if (round % 3 !== 2) printer ??= await LoopbackPrinter.start(port, { answersStatus: true });
         else if (printer) {
           seen.push(...printedNumbers(printer));
           await printer.stop();
@@ -94,7 +95,7 @@ describe('a process killed while it queues and prints', () => {
           store.close();
         }
       }
-      printer ??= await LoopbackPrinter.start(port);
+      printer ??= await LoopbackPrinter.start(port, { answersStatus: true });
       await drain(dataDir, port);
       seen.push(...printedNumbers(printer));
     } finally {

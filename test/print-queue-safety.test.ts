@@ -282,9 +282,9 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     let endPause!: () => void;
     const written: Uint8Array[] = [];
     const connection: PrinterConnection = {
+      readable: false,
       write: async (bytes) => void written.push(bytes),
       read: async () => new Uint8Array(0),
-      readable: false,
       close: () => new Promise<void>((resolve) => (endPause = resolve)),
       destroy: () => {},
     };
@@ -311,9 +311,9 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     useFakeTime();
     const queue = PrintQueueService.instance;
     const connection: PrinterConnection = {
+      readable: false,
       write: async () => {},
       read: async () => new Uint8Array(0),
-      readable: false,
       close: async () => {
         throw new Error('reset');
       },

@@ -30,6 +30,18 @@ export interface AttemptOutcome {
   printerProblem: boolean;
 }
 
+/** What the queue adds to an attempt. */
+export interface SendOptions {
+  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
+  payload?: Uint8Array;
+  /** Called once every byte has been written, before the printer is asked again and the settling pause. */
+  onWritten?: () => void;
+  /** Which printers answer status requests; one per queue. */
+  memory?: PrinterStatusMemory;
+  /** Ends the attempt at once (the queue is stopping). */
+  signal?: AbortSignal;
+}
+
 /** The printers that did not answer a status request lately, by target. */
 export class PrinterStatusMemory {
   private readonly _silentUntil = new Map<string, number>();
@@ -78,17 +90,8 @@ async function askStatus(connection: PrinterConnection, timeoutMs: number, signa
 function describeTarget(target: PrinterTarget): string {
   if ('host' in target) return `${target.host}:${target.port}`;
   if ('macAddress' in target) return target.macAddress;
+  if ('devicePath' in target) return target.devicePath;
   return JSON.stringify(target);
-}
-
-/** What the queue adds to an attempt. */
-export interface SendOptions {
-  memory?: PrinterStatusMemory;
-  signal?: AbortSignal;
-  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
-  payload?: Uint8Array;
-  /** Called once every byte has been written, before the status check and the settling pause. */
-  onWritten?: () => void;
 }
 
 /**

@@ -108,6 +108,8 @@ export class PrintQueueService {
   private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
+  // The printer of the latest attempt: the one watched while it has a problem.
+  private _lastTarget: PrinterTarget | undefined;
   private _wakePause: (() => void) | undefined;
   private _jobStore: Promise<PrintJobStore> | undefined;
   private _restored = false;
@@ -380,7 +382,7 @@ export class PrintQueueService {
       if (this._config) job.target = printerTargetOf(this._config);
       this._persist(job);
     }
-    if (!this._queue.some((j) => j.status === PrintJobStatus.failed)) this._printOffer = undefined;
+    if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
     void this._processQueue();
     return true;
@@ -388,7 +390,7 @@ export class PrintQueueService {
 
   async removeJob(id: string): Promise<void> {
     this._removeWhere((job) => job.id === id);
-    if (!this._queue.some((job) => job.status === PrintJobStatus.failed)) this._printOffer = undefined;
+    if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
   }
 
@@ -495,7 +497,11 @@ export class PrintQueueService {
         this._persist(job);
 
         const reasonBefore = job.lastError;
-        const outcome = await sendJob(job, this._targetOf(job), this._transports, {
+        const target = this._targetOf(job);
+        // A test print goes to the printer on the settings form, which may not be the shop's printer.
+        const watched = !isTestJob(job);
+        if (watched) this._lastTarget = target;
+        const outcome = await sendJob(job, target, this._transports, {
           memory: this._statusMemory,
           signal: this._stopping.signal,
           // Printed late, a receipt must not spring the drawer open.
@@ -510,8 +516,8 @@ export class PrintQueueService {
         if (outcome.sent) {
           job.status = PrintJobStatus.success;
           this._forget(job);
-          this._printerProblem = outcome.warning;
-          if (outcome.printerReady) this._offerFailedJobs();
+          if (watched) this._printerProblem = outcome.warning;
+          if (watched && outcome.printerReady) this._offerFailedJobs();
           const result = outcome.warning ? sentWithWarningResult(job.title, outcome.warning) : printedResult(job.title);
           if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
           this._statusController.emit(
@@ -524,7 +530,7 @@ export class PrintQueueService {
           continue;
         }
 
-        this._printerProblem = job.lastError || undefined;
+        if (watched) this._printerProblem = job.lastError || undefined;
         if (outcome.printerProblem) {
           // Said once per reason, not on every retry.
           if (job.lastError !== reasonBefore) this._statusController.emit(`تعذر طباعة (${job.title}): ${job.lastError}`);
@@ -544,7 +550,6 @@ export class PrintQueueService {
         if (job.attempts >= MAX_ATTEMPTS) {
           job.status = PrintJobStatus.failed;
           log.error(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
-          this._watchForPrinterBack(this._targetOf(job));
           this._statusController.emit(
             `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
           );
@@ -563,6 +568,7 @@ export class PrintQueueService {
       log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
+      if (this._lastTarget) this._watchPrinter(this._lastTarget);
     }
   }
 
@@ -585,9 +591,14 @@ export class PrintQueueService {
     return job.target ?? printerTargetOf(this._config ?? new PrinterConfig());
   }
 
+  /** Jobs given up after their attempts (test prints passed over after their failure was reported are not). */
+  private _givenUpCount(): number {
+    return this._queue.filter((job) => job.status === PrintJobStatus.failed && !isTestJob(job)).length;
+  }
+
   /** Puts the "print the given-up jobs?" question to the cashier, when there are any. */
   private _offerFailedJobs(): void {
-    const failed = this._queue.filter((job) => job.status === PrintJobStatus.failed).length;
+    const failed = this._givenUpCount();
     if (failed === 0) return;
     clearTimeout(this._probeTimer);
     this._probeTimer = undefined;
@@ -596,18 +607,23 @@ export class PrintQueueService {
   }
 
   /**
-   * After a job was given up: asks its printer every 10 s, while nothing else
-   * is being sent, whether it is back, and then offers the given-up jobs.
+   * While the printer has a problem or jobs are given up, and nothing is
+   * being sent: asks the printer every 10 s whether it is back; then the
+   * problem is over and the given-up jobs are offered.
    */
-  private _watchForPrinterBack(target: PrinterTarget): void {
+  private _watchPrinter(target: PrinterTarget): void {
+    const watching = () => this._printerProblem !== undefined || this._givenUpCount() > 0;
     clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
+    if (this._stopped || !watching()) return;
     const probe = async (): Promise<void> => {
       this._probeTimer = undefined;
-      if (this._stopped || !this._queue.some((job) => job.status === PrintJobStatus.failed)) return;
+      if (this._stopped || !watching()) return;
       if (!this._isProcessing) {
         const back = await probePrinter(target, this._transports, this._statusMemory, this._stopping.signal);
         if (back) {
           this._printerProblem = undefined;
+          this._emitSnapshot();
           this._offerFailedJobs();
           return;
         }
@@ -628,6 +644,8 @@ export class PrintQueueService {
 
   /** Waits between attempts; `stop` ends the wait early. */
   private _pause(ms: number): Promise<void> {
+    // An attempt that a stop ended is followed by no pause.
+    if (this._stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
       this._wakePause = done;
