@@ -1,14 +1,16 @@
+/**
+ * What the commands share. This module is on the path of every command, `start`
+ * included, so it loads nothing heavy itself: the log file (pino) and the store
+ * (SQLite) are imported when a command asks for them.
+ */
 import { readFile } from 'node:fs/promises';
 import { addLogSink, log } from '../models/log.js';
-import { LogFile, logDir, type LogFileOptions } from '../platform/log-file.js';
+import type { LogFile, LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
+import type { StorageService } from '../services/storage/storage-service.js';
+import { EXIT_FAILED, EXIT_USAGE } from './exit-status.js';
 
-/** Exit statuses shared by every command. */
-export const EXIT_OK = 0;
-/** The command ran and failed (a file it could not read, a printer that did not print). */
-export const EXIT_FAILED = 1;
-/** The command line itself is wrong: an unknown option, command or key, a missing argument. */
-export const EXIT_USAGE = 2;
+export { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
 /** An input problem: the message is shown as it is and the command exits with {@link EXIT_FAILED}. */
 export class CliError extends Error {
@@ -35,7 +37,10 @@ export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
 }
 
-export { openStorage } from '../app/open-storage.js';
+/** Points the storage service at the data dir's preference store and opens it. */
+export async function openStorage(dataDir: string): Promise<StorageService> {
+  return (await import('../app/open-storage.js')).openStorage(dataDir);
+}
 
 /**
  * Reads a command's input: a file path, or "-" (or nothing) for standard input.
@@ -84,6 +89,7 @@ export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
  * the console and the command goes on without it.
  */
 export async function writeLogFile(dataDir: string, options?: LogFileOptions): Promise<() => Promise<void>> {
+  const { LogFile, logDir } = await import('../platform/log-file.js');
   let file: LogFile;
   try {
     file = await LogFile.open(dataDir, options);

@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
-import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
-import { startPosApp } from '../app/pos-app-runner.js';
+import { abandonLaunch, launchPosBrowser } from '../app/pos-app-launch.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
 import { log } from '../models/log.js';
@@ -70,14 +69,23 @@ export async function run(args: string[]): Promise<number> {
   const signal = stopSignal();
   const restoreOutput = ignoreClosedOutput();
   const dataDir = dataDirFrom(values);
+  const browserOptions = { dataDir, headless: values.headless === true, kiosk: values.window !== true, browser: values.browser };
+  // Chromium is spawned first, through a module that imports little; the rest of the app,
+  // the log file and the store load while it starts.
+  const launching = launchPosBrowser(browserOptions);
+  // Awaited by startPosApp below, once the log file can take the error.
+  launching.catch(() => {});
+  const loadingApp = Promise.all([import('../app/pos-app-runner.js'), import('../app/bluetooth-choice.js')]);
+  loadingApp.catch(() => {});
   const closeLogFile = await writeLogFile(dataDir);
   try {
+    const [{ startPosApp }, { chooseBluetoothPlugin }] = await loadingApp.catch(async (error: unknown) => {
+      await abandonLaunch(launching);
+      throw error;
+    });
     let shown = false;
     const app = await startPosApp({
-      dataDir,
-      headless: values.headless === true,
-      kiosk: values.window !== true,
-      browser: values.browser,
+      ...browserOptions,
       bluetooth: chooseBluetoothPlugin(),
       onPageShown: (url, error) => {
         if (shown) return;
@@ -85,7 +93,7 @@ export async function run(args: string[]): Promise<number> {
         if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
         else log.info('[Vorlane POS] POS page shown: ' + url);
       },
-    });
+    }, launching);
     await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
     const failure = app.webView.failure;
