@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FloatingCapsule } from '../src/screens/pos/floating-capsule.js';
 import {
   capsuleStateFromStored,
   capsuleView,
@@ -84,5 +85,24 @@ describe('capsule forms', () => {
     const layout = layoutCapsule({ minimized: true }, 1280, 800);
     expect(capsuleView(layout, 3)).toEqual({ left: 1115, top: 700, minimized: true, pendingCount: 3 });
     expect(capsuleView(layout, -1).pendingCount).toBe(0);
+  });
+});
+
+describe('the floating capsule on a window that changes size', () => {
+  it('keeps its default corner on the final size until the cashier places it', () => {
+    const capsule = new FloatingCapsule();
+    capsule.setViewport(800, 600);
+    expect(capsule.view(0)).toMatchObject({ left: 635, top: 500 });
+    // The kiosk window is stretched after the first document; a scrollbar takes 15 px.
+    for (const [width, height, left, top] of [
+      [1920, 1080, 1755, 980],
+      [1009, 600, 844, 500],
+    ]) {
+      capsule.setViewport(width!, height!);
+      expect(capsule.view(0)).toMatchObject({ left, top });
+    }
+    capsule.drag(-10, 0);
+    capsule.setViewport(1920, 1080);
+    expect(capsule.view(0)).toMatchObject({ left: 834, top: 500 });
   });
 });

@@ -26,7 +26,7 @@ describe('load failures in Arabic', () => {
     expect(loadErrorText(description)).toEqual({ message, code });
   });
 
-  it('keeps the spec\'s HTTP sentence with no code, and clears the code at the next failure', () => {
+  it('keeps the HTTP status sentence with no code, and clears the code at the next failure', () => {
     const page = new PageLoad();
     page.failed('net::ERR_TIMED_OUT');
     expect(page.errorCode).toBe('net::ERR_TIMED_OUT');

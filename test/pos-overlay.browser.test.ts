@@ -212,7 +212,8 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('says hello with the window size and draws the start-up spinner, then the progress bar', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H });
+    // The hello names the overlay's view worker (a page without a CSP lets it start).
+    expect(ui.intents[0]).toEqual({ type: 'hello', width: W, height: H, viewChannel: expect.stringMatching(/^blob:/) });
     await ui.push({ initialized: false, isLoading: true, progress: 0 });
     const [boot] = await ui.waitFor('[data-part=boot]', 1);
     expect([boot!.width, boot!.height]).toEqual([W, H]);
@@ -229,6 +230,15 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.push(baseView({ isLoading: true, progress: 1 }));
     await ui.waitFor('[data-part=progress]', 0);
 
+    // Waiting for the server's first answer: the connecting state, and the bar sweeps.
+    await ui.push(baseView({ isLoading: true, progress: 0, connecting: true }));
+    const [connecting] = await ui.waitFor('[data-part=connecting]', 1);
+    expect(connecting!.text).toBe('جارٍ الاتصال بالسيرفر…');
+    expect((await ui.query('[data-part=progress]'))[0]!.className).toContain('waiting');
+    await ui.shot('connecting');
+    await ui.push(baseView());
+    await ui.waitFor('[data-part=connecting]', 0);
+
     await ui.page.setViewportSize({ width: 900, height: 700 });
     expect(await ui.waitForIntent('resize')).toEqual({ type: 'resize', width: 900, height: 700 });
     await ui.page.setViewportSize({ width: W, height: H });
@@ -242,7 +252,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect([pill!.x, pill!.y]).toEqual([1115, 700]);
     expect(pill!.width).toBeLessThanOrEqual(W - 1115);
     await ui.waitFor('[data-part=chip-count]', 0);
-    const titles = (await ui.query('[data-part=capsule] button')).map((b) => b.title);
+    const fullButtons = await ui.query('[data-part=capsule] button');
+    for (const b of fullButtons) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(40);
+    const titles = fullButtons.map((b) => b.title);
     expect(titles).toEqual(['تحديث فوري (الحفاظ على الجلسة)', 'الإعدادات', 'تصغير']);
 
     await ui.click('[data-action=softRefresh]');
@@ -276,8 +288,13 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect(minimal.map((b) => b.title)).toEqual(['', 'تحديث سريع (الحفاظ على الجلسة)']);
     await vi.waitFor(async () => {
       const [small] = await ui.query('[data-part=capsule]');
-      expect(small!.width).toBeLessThanOrEqual(60);
+      // Two 40 px touch targets; the pill and its badge stay inside the window.
+      expect(small!.width).toBeLessThanOrEqual(92);
+      expect(small!.x + small!.width).toBeLessThanOrEqual(W);
+      const [onScreen] = await ui.query('[data-part=badge]');
+      expect(onScreen!.x + onScreen!.width).toBeLessThanOrEqual(W);
     });
+    for (const b of await ui.query('[data-part=capsule] button')) expect([b.width, b.height]).toEqual([40, 40]);
     await ui.click('[data-action=restore]');
     await ui.waitForIntent('capsuleRestore');
     const refreshes = ui.count('softRefresh');
@@ -434,6 +451,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
       serverUrl: deadUrl,
       errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
       errorCode: 'net::ERR_CONNECTION_REFUSED',
+      retryInSeconds: 8,
     };
     await ui.push(baseView({ error }));
     const [card] = await ui.waitFor('.error-card', 1);
@@ -444,6 +462,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect((await ui.query('.url'))[0]!.text).toBe(deadUrl);
     expect((await ui.query('.error-message'))[0]!.text).toContain(error.errorMessage);
     expect((await ui.query('[data-part=error-code]'))[0]!.text).toBe('net::ERR_CONNECTION_REFUSED');
+    expect((await ui.query('[data-part=retry-countdown]'))[0]!.text).toBe('إعادة المحاولة تلقائياً بعد 8 ث');
     // The capsule stays above the error view.
     const [pill] = await ui.query('[data-part=capsule]');
     expect(await ui.ours<boolean>(`__vorlaneUiInspect.hit(${pill!.x + 20}, ${pill!.y + 20})`)).toBe(true);
@@ -579,6 +598,49 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.navigate(origin + '/');
     await ui.push(baseView());
     await ui.waitFor('[data-part=capsule]', 1);
+    await ui.page.close();
+  }, 30_000);
+
+  it.each([
+    ['the whole document made inert', () => void (document.documentElement.inert = true)],
+    ['a page element in full screen after a tap', () => document.querySelector('main')!.requestFullscreen()],
+    ['a video in full screen after a tap', async () => {
+      const video = document.createElement('video');
+      video.style.cssText = 'width:200px;height:100px;background:#000';
+      document.body.prepend(video);
+      await video.requestFullscreen();
+    }],
+    ['document.open() and document.write()', () => {
+      document.open();
+      document.write('<!doctype html><html><body><p>صفحة جديدة</p></body></html>');
+      document.close();
+    }],
+    ['a page observer that removes the host again and again', () => {
+      const ours = (node: Node) => node instanceof HTMLElement && node.hasAttribute('popover');
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (ours(node)) (node as HTMLElement).remove();
+      }).observe(document, { childList: true, subtree: true });
+      document.querySelector('[popover]')?.remove();
+    }],
+  ])('keeps its controls working against %s', async (_name, attack) => {
+    // Each tap must reach the overlay, whatever the page did.
+    const ui = await Harness.open(context, source, origin + '/');
+    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 0 } }));
+    const button = await ui.settled('[data-action=openSettings]');
+    // A tap on the page first: full screen needs a user gesture.
+    await ui.page.mouse.click(100, 300);
+    await ui.page.evaluate(attack);
+    const taps = ui.count('openSettings');
+    await vi.waitFor(
+      async () => {
+        await ui.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+        expect(ui.count('openSettings')).toBeGreaterThan(taps);
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    // Still drawn on top, and new views still arrive.
+    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 3 } }));
+    await ui.waitFor('[data-part=chip-count]', 1);
     await ui.page.close();
   }, 30_000);
 

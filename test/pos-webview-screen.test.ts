@@ -204,6 +204,7 @@ describe('page loading', () => {
       serverUrl: 'http://127.0.0.1:8080/pos',
       errorMessage: 'السيرفر رفض الاتصال: تأكد من تشغيل برنامج نقاط البيع على جهاز السيرفر',
       errorCode: 'net::ERR_CONNECTION_REFUSED',
+      retryInSeconds: 2,
     });
 
     web.callbacks.onLoadStart?.();
@@ -252,6 +253,101 @@ describe('page loading', () => {
     expect(s.screen.state.page.hasError).toBe(true);
     expect(s.screen.state.page.errorMessage).toBe('رابط السيرفر غير صالح: تحقق منه في الإعدادات');
     expect(s.screen.state.page.errorCode).toBe('Cannot navigate to invalid URL');
+  });
+});
+
+describe('drawing while a load waits', () => {
+  it('pushes the view of a state change before the navigation it starts', async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    const { screen, web } = await shown();
+    web.callbacks.onLoadStart?.();
+    web.callbacks.onLoadError?.('net::ERR_CONNECTION_TIMED_OUT');
+    await flush();
+    await screen.state._reloadWebPage();
+    expect(web.viewsAtNavigation.at(-1)).toMatchObject({ isLoading: true, connecting: true });
+    expect(web.viewsAtNavigation.at(-1)?.error).toBeUndefined();
+
+    web.callbacks.onServerAnswered?.();
+    web.callbacks.onProgress?.(100);
+    web.callbacks.onLoadStop?.('http://127.0.0.1:8080/pos');
+    await flush();
+    await screen.state._softRefreshWebPage();
+    expect(web.viewsAtNavigation.at(-1)).toMatchObject({ isLoading: true, connecting: true, notice: { message: SOFT_REFRESH_NOTICE } });
+  });
+
+  it('shows the connecting state from the load start until the first answer', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    expect(web.lastView?.connecting).toBeUndefined();
+    web.callbacks.onLoadStart?.();
+    await flush();
+    expect(web.lastView).toMatchObject({ isLoading: true, connecting: true });
+    web.callbacks.onServerAnswered?.();
+    await flush();
+    expect(web.lastView).toMatchObject({ isLoading: true });
+    expect(web.lastView?.connecting).toBeUndefined();
+  });
+});
+
+describe('automatic retry after a connection failure', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const setupRetry = async () => {
+    await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
+    const retryClock = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const s = await shown({ retryClock });
+    const fail = async (text = 'net::ERR_CONNECTION_REFUSED') => {
+      s.web.callbacks.onLoadStart?.();
+      s.web.callbacks.onLoadError?.(text);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { ...s, fail };
+  };
+
+  it('retries after 2, 4, 8, 16, 30, 30 s with a countdown, and starts over once the server answers', async () => {
+    const { web, fail } = await setupRetry();
+    for (const seconds of [2, 4, 8, 16, 30, 30]) {
+      await fail();
+      expect(web.lastView?.error?.retryInSeconds).toBe(seconds);
+      const loads = web.loadedUrls.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(web.lastView?.error?.retryInSeconds).toBe(seconds - 1 || undefined);
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1001);
+      expect(web.loadedUrls.length).toBe(loads);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(web.loadedUrls).toHaveLength(loads + 1);
+      expect(web.lastView).toMatchObject({ isLoading: true, connecting: true });
+    }
+    web.callbacks.onServerAnswered?.();
+    await fail('net::ERR_CONNECTION_RESET');
+    expect(web.lastView?.error?.retryInSeconds).toBe(2);
+  });
+
+  it('the cashier retry loads at once and stops the countdown; HTTP errors and other failures are not retried', async () => {
+    const { screen, web, fail } = await setupRetry();
+    await fail();
+    const loads = web.loadedUrls.length;
+    web.callbacks.onIntent?.({ type: 'reload', hard: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(web.loadedUrls).toHaveLength(loads + 1);
+    expect(web.lastView?.error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(web.loadedUrls).toHaveLength(loads + 1);
+
+    for (const failure of [() => web.callbacks.onHttpError?.(503, 'Service Unavailable'), () => web.callbacks.onLoadError?.('net::ERR_CERT_AUTHORITY_INVALID')]) {
+      web.callbacks.onLoadStart?.();
+      failure();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(screen.state.page.hasError).toBe(true);
+      expect(web.lastView?.error?.retryInSeconds).toBeUndefined();
+      expect(web.loadedUrls).toHaveLength(loads + 1);
+    }
+    screen.dispose();
   });
 });
 

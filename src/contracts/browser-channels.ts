@@ -8,7 +8,7 @@
 export const OVERLAY_WORLD = 'vorlane-ui';
 /** The overlay's binding: one JSON PosIntent per call. */
 export const OVERLAY_SEND_BINDING = '__vorlaneUiSend';
-/** Defined by the overlay; Node calls it with one JSON PosView. */
+/** Defined by the overlay (and by its view worker); Node calls it with one JSON PosView. */
 export const OVERLAY_RENDER_FUNCTION = '__vorlaneUiRender';
 
 /** The settings tab's binding: one JSON SettingsIntent per call. */

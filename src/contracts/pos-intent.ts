@@ -1,6 +1,10 @@
 /** Messages from the overlay to Node. Anything else is refused. */
 export type PosIntent =
-  | { type: 'hello'; width: number; height: number }
+  /**
+   * Sent at every boot. `viewChannel` is the address of the overlay's own view
+   * worker (a blob: URL), when it could start one: Node sends views through it.
+   */
+  | { type: 'hello'; width: number; height: number; viewChannel?: string }
   | { type: 'resize'; width: number; height: number }
   | { type: 'softRefresh' }
   | { type: 'reload'; hard: boolean }
@@ -42,9 +46,15 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
   const m = message as Record<string, unknown>;
   switch (m.type) {
     case 'hello':
-    case 'resize':
+    case 'resize': {
       if (!finite(m.width) || !finite(m.height) || m.width < 0 || m.height < 0) return undefined;
-      return { type: m.type, width: m.width, height: m.height };
+      const intent: PosIntent = { type: m.type, width: m.width, height: m.height };
+      if (m.type === 'hello' && m.viewChannel !== undefined) {
+        if (typeof m.viewChannel !== 'string' || !m.viewChannel.startsWith('blob:') || m.viewChannel.length > 512) return undefined;
+        return { type: 'hello', width: m.width, height: m.height, viewChannel: m.viewChannel };
+      }
+      return intent;
+    }
     case 'capsuleDrag':
       if (!finite(m.dx) || !finite(m.dy)) return undefined;
       return { type: 'capsuleDrag', dx: m.dx, dy: m.dy };

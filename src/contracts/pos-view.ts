@@ -40,6 +40,8 @@ export interface ErrorViewModel {
   serverUrl: string;
   /** Why the page could not be opened, in Arabic; empty: no reason box. */
   errorMessage: string;
+  /** Seconds until the page is retried by itself; absent while no automatic retry is planned. */
+  retryInSeconds?: number;
   /** The technical reason ("net::ERR_CONNECTION_REFUSED"), drawn small below the sentence; may be empty. */
   errorCode: string;
 }
@@ -51,6 +53,8 @@ export interface PosView {
   isLoading: boolean;
   /** 0..1; the progress bar shows while isLoading and progress < 1. */
   progress: number;
+  /** True while a load waits for the server's first answer. */
+  connecting?: boolean;
   /** Present while the load-error view is shown. */
   error?: ErrorViewModel;
   capsule?: CapsuleView;

@@ -8,6 +8,8 @@ export class FakeWebView implements WebView {
   readonly calls: string[] = [];
   readonly loadedUrls: string[] = [];
   readonly views: PosView[] = [];
+  /** The last view pushed when each navigation (load, reload, back) was asked for. */
+  readonly viewsAtNavigation: (PosView | undefined)[] = [];
   serverUrl: string | undefined;
   historyIndex = 0;
   failReload: Error | undefined;
@@ -18,11 +20,13 @@ export class FakeWebView implements WebView {
 
   async loadUrl(url: string): Promise<void> {
     this.calls.push('loadUrl');
+    this.viewsAtNavigation.push(this.lastView);
     this.loadedUrls.push(url);
     if (this.failLoad) throw this.failLoad;
   }
   async reload(): Promise<void> {
     this.calls.push('reload');
+    this.viewsAtNavigation.push(this.lastView);
     if (this.failReload) throw this.failReload;
   }
   async canGoBack(): Promise<boolean> {
@@ -30,6 +34,7 @@ export class FakeWebView implements WebView {
   }
   async goBack(): Promise<void> {
     this.calls.push('goBack');
+    this.viewsAtNavigation.push(this.lastView);
     if (this.historyIndex > 0) this.historyIndex--;
   }
   async evaluateJavascript(source: string): Promise<unknown> {

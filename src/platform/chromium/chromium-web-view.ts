@@ -344,12 +344,16 @@ export class ChromiumWebView implements WebView, AppTabs {
     return this._overlay.push(view);
   }
 
+  // Each navigation first lets the overlay draw the views already pushed (see overlay-channel.ts).
+
   async loadUrl(url: string): Promise<void> {
     this._lastRequestedUrl = url;
+    await this._overlay.settled();
     await this._tab.session.send('Page.navigate', { url });
   }
 
   async reload(): Promise<void> {
+    await this._overlay.settled();
     await this._tab.session.send('Page.reload', {});
   }
 
@@ -362,6 +366,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     const session = this._tab.session;
     const history = await session.send('Page.getNavigationHistory');
     if (history.currentIndex <= 0) return;
+    await this._overlay.settled();
     await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
   }
 

@@ -55,6 +55,11 @@ export class DevToolsSession {
     return this._connection.send(method, params[0] ?? {}, this.sessionId) as Promise<CommandResult<C>>;
   }
 
+  /** A session the browser attached by itself below this one (Target.attachedToTarget with flatten). */
+  child(sessionId: string): DevToolsSession {
+    return this._connection.session(sessionId);
+  }
+
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
     let listeners = this._listeners.get(event);
     if (!listeners) this._listeners.set(event, (listeners = new Set()));
@@ -106,6 +111,11 @@ export class DevToolsConnection {
   /** Attaches a flat session to a tab; its events flow from now on. */
   async attach(targetId: string): Promise<DevToolsSession> {
     const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.session(sessionId);
+  }
+
+  /** @internal The session of an id, known from now on. */
+  session(sessionId: string): DevToolsSession {
     let session = this._sessions.get(sessionId);
     if (!session) this._sessions.set(sessionId, (session = new DevToolsSession(this, sessionId)));
     return session;

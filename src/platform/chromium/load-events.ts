@@ -58,6 +58,8 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
+    // Chromium's error page (it names the unreachable address) is no answer of the server.
+    if (!frame.unreachableUrl) callbacks().onServerAnswered?.();
     access.noteMainFrameCommitted(frame.loaderId, frame.url);
     if (!isStartPage(frame.url)) firstDocumentCommitted = true;
   });
@@ -68,6 +70,7 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   });
   session.on('Network.responseReceived', (e) => {
     if (e.type !== 'Document' || e.frameId !== tab.mainFrameId) return;
+    callbacks().onServerAnswered?.();
     if (e.response.status >= 300) callbacks().onHttpError?.(e.response.status, e.response.statusText ?? '');
   });
   session.on('Network.loadingFinished', (e) => documentRequests.delete(e.requestId));

@@ -42,11 +42,15 @@ export class FloatingCapsule {
     return layoutCapsule({ position: this._position, minimized: this._minimized }, this._viewport.width, this._viewport.height);
   }
 
-  /** What the overlay draws; the default corner is taken once, at the first layout. */
+  /**
+   * What the overlay draws. Until the cashier places the capsule (a drag, a
+   * change of form, a stored record), its default corner follows the overlay's
+   * area, so it is computed from the window's final size (a kiosk window is
+   * resized after its first document, a scrollbar may come and go).
+   */
   view(pendingCount: number): CapsuleView | undefined {
     const layout = this.layout();
     if (!layout) return undefined;
-    this._position ??= layout.state.position;
     return capsuleView(layout, pendingCount);
   }
 

@@ -12,6 +12,8 @@ export class PageLoad {
   hasError = false;
   /** The sentence the error view shows. */
   errorMessage = '';
+  /** The load waits for the server's first answer ("connecting"). */
+  connecting = false;
   /** The technical reason, shown small below the sentence and logged; empty for an HTTP status. */
   errorCode = '';
 
@@ -19,16 +21,28 @@ export class PageLoad {
   started(): void {
     this.isLoading = true;
     this.hasError = false;
+    this.connecting = true;
+    // A new load starts from nothing (the last one may have reached 100).
+    this.progress = 0;
+  }
+
+  /** The server gave its first answer to the main-frame request. */
+  answered(): void {
+    this.connecting = false;
   }
 
   /** Progress from the web view, 0 to 100; 100 ends the load. */
   progressed(progress: number): void {
     this.progress = progress / 100;
-    if (progress === 100) this.isLoading = false;
+    if (progress === 100) {
+      this.isLoading = false;
+      this.connecting = false;
+    }
   }
 
   stopped(): void {
     this.isLoading = false;
+    this.connecting = false;
   }
 
   /** The load failed with the web view's description ("net::ERR_…"): the error view says why in Arabic. */
@@ -39,6 +53,7 @@ export class PageLoad {
 
   private _fail(message: string, code: string): void {
     this.isLoading = false;
+    this.connecting = false;
     this.hasError = true;
     this.errorMessage = message;
     this.errorCode = code;

@@ -4,6 +4,7 @@ import type { BroadcastStream } from '../../services/print-queue/broadcast-strea
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { PrintingFacadeFactory } from './bridge-handlers.js';
+import type { RetryClock } from './auto-retry.js';
 import type { QueueSheetJob } from './queue-sheet.js';
 import type { WakeLock } from './wake-lock.js';
 import type { WebView } from './web-view.js';
@@ -51,4 +52,6 @@ export interface PosWebViewScreenOptions {
    * ones). A host of the screen's own when absent.
    */
   notices?: NoticeHost;
+  /** Timers of the automatic retry (tests pass fake ones); the real timers when absent. */
+  retryClock?: RetryClock;
 }

@@ -8,6 +8,14 @@
  * All decisions are made here; the overlay draws the `PosView` it is sent
  * after every state update and reports the cashier's intents.
  *
+ * Drawing while a load waits: once a navigation has started, the browser
+ * holds what we push into the page until the server has answered (see the
+ * web view's overlay channel), so the view of every state change that starts
+ * a navigation is pushed before the navigation is asked for (`_flushView`).
+ *
+ * While the error view shows a connection failure the page is retried by
+ * itself after a growing pause, with a countdown (auto-retry.ts).
+ *
  * Back navigation: the overlay's back intent (Escape) goes one step back in
  * the page's history only when there is a step to go back to. The web view
  * resets the tab's history when its first document commits, so Chromium's own
@@ -23,6 +31,7 @@ import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.j
 import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
 import { setupJavaScriptHandlers, type BridgeHost } from './bridge-handlers.js';
+import { AutoRetry, isConnectionFailure } from './auto-retry.js';
 import { FloatingCapsule } from './floating-capsule.js';
 import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
 import { PageLoad } from './page-load.js';
@@ -60,6 +69,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   /** Loading, progress and the load error of the page. */
   readonly page = new PageLoad();
   readonly capsule = new FloatingCapsule();
+  /** The automatic retry while a connection failure is shown. */
+  readonly autoRetry: AutoRetry;
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
   _pendingCount = 0;
@@ -79,16 +90,24 @@ export class _PosWebViewScreenState implements BridgeHost {
   constructor(private readonly _options: PosWebViewScreenOptions) {
     this._ownNotices = _options.notices ? undefined : new ApplicationNoticeHost();
     this._notices = _options.notices ?? this._ownNotices!;
+    this.autoRetry = new AutoRetry(
+      () => {
+        if (this.mounted && this.page.hasError) void this._reloadWebPage();
+      },
+      () => this._rebuild(),
+      _options.retryClock,
+    );
     _options.webView.setCallbacks({
       onIntent: (intent) => {
         if (this.mounted) dispatchPosIntent(intent, this._intentActions);
       },
-      onLoadStart: () => this._created() && this._setState(() => this.page.started()),
+      onLoadStart: () => this._created() && this._setState(() => this._pageStarted()),
+      onServerAnswered: () => this._created() && this._setState(() => this._pageAnswered()),
       onProgress: (p) => this._created() && this._setState(() => this.page.progressed(p)),
       onLoadStop: (url) => {
         if (this._created()) void this._onLoadStop(url);
       },
-      onLoadError: (description) => this._created() && this._setState(() => this.page.failed(description)),
+      onLoadError: (description) => this._created() && this._setState(() => this._pageFailed(description, isConnectionFailure(description))),
       onHttpError: (status, reason) => this._created() && this._setState(() => this.page.httpFailed(status, reason)),
     });
   }
@@ -119,6 +138,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._queueSubscription = undefined;
     this._noticeSubscription = undefined;
     this._ownNotices?.hide();
+    this.autoRetry.cancel();
     this._options.wakeLock.disable();
   }
 
@@ -149,6 +169,26 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._loadServerUrl(controller).catch(() => {});
   }
 
+  // ---- the page's load ----
+
+  private _pageStarted(): void {
+    this.page.started();
+    this.autoRetry.cancel();
+  }
+
+  private _pageAnswered(): void {
+    if (this.page.hasError) return;
+    this.page.answered();
+    this.autoRetry.reset();
+  }
+
+  /** A failed load shows the error view; a connection failure is retried by itself after a pause. */
+  private _pageFailed(message: string, connectionFailure: boolean): void {
+    this.page.failed(message);
+    if (connectionFailure) this.autoRetry.schedule();
+    else this.autoRetry.cancel();
+  }
+
   private _created(): boolean {
     return this.mounted && this._webViewController !== undefined;
   }
@@ -168,7 +208,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   /** Reloads the current document and keeps its session; nothing while a load runs. */
   async _softRefreshWebPage(): Promise<void> {
     if (this.page.isLoading) return;
-    this._setState(() => this.page.started());
+    this._setState(() => this._pageStarted());
     this._showPrinterStatusToast(SOFT_REFRESH_NOTICE, false, 'refresh');
     const controller = this._webViewController;
     if (!controller) {
@@ -176,6 +216,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       return;
     }
     try {
+      this._flushView();
       await controller.reload();
     } catch (error) {
       log.warn('Soft refresh fallback to loadUrl: ' + errorText(error));
@@ -188,7 +229,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   }
 
   async _reloadWebPage({ hard = false }: { hard?: boolean } = {}): Promise<void> {
-    this._setState(() => this.page.started());
+    this._setState(() => this._pageStarted());
     if (hard) {
       try {
         await this._options.webView.clearAllCaches();
@@ -208,10 +249,11 @@ export class _PosWebViewScreenState implements BridgeHost {
   private async _loadServerUrl(controller: WebView): Promise<void> {
     controller.setServerUrl(this._config.serverUrl);
     try {
+      this._flushView();
       await controller.loadUrl(this._config.serverUrl);
     } catch (error) {
       if (!this.mounted) return;
-      this._setState(() => this.page.failed(errorText(error)));
+      this._setState(() => this._pageFailed(errorText(error), false));
     }
   }
 
@@ -220,7 +262,10 @@ export class _PosWebViewScreenState implements BridgeHost {
     const controller = this._webViewController;
     if (!this._isInitialized || !controller) return;
     try {
-      if (await controller.canGoBack()) await controller.goBack();
+      if (await controller.canGoBack()) {
+        this._flushView();
+        await controller.goBack();
+      }
     } catch {
       // The page is between documents; the next back press tries again.
     }
@@ -346,7 +391,12 @@ export class _PosWebViewScreenState implements BridgeHost {
     const page = this.page;
     const view: PosView = { initialized: this._isInitialized, isLoading: page.isLoading, progress: page.progress };
     if (!this._isInitialized) return view;
-    if (page.hasError) view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage, errorCode: page.errorCode };
+    if (page.isLoading && page.connecting) view.connecting = true;
+    if (page.hasError) {
+      view.error = { serverUrl: this._config.serverUrl, errorMessage: page.errorMessage, errorCode: page.errorCode };
+      const retryIn = this.autoRetry.secondsLeft;
+      if (retryIn !== undefined) view.error.retryInSeconds = retryIn;
+    }
     const capsule = this.capsule.view(this._pendingCount);
     if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
     if (capsule) view.capsule = capsule;
@@ -371,10 +421,14 @@ export class _PosWebViewScreenState implements BridgeHost {
   private _rebuild(): void {
     if (!this.mounted || this._renderScheduled) return;
     this._renderScheduled = true;
-    queueMicrotask(() => {
-      this._renderScheduled = false;
-      if (!this.mounted) return;
-      this._options.webView.pushView(this.view).catch(() => {});
-    });
+    queueMicrotask(() => this._flushView());
+  }
+
+  /** Sends a view still waiting to be sent now (before a navigation starts: see the top of this file). */
+  private _flushView(): void {
+    if (!this._renderScheduled) return;
+    this._renderScheduled = false;
+    if (!this.mounted) return;
+    this._options.webView.pushView(this.view).catch(() => {});
   }
 }

@@ -12,6 +12,8 @@ export type JavaScriptHandler = (args: unknown[]) => unknown | Promise<unknown>;
 export interface WebViewCallbacks {
   /** A main-frame load began. */
   onLoadStart?(): void;
+  /** The server gave its first answer to the main-frame request (a response or a committed document). */
+  onServerAnswered?(): void;
   /** Estimated progress of the main-frame load, 0 to 100. */
   onProgress?(progress: number): void;
   /** The main frame stopped loading (also after Chromium's own error page). */

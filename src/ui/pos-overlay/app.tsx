@@ -19,8 +19,19 @@ export function App(props: { view: PosView }) {
   return (
     <>
       {view.isLoading && progress < 1 ? (
-        <div class="progress" data-part="progress" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
-          <div class="progress-value" style={{ width: progress * 100 + '%' }} />
+        <div
+          class={'progress' + (view.connecting ? ' waiting' : '')}
+          data-part="progress"
+          role="progressbar"
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div class="progress-value" style={{ width: view.connecting ? undefined : progress * 100 + '%' }} />
+        </div>
+      ) : null}
+      {view.connecting ? (
+        <div class="connecting" data-part="connecting" role="status">
+          <span class="spinner small" />
+          <span>جارٍ الاتصال بالسيرفر…</span>
         </div>
       ) : null}
       {view.error ? <ErrorView error={view.error} isLoading={view.isLoading} /> : null}

@@ -111,9 +111,11 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
 
   const pillWidth = rowWidth > 0 ? rowWidth + 2 : undefined;
   // Node keeps the capsule inside the screen using fixed widths for the two
-  // forms; the full form with its queue chip is wider, so keep it fully
-  // visible at the right edge.
-  const maxLeft = pillWidth ? Math.max(0, window.innerWidth - pillWidth) : capsule.left;
+  // forms; the drawn forms (40 px touch targets, the queue chip) can be wider,
+  // so keep the pill fully visible at the right edge of our area, which ends
+  // where the page's scrollbar begins.
+  const areaWidth = pillRef.current?.parentElement?.clientWidth || window.innerWidth;
+  const maxLeft = pillWidth ? Math.max(0, areaWidth - pillWidth) : capsule.left;
   const left = Math.min(capsule.left, maxLeft);
   const pending = capsule.pendingCount > 0 ? capsule.pendingCount : 0;
   const problem = capsule.printerProblem;

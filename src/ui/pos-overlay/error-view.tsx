@@ -50,6 +50,11 @@ export function ErrorView(props: { error: ErrorViewModel; isLoading: boolean }) 
               </>
             )}
           </button>
+          {error.retryInSeconds !== undefined && !isLoading ? (
+            <p class="retry-countdown" data-part="retry-countdown">
+              إعادة المحاولة تلقائياً بعد <bdi>{error.retryInSeconds}</bdi> ث
+            </p>
+          ) : null}
           <div class="btn-row">
             <button type="button" class="btn btn-outline" data-action="settings" onClick={() => send({ type: 'openSettings' })}>
               <Icon name="settings" size={19} />

@@ -12,6 +12,7 @@ import { App } from './app.js';
 import { loadUiFonts } from './fonts.js';
 import { createOverlayHost } from './host.js';
 import { send } from './send.js';
+import { startViewWorker } from './view-worker.js';
 import { OVERLAY_CSS } from './styles.js';
 
 declare global {
@@ -59,8 +60,13 @@ function boot(): void {
   globalThis.__vorlaneUiBooted = true;
 
   let view: PosView | undefined;
-  const { host, mount } = createOverlayHost({
+  const overlay = createOverlayHost({
     css: OVERLAY_CSS,
+    // document.open() erased our listeners: draw afresh, and listen to the window again.
+    onRemount: (mount) => {
+      window.addEventListener('resize', report);
+      if (view) render(<App view={view} />, mount);
+    },
     // Escape on our controls: closes the sheet when it is open, else goes back in the page's history.
     onKey: (event) => {
       if (event.type !== 'keydown' || event.key !== 'Escape' || event.repeat) return;
@@ -69,16 +75,23 @@ function boot(): void {
   });
   loadUiFonts();
 
-  (globalThis as Record<string, unknown>)[OVERLAY_RENDER_FUNCTION] = (viewJson: string) => {
+  // Views come straight from Node or through the view worker; an older one arriving late is dropped.
+  let lastSeq = -1;
+  const draw = (viewJson: string, seq?: number) => {
+    const order = typeof seq === 'number' && Number.isFinite(seq) ? seq : lastSeq + 1;
+    if (order <= lastSeq) return;
     const next = readView(viewJson);
     if (!next) return;
+    lastSeq = order;
     view = next;
-    render(<App view={view} />, mount);
+    render(<App view={view} />, overlay.mount);
   };
+  (globalThis as Record<string, unknown>)[OVERLAY_RENDER_FUNCTION] = draw;
+  const viewChannel = startViewWorker(draw);
 
   globalThis.__vorlaneUiInspect = {
     query: (selector) =>
-      Array.from(mount.querySelectorAll(selector), (el) => {
+      Array.from(overlay.mount.querySelectorAll(selector), (el) => {
         const r = el.getBoundingClientRect();
         return {
           x: r.x,
@@ -91,18 +104,37 @@ function boot(): void {
           className: el.getAttribute('class') ?? '',
         };
       }),
-    hit: (x, y) => document.elementFromPoint(x, y) === host,
+    hit: (x, y) => overlay.hit(x, y),
     focus: (selector) => {
-      const el = mount.querySelector(selector);
+      const el = overlay.mount.querySelector(selector);
       if (!(el instanceof HTMLElement)) return false;
       el.focus();
       return true;
     },
   };
 
-  const size = () => ({ width: window.innerWidth, height: window.innerHeight });
-  window.addEventListener('resize', () => send({ type: 'resize', ...size() }));
-  send({ type: 'hello', ...size() });
+  // Our area: the window less the page's scrollbars (the host is fixed to the
+  // viewport, which ends where a scrollbar begins). A scrollbar that comes or
+  // goes changes it without a window resize, so the host itself is watched.
+  const size = () => {
+    const rect = overlay.host.getBoundingClientRect();
+    return rect.width > 0 && rect.height > 0
+      ? { width: Math.round(rect.width), height: Math.round(rect.height) }
+      : { width: window.innerWidth, height: window.innerHeight };
+  };
+  let sent = '';
+  function report() {
+    const now = size();
+    const key = now.width + 'x' + now.height;
+    if (key === sent) return;
+    sent = key;
+    send({ type: 'resize', ...now });
+  }
+  window.addEventListener('resize', report);
+  new ResizeObserver(report).observe(overlay.host);
+  const first = size();
+  sent = first.width + 'x' + first.height;
+  send(viewChannel ? { type: 'hello', ...first, viewChannel } : { type: 'hello', ...first });
 }
 
 boot();

@@ -68,6 +68,20 @@ svg { display: block; flex: none; }
   transition: width 200ms ease-out;
 }
 
+/* waiting for the server's first answer: the bar sweeps instead of filling */
+.progress.waiting .progress-value { width: 30%; transition: none; animation: progress-sweep 1.1s ease-in-out infinite; }
+@keyframes progress-sweep { from { right: -30%; } to { right: 100%; } }
+.connecting {
+  position: absolute; top: 14px; left: 50%; transform: translateX(-50%);
+  display: flex; align-items: center; gap: 10px; max-width: calc(100% - 32px);
+  padding: 9px 18px; border-radius: 22px;
+  background: rgba(17, 24, 39, 0.85); color: #fff; font-size: 15px; font-weight: 600;
+  box-shadow: 0 6px 18px rgba(0, 0, 0, 0.22);
+  pointer-events: none;
+}
+.connecting .spinner.small { border-color: rgba(255, 255, 255, 0.3); border-top-color: #fff; }
+.retry-countdown { margin: 10px 0 0; text-align: center; font-size: 14px; color: ${colors.muted}; }
+
 /* load-error view */
 .error-screen {
   position: absolute; inset: 0; overflow: auto;
@@ -136,25 +150,25 @@ svg { display: block; flex: none; }
 .capsule.dragging { cursor: grabbing; }
 .capsule-row {
   position: absolute; top: 0; right: 0; height: 100%;
-  display: flex; align-items: center; padding: 0 5px; white-space: nowrap;
+  display: flex; align-items: center; padding: 0 3px; white-space: nowrap;
 }
 .capsule.minimal .capsule-row { padding: 0 3px; }
+/* touch targets of at least 40 px */
 .cbtn {
-  position: relative; width: 36px; height: 36px; padding: 0; border: 0; border-radius: 18px;
+  position: relative; width: 40px; height: 40px; padding: 0; border: 0; border-radius: 20px;
   background: transparent; color: #fff; cursor: pointer;
   display: flex; align-items: center; justify-content: center;
   transition: background-color 120ms;
 }
-.capsule.minimal .cbtn { width: 23px; border-radius: 12px; }
 .cbtn:hover { background: rgba(255, 255, 255, 0.10); }
 .cbtn:active { background: rgba(255, 255, 255, 0.22); }
 .dim { color: rgba(255, 255, 255, 0.55); }
 .handle { width: 20px; display: flex; justify-content: center; color: rgba(255, 255, 255, 0.45); }
-.divider { flex: none; width: 1px; height: 22px; margin: 0 2px; background: rgba(255, 255, 255, 0.22); }
+.divider { flex: none; width: 1px; height: 22px; margin: 0 1px; background: rgba(255, 255, 255, 0.22); }
 .capsule.minimal .divider { margin: 0; }
 .chip {
-  display: flex; align-items: center; gap: 4px; height: 30px; margin: 0 3px; padding: 0 9px;
-  border: 0; border-radius: 15px; cursor: pointer;
+  display: flex; align-items: center; gap: 4px; height: 40px; min-width: 40px; margin: 0 3px; padding: 0 10px;
+  border: 0; border-radius: 20px; cursor: pointer;
   background: ${colors.amber}; color: #1F1300; font-weight: 700; font-size: 14px; line-height: 1;
   transition: filter 120ms;
 }
