@@ -86,12 +86,17 @@ export async function startPosApp(options: PosAppOptions, browser?: Promise<Laun
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
     // The POS page is loaded only once the browser and the store are ready (screen.start below).
     const launching = ChromiumWebView.launch({ ...launch, overlaySource }, chromium);
-    const [launched, storage] = await Promise.allSettled([launching, openAppStore(options.dataDir)]);
+    // The control socket (and the metrics) start as soon as the store is open, while Chromium still starts.
+    const opening = openAppStore(options.dataDir);
+    const operating = opening.then(() => startAppOperations(options.dataDir, packageVersion()));
+    const [launched, storage, started] = await Promise.allSettled([launching, opening, operating]);
+    if (started.status === 'fulfilled') operations = started.value;
     if (launched.status === 'rejected') throw launched.reason;
     const view = (webView = launched.value);
     if (storage.status === 'rejected') throw storage.reason;
+    if (started.status === 'rejected') throw started.reason;
     const { settingsReset } = storage.value;
-    const ops = (operations = await startAppOperations(options.dataDir, packageVersion()));
+    const ops = started.value;
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.instance.useTransports(appPrinterTransports(bluetooth));
     const notices = new ApplicationNoticeHost();

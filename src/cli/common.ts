@@ -4,7 +4,7 @@
  * (SQLite) are imported when a command asks for them.
  */
 import { readFile } from 'node:fs/promises';
-import { addLogSink, log } from '../models/log.js';
+import { addLogSink, log, type LogLevel } from '../models/log.js';
 import type { LogFile, LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 import type { StorageService } from '../services/storage/storage-service.js';
@@ -89,17 +89,58 @@ export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
  * the console and the command goes on without it.
  */
 export async function writeLogFile(dataDir: string, options?: LogFileOptions): Promise<() => Promise<void>> {
-  const { LogFile, logDir } = await import('../platform/log-file.js');
-  let file: LogFile;
-  try {
-    file = await LogFile.open(dataDir, options);
-  } catch (error) {
-    log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
-    return async () => {};
-  }
-  const remove = addLogSink(file);
-  return async () => {
-    remove();
-    await file.close();
+  const file = laterLogFile(dataDir, options);
+  await file.open();
+  return () => file.close();
+}
+
+/** A log file that opens later; the lines logged until then wait in memory. */
+export interface LaterLogFile {
+  /** Opens the file and writes the lines held so far, in order; the same promise on later calls. */
+  open(): Promise<void>;
+  /** Writes what is left and closes the file; opens it first when that has not happened, so no held line is lost. */
+  close(): Promise<void>;
+}
+
+/** At most this many lines wait for a log file that opens later; the first ones are kept. */
+const HELD_LINES_LIMIT = 1000;
+
+/**
+ * Like {@link writeLogFile}, for a command that should not wait for the log
+ * file: opening it loads the file logger, which takes a while (`start` opens
+ * it once the POS page is shown). Every line logged from now on reaches the
+ * file: the lines before `open()` are held and written first.
+ */
+export function laterLogFile(dataDir: string, options?: LogFileOptions): LaterLogFile {
+  const held: Array<[LogLevel, string]> = [];
+  const stopHolding = addLogSink({
+    write(level, line) {
+      if (held.length < HELD_LINES_LIMIT) held.push([level, line]);
+    },
+  });
+  let opened: Promise<() => Promise<void>> | undefined;
+  const open = (): Promise<() => Promise<void>> =>
+    (opened ??= (async () => {
+      const { LogFile, logDir } = await import('../platform/log-file.js');
+      let file: LogFile;
+      try {
+        file = await LogFile.open(dataDir, options);
+      } catch (error) {
+        stopHolding();
+        log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
+        return async () => {};
+      }
+      // At once, so no line comes between the held ones and the file's own.
+      for (const [level, line] of held.splice(0)) file.write(level, line);
+      stopHolding();
+      const remove = addLogSink(file);
+      return async () => {
+        remove();
+        await file.close();
+      };
+    })());
+  return {
+    open: async () => void (await open()),
+    close: async () => (await open())(),
   };
 }
