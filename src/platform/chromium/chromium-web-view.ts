@@ -182,12 +182,15 @@ export class ChromiumWebView implements WebView, AppTabs {
   /** Finds the first tab, installs everything in it and watches the browser's tabs. */
   private async _start(): Promise<void> {
     const browser = this._connection.browser;
-    const firstTab = new Promise<string>((resolve, reject) => {
+    // Chromium attaches us to its pages by itself: the first tab's session comes with the tab,
+    // without a round trip of ours. Later tabs are attached by the code that opens them; the
+    // sessions Chromium attached to them stay idle.
+    const firstTab = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The browser showed no tab in time')), BROWSER_START_TIMEOUT_MS);
-      browser.on('Target.targetCreated', ({ targetInfo }) => {
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page' || targetInfo.openerId) return;
         clearTimeout(timer);
-        resolve(targetInfo.targetId);
+        resolve({ targetId: targetInfo.targetId, sessionId });
       });
       void this._process.exited.then(() => {
         clearTimeout(timer);
@@ -210,8 +213,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     };
     browser.on('Target.targetCreated', shown);
     browser.on('Target.targetInfoChanged', shown);
-    const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
-    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL });
+    const [{ targetId, sessionId }] = await Promise.all([
+      firstTab,
+      closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }, { exclude: true }] }),
+    ]);
+    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId);
   }
 
   /**
@@ -263,8 +270,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
   }
 
-  private async _attach({ targetId, startUrl }: OpenedWindow): Promise<void> {
-    const tab = await PageTarget.attach(this._connection, targetId);
+  /** Installs everything in a window of ours, on the session given (attached by Chromium) or on one attached now. */
+  private async _attach({ targetId, startUrl }: OpenedWindow, sessionId?: string): Promise<void> {
+    const tab = sessionId ? PageTarget.of(this._connection, targetId, sessionId) : await PageTarget.attach(this._connection, targetId);
     this._tab = tab;
     const live = (): boolean => this._tab === tab;
     tab.session.on('Inspector.targetCrashed', () => {
