@@ -5,7 +5,13 @@
  * FIGURES. Run only some with `node dist/bench/bench.js NAME_PART...`.
  */
 import type { FigureFunction } from './figure.js';
-import { enqueueToFirstByte, saveOfFiftyLargeJobs } from './print-queue-figures.js';
+import {
+  backlogDiskBytes,
+  changeWithFiveHundredJobs,
+  enqueueToFirstByte,
+  restoreTwoHundredJobs,
+  startWithTwoHundredStoredJobs,
+} from './print-queue-figures.js';
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
@@ -20,7 +26,10 @@ import {
 
 const FIGURES: Array<[string, FigureFunction]> = [
   ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
-  ['print-queue-save-50x200KB', saveOfFiftyLargeJobs],
+  ['print-queue-change-500-receipts', changeWithFiveHundredJobs],
+  ['print-queue-backlog-200-receipts', backlogDiskBytes],
+  ['print-queue-restore-200-receipts', restoreTwoHundredJobs],
+  ['pos-start-200-stored-receipts', startWithTwoHundredStoredJobs],
   ['raster-encoder', () => rasterEncoderFigure()],
   ['pos-start-headless-to-page-shown', startToPageShown],
   ['pos-bridge-getNativeAppInfo-round-trip', bridgeRoundTrip],

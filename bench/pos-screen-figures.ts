@@ -25,14 +25,14 @@ addEventListener('load', async () => {
 });
 </script></body></html>`;
 
-interface PosServer {
+export interface PosServer {
   url: string;
   dataDir: string;
   /** Resolves at the page's next "shown" request. */
   nextShown(): Promise<void>;
 }
 
-async function withPosServer<T>(body: (server: PosServer) => Promise<T>): Promise<T> {
+export async function withPosServer<T>(body: (server: PosServer) => Promise<T>): Promise<T> {
   let shown: (() => void) | undefined;
   const server: Server = createServer((req, res) => {
     if (req.url === '/shown') {
@@ -60,7 +60,7 @@ async function withPosServer<T>(body: (server: PosServer) => Promise<T>): Promis
 }
 
 /** ms from spawning `command` to the page's "shown" request; then the process (group) is ended and awaited. */
-async function timeToShown(server: PosServer, command: string, args: string[], stop: NodeJS.Signals): Promise<number> {
+export async function timeToShown(server: PosServer, command: string, args: string[], stop: NodeJS.Signals): Promise<number> {
   const shown = server.nextShown();
   const started = performance.now();
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });

@@ -26,7 +26,7 @@ const load = (path: string) => import(pathToFileURL(join(root, path)).href);
 console.log = () => {};
 console.warn = () => {};
 const { PrinterConfig } = await load('src/models/printer-config.js');
-const { SqliteKeyValueStore } = await load('src/platform/key-value-store.js');
+const { SqliteKeyValueStore } = await load('src/platform/sqlite-key-value-store.js');
 const { PrintQueueService } = await load('src/services/print-queue/print-queue-service.js');
 const { StorageService } = await load('src/services/storage/storage-service.js');
 const dir = await mkdtemp(join(tmpdir(), 'vorlane-bench-fresh-'));

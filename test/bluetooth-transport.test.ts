@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
@@ -84,6 +85,24 @@ describe('Bluetooth transport', () => {
       expect(await trySendBluetooth(job, config(PRINTER.macAddress), plugin), name).toBe(false);
       expect(job.lastError, name).toBe(reason);
     }
+  });
+
+  it('asks the status through a plug-in that can read: no paper sends nothing; one that cannot read gets no request', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const transports = (p: FakeBluetoothPrinterPlugin) => ({ network: new NetworkTransport(), bluetooth: new BluetoothTransport(p), ...unavailableDeviceTransports() });
+    const reading = Object.assign(new FakeBluetoothPrinterPlugin({ connectedMac: PRINTER.macAddress }), {
+      // Online, cover closed, paper out at the roll sensor.
+      readBytes: async (length: number) => Uint8Array.of(0x12, 0x12, 0x72).subarray(0, length),
+    });
+    const job = newJob();
+    const outcome = await sendJob(job, printerTargetOf(config(PRINTER.macAddress)), transports(reading));
+    expect(outcome).toMatchObject({ sent: false, printerProblem: true });
+    expect(job.lastError).toBe('نفد الورق في الطابعة');
+    expect(reading.written).toEqual([PRINTER_STATUS_REQUEST]);
+
+    const plain = new FakeBluetoothPrinterPlugin({ connectedMac: PRINTER.macAddress });
+    expect((await sendJob(newJob(), printerTargetOf(config('')), transports(plain))).sent).toBe(true);
+    expect(plain.written).toEqual([PAYLOAD]);
   });
 
   it('writes no log lines and hands written bytes to a listener', async () => {

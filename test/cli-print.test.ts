@@ -8,7 +8,9 @@ import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { startVirtualPrinter } from '../tools/virtual-printer.js';
 import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -43,11 +45,11 @@ async function dataDirFor(port: number): Promise<string> {
   return dataDir;
 }
 
-function storedQueue(dataDir: string): Array<{ title: string; bytes: string; status: string }> | undefined {
-  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
+async function storedQueue(dataDir: string): Promise<Array<{ title: string; bytes: string; status: string; lastError: string }> | undefined> {
+  const store = SqlitePrintJobStore.open(preferenceStorePath(dataDir));
   try {
-    const text = store.getString(PreferenceKeys.offlinePrintQueue);
-    return text === undefined ? undefined : JSON.parse(text);
+    const jobs = (await store.load()).map((job) => job.toJson());
+    return jobs.length === 0 ? undefined : jobs;
   } finally {
     store.close();
   }
@@ -66,7 +68,7 @@ describe('vorlane-pos print raw', () => {
       expect(out.code).toBe(0);
       expect(out.stdout).toBe('{"success":true,"queued":false,"message":"تمت الطباعة بنجاح (أمر مباشر)"}\n');
       expect(printer.jobs.map((j) => [...j.bytes])).toEqual([[0x1b, 0x70, 0x00, 0x19, 0xfa]]);
-      expect(storedQueue(dataDir)).toBeUndefined();
+      expect(await storedQueue(dataDir)).toBeUndefined();
     } finally {
       await printer.stop();
     }
@@ -89,7 +91,7 @@ describe('vorlane-pos print raw', () => {
     });
     expect(queued.ms).toBeGreaterThan(2700);
     expect(queued.stderr).toContain('[PrintQueue] Print socket error:');
-    expect(storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', bytes: Buffer.from('first payload').toString('base64') }]);
+    expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', bytes: Buffer.from('first payload').toString('base64') }]);
 
     const printer = await LoopbackPrinter.start(port);
     try {
@@ -97,9 +99,27 @@ describe('vorlane-pos print raw', () => {
       expect(printed.code).toBe(0);
       expect(JSON.parse(printed.stdout)).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
       expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['first payload', 'second payload']);
-      expect(storedQueue(dataDir)).toBeUndefined();
+      expect(await storedQueue(dataDir)).toBeUndefined();
     } finally {
       await printer.stop();
+    }
+  });
+
+  it('exits on time while the printer has stopped reading, leaving the job stored for the next run', async () => {
+    const printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
+    try {
+      const dataDir = await dataDirFor(printer.port);
+      const file = join(dataDir, 'long.bin');
+      // Larger than what the system's socket buffers take on loopback.
+      await writeFile(file, Buffer.alloc(8 * 1024 * 1024, 0x55));
+      const out = await cli(['print', 'raw', file, '--data-dir', dataDir]);
+      expect(out.code).toBe(3);
+      expect(JSON.parse(out.stdout)).toMatchObject({ success: true, queued: true });
+      expect(printer.counts.stalls).toBeGreaterThan(0);
+      // The end of the command ended the attempt under way.
+      expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', lastError: expect.stringContaining('(أُوقفت محاولة الطباعة)') }]);
+    } finally {
+      await printer.close();
     }
   });
 
@@ -114,7 +134,7 @@ describe('vorlane-pos print raw', () => {
       expect(out.code).toBe(1);
       expect(out.stdout).toBe('');
       expect(out.stderr).toContain(`The data dir ${dataDir} is in use by another Vorlane POS process`);
-      expect(storedQueue(dataDir)).toBeUndefined();
+      expect(await storedQueue(dataDir)).toBeUndefined();
     } finally {
       lock.release();
     }

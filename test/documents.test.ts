@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
+import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterDot, rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
@@ -123,7 +124,6 @@ describe('sales invoice', () => {
 
   it.each([
     [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
-    [58, 'الكمية', { name: 'شاي', qty: 2, price: 4 }],
     [58, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
     [80, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
     [58, '1500.00', { name: 'طقم', qty: 1, price: 1500 }],
@@ -141,6 +141,17 @@ describe('sales invoice', () => {
     const normal = lines.find((op) => op.baseline === whole[0]!.baseline && op.text !== word)!;
     expect(whole[0]!.sizePx).toBeLessThan(normal.sizePx);
     expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.5 * normal.sizePx);
+  });
+
+  it('keeps the 58 mm column titles apart', async () => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const layout = await layoutReceipt(pageOf(await service.invoiceJob({ items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW)));
+    const title = (word: string) => layout.ops.find((op) => op.kind === 'text' && op.text === word) as TextOp;
+    const quantity = title('الكمية');
+    const total = title('الاجمالي');
+    expect([quantity.align, total.align]).toEqual(['center', 'left']);
+    // At least 1.5 pt of white between the quantity title's left end and the total title's right end.
+    expect(quantity.x - quantity.width / 2 - (total.x + total.width)).toBeGreaterThan(1.5 * (384 / 140));
   });
 
   it('shrinks a number below half its size rather than break it', async () => {

@@ -491,6 +491,34 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.page.close();
   }, 30_000);
 
+  it("draws the printer's problem on a red chip, and the offer for given-up jobs with its two answers", async () => {
+    const ui = await Harness.open(context, source, origin + '/');
+    const problem = 'تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)';
+    await ui.push(baseView({ capsule: { left: 900, top: 700, minimized: false, pendingCount: 2, printerProblem: problem } }));
+    const [chip] = await ui.waitFor('[data-action=openQueueSheet]', 1);
+    expect(chip!.className).toContain('problem');
+    expect(chip!.title).toBe(problem);
+    expect((await ui.query('[data-part=chip-problem] bdi')).map((b) => b.text)).toEqual(['192.168.1.100:9100']);
+    expect((await ui.query('[data-part=chip-count]')).map((c) => c.text)).toEqual(['2']);
+    await ui.shot('capsule-printer-problem');
+
+    // A problem that outlives the queue (no paper after the last job) still shows.
+    await ui.push(baseView({ capsule: { left: 1000, top: 700, minimized: false, pendingCount: 0, printerProblem: 'نفد الورق في الطابعة' } }));
+    await vi.waitFor(async () => expect((await ui.query('[data-part=chip-problem]')).map((c) => c.text)).toEqual(['نفد الورق في الطابعة']));
+    await ui.waitFor('[data-part=chip-count]', 0);
+
+    const message = 'الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (2)؟';
+    await ui.push(baseView({ printOffer: { message } }));
+    const [offer] = await ui.waitFor('[data-part=print-offer]', 1);
+    expect(offer!.text).toContain(message);
+    await ui.shot('print-offer');
+    await ui.click('[data-action=printFailedJobs]');
+    expect(await ui.waitForIntent('retryAll')).toEqual({ type: 'retryAll' });
+    await ui.click('[data-action=dismissPrintOffer]');
+    expect(await ui.waitForIntent('dismissPrintOffer')).toEqual({ type: 'dismissPrintOffer' });
+    await ui.page.close();
+  }, 30_000);
+
   it('shows one notice at a time, green or red, for about two seconds', async () => {
     const ui = await Harness.open(context, source, origin + '/');
     await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...', isError: false, icon: 'refresh' } }));

@@ -157,6 +157,18 @@ describe('the POS page in Chromium', () => {
     expect(bytes.includes(Buffer.from([0x1d, 0x76, 0x30]))).toBe(true);
   });
 
+  it('answers a call beyond the print request bound with the Arabic error, without printing it', async () => {
+    printerBytes = [];
+    const result = await page().evaluate(async () => {
+      const invoice = { items: [{ name: 'قهوة', qty: 1, price: 10 }], customerName: 'x'.repeat(13 * 1024 * 1024) };
+      return (window as any).vorlaneBridge.callHandler('printThermalInvoice', invoice);
+    });
+    expect(result).toEqual({ success: false, message: 'حجم بيانات الطباعة (13.0 ميجابايت) أكبر من الحد المسموح (12.0 ميجابايت)' });
+    // The bridge still answers the next call, and nothing was printed.
+    expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
+    expect(printerBytes).toEqual([]);
+  });
+
   it('asks for one soft refresh on the pull-down gesture', async () => {
     const softRefresh = vi.spyOn(state(), '_softRefreshWebPage');
     await inPage(() => ((window as any).beforeRefresh = true));

@@ -5,6 +5,7 @@ import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
@@ -13,7 +14,7 @@ import { PrintQueueService, retryPauseMs, type QueueSnapshot } from '../src/serv
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
-import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
+import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const KEY = PreferenceKeys.offlinePrintQueue;
@@ -22,12 +23,14 @@ const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let store: KeyValueStore;
+let file: string;
 let logs: string[];
 let plugin: FakeBluetoothPrinterPlugin;
 
 beforeEach(async () => {
-  const file = preferenceStorePath(await makeTempDir('vorlane-queue-'));
+  file = preferenceStorePath(await makeTempDir('vorlane-queue-'));
   StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(file));
   store = (await StorageService.getInstance()).store!;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
@@ -80,6 +83,21 @@ async function runUntil(condition: () => boolean, maxMs = 10_000, stepMs = 5): P
   return spent;
 }
 
+/** The job table as another process would read it: [id, title, status, attempts] per row. */
+async function storedJobs(): Promise<Array<[string, string, string, number]>> {
+  const jobStore = SqlitePrintJobStore.open(file);
+  try {
+    return (await jobStore.load()).map((j) => [j.id, j.title, j.status, j.attempts]);
+  } finally {
+    jobStore.close();
+  }
+}
+
+/** Waits (real time) until `count` jobs are in the queue: a job joins it once its row is committed. */
+function queued(queue: PrintQueueService, count: number): Promise<void> {
+  return until(() => queue.currentQueue.length >= count);
+}
+
 function tracked<T>(promise: Promise<T>): { value?: T; done: () => boolean } {
   const box: { value?: T; done: () => boolean } = { done: () => 'value' in box };
   void promise.then((value) => (box.value = value));
@@ -102,10 +120,10 @@ describe('print queue with a reachable printer', () => {
       const queue = PrintQueueService.instance;
       const seen = listen(queue);
       const result = tracked(queue.enqueue([0x1b, 0x40, 0x0a], network(printer.port), 'فاتورة 1'));
+      await queued(queue, 1);
       const id = queue.currentQueue[0]!.id;
       expect(id).toMatch(/^job_\d+_0$/);
-      await queue.whenSaved();
-      expect(JSON.parse(store.getString(KEY)!)).toMatchObject([{ id, title: 'فاتورة 1', bytes: 'G0AK' }]);
+      expect((await storedJobs()).map((row) => row.slice(0, 2))).toEqual([[id, 'فاتورة 1']]);
 
       const spent = await runUntil(result.done);
       expect(spent).toBeLessThan(2800);
@@ -115,7 +133,7 @@ describe('print queue with a reachable printer', () => {
       expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.success]);
       expect(queue.pendingCount).toBe(0);
       await queue.whenSaved();
-      expect(store.getString(KEY)).toBeUndefined();
+      expect(await storedJobs()).toEqual([]);
       expect(seen.texts).toEqual([sentText('فاتورة 1')]);
       expect(seen.snapshots.at(-1)).toEqual([['فاتورة 1', PrintJobStatus.success]]);
 
@@ -125,7 +143,7 @@ describe('print queue with a reachable printer', () => {
       expect(queue.currentQueue).toHaveLength(0);
       expect(seen.snapshots.at(-1)).toEqual([]);
       await queue.whenSaved();
-      expect(store.getString(KEY)).toBeUndefined();
+      expect(await storedJobs()).toEqual([]);
     } finally {
       await printer.stop();
     }
@@ -139,6 +157,7 @@ describe('print queue with a reachable printer', () => {
       const config = network(printer.port);
       const first = tracked(queue.enqueue(Buffer.from('first job'), config, 'أ'));
       const second = tracked(new ThermalPrinterService(config).sendRawBytes([0x1b, 0x70, 0x00, 0x19, 0xfa]));
+      await queued(queue, 2);
       expect(queue.currentQueue.map((j) => j.id.endsWith('_0') && j.title)).toEqual(['أ', false]);
       expect(queue.currentQueue[1]!.id).toMatch(/^job_\d+_1$/);
       await runUntil(() => first.done() && second.done());
@@ -160,9 +179,10 @@ describe('print queue with an unreachable printer', () => {
     useFakeTime();
     const queue = PrintQueueService.instance;
     const seen = listen(queue);
-    const start = Date.now();
     const result = tracked(queue.enqueue([1, 2, 3], bluetooth(), 'فاتورة 7'));
     const behind = tracked(queue.enqueue([4], bluetooth(), 'فاتورة 8'));
+    await queued(queue, 2); // real time: the fake clock has not moved
+    const start = Date.now();
     await vi.advanceTimersByTimeAsync(2799);
     expect(result.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -206,7 +226,10 @@ describe('print queue with an unreachable printer', () => {
     expect(vi.getTimerCount()).toBe(1);
     expect(logs).toContain(`[PrintQueue] Gave up ${job.id} (فاتورة 7) after 25 attempts: طابعة البلوتوث غير متصلة`);
     await queue.whenSaved();
-    expect(JSON.parse(store.getString(KEY)!).map((j: { status: string }) => j.status)).toEqual(['failed', 'pending']);
+    expect((await storedJobs()).map((row) => row.slice(1))).toEqual([
+      ['فاتورة 7', 'failed', 25],
+      ['فاتورة 8', 'pending', 0],
+    ]);
 
     // A manual retry re-arms the failed job and sends both, in queue order.
     plugin.connectSucceeds = true;
@@ -230,8 +253,9 @@ describe('print queue with an unreachable printer', () => {
         return new Socket(); // never connects: a printer that does not answer
       }),
     });
-    const start = Date.now();
     const result = tracked(queue.enqueue([1], network(9100), 'طباعة تجربة'));
+    await queued(queue, 1);
+    const start = Date.now();
     await vi.advanceTimersByTimeAsync(2499);
     expect(result.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -246,12 +270,12 @@ describe('print queue with an unreachable printer', () => {
     expect([job!.status, job!.attempts, sockets]).toEqual([PrintJobStatus.failed, 1, 1]);
     expect(logs.some((l) => l.includes('before retry'))).toBe(false);
     await queue.whenSaved();
-    expect(JSON.parse(store.getString(KEY)!)).toMatchObject([{ title: 'طباعة تجربة', status: 'failed', attempts: 1 }]);
+    expect((await storedJobs()).map((row) => row.slice(1))).toEqual([['طباعة تجربة', 'failed', 1]]);
   });
 });
 
 describe('print queue persistence', () => {
-  it('restores unfinished jobs after a restart: printing ones are sent, failed ones wait for a retry', async () => {
+  it('takes over a queue stored as one list by an earlier version: printing ones are sent, failed ones wait for a retry', async () => {
     useFakeTime();
     plugin.connectSucceeds = true;
     await store.setString(
@@ -281,9 +305,9 @@ describe('print queue persistence', () => {
     ]);
     expect(plugin.written.map((b) => [...b])).toEqual([[0x1b, 0x40]]);
     await queue.whenSaved();
-    expect(JSON.parse(store.getString(KEY)!)).toEqual([
-      storedJob({ id: 'job_1_2', title: 'ج', status: 'failed', attempts: 25, lastError: 'طابعة البلوتوث غير متصلة' }),
-    ]);
+    // The old list has moved into the job table, read once: the key is gone.
+    expect(store.getString(KEY)).toBeUndefined();
+    expect(await storedJobs()).toEqual([['job_1_2', 'ج', 'failed', 25]]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed]);
   });
@@ -325,55 +349,50 @@ describe('print queue persistence', () => {
     }
   });
 
-  it('does not queue a stored job twice when init runs again', async () => {
+  it('restores from the job table once: init again takes the configuration only; a restart restores every unfinished job', async () => {
     useFakeTime();
     await store.setString(KEY, JSON.stringify([storedJob({ id: 'job_5_0', status: 'failed', attempts: 25 })]));
     const queue = PrintQueueService.instance;
     const seen = listen(queue);
     await queue.init(bluetooth());
-    void queue.enqueue([9], bluetooth(), 'هـ'); // fails and waits for its retry, stored meanwhile
+    void queue.enqueue([9], bluetooth(), 'هـ'); // fails and waits for its retry
+    await queued(queue, 2);
     await vi.advanceTimersByTimeAsync(100);
-    await queue.whenSaved();
-    expect(JSON.parse(store.getString(KEY)!)).toHaveLength(2);
     await queue.init(bluetooth());
     await vi.advanceTimersByTimeAsync(0);
     expect(queue.currentQueue.map((j) => j.title)).toEqual(['فاتورة', 'هـ']);
-    expect(seen.texts.filter((t) => t.startsWith('تم استعادة'))).toEqual([
-      'تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية',
-      'تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية',
+    expect(seen.texts.filter((t) => t.startsWith('تم استعادة'))).toEqual(['تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية']);
+
+    await PrintQueueService.resetInstance();
+    const again = PrintQueueService.instance;
+    const seenAgain = listen(again);
+    await again.init(bluetooth());
+    expect(again.currentQueue.map((j) => [j.title, j.status])).toEqual([
+      ['فاتورة', PrintJobStatus.failed],
+      ['هـ', PrintJobStatus.printing],
     ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seenAgain.texts[0]).toBe('تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية');
   });
 
-  it('removing an unknown id changes nothing but still publishes and saves', async () => {
-    await store.setString(KEY, JSON.stringify([storedJob({ status: 'failed' })]));
-    const queue = PrintQueueService.instance;
-    await queue.init(bluetooth());
-    await store.setString(KEY, 'stale');
-    const seen = listen(queue);
-    await queue.removeJob('job_unknown');
-    await queue.whenSaved();
-    expect(seen.snapshots).toEqual([[['فاتورة', PrintJobStatus.failed]]]);
-    expect(JSON.parse(store.getString(KEY)!)).toEqual([storedJob({ status: 'failed' })]);
-
-    await queue.removeJob('job_1700000000000_0');
-    await queue.whenSaved();
-    expect(queue.currentQueue).toEqual([]);
-    expect(store.getString(KEY)).toBeUndefined();
-  });
-
-  it('writes the latest state when changes come faster than the store commits', async () => {
+  it('removes the rows of removed jobs; an unknown id changes nothing but still publishes', async () => {
     await store.setString(KEY, JSON.stringify([storedJob({ id: 'a', status: 'failed' }), storedJob({ id: 'b', status: 'failed' })]));
     const queue = PrintQueueService.instance;
     await queue.init(bluetooth());
-    const setString = vi.spyOn(store, 'setString');
-    const remove = vi.spyOn(store, 'remove');
-    void queue.removeJob('a');
-    void queue.removeJob('b');
-    void queue.clearQueue();
+    const seen = listen(queue);
+    await queue.removeJob('job_unknown');
     await queue.whenSaved();
-    expect(store.getString(KEY)).toBeUndefined();
-    expect(setString).not.toHaveBeenCalled();
-    expect(remove).toHaveBeenCalledTimes(1);
+    await realDelay(0);
+    expect(seen.snapshots).toEqual([[['فاتورة', PrintJobStatus.failed], ['فاتورة', PrintJobStatus.failed]]]);
+    expect((await storedJobs()).map((row) => row[0])).toEqual(['a', 'b']);
+
+    await queue.removeJob('a');
+    await queue.whenSaved();
+    expect((await storedJobs()).map((row) => row[0])).toEqual(['b']);
+    await queue.clearQueue();
+    await queue.whenSaved();
+    expect(queue.currentQueue).toEqual([]);
+    expect(await storedJobs()).toEqual([]);
   });
 });
 
@@ -387,6 +406,7 @@ describe('print queue counts and clearing', () => {
     plugin.connectSucceeds = true;
     plugin.onWrite = () => new Promise<void>((resolve) => (release = resolve));
     const result = tracked(queue.enqueue([7], bluetooth(), 'و'));
+    await queued(queue, 2);
     await vi.advanceTimersByTimeAsync(10);
     expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed, PrintJobStatus.printing]);
     expect(queue.pendingCount).toBe(2);

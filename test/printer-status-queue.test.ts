@@ -121,6 +121,26 @@ describe('printer status around each attempt', () => {
     expect(printer.jobs).toHaveLength(1);
   });
 
+  it('watches a printer left with a problem: the problem ends when the printer says it can print again', async () => {
+    printer = await startVirtualPrinter({ port: 0, paperOutAfter: 100 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const queue = PrintQueueService.instance;
+    const done = queue.enqueue(payload(300), configFor(printer), 'فاتورة 8');
+    const step = async (check: () => boolean, what: string) => {
+      for (let i = 0; !check(); i++) {
+        if (i > 4000) throw new Error(`Not reached: ${what}`);
+        await vi.advanceTimersByTimeAsync(10);
+        await realDelay(1);
+      }
+    };
+    await step(() => queue.printerProblem !== undefined, 'the warning');
+    expect((await done).success).toBe(true);
+    printer.setState({ paperOut: false });
+    await step(() => queue.printerProblem === undefined, 'the problem over');
+    expect(printer.jobs).toHaveLength(1);
+    expect(queue.printOffer).toBeUndefined();
+  });
+
   it('a printer that never answers status is sent to as today, and asked only once', async () => {
     printer = await startVirtualPrinter({ port: 0, answersStatus: false });
     const queue = PrintQueueService.instance;
@@ -200,6 +220,7 @@ describe('printers that break off', () => {
 
     printer.setState({ resetAfter: undefined });
     await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves');
+    await printer.waitForJobs(1);
     expect(printer.jobs.map((j) => j.bytes.length)).toEqual([20_000]);
   });
 
@@ -210,7 +231,9 @@ describe('printers that break off', () => {
     const config = configFor(printer);
     // Larger than what the system's socket buffers take on loopback.
     void queue.enqueue(payload(8 * 1024 * 1024), config, 'تقرير طويل');
-    void queue.enqueue(Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa), config, 'أمر مباشر');
+    // A small job behind it (not a drawer pulse: one that waits more than 10 s is dropped, never sent late).
+    void queue.enqueue(Uint8Array.of(0x1b, 0x40, 0x0a), config, 'أمر مباشر');
+    await until(() => queue.currentQueue.length === 2, 'both jobs stored');
     const [big, drawer] = queue.currentQueue;
     await until(() => big!.attempts >= 2, 'a second attempt');
     expect(big!.lastError).toMatch(/\(توقفت الطابعة عن استقبال البيانات\)$/);
@@ -225,6 +248,7 @@ describe('printers that break off', () => {
     printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
     const queue = PrintQueueService.instance;
     void queue.enqueue(payload(8 * 1024 * 1024), configFor(printer), 'تقرير طويل');
+    await until(() => queue.currentQueue.length === 1, 'the job stored');
     await printer.waitUntil(() => printer!.counts.stalls >= 1);
     await queue.stop();
     const job = queue.currentQueue[0]!;

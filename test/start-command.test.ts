@@ -7,6 +7,11 @@ import { run } from '../src/cli/start.js';
 import { openStorage } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
+import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
+import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
+import { startVirtualPrinter } from '../tools/virtual-printer.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
 
@@ -80,6 +85,38 @@ describe('vorlane-pos start', () => {
       expect((await openStorage(dir)).loadConfig().serverUrl).toBe(server.origin + '/pos');
       StorageService.closeInstance();
     } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('stops on the first SIGTERM while a printer that stopped reading holds an attempt', async () => {
+    const dir = newDir();
+    const server = await serve({ '/pos': (_req, res) => res.end('<title>POS</title>') });
+    const printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
+    try {
+      const storage = await openStorage(dir);
+      const config = Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', networkIp: printer.host, networkPort: printer.port, keepScreenOn: false });
+      await storage.saveConfig(config);
+      StorageService.closeInstance();
+      // A long report left from an earlier run: restored and sent at start-up.
+      const jobs = SqlitePrintJobStore.open(preferenceStorePath(dir));
+      await jobs.add(
+        new PrintJob({ id: 'job_1_0', title: 'تقرير طويل', bytes: new Uint8Array(8 * 1024 * 1024).fill(0x55), createdAt: LocalDateTime.now(), target: printerTargetOf(config) }),
+      );
+      jobs.close();
+
+      const out = captureOutput();
+      const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
+      await waitFor('the page-shown line', () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`), 20_000);
+      await printer.waitUntil(() => printer.counts.stalls > 0);
+      process.emit('SIGTERM');
+      expect(await exit).toBe(0);
+      const left = SqlitePrintJobStore.open(preferenceStorePath(dir));
+      const [job] = await left.load();
+      left.close();
+      expect(job?.lastError).toContain('(أُوقفت محاولة الطباعة)');
+    } finally {
+      await printer.close();
       await server.close();
     }
   }, 60_000);

@@ -181,11 +181,11 @@ async function lastJobNumber(outDir: string): Promise<number> {
 class StatusRequestReader {
   private carry: Buffer = Buffer.alloc(0);
 
-  /** Calls `request(n)` for each request in order and answers the job bytes around them. */
-  read(chunk: Buffer, request: (n: number) => void): Buffer[] {
+  /** The job bytes and the requests (their n), in the order they came. */
+  read(chunk: Buffer): Array<Buffer | number> {
     const data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
     this.carry = Buffer.alloc(0);
-    const out: Buffer[] = [];
+    const out: Array<Buffer | number> = [];
     let start = 0;
     let at = data.indexOf(DLE);
     while (at >= 0) {
@@ -199,7 +199,7 @@ class StatusRequestReader {
       const n = data[at + 2];
       if (data[at + 1] === EOT && n >= 1 && n <= 4) {
         if (at > start) out.push(data.subarray(start, at));
-        request(n);
+        out.push(n);
         start = at + 3;
         at = data.indexOf(DLE, start);
       } else {
@@ -390,7 +390,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
         const piece = data.subarray(offset, end);
         received += piece.length;
         offset = end;
-        for (const part of reader.read(piece, answer)) keep(part);
+        // In stream order: a request answers the state after the bytes before it.
+        for (const part of reader.read(piece)) {
+          if (typeof part === 'number') answer(part);
+          else keep(part);
+        }
       }
       if (!dropped && received >= (state.resetAfter ?? Infinity)) {
         dropped = true;

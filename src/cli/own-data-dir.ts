@@ -65,7 +65,7 @@ export function commandLineTransports(): PrinterTransports {
 export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
   try {
     const storage = await openStorage(dataDir);
-    return { config: storage.loadConfig(), jobs: [...PrintQueueService.storedJobs(storage.store)] };
+    return { config: storage.loadConfig(), jobs: await PrintQueueService.storedJobs(storage.store) };
   } catch (error) {
     throw new CliError(error instanceof Error ? error.message : String(error));
   } finally {

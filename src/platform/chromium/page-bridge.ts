@@ -10,7 +10,12 @@
  * `__vorlaneBridgeSettle(id, ok, json)`, a fixed, non-enumerable global of the
  * bridge script: the page can see it, but it settles only the page's own calls,
  * so nothing app-private passes through it.
+ *
+ * A call longer than the print request bound is not parsed: it is answered at
+ * once with a failed print result saying in Arabic how large it was (its id
+ * is read from the head of the text, which the bridge script writes first).
  */
+import { MAX_PRINT_REQUEST_JSON_BYTES, oversizedRequestResult } from '../../services/receipts/receipt-limits.js';
 import type { EventParams } from './devtools-connection.js';
 import type { PageTarget } from './page-target.js';
 
@@ -71,18 +76,22 @@ export async function installPageBridge(tab: PageTarget, options: PageBridgeOpti
   ]);
 }
 
+/** The id at the head of a call's text, as the bridge script writes it. */
+const CALL_ID = /^\{"id":(\d+),/;
+
 async function answer(tab: PageTarget, e: EventParams<'Runtime.bindingCalled'>, options: PageBridgeOptions): Promise<void> {
+  const oversized = e.payload.length > MAX_PRINT_REQUEST_JSON_BYTES;
   let call: { id: number; name: string; args: unknown[] };
   try {
-    call = JSON.parse(e.payload) as typeof call;
-    if (typeof call.id !== 'number' || !Array.isArray(call.args)) return;
+    call = oversized ? { id: Number(CALL_ID.exec(e.payload)?.[1]), name: '', args: [] } : (JSON.parse(e.payload) as typeof call);
+    if (!Number.isSafeInteger(call.id) || !Array.isArray(call.args)) return;
   } catch {
     return;
   }
   let settle: string;
   try {
     if (!tab.isTopFrameCall(e.executionContextId, '', options.allowed)) throw new Error('not allowed');
-    const result = await options.handle(String(call.name), call.args);
+    const result = oversized ? oversizedRequestResult(Buffer.byteLength(e.payload)) : await options.handle(String(call.name), call.args);
     const json = result === undefined ? undefined : JSON.stringify(result);
     settle = `${call.id}, true, ${json === undefined ? 'undefined' : JSON.stringify(json)}`;
   } catch (error) {

@@ -157,6 +157,8 @@ class Line {
   private readonly _wakers = new Set<() => void>();
 
   constructor(private readonly _socket: Socket) {
+    // Status requests are a few bytes each, and the answer is waited for: send them at once.
+    _socket.setNoDelay(true);
     _socket.on('data', (chunk: Buffer) => {
       const all = Buffer.concat([this._received, chunk]);
       this._received = all.length > READ_BUFFER_LIMIT ? all.subarray(all.length - READ_BUFFER_LIMIT) : all;

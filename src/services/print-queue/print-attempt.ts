@@ -30,6 +30,18 @@ export interface AttemptOutcome {
   printerProblem: boolean;
 }
 
+/** What the queue adds to an attempt. */
+export interface SendOptions {
+  /** The bytes to send instead of the job's own (its payload less a stale drawer pulse). */
+  payload?: Uint8Array;
+  /** Called once every byte has been written, before the printer is asked again and the settling pause. */
+  onWritten?: () => void;
+  /** Which printers answer status requests; one per queue. */
+  memory?: PrinterStatusMemory;
+  /** Ends the attempt at once (the queue is stopping). */
+  signal?: AbortSignal;
+}
+
 /** The printers that did not answer a status request lately, by target. */
 export class PrinterStatusMemory {
   private readonly _silentUntil = new Map<string, number>();
@@ -78,6 +90,7 @@ async function askStatus(connection: PrinterConnection, timeoutMs: number, signa
 function describeTarget(target: PrinterTarget): string {
   if ('host' in target) return `${target.host}:${target.port}`;
   if ('macAddress' in target) return target.macAddress;
+  if ('devicePath' in target) return target.devicePath;
   return JSON.stringify(target);
 }
 
@@ -92,7 +105,7 @@ export async function sendJob(
   job: PrintJob,
   target: PrinterTarget,
   transports: PrinterTransports,
-  { memory = new PrinterStatusMemory(), signal }: { memory?: PrinterStatusMemory; signal?: AbortSignal } = {},
+  { memory = new PrinterStatusMemory(), signal, payload = job.bytes, onWritten }: SendOptions = {},
 ): Promise<AttemptOutcome> {
   let connection: PrinterConnection | undefined;
   let printerReady = false;
@@ -115,10 +128,11 @@ export async function sendJob(
         printerReady = true;
       }
     }
-    await connection.write(job.bytes, signal);
+    await connection.write(payload, signal);
+    onWritten?.();
     let warning: string | undefined;
     if (printerReady) {
-      const after = await askStatus(connection, STATUS_AFTER_TIMEOUT_MS, signal, embeddedStatusRequests(job.bytes));
+      const after = await askStatus(connection, STATUS_AFTER_TIMEOUT_MS, signal, embeddedStatusRequests(payload));
       warning = after ? printerProblemReason(after) : undefined;
       if (warning !== undefined) log.warn(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
     }

@@ -2,6 +2,7 @@ import { JsonFraction } from '../../models/json-text.js';
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
 import type { PrintResult } from './print-result.js';
+import type { PrinterTarget } from './printer-target.js';
 
 export { Completer } from './completer.js';
 export { LocalDateTime } from './local-date-time.js';
@@ -23,6 +24,11 @@ export enum PrintJobStatus {
 
 const STATUS_BY_NAME = new Map<unknown, PrintJobStatus>(Object.values(PrintJobStatus).map((s) => [s, s]));
 
+/** The status whose text form is `text`; `pending` for any other text. */
+export function printJobStatusOf(text: unknown): PrintJobStatus {
+  return STATUS_BY_NAME.get(text) ?? PrintJobStatus.pending;
+}
+
 /** The stored form of a job, keys in this order. */
 export interface PrintJobJson {
   id: string;
@@ -37,12 +43,15 @@ export interface PrintJobJson {
 export interface PrintJobFields {
   id: string;
   title: string;
-  bytes: Uint8Array;
+  /** The payload, or how to read it when it is first needed (a stored job's payload stays in the store until then). */
+  bytes: Uint8Array | (() => Uint8Array);
   createdAt: LocalDateTime;
   status?: PrintJobStatus;
   attempts?: number;
   lastError?: string;
   completer?: Completer<PrintResult>;
+  target?: PrinterTarget;
+  bytesSent?: boolean;
 }
 
 export const DEFAULT_JOB_TITLE = 'مهمة طباعة';
@@ -56,8 +65,6 @@ export const DEFAULT_JOB_TITLE = 'مهمة طباعة';
 export class PrintJob {
   readonly id: string;
   readonly title: string;
-  /** The complete payload, sent unchanged in one piece. */
-  readonly bytes: Uint8Array;
   readonly createdAt: LocalDateTime;
   status: PrintJobStatus;
   /** Send attempts started so far. */
@@ -66,18 +73,41 @@ export class PrintJob {
   lastError: string;
   /** Answers the caller waiting on this job; only on jobs enqueued in this process; never stored. */
   readonly completer: Completer<PrintResult> | undefined;
+  /**
+   * The printer the job goes to, fixed when it is queued; changed only when
+   * the user retries it (then it goes to the printer configured by then).
+   * Absent on jobs stored before jobs carried one: they go to the configured printer.
+   */
+  target: PrinterTarget | undefined;
+  /**
+   * True from the moment the current attempt has written every byte until
+   * that attempt's outcome is known. Stored, so that a job found with it
+   * after a crash is taken as printed rather than sent again.
+   */
+  bytesSent: boolean;
   // The payload never changes, so its stored text is worked out once.
   private _bytesBase64: string | undefined;
+  private _bytes: Uint8Array | undefined;
+  private readonly _readBytes: (() => Uint8Array) | undefined;
 
   constructor(fields: PrintJobFields) {
     this.id = fields.id;
     this.title = fields.title;
-    this.bytes = fields.bytes;
+    if (typeof fields.bytes === 'function') this._readBytes = fields.bytes;
+    else this._bytes = fields.bytes;
     this.createdAt = fields.createdAt;
     this.status = fields.status ?? PrintJobStatus.pending;
     this.attempts = fields.attempts ?? 0;
     this.lastError = fields.lastError ?? '';
     this.completer = fields.completer;
+    this.target = fields.target;
+    this.bytesSent = fields.bytesSent ?? false;
+  }
+
+  /** The complete payload, sent unchanged in one piece. Throws when a stored payload cannot be read. */
+  get bytes(): Uint8Array {
+    this._bytes ??= this._readBytes!();
+    return this._bytes;
   }
 
   toJson(): PrintJobJson {
@@ -118,7 +148,7 @@ export class PrintJob {
     const title = readString(map, 'title') ?? DEFAULT_JOB_TITLE;
     const bytesText = readString(map, 'bytes');
     const createdAtText = readString(map, 'createdAt');
-    const status = STATUS_BY_NAME.get(present(map, 'status')) ?? PrintJobStatus.pending;
+    const status = printJobStatusOf(present(map, 'status'));
     const attempts = readWholeNumber(map, 'attempts') ?? 0;
     const lastError = readString(map, 'lastError') ?? '';
     return new PrintJob({

@@ -8,14 +8,20 @@ import { BroadcastController, type BroadcastStream } from './broadcast-stream.js
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
 import { NetworkTransport } from './network-transport.js';
+import { DRAWER_PULSE_FRESH_MS, drawerPulseOf, isDrawerPulseFresh, withoutDrawerPulse } from './drawer-pulse.js';
 import { PrintJob, PrintJobStatus } from './print-job.js';
 import { PrinterStatusMemory, probePrinter, sendJob } from './print-attempt.js';
+import { MemoryPrintJobStore, type PrintJobStore, type PrintJobStoreOpener } from './print-job-store.js';
 import {
+  STALE_DRAWER_PULSE_TEXT,
   foundFailedResult,
+  notStoredResult,
+  notStoredText,
   printedResult,
   printerProblemQueuedResult,
   queuedResult,
   sentWithWarningResult,
+  staleDrawerPulseResult,
   testFailureResult,
   type PrintResult,
 } from './print-result.js';
@@ -34,8 +40,11 @@ export const SENT_JOB_LINGER_MS = 4000;
 export const TEST_JOB_MARKER = 'تجربة';
 /** While jobs are given up, their printer is asked this often whether it is back. */
 export const PRINTER_PROBE_INTERVAL_MS = 10_000;
+/** The largest payload the queue stores: far beyond any receipt, well below what would strain the store. */
+export const MAX_JOB_BYTES = 32 * 1024 * 1024;
 
-const QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
+/** Where a queue left by an earlier version of the app kept its jobs, as one JSON list. */
+const LEGACY_QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
 
 /** The pause after a failed attempt: 1250 ms after the first, rising by 250 ms, at most 3000 ms. */
 export function retryPauseMs(attempts: number): number {
@@ -47,17 +56,28 @@ export type QueueSnapshot = readonly PrintJob[];
 
 /**
  * The app's single path to the printer. Jobs are sent by one background loop,
- * one at a time, retried with a growing pause, and kept in the preference
- * store after every change so that they survive a restart.
+ * one at a time, retried with a growing pause, and kept in the job store (one
+ * record per job, changed on its own) so that they survive a restart.
  *
  * Choices made here:
+ * - A job is answered "queued" (or printed) only once its record has been
+ *   committed; a job that cannot be stored (too large, a full disk) is not
+ *   queued and its submitter hears why.
+ * - Each job goes to the printer it was queued for; only jobs stored before
+ *   jobs carried a printer go to the configured one (the configuration of the
+ *   last `init`). `retryAll` sends the jobs it re-arms to the printer
+ *   configured by then.
+ * - A job whose bytes were all written is marked so at once, before the
+ *   settling pause: found marked after a crash, it is taken as printed.
+ * - A cash-drawer pulse is sent only within 10 s of being queued: a drawer
+ *   command found older is dropped, a receipt prints without its pulse.
  * - A test job (title containing "تجربة") whose failed attempt was reported
  *   to its waiting submitter is marked `failed` and passed over: the person
  *   testing has seen the failure, and a test receipt that prints minutes
  *   later would surprise. It stays in the queue until `retryAll`, `removeJob`
  *   or `clearQueue`. A test job nobody waits for any more is retried as usual.
- * - `init` may be called again (after every settings save): stored jobs whose
- *   id is already in the queue are skipped, so no job is queued twice.
+ * - `init` may be called again (after every settings save): it then takes the
+ *   new configuration; the stored jobs were restored by the first call.
  * - The attempt limit is the fixed 25 that the given-up text names;
  *   `PrinterConfig.retryAttempts` is kept and stored but does not bound it.
  * - Ids are unique within the queue: when the time-and-position id is taken,
@@ -66,6 +86,7 @@ export type QueueSnapshot = readonly PrintJob[];
  */
 export class PrintQueueService {
   private static _instance: PrintQueueService | undefined;
+  private static _jobStoreOpener: PrintJobStoreOpener = async () => new MemoryPrintJobStore();
 
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
@@ -87,10 +108,15 @@ export class PrintQueueService {
   private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
+  // The printer of the latest attempt: the one watched while it has a problem.
+  private _lastTarget: PrinterTarget | undefined;
   private _wakePause: (() => void) | undefined;
-  // A save that has been started but has not read the queue yet serves every later request too.
-  private _saveNotStarted: Promise<void> | undefined;
-  private _lastSave: Promise<void> = Promise.resolve();
+  private _jobStore: Promise<PrintJobStore> | undefined;
+  private _restored = false;
+  private _storeClosed = false;
+  // Jobs being stored by `enqueue`, not yet in the queue.
+  private readonly _storing = new Set<PrintJob>();
+  private readonly _writes = new Set<Promise<void>>();
 
   private constructor() {}
 
@@ -102,6 +128,11 @@ export class PrintQueueService {
   static get instance(): PrintQueueService {
     PrintQueueService._instance ??= PrintQueueService._internal();
     return PrintQueueService._instance;
+  }
+
+  /** Chooses where queues keep their jobs; takes effect for the next instance. */
+  static setJobStoreOpener(opener: PrintJobStoreOpener): void {
+    PrintQueueService._jobStoreOpener = opener;
   }
 
   /** Replaces the transports of the kinds given, for every later attempt (the app's Bluetooth plug-in, test doubles). */
@@ -162,41 +193,54 @@ export class PrintQueueService {
   }
 
   /**
-   * The unfinished jobs stored in `store`, as a restart finds them (an attempt
-   * that was under way counts as pending). Reads only: the store is not
-   * changed. Throws, once the jobs before it have been given, at the first
-   * stored job it cannot read, or when the stored queue is not a JSON array.
+   * The unfinished jobs as a restart finds them (an attempt that was under
+   * way counts as pending; a job whose bytes were all written counts as
+   * printed), read only: the job store, then a queue left under the old key
+   * in `legacy`. Payloads are read before the job store is closed again.
+   * Throws at the first stored job it cannot read.
    */
-  static *storedJobs(store: KeyValueStore | undefined): Generator<PrintJob> {
-    const text = store?.getString(QUEUE_KEY);
-    if (!text) return;
-    const decoded = parseJsonKeepingNumberForm(text);
-    if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
-    for (const element of decoded) {
-      if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) {
-        continue;
+  static async storedJobs(legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
+    const store = await PrintQueueService._jobStoreOpener();
+    try {
+      const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
+      for (const job of jobs) {
+        restoreStatus(job);
+        void job.bytes;
       }
-      const job = PrintJob.fromJson(element);
-      if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) {
-        job.status = PrintJobStatus.pending;
-      }
-      if (job.status !== PrintJobStatus.success) yield job;
+      const ids = new Set(jobs.map((job) => job.id));
+      for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
+      return jobs;
+    } finally {
+      store.close();
     }
   }
 
-  /** Keeps the configuration and restores the jobs an earlier run left unfinished, then sends them. */
+  /**
+   * Keeps the configuration; on the first call, restores the jobs an earlier
+   * run left unfinished (and takes over a queue stored by an earlier version
+   * of the app), then sends them.
+   */
   async init(config: PrinterConfig): Promise<void> {
     this._config = config;
+    if (this._restored) return;
     try {
-      const store = (await StorageService.getInstance()).store;
-      if (!store?.getString(QUEUE_KEY)) return;
+      const store = await this._store();
       const queuedIds = new Set(this._queue.map((job) => job.id));
-      for (const job of PrintQueueService.storedJobs(store)) {
-        // Already queued: this run restored it before, or it is the one that stored it.
+      for (const job of await store.load()) {
+        if (job.bytesSent || job.status === PrintJobStatus.success) {
+          // All its bytes reached the printer before the restart: printed, not sent again.
+          if (job.bytesSent) log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+          this._track(store.remove(job));
+          continue;
+        }
         if (queuedIds.has(job.id)) continue;
+        restoreStatus(job);
+        queuedIds.add(job.id);
         this._queue.push(job);
       }
-      this._notifyQueueChanged();
+      this._restored = true;
+      await this._takeOverLegacyQueue(store, queuedIds);
+      this._emitSnapshot();
       if (this._queue.length > 0) {
         this._statusController.emit(`تم استعادة ${this._queue.length} مهام طباعة معلقة من الذاكرة المحلية`);
         void this._processQueue();
@@ -207,12 +251,40 @@ export class PrintQueueService {
   }
 
   /**
+   * Moves the jobs of a queue stored as one JSON list under the old key into
+   * the job store, then removes the key. A text that cannot be read is left
+   * where it is and logged; the jobs read before the fault are kept.
+   */
+  private async _takeOverLegacyQueue(store: PrintJobStore, queuedIds: Set<string>): Promise<void> {
+    let storage: StorageService;
+    try {
+      storage = await StorageService.getInstance();
+    } catch {
+      return; // no preference store: nothing can have been left there
+    }
+    const text = storage.store?.getString(LEGACY_QUEUE_KEY);
+    if (text === undefined) return;
+    const adds: Array<Promise<void>> = [];
+    try {
+      for (const job of legacyJobs(text)) {
+        if (queuedIds.has(job.id)) continue;
+        queuedIds.add(job.id);
+        this._queue.push(job);
+        adds.push(store.add(job));
+      }
+    } finally {
+      await Promise.all(adds);
+    }
+    // Every job is in the job store now: the old list has served.
+    await storage.store?.remove(LEGACY_QUEUE_KEY);
+  }
+
+  /**
    * Queues a payload and waits at most 2800 ms for its outcome: the printed
    * result when it was sent by then, otherwise the queued result while the
    * queue goes on trying in the background.
    */
   async enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
-    this._config = config;
     const completer = new Completer<PrintResult>();
     const job = new PrintJob({
       id: this._newJobId(),
@@ -224,9 +296,15 @@ export class PrintQueueService {
       attempts: 0,
       lastError: '',
       completer,
+      target: printerTargetOf(config),
     });
+    const notStored = await this._storeNewJob(job);
+    if (notStored !== undefined) {
+      this._statusController.emit(notStoredText(title, notStored));
+      return notStoredResult(title, notStored);
+    }
     this._queue.push(job);
-    this._notifyQueueChanged();
+    this._emitSnapshot();
     void this._processQueue().then(() => this._checkEnqueuedJob(job));
 
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -245,61 +323,89 @@ export class PrintQueueService {
     return queued;
   }
 
+  /** Commits a new job's record; answers why it could not be stored (Arabic), or undefined once it is. */
+  private async _storeNewJob(job: PrintJob): Promise<string | undefined> {
+    if (job.bytes.length > MAX_JOB_BYTES) {
+      log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.bytes.length} bytes is above the limit of ${MAX_JOB_BYTES}`);
+      return 'حجم المهمة أكبر من المسموح به';
+    }
+    this._storing.add(job);
+    try {
+      const added = this._store().then((store) => store.add(job));
+      const settled: Promise<void> = added.then(noop, noop).finally(() => this._writes.delete(settled));
+      this._writes.add(settled);
+      await added;
+      return undefined;
+    } catch (error) {
+      log.error(`[PrintQueue] Error saving job to storage: ${String(error)}`);
+      return isDiskFull(error) ? 'لا توجد مساحة كافية على القرص' : 'تعذر الكتابة في ملف التخزين';
+    } finally {
+      this._storing.delete(job);
+    }
+  }
+
   async clearQueue(): Promise<void> {
-    this._queue.length = 0;
+    this._removeWhere(() => true);
     this._printOffer = undefined;
-    this._notifyQueueChanged();
+    this._emitSnapshot();
     this._statusController.emit('تم مسح قائمة انتظار الطباعة');
   }
 
-  /** Re-arms failed and retrying jobs with fresh attempt counts and starts sending. */
+  /**
+   * Re-arms failed and retrying jobs with fresh attempt counts, for the
+   * printer configured now, and starts sending.
+   */
   async retryAll(): Promise<void> {
+    const configured = this._config && printerTargetOf(this._config);
     for (const job of this._queue) {
       if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
         job.status = PrintJobStatus.pending;
         job.attempts = 0;
+        if (configured) job.target = configured;
+        this._persist(job);
       }
     }
     this._printOffer = undefined;
-    this._notifyQueueChanged();
+    this._emitSnapshot();
     this._statusController.emit('جارٍ إعادة محاولة طباعة جميع المهام المعلقة...');
     void this._processQueue();
   }
 
-  /** Re-arms one failed or retrying job, like `retryAll` does; answers whether the job is in the queue. */
+  /**
+   * Re-arms one failed or retrying job, like `retryAll` does (for the printer
+   * configured now); answers whether the job is in the queue.
+   */
   async retryJob(id: string): Promise<boolean> {
     const job = this._queue.find((j) => j.id === id);
     if (!job) return false;
     if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
       job.status = PrintJobStatus.pending;
       job.attempts = 0;
+      if (this._config) job.target = printerTargetOf(this._config);
+      this._persist(job);
     }
-    if (!this._queue.some((j) => j.status === PrintJobStatus.failed)) this._printOffer = undefined;
-    this._notifyQueueChanged();
+    if (this._givenUpCount() === 0) this._printOffer = undefined;
+    this._emitSnapshot();
     void this._processQueue();
     return true;
   }
 
   async removeJob(id: string): Promise<void> {
     this._removeWhere((job) => job.id === id);
-    if (!this._queue.some((job) => job.status === PrintJobStatus.failed)) this._printOffer = undefined;
-    this._notifyQueueChanged();
+    if (this._givenUpCount() === 0) this._printOffer = undefined;
+    this._emitSnapshot();
   }
 
-  /** Resolves when every save started so far has been written (or has failed and been logged). */
+  /** Resolves when every store write started so far has been committed (or has failed and been logged). */
   async whenSaved(): Promise<void> {
-    let last: Promise<void>;
-    do {
-      last = this._lastSave;
-      await last;
-    } while (last !== this._lastSave);
+    while (this._writes.size > 0) await Promise.all([...this._writes]);
   }
 
   /**
    * Hands the queue over, e.g. before the process ends: no further attempt is
    * started, the pause and the clean-up timers are cancelled, and the promise
-   * resolves once the attempt under way has finished and the queue has been
-   * saved. The attempt under way is ended at once (it counts as a failed
+   * resolves once the attempt under way has finished and its outcome has been
+   * stored. The attempt under way is ended at once (it counts as a failed
    * attempt). Unfinished jobs stay stored for the next owner.
    */
   async stop(): Promise<void> {
@@ -311,12 +417,49 @@ export class PrintQueueService {
     this._wakePause?.();
     await this._running;
     await this.whenSaved();
+    this._storeClosed = true;
+    const store = this._jobStore;
+    this._jobStore = undefined;
+    if (store) (await store.catch(() => undefined))?.close();
+  }
+
+  /** The job store, opened on first use. */
+  private _store(): Promise<PrintJobStore> {
+    if (this._storeClosed) return Promise.reject(new Error('The print queue has been stopped'));
+    if (!this._jobStore) {
+      const opening = PrintQueueService._jobStoreOpener();
+      this._jobStore = opening;
+      // A store that failed to open is tried again next time.
+      opening.catch(() => {
+        if (this._jobStore === opening) this._jobStore = undefined;
+      });
+    }
+    return this._jobStore;
+  }
+
+  /** Keeps a store write in view of `whenSaved`; logs its failure. */
+  private _track(write: Promise<void>): void {
+    const tracked = write
+      .catch((error: unknown) => log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`))
+      .finally(() => this._writes.delete(tracked));
+    this._writes.add(tracked);
+  }
+
+  /** Stores the job's changed bookkeeping (not waited for). */
+  private _persist(job: PrintJob): void {
+    this._track(this._store().then((store) => store.update(job)));
+  }
+
+  /** Forgets the job's record (not waited for). */
+  private _forget(job: PrintJob): void {
+    this._track(this._store().then((store) => store.remove(job)));
   }
 
   private _newJobId(): string {
-    const position = this._queue.length;
+    const position = this._queue.length + this._storing.size;
+    const taken = new Set([...this._queue, ...this._storing].map((job) => job.id));
     let time = Date.now();
-    while (this._queue.some((job) => job.id === `job_${time}_${position}`)) time++;
+    while (taken.has(`job_${time}_${position}`)) time++;
     return `job_${time}_${position}`;
   }
 
@@ -342,21 +485,41 @@ export class PrintQueueService {
           (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
         );
         if (!job) break;
+        const bytes = this._payloadOf(job);
+        if (!bytes) continue;
+        const drawerPulse = drawerPulseOf(bytes);
+        const fresh = drawerPulse === 'none' || isDrawerPulseFresh(job.createdAt.toDate().getTime(), Date.now());
+        if (drawerPulse === 'only' && !fresh) {
+          this._dropStaleDrawerPulse(job);
+          continue;
+        }
         job.status = PrintJobStatus.printing;
         job.attempts += 1;
         this._emitSnapshot();
-        void this._saveQueueToStorage();
+        this._persist(job);
 
         const reasonBefore = job.lastError;
-        const outcome = await sendJob(job, this._targetOf(job), this._transports, {
+        const target = this._targetOf(job);
+        // A test print goes to the printer on the settings form, which may not be the shop's printer.
+        const watched = !isTestJob(job);
+        if (watched) this._lastTarget = target;
+        const outcome = await sendJob(job, target, this._transports, {
           memory: this._statusMemory,
           signal: this._stopping.signal,
+          // Printed late, a receipt must not spring the drawer open.
+          payload: fresh ? bytes : withoutDrawerPulse(bytes),
+          onWritten: () => {
+            job.bytesSent = true;
+            this._persist(job);
+          },
         });
+        job.bytesSent = false;
 
         if (outcome.sent) {
           job.status = PrintJobStatus.success;
-          this._printerProblem = outcome.warning;
-          if (outcome.printerReady) this._offerFailedJobs();
+          this._forget(job);
+          if (watched) this._printerProblem = outcome.warning;
+          if (watched && outcome.printerReady) this._offerFailedJobs();
           const result = outcome.warning ? sentWithWarningResult(job.title, outcome.warning) : printedResult(job.title);
           if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
           this._statusController.emit(
@@ -366,11 +529,10 @@ export class PrintQueueService {
           );
           this._scheduleCleanup(job);
           this._emitSnapshot();
-          void this._saveQueueToStorage();
           continue;
         }
 
-        this._printerProblem = job.lastError || undefined;
+        if (watched) this._printerProblem = job.lastError || undefined;
         if (outcome.printerProblem) {
           // Said once per reason, not on every retry.
           if (job.lastError !== reasonBefore) this._statusController.emit(`تعذر طباعة (${job.title}): ${job.lastError}`);
@@ -378,26 +540,28 @@ export class PrintQueueService {
             job.completer.complete(printerProblemQueuedResult(job.title, job.lastError));
           }
         }
+
         if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
           job.completer.complete(testFailureResult(job.lastError));
           // Reported to the person testing: passed over rather than retried.
           job.status = PrintJobStatus.failed;
-          this._notifyQueueChanged();
+          this._emitSnapshot();
+          this._persist(job);
           continue;
         }
         if (job.attempts >= MAX_ATTEMPTS) {
           job.status = PrintJobStatus.failed;
           log.error(`[PrintQueue] Gave up ${job.id} (${job.title}) after ${job.attempts} attempts: ${job.lastError}`);
-          this._watchForPrinterBack(this._targetOf(job));
           this._statusController.emit(
             `تعذر طباعة (${job.title}) بعد ${MAX_ATTEMPTS} محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`,
           );
-          this._notifyQueueChanged();
+          this._emitSnapshot();
+          this._persist(job);
           break;
         }
         job.status = PrintJobStatus.retrying;
         this._emitSnapshot();
-        void this._saveQueueToStorage();
+        this._persist(job);
         const pause = retryPauseMs(job.attempts);
         log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
         await this._pause(pause);
@@ -406,18 +570,37 @@ export class PrintQueueService {
       log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
       this._isProcessing = false;
-      void this._saveQueueToStorage();
+      if (this._lastTarget) this._watchPrinter(this._lastTarget);
     }
   }
 
-  /** Where a job's bytes go. */
-  private _targetOf(_job: PrintJob): PrinterTarget {
-    return printerTargetOf(this._config ?? new PrinterConfig());
+  /** The job's payload; a stored payload that cannot be read fails the job (it waits for the user). */
+  private _payloadOf(job: PrintJob): Uint8Array | undefined {
+    try {
+      return job.bytes;
+    } catch (error) {
+      log.error(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
+      job.status = PrintJobStatus.failed;
+      job.lastError = 'تعذر قراءة مهمة الطباعة من التخزين';
+      this._emitSnapshot();
+      this._persist(job);
+      return undefined;
+    }
+  }
+
+  /** Where the job goes: its own printer, or for a job stored without one, the configured printer. */
+  private _targetOf(job: PrintJob): PrinterTarget {
+    return job.target ?? printerTargetOf(this._config ?? new PrinterConfig());
+  }
+
+  /** Jobs given up after their attempts (test prints passed over after their failure was reported are not). */
+  private _givenUpCount(): number {
+    return this._queue.filter((job) => job.status === PrintJobStatus.failed && !isTestJob(job)).length;
   }
 
   /** Puts the "print the given-up jobs?" question to the cashier, when there are any. */
   private _offerFailedJobs(): void {
-    const failed = this._queue.filter((job) => job.status === PrintJobStatus.failed).length;
+    const failed = this._givenUpCount();
     if (failed === 0) return;
     clearTimeout(this._probeTimer);
     this._probeTimer = undefined;
@@ -426,18 +609,23 @@ export class PrintQueueService {
   }
 
   /**
-   * After a job was given up: asks its printer every 10 s, while nothing else
-   * is being sent, whether it is back, and then offers the given-up jobs.
+   * While the printer has a problem or jobs are given up, and nothing is
+   * being sent: asks the printer every 10 s whether it is back; then the
+   * problem is over and the given-up jobs are offered.
    */
-  private _watchForPrinterBack(target: PrinterTarget): void {
+  private _watchPrinter(target: PrinterTarget): void {
+    const watching = () => this._printerProblem !== undefined || this._givenUpCount() > 0;
     clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
+    if (this._stopped || !watching()) return;
     const probe = async (): Promise<void> => {
       this._probeTimer = undefined;
-      if (this._stopped || !this._queue.some((job) => job.status === PrintJobStatus.failed)) return;
+      if (this._stopped || !watching()) return;
       if (!this._isProcessing) {
         const back = await probePrinter(target, this._transports, this._statusMemory, this._stopping.signal);
         if (back) {
           this._printerProblem = undefined;
+          this._emitSnapshot();
           this._offerFailedJobs();
           return;
         }
@@ -447,8 +635,19 @@ export class PrintQueueService {
     this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
   }
 
+  /** A drawer command that could not be sent in time: never sent later. */
+  private _dropStaleDrawerPulse(job: PrintJob): void {
+    log.warn(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
+    this._removeWhere((j) => j === job);
+    if (job.completer && !job.completer.isCompleted) job.completer.complete(staleDrawerPulseResult());
+    this._statusController.emit(STALE_DRAWER_PULSE_TEXT);
+    this._emitSnapshot();
+  }
+
   /** Waits between attempts; `stop` ends the wait early. */
   private _pause(ms: number): Promise<void> {
+    // An attempt that a stop ended is followed by no pause.
+    if (this._stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
       this._wakePause = done;
@@ -465,14 +664,18 @@ export class PrintQueueService {
     const timer = setTimeout(() => {
       this._cleanupTimers.delete(timer);
       this._removeWhere((j) => j === job);
-      this._notifyQueueChanged();
+      this._emitSnapshot();
     }, SENT_JOB_LINGER_MS);
     this._cleanupTimers.add(timer);
   }
 
+  /** Takes the matching jobs out of the queue and the store. */
   private _removeWhere(predicate: (job: PrintJob) => boolean): void {
     for (let i = this._queue.length - 1; i >= 0; i--) {
-      if (predicate(this._queue[i]!)) this._queue.splice(i, 1);
+      const job = this._queue[i]!;
+      if (!predicate(job)) continue;
+      this._queue.splice(i, 1);
+      this._forget(job);
     }
   }
 
@@ -480,46 +683,38 @@ export class PrintQueueService {
     this._queueController.emit(this.currentQueue);
   }
 
-  private _notifyQueueChanged(): void {
-    this._emitSnapshot();
-    void this._saveQueueToStorage();
-  }
+}
 
-  /**
-   * Writes the unfinished jobs as a JSON array, or removes the key when there
-   * are none. The queue is read when the save runs, so a save requested while
-   * an earlier one has not yet read it is served by that one. Never rejects.
-   */
-  private _saveQueueToStorage(): Promise<void> {
-    if (this._saveNotStarted) return this._saveNotStarted;
-    const save = this._writeQueue();
-    this._saveNotStarted = save;
-    this._lastSave = save;
-    return save;
-  }
-
-  private async _writeQueue(): Promise<void> {
-    let storage: StorageService;
-    try {
-      storage = await StorageService.getInstance();
-    } catch (error) {
-      this._saveNotStarted = undefined;
-      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
-      return;
-    }
-    // From here on the queue is read: a later change needs a save of its own.
-    this._saveNotStarted = undefined;
-    try {
-      const store = storage.store;
-      if (!store) return;
-      const jobs = this._queue.filter((job) => job.status !== PrintJobStatus.success);
-      if (jobs.length > 0) await store.setString(QUEUE_KEY, `[${jobs.map((job) => job.toJsonText()).join(',')}]`);
-      else await store.remove(QUEUE_KEY);
-    } catch (error) {
-      log.error(`[PrintQueue] Error saving queue to storage: ${String(error)}`);
-    }
+/**
+ * The unfinished jobs of a queue stored as one JSON list (as an earlier
+ * version of the app kept it), as a restart finds them. Throws, once the jobs
+ * before it have been given, at the first element it cannot read, or when
+ * the text is not a JSON array.
+ */
+function* legacyJobs(text: string | undefined): Generator<PrintJob> {
+  if (!text) return;
+  const decoded = parseJsonKeepingNumberForm(text);
+  if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
+  for (const element of decoded) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) continue;
+    const job = PrintJob.fromJson(element);
+    restoreStatus(job);
+    if (job.status !== PrintJobStatus.success) yield job;
   }
 }
+
+/** A restored job that was being sent or waiting for its next attempt waits for its first attempt of this run. */
+function restoreStatus(job: PrintJob): void {
+  if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) job.status = PrintJobStatus.pending;
+}
+
+/** A write refused for want of disk space (SQLite's SQLITE_FULL, or the system's ENOSPC). */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+function noop(): void {}
 
 function isTestJob(job: PrintJob): boolean {
   return job.title.includes(TEST_JOB_MARKER);

@@ -33,6 +33,23 @@ export function foundFailedResult(lastError: string): PrintResult {
   return { success: false, queued: true, message: lastError || 'تعذر الاتصال بالطابعة بعد عدة محاولات' };
 }
 
+/** The job could not be stored, so it was not queued (nothing will print it). */
+export function notStoredResult(title: string, reason: string): PrintResult {
+  return { success: false, queued: false, message: notStoredText(title, reason) };
+}
+
+/** The notice and message for a job that could not be stored. */
+export function notStoredText(title: string, reason: string): string {
+  return `تعذر حفظ (${title}) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
+}
+
+/** A drawer command that could not be sent in time was dropped. */
+export function staleDrawerPulseResult(): PrintResult {
+  return { success: false, queued: false, message: STALE_DRAWER_PULSE_TEXT };
+}
+
+export const STALE_DRAWER_PULSE_TEXT = 'تعذر فتح درج النقود في حينه، فأُلغي الأمر حتى لا يُفتح الدرج لاحقاً. يرجى المحاولة مرة أخرى.';
+
 /** The job was sent, but the printer then reported that it cannot print (`reason`); it prints once that is cleared. */
 export function sentWithWarningResult(title: string, reason: string): PrintResult {
   return {

@@ -122,8 +122,10 @@ export function closeReportPage(
   blocks.push(pairRow(text('المجموع الإجمالي:', 13.5, bold), text(withCurrency(fields.totalSales), 15, bold)));
   blocks.push(rule(8, 1.5));
 
+  // On 58 mm a smaller label keeps "توقيع الكاشير" on one line, level with its neighbour.
+  const signatureSize = paperWidthMm === 58 ? 9 : 10;
   const signature = (label: string) =>
-    stack([text(label, 10, bold), gap(14), text(SIGNATURE_DOTS, 9)], 'center');
+    stack([text(label, signatureSize, bold), gap(14), text(SIGNATURE_DOTS, 9)], 'center');
   blocks.push(spaced(spaceAround([signature('توقيع الكاشير'), signature('توقيع الإدارة')]), 8, 8));
   blocks.push(rule(6, 0.6));
   blocks.push(spaced(text(fields.closingLine, 10.5, { bold: true, align: 'center' }), 4, 8));

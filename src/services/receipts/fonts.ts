@@ -18,7 +18,9 @@
  * first family.
  *
  * Fonts are registered with Skia under our own family names. Every load checks
- * the file again (a stat); a file is parsed again only when its size or time
+ * the file again (a stat of a local file, done synchronously: a few
+ * microseconds, where a trip through the I/O thread pool costs a print far
+ * more on a busy machine); a file is parsed again only when its size or time
  * stamp changed, and a file that has become unreadable falls back at once.
  * Registering the same file on every print would add a face to Skia's
  * collection each time and grow memory without bound.
@@ -26,7 +28,7 @@
  * Text marked bold is drawn with the same face as regular text: the receipt
  * font is one (bold) face, with no synthetic emboldening.
  */
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { GlobalFonts, type FontKey } from '@napi-rs/canvas';
 import { assetPath } from '../../models/package-files.js';
 
@@ -107,7 +109,7 @@ function registerFontFile(path: string, baseFamily: string): Promise<string | un
 async function checkAndRegister(path: string, baseFamily: string): Promise<string | undefined> {
   let signature: string;
   try {
-    const info = await stat(path);
+    const info = statSync(path);
     if (!info.isFile()) return forget(path);
     signature = `${info.size}:${info.mtimeMs}:${info.ino}`;
   } catch {

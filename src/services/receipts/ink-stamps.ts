@@ -130,9 +130,11 @@ export function cachedStamp(key: StampKey): Stamp | null | undefined {
   return undefined;
 }
 
-function remember(key: StampKey, stamp: Stamp | null): void {
+/** Caches a stamp; one that is `optional` only while the cache has room for it (nothing is evicted for it). */
+function remember(key: StampKey, stamp: Stamp | null, optional: boolean): void {
   if (cachedStamp(key) !== undefined) return;
   const size = STAMP_OVERHEAD_BYTES + key.text.length * 2 + key.style.length * 2 + (stamp ? stamp.touched.length * 2 : 0);
+  if (optional && cacheBytes + size > MAX_CACHE_BYTES) return;
   const { text, ...fields } = key;
   const entry: Entry = { ...fields, stamp, size, used: ++clock };
   const list = cache.get(text);
@@ -196,11 +198,19 @@ function scratch(pageWidth: number): SKRSContext2D {
 }
 
 /**
- * Makes (and caches) the stamps of `ops` for a page `pageWidth` pixels wide.
- * Operations are drawn alone, stacked in rows of one scratch canvas, then read
- * back one region each.
+ * Makes the stamps of `ops` for a page `pageWidth` pixels wide, and caches
+ * them: those whose `keep` is false only while the cache has room (a text
+ * seen once must not push out stamps that are used again, as on a long
+ * report with a new name on every row). Operations are drawn
+ * alone, stacked in rows of one scratch canvas, then read back one region each.
  */
-export function makeStamps(ops: readonly StampedOp[], keys: readonly StampKey[], pageWidth: number, sprites: SpriteCache): (Stamp | null)[] {
+export function makeStamps(
+  ops: readonly StampedOp[],
+  keys: readonly StampKey[],
+  pageWidth: number,
+  sprites: SpriteCache,
+  keep: readonly boolean[] = ops.map(() => true),
+): (Stamp | null)[] {
   const result: (Stamp | null)[] = new Array(ops.length).fill(null);
   const ctx = scratch(pageWidth);
   let i = 0;
@@ -211,7 +221,7 @@ export function makeStamps(ops: readonly StampedOp[], keys: readonly StampKey[],
     for (; i < ops.length; i++) {
       const h = ops[i]!.bottom - ops[i]!.top;
       if (h > SCRATCH_ROWS) {
-        remember(keys[i]!, null);
+        remember(keys[i]!, null, !keep[i]);
         continue;
       }
       if (used + h > SCRATCH_ROWS) break;
@@ -230,7 +240,7 @@ export function makeStamps(ops: readonly StampedOp[], keys: readonly StampKey[],
     for (const { index, slot } of batch) {
       const op = ops[index]!;
       const stamp = readStamp(ctx, op, slot, pageWidth);
-      remember(keys[index]!, stamp);
+      remember(keys[index]!, stamp, !keep[index]);
       result[index] = stamp;
     }
   }
@@ -285,10 +295,13 @@ function readStamp(ctx: SKRSContext2D, op: StampedOp, slot: number, pageWidth: n
   const rows = maxRow - minRow + 1;
   const cropDark = new Uint8Array(bytes * rows);
   const cropTouched = new Uint8Array(bytes * rows);
+  // Byte by byte: a few bytes a row, where a view per row would be garbage for the collector.
   for (let r = 0; r < rows; r++) {
     const from = (minRow + r) * n + w0 * 4;
-    cropDark.set(dark.subarray(from, from + bytes), r * bytes);
-    cropTouched.set(touched.subarray(from, from + bytes), r * bytes);
+    for (let k = 0, at = r * bytes; k < bytes; k++, at++) {
+      cropDark[at] = dark[from + k]!;
+      cropTouched[at] = touched[from + k]!;
+    }
   }
   return { row: minRow, rows, word: (left >> 5) + w0, words, dark: new Uint32Array(cropDark.buffer), touched: cropTouched };
 }

@@ -89,12 +89,14 @@ export function invoicePage(
   }
 
   blocks.push(rule(8, 0.6));
+  // The narrow 58 mm columns take their titles at a smaller size, so that الكمية and الاجمالي keep apart.
+  const titleSize = paperWidthMm === 58 ? 8.5 : 11;
   blocks.push(
     flexRow(
       [
-        column(6, text('الصنف', 11, { bold: true })),
-        column(2, text('الكمية', 11, { bold: true, align: 'center' })),
-        column(2, text('الاجمالي', 11, { bold: true, align: 'left' })),
+        column(6, text('الصنف', titleSize, { bold: true })),
+        column(2, text('الكمية', titleSize, { bold: true, align: 'center' })),
+        column(2, text('الاجمالي', titleSize, { bold: true, align: 'left' })),
       ],
       'center',
     ),

@@ -22,6 +22,10 @@
  *   paragraph that fits on one line is drawn as it is: the canvas's own
  *   ordering of a whole paragraph is the same.
  * A line of several words is measured once more as a whole.
+ *
+ * Receipts print the same texts again and again (labels, item names, amounts
+ * at the same widths): the lines of recent short texts are kept, by font and
+ * width, and handed out again (callers only read them).
  */
 import { createRequire } from 'node:module';
 import type { Bidi } from 'bidi-js';
@@ -97,8 +101,40 @@ function unitsOf(paragraph: string): Unit[] {
  * Breaks `value`, in `family` at `px` pixels, into lines no wider than
  * `maxWidth` (pixels) where possible; every line holds at least one character.
  */
-export function breakLines(value: string, family: string, px: number, maxWidth: number): TextLine[] {
+export function breakLines(value: string, family: string, px: number, maxWidth: number): readonly TextLine[] {
+  if (value.length > MAX_REMEMBERED_TEXT) return breakText(value, family, px, maxWidth);
+  const font = cssFont(family, px);
+  let lines = rememberedLines.get(font)?.get(maxWidth)?.get(value);
+  if (lines === undefined) {
+    lines = breakText(value, family, px, maxWidth);
+    if (rememberedCount >= MAX_REMEMBERED_TEXTS) {
+      rememberedLines.clear();
+      rememberedCount = 0;
+    }
+    let byWidth = rememberedLines.get(font);
+    if (byWidth === undefined) rememberedLines.set(font, (byWidth = new Map()));
+    let byText = byWidth.get(maxWidth);
+    if (byText === undefined) byWidth.set(maxWidth, (byText = new Map()));
+    byText.set(value, lines);
+    rememberedCount++;
+  }
+  return lines;
+}
+
+/** Texts whose lines are kept (the kept set starts over when full), and the longest kept text. */
+const MAX_REMEMBERED_TEXTS = 4000;
+const MAX_REMEMBERED_TEXT = 200;
+/** Lines by font, then width, then text (nested, so that no joined key is built for a lookup). */
+const rememberedLines = new Map<string, Map<number, Map<string, readonly TextLine[]>>>();
+let rememberedCount = 0;
+
+function breakText(value: string, family: string, px: number, maxWidth: number): TextLine[] {
   const lines: TextLine[] = [];
+  if (value.indexOf('\n') < 0 && value.indexOf('\r') < 0 && value.indexOf(' ') < 0) {
+    // One word: it fits as it is, or is shrunk or broken as any other word.
+    const w = textWidth(cssFont(family, px), value);
+    if (w <= maxWidth + FIT_EPSILON) return [{ text: value, width: w, sizePx: px }];
+  }
   for (const paragraph of value.split(/\r\n|\r|\n/)) {
     const ranges = breakParagraph(paragraph, family, px, maxWidth);
     if (ranges.length === 1) {

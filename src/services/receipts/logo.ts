@@ -94,6 +94,16 @@ export async function readPackagedLogo(): Promise<Uint8Array> {
   return new Uint8Array(await readFile(assetPath(PACKAGED_LOGO_ASSET)));
 }
 
+/**
+ * The packaged logo sent as a page sends its logo (a data URI), decoded and
+ * checked as a page's logo is, leaving the logo cache alone: readies the
+ * decoders for the first print.
+ */
+export async function packagedLogoThroughDataUri(): Promise<Uint8Array | undefined> {
+  const uri = 'data:image/png;base64,' + Buffer.from(await readPackagedLogo()).toString('base64');
+  return resolveFromSource(uri, '', DEFAULT_LOGO_LIMITS);
+}
+
 /** Forgets the memory copy and removes the persisted logo keys. */
 export async function clearLogoCache(): Promise<void> {
   memoryCopy = undefined;

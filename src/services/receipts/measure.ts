@@ -395,11 +395,19 @@ export interface PagePlan {
   blocks(): Iterable<{ readonly y: number; readonly ops: readonly PaintOp[] }>;
 }
 
-/** The page's top-level blocks, with `rows` elements expanded one row at a time. */
-function* topLevelBlocks(page: Page): Generator<LayoutElement> {
+/**
+ * The page's top-level blocks, with `rows` elements expanded one row at a
+ * time, from the `skip`-th on (the blocks skipped are not built).
+ */
+function* topLevelBlocks(page: Page, skip = 0): Generator<LayoutElement> {
+  let left = skip;
   for (const child of page.children) {
     if (child.kind === 'rows') {
-      for (let i = 0; i < child.count; i++) yield child.row(i);
+      const from = Math.min(left, child.count);
+      left -= from;
+      for (let i = from; i < child.count; i++) yield child.row(i);
+    } else if (left > 0) {
+      left--;
     } else {
       yield child;
     }
@@ -434,14 +442,14 @@ export function planPage(page: Page, images: DecodedImages = new Map(), maxHeigh
     height: Math.round(y + margin),
     reachAbove: measurer.maxReachAbove,
     *blocks() {
-      let i = 0;
-      for (const block of topLevelBlocks(page)) {
-        const box = kept[i] ?? measurer.measure(block, contentW);
+      const emitted = (box: Box, i: number) => {
         const ops: PaintOp[] = [];
         box.emit(x(box), tops[i]!, ops);
-        yield { y: tops[i]!, ops };
-        i++;
-      }
+        return { y: tops[i]!, ops };
+      };
+      for (let i = 0; i < kept.length; i++) yield emitted(kept[i]!, i);
+      let i = kept.length;
+      for (const block of topLevelBlocks(page, kept.length)) yield emitted(measurer.measure(block, contentW), i++);
     },
   };
 }

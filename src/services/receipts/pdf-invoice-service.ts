@@ -24,7 +24,7 @@ import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
-import { clearLogoCache, readPackagedLogo, resolveLogoBytes } from './logo.js';
+import { clearLogoCache, packagedLogoThroughDataUri, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
@@ -210,19 +210,24 @@ export class PdfInvoiceService {
 
   /**
    * Readies everything a print needs, for the app to call at start: the
-   * fonts, the canvas, the text widths and ink stamps of the receipts' fixed
-   * labels, at both paper widths. Draws a sample invoice and close report
-   * with the packaged logo, queues nothing and leaves the logo cache alone.
+   * fonts, the canvas, the image decoders, the text widths and ink stamps of
+   * the receipts' fixed labels, and the code of every drawing path, at both
+   * paper widths. Draws sample invoices with the packaged logo (sent as a
+   * data URI, as pages send theirs) and item names never printed before,
+   * each twice (as drawn at the first sight of a text, then at the second),
+   * and a close report; queues nothing and leaves the logo cache alone.
    * Never fails.
    */
   static async warmUp(now: Date = new Date()): Promise<void> {
     try {
-      const logo = await readPackagedLogo();
+      const logo = await packagedLogoThroughDataUri();
       for (const paperWidthMm of [80, 58]) {
         const service = new PdfInvoiceService(new PrinterConfig({ paperWidthMm }));
         const font = await service._loadArabicFont();
-        const invoice = readInvoiceFields(WARM_UP_INVOICE, service.config, now);
-        await service.buildPayload(() => invoicePage(invoice, font, logo, paperWidthMm));
+        for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+          const invoice = readInvoiceFields(warmUpInvoice(Math.floor(round / 2)), service.config, now);
+          await service.buildPayload(() => invoicePage(invoice, font, logo, paperWidthMm));
+        }
         const report = readCloseReportFields(WARM_UP_CLOSE_REPORT, service.config, now);
         await service.buildPayload(closeReportPage(report, font, undefined, paperWidthMm));
       }
@@ -232,12 +237,25 @@ export class PdfInvoiceService {
   }
 }
 
-/** Sample documents for the warm-up: every fixed label, a few items and amounts. */
-const WARM_UP_INVOICE = {
-  taxNumber: '300000000000003', ordNo: 1, cashierName: 'كاشير', customerName: 'عميل', tableName: '1',
-  subtotal: 10, discount: 1, tax: 1.5, total: 10.5, orderNote: 'ملاحظة', zatcaTlv: 'warm-up',
-  items: [{ name: 'صنف', unitName: 'كوب', qty: 1, price: 10, note: 'ملاحظة' }],
-};
+/** Sample invoices printed by the warm-up: two of each set of item names. */
+const WARM_UP_ROUNDS = 4;
+/** Words of an Arabic pangram, so that the sample names hold every letter. */
+const WARM_UP_WORDS = 'صف خلق خود كمثل الشمس إذ بزغت يحظى الضجيع بها نجلاء معطار'.split(' ');
+
+/** A sample invoice with every fixed label, twenty items named from the pangram (`set` makes the names new) and amounts. */
+function warmUpInvoice(set: number): Record<string, unknown> {
+  return {
+    taxNumber: '300000000000003', ordNo: 1, cashierName: 'كاشير', customerName: 'عميل', tableName: '1',
+    subtotal: 1234.5, discount: 1, tax: 1.5, total: 1235, orderNote: 'ملاحظة', zatcaTlv: 'warm-up',
+    items: Array.from({ length: 20 }, (_, i) => ({
+      name: `${WARM_UP_WORDS[i % WARM_UP_WORDS.length]} ${WARM_UP_WORDS[(i * 7 + set) % WARM_UP_WORDS.length]} ${set}`,
+      unitName: i % 6 === 0 ? 'كوب' : '',
+      qty: (i % 4) + 1,
+      price: 5 + i * 2.5,
+      ...(i % 10 === 0 ? { note: 'ملاحظة' } : {}),
+    })),
+  };
+}
 const WARM_UP_CLOSE_REPORT = {
   isOfficialClose: true, taxNumber: '300000000000003', closeNo: 1, fromDate: '2025-01-01 08:00:00', toDate: '2025-01-01 16:00:00',
   paidOrdersCount: 1, payments: [{ name: 'نقدي', amount: 10 }], soldItems: [{ name: 'صنف', name_en: 'Item', unit: 'كوب', qty: 1, total: 10 }],

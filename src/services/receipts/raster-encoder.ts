@@ -421,7 +421,14 @@ export function packRgbaRows(
       for (let i = 0; i < count; i++) rows[i] = srcAt + i * rowBytes;
       packer.packRows(0, count, 0, width, outAt, n, 0);
       if (stride === n) out.set(mem.subarray(outAt, outAt + count * n), outOffset + first * n);
-      else for (let i = 0; i < count; i++) out.set(mem.subarray(outAt + i * n, outAt + (i + 1) * n), outOffset + (first + i) * stride);
+      else {
+        // Row by row, byte by byte: rows here are a few bytes (a stamp's), and a view per row is garbage.
+        for (let i = 0; i < count; i++) {
+          const from = outAt + i * n;
+          const to = outOffset + (first + i) * stride;
+          for (let k = 0; k < n; k++) out[to + k] = mem[from + k]!;
+        }
+      }
     }
   } finally {
     releaseRowPacker(packer);

@@ -4,6 +4,7 @@
  * spent on it. The limits are far above any real receipt: a counter sale
  * has tens of items, a busy shift's close report a few hundred.
  */
+import type { PrintResult } from '../print-queue/print-result.js';
 import { LOGO_KEYS as INVOICE_LOGO_KEYS } from './invoice-data.js';
 import { isJsonMap } from './map-reading.js';
 
@@ -57,6 +58,11 @@ export function jsonTooLarge(bytes: number, max = MAX_PRINT_REQUEST_JSON_BYTES):
   return new ReceiptTooLargeError(`حجم بيانات الطباعة (${megabytes(bytes)} ميجابايت) أكبر من الحد المسموح (${megabytes(max)} ميجابايت)`);
 }
 
+/** The answer to a print request whose JSON text (`bytes` long) is beyond the bound, given without reading it. */
+export function oversizedRequestResult(bytes: number): PrintResult {
+  return { success: false, message: jsonTooLarge(bytes).message };
+}
+
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
@@ -65,28 +71,39 @@ function megabytes(bytes: number): string {
  * Checks a request map against the limits: the rows of its row lists and the
  * length of every text in it (map keys included), the logo keys excepted.
  * Walks without recursion, so no nesting depth overflows the stack; stops at
- * the first value beyond a limit.
+ * the first value beyond a limit. Paths are spelled out for maps and lists
+ * only, and for a text only when it is too long.
  */
 export function checkReceiptInput(data: unknown, limits: ReceiptLimits): void {
+  checkText(data, '', limits);
   const pending: Array<{ value: unknown; path: string }> = [{ value: data, path: '' }];
   while (pending.length > 0) {
     const { value, path } = pending.pop()!;
-    if (typeof value === 'string') {
-      if (value.length > limits.maxTextLength) {
-        throw new ReceiptTooLargeError(`النص في "${path}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`);
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const child: unknown = value[i];
+        if (typeof child === 'string') checkText(child, () => `${path}[${i}]`, limits);
+        else if (typeof child === 'object' && child !== null) pending.push({ value: child, path: `${path}[${i}]` });
       }
-    } else if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) pending.push({ value: value[i], path: `${path}[${i}]` });
     } else if (isJsonMap(value)) {
-      for (const [key, child] of Object.entries(value)) {
-        const at = path === '' ? key : `${path}.${key}`;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
         if (key.length > limits.maxTextLength) throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
         if (path === '' && LOGO_KEYS.has(key)) continue;
+        const child = value[key];
         if (path === '' && ROW_KEYS.has(key) && Array.isArray(child) && child.length > limits.maxRows) {
           throw rowsTooMany(key, child.length, limits.maxRows);
         }
-        pending.push({ value: child, path: at });
+        const at = () => (path === '' ? key : `${path}.${key}`);
+        if (typeof child === 'string') checkText(child, at, limits);
+        else if (typeof child === 'object' && child !== null) pending.push({ value: child, path: at() });
       }
     }
   }
+}
+
+function checkText(value: unknown, path: string | (() => string), limits: ReceiptLimits): void {
+  if (typeof value !== 'string' || value.length <= limits.maxTextLength) return;
+  const at = typeof path === 'string' ? path : path();
+  throw new ReceiptTooLargeError(`النص في "${at}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`);
 }

@@ -100,7 +100,7 @@ const YIELD_EVERY_QUIET_BANDS = 16;
 
 /** Operations seen once without a stamp; the second sighting makes one. */
 const seen = new Set<string>();
-const MAX_SEEN = 10_000;
+const MAX_SEEN = 4000;
 
 /**
  * Pushes every row of the planned page, as bits, into `encoder` (made for
@@ -205,7 +205,8 @@ function seenKey(key: StampKey): string {
  * Finds or makes the stamps of the band's texts, frames and images, into
  * `stamps` (null for an operation that cannot be stamped). Missing stamps are
  * all made when the new ones cover less than a quarter of the band; otherwise
- * only for operations seen before. Answers whether any was made (with Skia).
+ * only for operations seen before. Stamps of operations seen for the first
+ * time are kept only while the cache has room. Answers whether any was made (with Skia).
  */
 function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, width: number, rows: number, sprites: SpriteCache): boolean {
   const missing: StampedOp[] = [];
@@ -230,16 +231,16 @@ function stampBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | nul
   const makeAll = unseenArea * 4 <= width * rows;
   const make = makeAll ? missing : missing.filter((_, i) => seenBefore[i]);
   const makeKeys = makeAll ? keys : keys.filter((_, i) => seenBefore[i]);
-  if (!makeAll) {
-    if (seen.size > MAX_SEEN) seen.clear();
-    missing.forEach((_, i) => {
-      if (!seenBefore[i]) seen.add(seenKey(keys[i]!));
-    });
-  }
-  const made = makeStamps(make, makeKeys, width, sprites);
+  // Stamps of operations seen before are kept; those of a first sighting only while the cache has room.
+  const keep = makeAll ? seenBefore : make.map(() => true);
+  if (seen.size > MAX_SEEN) seen.clear();
+  missing.forEach((_, i) => {
+    if (!seenBefore[i]) seen.add(seenKey(keys[i]!));
+  });
+  const made = makeStamps(make, makeKeys, width, sprites, keep);
   make.forEach((op, i) => {
     stamps.set(op, made[i]!);
-    seen.delete(seenKey(makeKeys[i]!));
+    if (keep[i]) seen.delete(seenKey(makeKeys[i]!));
   });
   return make.length > 0;
 }

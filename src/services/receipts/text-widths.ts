@@ -3,8 +3,8 @@
  * and word widths cached per font (CSS font text) and text.
  *
  * One 1 × 1 canvas context serves every measurement. Widths of texts up to
- * 200 characters are cached (at most 50 000; the cache starts over when
- * full); longer texts (whole paragraphs without spaces) are measured each time.
+ * 200 characters are cached (at most 10 000, far more than the texts of any
+ * receipt's labels and menu; the cache starts over when full); longer texts (whole paragraphs without spaces) are measured each time.
  */
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
@@ -14,7 +14,7 @@ export interface FontMetrics {
   descent: number;
 }
 
-const MAX_CACHED_WIDTHS = 50_000;
+const MAX_CACHED_WIDTHS = 10_000;
 /** Longer texts (whole paragraphs without spaces) are measured without caching. */
 const MAX_CACHED_TEXT = 200;
 const metricsCache = new Map<string, FontMetrics>();

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import type { PosIntent } from '../../contracts/pos-intent.js';
 import type { CapsuleView } from '../../contracts/pos-view.js';
+import { MixedText } from '../mixed-text.js';
 import { Icon } from './icons.js';
 import { send } from './send.js';
 
@@ -171,7 +172,7 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
                   <Icon name="printer" size={17} />
                   {problem ? (
                     <span class="chip-problem" data-part="chip-problem">
-                      {problem}
+                      <MixedText text={problem} />
                     </span>
                   ) : null}
                   {pending > 0 ? <span data-part="chip-count">{pending}</span> : null}

@@ -173,7 +173,7 @@ svg { display: block; flex: none; }
   transition: filter 120ms;
 }
 .chip.problem { background: ${colors.red}; color: #fff; }
-.chip-problem { max-width: 220px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: plaintext; font-size: 13px; }
+.chip-problem { max-width: 340px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 13px; }
 .chip:hover { filter: brightness(1.06); }
 .chip:active { filter: brightness(0.92); }
 .turn { display: flex; transition: transform 600ms ease-in-out; }
@@ -204,7 +204,7 @@ svg { display: block; flex: none; }
 .offer {
   position: absolute; left: 16px; right: 16px; top: 16px;
   display: flex; align-items: center; gap: 12px; flex-wrap: wrap;
-  padding: 12px 16px; border-radius: 12px; color: #fff; background: ${colors.darkRed};
+  padding: 12px 16px; border-radius: 12px; color: #fff; background: #1E293B;
   font-size: 15px; font-weight: 700; line-height: 1.45;
   box-shadow: 0 8px 24px rgba(15, 23, 42, 0.25);
   pointer-events: auto;
@@ -212,7 +212,7 @@ svg { display: block; flex: none; }
 .offer-text { flex: 1; min-width: 0; word-break: break-word; }
 .offer button {
   height: 36px; padding: 0 14px; border-radius: 8px; border: 1px solid #fff; cursor: pointer;
-  font: inherit; font-size: 14px; background: #fff; color: ${colors.darkRed};
+  font: inherit; font-size: 14px; background: #fff; color: #1E293B;
 }
 .offer button.later { background: transparent; color: #fff; }
 @keyframes notice-in { from { opacity: 0; transform: translateY(12px); } }

@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PrinterType } from '../src/models/printer-config.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
+import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+function job(n: number, bytes: Uint8Array = Uint8Array.of(n, n, n)): PrintJob {
+  return new PrintJob({ id: `job_${n}_0`, title: `فاتورة ${n}`, bytes, createdAt: LocalDateTime.tryParse('2026-12-20T10:00:00.123456')! });
+}
+
+async function reopened(file: string): Promise<PrintJob[]> {
+  const store = SqlitePrintJobStore.open(file);
+  try {
+    const jobs = await store.load();
+    for (const j of jobs) void j.bytes; // read while open
+    return jobs;
+  } finally {
+    store.close();
+  }
+}
+
+describe('print jobs in the SQLite store file', () => {
+  it('keeps each job in its own row beside the preferences: bookkeeping, target, sent mark and payload, in the order added', async () => {
+    const file = preferenceStorePath(await makeTempDir('vorlane-job-store-'));
+    const preferences = SqliteKeyValueStore.open(file);
+    await preferences.setString('some_key', 'kept');
+    const store = SqlitePrintJobStore.open(file);
+    const [a, b, c] = [job(1), job(2, randomBytes(300_000)), job(3)];
+    b.target = { type: PrinterType.network, host: '10.0.0.7', port: 9100 };
+    await Promise.all([store.add(a), store.add(b), store.add(c)]);
+    a.status = PrintJobStatus.failed;
+    a.attempts = 25;
+    a.lastError = 'تعذر الاتصال';
+    b.bytesSent = true;
+    await Promise.all([store.update(a), store.update(b), store.remove(c), store.update(c)]);
+    store.close();
+
+    const [ra, rb, ...rest] = await reopened(file);
+    expect(rest).toEqual([]);
+    expect([ra!.id, ra!.title, ra!.status, ra!.attempts, ra!.lastError, ra!.target, ra!.bytesSent]).toEqual([
+      'job_1_0', 'فاتورة 1', PrintJobStatus.failed, 25, 'تعذر الاتصال', undefined, false,
+    ]);
+    expect(ra!.createdAt.toString()).toBe('2026-12-20T10:00:00.123456');
+    expect([...ra!.bytes]).toEqual([1, 1, 1]);
+    expect([rb!.target, rb!.bytesSent, Buffer.from(rb!.bytes).equals(Buffer.from(b.bytes))]).toEqual([b.target, true, true]);
+    preferences.close();
+    const again = SqliteKeyValueStore.open(file);
+    expect(again.getString('some_key')).toBe('kept');
+    again.close();
+  });
+
+  it('a job the disk has no room for fails alone; the other changes of its batch are committed', async (context) => {
+    const dir = join(await makeTempDir('vorlane-job-store-full-'), 'mnt');
+    await mkdir(dir);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      context.skip(); // mounting needs root
+    }
+    try {
+      const file = preferenceStorePath(dir);
+      const store = SqlitePrintJobStore.open(file);
+      const small = job(1);
+      let results: Array<PromiseSettledResult<void>>;
+      try {
+        await store.add(small);
+        small.attempts = 3;
+        results = await Promise.allSettled([store.update(small), store.add(job(2, randomBytes(1024 * 1024)))]);
+      } finally {
+        store.close();
+      }
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+      expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
+      expect((await reopened(file)).map((j) => [j.id, j.attempts])).toEqual([['job_1_0', 3]]);
+    } finally {
+      execFileSync('umount', [dir]);
+    }
+  });
+});
