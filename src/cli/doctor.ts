@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
@@ -17,7 +16,7 @@ import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fo
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { commandLineTransports } from './own-data-dir.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openStorage, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
@@ -47,22 +46,9 @@ export interface CheckResult {
 const PROBE_TIMEOUT_MS = 10_000;
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } });
+  if (typeof line === 'number') return line;
+  const { values } = line;
   // Standard output carries the report only.
   logToStandardError(true);
   let checks: CheckResult[];
