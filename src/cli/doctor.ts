@@ -9,9 +9,7 @@ import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
-import { describeTarget, type StatusReport } from '../services/diagnostics/status-report.js';
-import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
-import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { printerState } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
@@ -165,15 +163,9 @@ async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
 
 async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<CheckResult> {
   const name = 'Printer';
-  let printer: StatusReport['printer'];
   const running = await askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
-  if (running !== NOT_RUNNING) {
-    // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
-    printer = running.printer;
-  } else {
-    const target = printerTargetOf(config);
-    printer = { target: describeTarget(target), ...(await queryPrinterStatus(commandLineTransports(), target)) };
-  }
+  // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
+  const printer = running !== NOT_RUNNING ? running.printer : await printerState(commandLineTransports(), config);
   if (!printer.reachable) {
     return {
       name,
