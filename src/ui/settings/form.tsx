@@ -38,18 +38,27 @@ export function SettingsApp({ view }: { view: SettingsView }) {
   );
 }
 
+/** The top bar: back, the screen's title, and what sits at its other end. */
+function AppBar({ children }: { children: ComponentChildren }) {
+  return (
+    <header class="appbar">
+      <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
+        <Icon name="back" size={24} />
+      </button>
+      <h1>إعدادات النظام والطباعة</h1>
+      {children}
+    </header>
+  );
+}
+
 function Form({ form }: { form: SettingsFormView }) {
   return (
     <>
-      <header class="appbar">
-        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
-          <Icon name="back" size={24} />
-        </button>
-        <h1>إعدادات النظام والطباعة</h1>
+      <AppBar>
         <button type="button" class="icon-button save" title="حفظ وخروج" aria-label="حفظ وخروج" onClick={() => send({ type: 'save' })}>
           <Icon name="check" size={26} />
         </button>
-      </header>
+      </AppBar>
       <main class="list">
         <Section title="رابط السيرفر" icon="link">
           <TextInput field="serverUrl" form={form} className="url" placeholder={form.serverUrlHint} ariaLabel="رابط السيرفر" inputMode="url" />
@@ -431,13 +440,9 @@ function PinEntry({ entry }: { entry: SettingsPinEntryView }) {
   };
   return (
     <>
-      <header class="appbar">
-        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
-          <Icon name="back" size={24} />
-        </button>
-        <h1>إعدادات النظام والطباعة</h1>
+      <AppBar>
         <span class="icon-button" aria-hidden="true" />
-      </header>
+      </AppBar>
       <main class="pin-screen">
         <form class="card pin-card" data-part="pin-entry" onSubmit={submit}>
           <div class="pin-badge">
