@@ -29,6 +29,13 @@ export class UsageError extends CliError {
   }
 }
 
+/** Shows a {@link CliError}'s message on standard error and answers its exit status; any other error is thrown on. */
+export function reportCliError(error: unknown): number {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(error.message + '\n');
+  return error.exitCode;
+}
+
 /** The --data-dir option, shared by every command that touches the stored state. */
 export const DATA_DIR_OPTION = { 'data-dir': { type: 'string' } } as const;
 

@@ -2,7 +2,7 @@ import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js'
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput } from './common.js';
+import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput, reportCliError } from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
@@ -70,11 +70,7 @@ export async function run(args: string[]): Promise<number> {
     input = kind.takesInput ? await readInput(source) : Buffer.alloc(0);
     data = kind.read ? kind.read(input, source) : {};
   } catch (error) {
-    if (error instanceof CliError) {
-      process.stderr.write(error.message + '\n');
-      return error.exitCode;
-    }
-    throw error;
+    return reportCliError(error);
   }
 
   const dataDir = dataDirFrom(values);
@@ -93,9 +89,7 @@ export async function run(args: string[]): Promise<number> {
             printByKind(new ThermalPrinterService(config), kindName, input, data),
           );
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(JSON.stringify(result) + '\n');
   return exitCodeFor(result);

@@ -3,7 +3,7 @@ import type { PrintQueueService } from '../services/print-queue/print-queue-serv
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
 import { readStoredState, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
@@ -45,9 +45,7 @@ export async function run(args: string[]): Promise<number> {
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
     else jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) => actOffline(queue, request));
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(values.json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
   return 0;

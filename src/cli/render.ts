@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, parseCommandLine } from './common.js';
+import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, parseCommandLine, reportCliError } from './common.js';
 import { readJsonObject } from './json-input.js';
 import { logToStandardError } from '../models/log.js';
 
@@ -48,11 +48,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     data = kind === 'test' ? undefined : await readJsonObject(source);
   } catch (error) {
-    if (error instanceof CliError) {
-      process.stderr.write(error.message + '\n');
-      return error.exitCode;
-    }
-    throw error;
+    return reportCliError(error);
   }
 
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.

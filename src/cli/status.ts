@@ -2,7 +2,7 @@ import { logToStandardError } from '../models/log.js';
 import { lastLoggedError } from '../platform/log-file.js';
 import { statusReport, type StatusReport } from '../services/diagnostics/status-report.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, dataDirFrom, parseCommandLine } from './common.js';
+import { DATA_DIR_OPTION, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
 import { commandLineTransports, readStoredState } from './own-data-dir.js';
 
 const USAGE = `Usage: vorlane-pos status [--json] [--data-dir DIR]
@@ -29,9 +29,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     report = await currentStatus(dataDir);
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(values.json ? JSON.stringify(report) + '\n' : describeStatus(report));
   return 0;
