@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { addLogSink, log } from '../src/models/log.js';
 import { LogFile, lastLogLines, logDir, logFiles } from '../src/platform/log-file.js';
+import { laterLogFile } from '../src/cli/common.js';
 import { cli } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -54,6 +55,32 @@ describe('log file', () => {
     const lines = shown.stdout.trim().split('\n');
     expect(lines).toHaveLength(5);
     lines.forEach((line, i) => expect(line).toMatch(new RegExp(`${ISO_LINE.source}\\[PrintQueue\\] .* line ${196 + i}\\.\\.\\.$`)));
+  });
+
+  it('a log file opened later gets the lines logged before, in order, and those after; closing unopened still writes them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const messages = (dataDir: string) => lastLogLines(dataDir, 10).map((line) => line.replace(ISO_LINE, ''));
+    try {
+      const dataDir = await makeTempDir('vorlane-log-later-');
+      const file = laterLogFile(dataDir);
+      log.info('[Vorlane POS] before 1');
+      log.error('[Vorlane POS] before 2');
+      const opening = file.open();
+      log.info('[Vorlane POS] while opening');
+      await opening;
+      log.warn('[Vorlane POS] after');
+      await file.close();
+      log.info('[Vorlane POS] closed');
+      expect(messages(dataDir)).toEqual(['[Vorlane POS] before 1', '[Vorlane POS] before 2', '[Vorlane POS] while opening', '[Vorlane POS] after']);
+
+      const neverOpened = await makeTempDir('vorlane-log-later-');
+      const unopened = laterLogFile(neverOpened);
+      log.error('[Vorlane POS] could not start');
+      await unopened.close();
+      expect(messages(neverOpened)).toEqual(['[Vorlane POS] could not start']);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('drops lines quietly when the disk is full, and tells once', async () => {

@@ -24,7 +24,7 @@ export function jobView(job: PrintJob): JobView {
     attempts: job.attempts,
     lastError: job.lastError,
     createdAt: job.createdAt.toString(),
-    bytes: job.bytes.length,
+    bytes: job.byteLength,
   };
 }
 
