@@ -1,5 +1,5 @@
 /** Entry point of the `vorlane-pos` command: dispatches to one module per sub-command. */
-import { EXIT_USAGE } from './cli/common.js';
+import { EXIT_USAGE } from './cli/exit-status.js';
 import { ignoreClosedStandardStreams } from './models/log.js';
 import { packageVersion } from './models/package-files.js';
 

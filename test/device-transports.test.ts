@@ -36,8 +36,12 @@ const serial = (devicePath: string, baudRate = 115200): PrinterTarget & { type: 
   devicePath,
   baudRate,
 });
-const usbTransport = new UsbTransport(openUsblpDevice, { stallMs: STALL_MS });
-const serialTransport = new SerialTransport(openSerialportDevice, { stallMs: STALL_MS });
+// The app's own bounds: a busy machine may keep a healthy printer waiting for a while.
+const usbTransport = new UsbTransport(openUsblpDevice);
+const serialTransport = new SerialTransport(openSerialportDevice);
+/** A short stall bound, for the printers that stop taking bytes. */
+const impatientUsb = new UsbTransport(openUsblpDevice, { stallMs: STALL_MS });
+const impatientSerial = new SerialTransport(openSerialportDevice, { stallMs: STALL_MS });
 
 /** A printer at the far end of a pseudo-terminal. */
 class PtyPrinter {
@@ -94,7 +98,7 @@ function payload(length: number): Uint8Array {
 async function sendWithStatus(connection: PrinterConnection, bytes: Uint8Array) {
   await connection.write(bytes);
   await connection.write(PRINTER_STATUS_REQUEST);
-  const answers = await connection.read(3, 2000);
+  const answers = await connection.read(3, 10_000);
   await connection.close();
   return parsePrinterStatus(answers);
 }
@@ -125,7 +129,7 @@ describe('USB and serial printers on a pseudo-terminal', () => {
 
   it('a serial printer that stops reading fails the attempt within the bound', async () => {
     const printer = await ptyPrinter();
-    const connection = await serialTransport.open(serial(printer.path), 'فاتورة 3');
+    const connection = await impatientSerial.open(serial(printer.path), 'فاتورة 3');
     const started = Date.now();
     await expect(connection.write(payload(1_000_000))).rejects.toMatchObject({
       reason: `توقفت الطابعة ${printer.path} عن استقبال البيانات`,
@@ -162,7 +166,7 @@ describe('a USB printer device file', () => {
   it('a FIFO nobody drains (a printer that stops taking bytes) fails within the bound', async () => {
     const fifo = join(await makeTempDir('vorlane-usb-'), 'lp0');
     execFileSync('mkfifo', [fifo]);
-    const connection = await usbTransport.open(usb(fifo), 'فاتورة 7');
+    const connection = await impatientUsb.open(usb(fifo), 'فاتورة 7');
     await expect(connection.write(payload(1_000_000))).rejects.toMatchObject({ reason: `توقفت الطابعة ${fifo} عن استقبال البيانات` });
   });
 });

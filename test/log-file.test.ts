@@ -5,8 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { addLogSink, log } from '../src/models/log.js';
 import { LogFile, lastLogLines, logDir, logFiles } from '../src/platform/log-file.js';
+import { laterLogFile } from '../src/cli/common.js';
 import { cli } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
+
+/** Line `n` is on disk and the newest file is below `maxBytes` (so a roll-over it called for is done). */
+function writtenAndRolled(dataDir: string, n: number, maxBytes: number): boolean {
+  const newest = logFiles(dataDir).at(-1);
+  return newest !== undefined && statSync(newest).size < maxBytes && lastLogLines(dataDir, 1)[0]?.endsWith(` line ${n}...`) === true;
+}
 
 const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |WARN |ERROR) /;
 
@@ -20,18 +27,20 @@ describe('log file', () => {
       for (let i = 1; i <= 200; i++) {
         if (i % 50 === 45) log.error(`[PrintQueue] Print socket error: line ${i}`);
         else log.info(`[PrintQueue] Connecting to printer 127.0.0.1:9100 for line ${i}...`);
-        // Rolling over happens once the disk has taken a write.
-        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        // A file rolls over once the disk has taken a write past the bound; lines written
+        // meanwhile still go to it. Every ten lines, wait until they are on disk and any
+        // roll-over they called for is done, however slow the disk is.
+        if (i % 10 === 0) await vi.waitFor(() => expect(writtenAndRolled(dataDir, i, 2000)).toBe(true), { timeout: 10_000, interval: 5 });
       }
     } finally {
       remove();
       vi.restoreAllMocks();
       await file.close();
     }
+    // At most three files are kept (the oldest go, after each roll-over, as new ones start); none grows far past the bound.
+    await vi.waitFor(() => expect(logFiles(dataDir).length).toBeLessThanOrEqual(3));
     const files = logFiles(dataDir);
-    // At most three files are kept (the oldest go as new ones start); none grows far past the bound.
     expect(files.length).toBeGreaterThanOrEqual(2);
-    expect(files.length).toBeLessThanOrEqual(3);
     expect(Number(/\.(\d+)\.log$/.exec(files.at(-1)!)![1])).toBeGreaterThan(5);
     for (const path of files) {
       expect(statSync(path).mode & 0o777).toBe(0o600);
@@ -54,6 +63,32 @@ describe('log file', () => {
     const lines = shown.stdout.trim().split('\n');
     expect(lines).toHaveLength(5);
     lines.forEach((line, i) => expect(line).toMatch(new RegExp(`${ISO_LINE.source}\\[PrintQueue\\] .* line ${196 + i}\\.\\.\\.$`)));
+  });
+
+  it('a log file opened later gets the lines logged before, in order, and those after; closing unopened still writes them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const messages = (dataDir: string) => lastLogLines(dataDir, 10).map((line) => line.replace(ISO_LINE, ''));
+    try {
+      const dataDir = await makeTempDir('vorlane-log-later-');
+      const file = laterLogFile(dataDir);
+      log.info('[Vorlane POS] before 1');
+      log.error('[Vorlane POS] before 2');
+      const opening = file.open();
+      log.info('[Vorlane POS] while opening');
+      await opening;
+      log.warn('[Vorlane POS] after');
+      await file.close();
+      log.info('[Vorlane POS] closed');
+      expect(messages(dataDir)).toEqual(['[Vorlane POS] before 1', '[Vorlane POS] before 2', '[Vorlane POS] while opening', '[Vorlane POS] after']);
+
+      const neverOpened = await makeTempDir('vorlane-log-later-');
+      const unopened = laterLogFile(neverOpened);
+      log.error('[Vorlane POS] could not start');
+      await unopened.close();
+      expect(messages(neverOpened)).toEqual(['[Vorlane POS] could not start']);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('drops lines quietly when the disk is full, and tells once', async () => {

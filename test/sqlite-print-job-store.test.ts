@@ -49,6 +49,13 @@ describe('print jobs in the SQLite store file', () => {
     expect(ra!.createdAt.toString()).toBe('2026-12-20T10:00:00.123456');
     expect([...ra!.bytes]).toEqual([1, 1, 1]);
     expect([rb!.target, rb!.bytesSent, Buffer.from(rb!.bytes).equals(Buffer.from(b.bytes))]).toEqual([b.target, true, true]);
+    // A payload is read when first needed: its length is known without it.
+    const lazy = SqlitePrintJobStore.open(file);
+    const [, unread] = await lazy.load();
+    lazy.close();
+    expect(unread!.byteLength).toBe(300_000);
+    expect(() => unread!.bytes).toThrow(/closed/);
+
     preferences.close();
     const again = SqliteKeyValueStore.open(file);
     expect(again.getString('some_key')).toBe('kept');

@@ -7,7 +7,7 @@ import { queryPrinterStatus } from '../services/print-queue/printer-status-query
 import { printerTargetOf } from '../services/print-queue/printer-target.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { controlHandler } from './control-commands.js';
-import { FleetMetrics } from './fleet-metrics.js';
+import type { FleetMetrics } from './fleet-metrics.js';
 
 const log = loggerFor('[Vorlane POS] ');
 
@@ -44,6 +44,8 @@ export async function startAppOperations(dataDir: string, version: string): Prom
   let metricsServer: MetricsHttpServer | undefined;
   const config = (await StorageService.getInstance()).loadConfig();
   if (config.metricsPort > 0) {
+    // Loaded only where metrics are asked for: the metrics library takes a while to load.
+    const { FleetMetrics } = await import('./fleet-metrics.js');
     const queue = PrintQueueService.instance;
     metrics = new FleetMetrics({
       queue,

@@ -1,5 +1,3 @@
-import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
-import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ChromiumWebView } from '../platform/chromium/chromium-web-view.js';
 import { SystemWakeLock } from '../platform/wake-lock.js';
 import type { WakeLock } from '../screens/pos/wake-lock.js';
@@ -15,17 +13,12 @@ import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
 import { appPrinterTransports } from './printer-transports.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
-import { APP_TITLE } from './vorlane-pos-app.js';
+import { launchPosBrowser, type LaunchedPosBrowser, type PosBrowserOptions } from './pos-app-launch.js';
 import { SETTINGS_RESET_NOTICE, openAppStore } from './store-recovery.js';
 import { startAppOperations, type AppOperations } from './app-operations.js';
 import { packageVersion } from '../models/package-files.js';
 
-export interface PosAppOptions {
-  dataDir: string;
-  headless: boolean;
-  /** Full screen without browser controls (the default) or a normal window. */
-  kiosk: boolean;
-  browser?: string;
+export interface PosAppOptions extends PosBrowserOptions {
   /** The overlay script; the built bundle by default. */
   overlaySource?: string;
   wakeLock?: WakeLock;
@@ -41,8 +34,6 @@ export interface PosAppOptions {
   bluetooth?: BluetoothPrinterPlugin;
   /** The USB and serial printers the settings list; read from this computer's sysfs by default. */
   printerDevices?: LocalPrinterDevices;
-  /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
-  devToolsPort?: number;
   /** Called after each completed page load; `error` is the error view's text when the load failed. */
   onPageShown?: (url: string, error?: string) => void;
 }
@@ -82,33 +73,30 @@ const clearLogoCache = async (): Promise<void> =>
   (await import('../services/receipts/pdf-invoice-service.js')).PdfInvoiceService.clearLogoCache();
 
 /**
- * Start-up: take the data dir, find and launch the browser while the store
- * opens, and show the POS screen once both are ready. Whatever fails on the way
- * is undone in reverse order before the error is passed on.
+ * Start-up: take the data dir and spawn the browser (or take over the browser
+ * `launchPosBrowser` spawned with the same options), open the store while
+ * Chromium starts, and show the POS screen once both are ready. Whatever fails
+ * on the way is undone in reverse order before the error is passed on.
  */
-export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp> {
-  const lock = await acquireDataDir(options.dataDir);
+export async function startPosApp(options: PosAppOptions, browser?: Promise<LaunchedPosBrowser>): Promise<RunningPosApp> {
+  const { lock, launch, chromium } = await (browser ?? launchPosBrowser(options));
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
   try {
-    const executablePath = findBrowser(options.browser);
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    // Chromium starts at once and the store opens while it does; the POS page is loaded only
-    // once both are ready (screen.start below).
-    const launching = ChromiumWebView.launch({
-      executablePath,
-      dataDir: options.dataDir,
-      headless: options.headless,
-      kiosk: options.kiosk,
-      overlaySource,
-      devToolsPort: options.devToolsPort,
-    });
-    const [launched, storage] = await Promise.allSettled([launching, openAppStore(options.dataDir)]);
+    // The POS page is loaded only once the browser and the store are ready (screen.start below).
+    const launching = ChromiumWebView.launch({ ...launch, overlaySource }, chromium);
+    // The control socket (and the metrics) start as soon as the store is open, while Chromium still starts.
+    const opening = openAppStore(options.dataDir);
+    const operating = opening.then(() => startAppOperations(options.dataDir, packageVersion()));
+    const [launched, storage, started] = await Promise.allSettled([launching, opening, operating]);
+    if (started.status === 'fulfilled') operations = started.value;
     if (launched.status === 'rejected') throw launched.reason;
     const view = (webView = launched.value);
     if (storage.status === 'rejected') throw storage.reason;
+    if (started.status === 'rejected') throw started.reason;
     const { settingsReset } = storage.value;
-    const ops = (operations = await startAppOperations(options.dataDir, packageVersion()));
+    const ops = started.value;
     const bluetooth = options.bluetooth ?? new UnavailableBluetoothPrinterPlugin();
     PrintQueueService.instance.useTransports(appPrinterTransports(bluetooth));
     const notices = new ApplicationNoticeHost();
@@ -163,26 +151,12 @@ export async function startPosApp(options: PosAppOptions): Promise<RunningPosApp
         })()),
     };
   } catch (error) {
-    await webView?.close();
+    // The web view closes its browser; a browser it never took over is closed here.
+    await (webView ? webView.close() : chromium.close());
     await operations?.close();
     await closeServices();
     lock.release();
     throw error;
-  }
-}
-
-/** How long start-up waits for a command that holds the data dir for a moment (a queue change, a print). */
-const DATA_DIR_WAIT_MS = 5000;
-
-async function acquireDataDir(dataDir: string): Promise<DataDirLock> {
-  const deadline = Date.now() + DATA_DIR_WAIT_MS;
-  for (;;) {
-    try {
-      return DataDirLock.acquire(dataDir, `${APP_TITLE} start`);
-    } catch (error) {
-      if (!(error instanceof DataDirInUseError) || Date.now() >= deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
   }
 }
 

@@ -1,14 +1,17 @@
+/**
+ * What the commands share. This module is on the path of every command, `start`
+ * included, so it loads nothing heavy itself: the log file (pino) and the store
+ * (SQLite) are imported when a command asks for them.
+ */
 import { readFile } from 'node:fs/promises';
-import { addLogSink, log } from '../models/log.js';
-import { LogFile, logDir, type LogFileOptions } from '../platform/log-file.js';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { addLogSink, log, type LogLevel } from '../models/log.js';
+import type { LogFile, LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
+import type { StorageService } from '../services/storage/storage-service.js';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
-/** Exit statuses shared by every command. */
-export const EXIT_OK = 0;
-/** The command ran and failed (a file it could not read, a printer that did not print). */
-export const EXIT_FAILED = 1;
-/** The command line itself is wrong: an unknown option, command or key, a missing argument. */
-export const EXIT_USAGE = 2;
+export { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
 /** An input problem: the message is shown as it is and the command exits with {@link EXIT_FAILED}. */
 export class CliError extends Error {
@@ -28,14 +31,71 @@ export class UsageError extends CliError {
   }
 }
 
+/** Shows a {@link CliError}'s message on standard error and answers its exit status; any other error is thrown on. */
+export function reportCliError(error: unknown): number {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(error.message + '\n');
+  return error.exitCode;
+}
+
 /** The --data-dir option, shared by every command that touches the stored state. */
 export const DATA_DIR_OPTION = { 'data-dir': { type: 'string' } } as const;
+
+const HELP_OPTION = { help: { type: 'boolean', short: 'h' } } as const;
+
+type CommandOptions = NonNullable<ParseArgsConfig['options']>;
+
+type CommandLineConfig<O extends CommandOptions, P extends boolean> = {
+  args: string[];
+  options: O & typeof HELP_OPTION;
+  strict: true;
+  allowPositionals: P;
+};
+
+/** A command line read by {@link parseCommandLine}: the option values (help included) and the positionals. */
+export type CommandLine<O extends CommandOptions, P extends boolean = false> = ReturnType<typeof parseArgs<CommandLineConfig<O, P>>>;
+
+/**
+ * Reads a command's arguments against its options, with -h/--help added and
+ * unknown options refused. Answers the command line, or the exit status when
+ * the command has nothing more to do: {@link EXIT_OK} after printing the usage
+ * for --help, {@link EXIT_USAGE} after a wrong command line (its message and
+ * the usage on standard error).
+ */
+export function parseCommandLine<O extends CommandOptions, P extends boolean = false>(
+  args: string[],
+  usage: string,
+  options: O,
+  { positionals }: { positionals?: P } = {},
+): CommandLine<O, P> | number {
+  const config: CommandLineConfig<O, P> = {
+    args,
+    options: { ...options, ...HELP_OPTION },
+    strict: true,
+    allowPositionals: (positionals ?? false) as P,
+  };
+  let line: CommandLine<O, P>;
+  try {
+    line = parseArgs(config);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    return EXIT_USAGE;
+  }
+  if ((line.values as { help?: boolean }).help) {
+    process.stdout.write(usage + '\n');
+    return EXIT_OK;
+  }
+  return line;
+}
 
 export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
 }
 
-export { openStorage } from '../app/open-storage.js';
+/** Points the storage service at the data dir's preference store and opens it. */
+export async function openStorage(dataDir: string): Promise<StorageService> {
+  return (await import('../app/open-storage.js')).openStorage(dataDir);
+}
 
 /**
  * Reads a command's input: a file path, or "-" (or nothing) for standard input.
@@ -84,16 +144,58 @@ export function stopSignal(): { stopped: Promise<void>; dispose(): void } {
  * the console and the command goes on without it.
  */
 export async function writeLogFile(dataDir: string, options?: LogFileOptions): Promise<() => Promise<void>> {
-  let file: LogFile;
-  try {
-    file = await LogFile.open(dataDir, options);
-  } catch (error) {
-    log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
-    return async () => {};
-  }
-  const remove = addLogSink(file);
-  return async () => {
-    remove();
-    await file.close();
+  const file = laterLogFile(dataDir, options);
+  await file.open();
+  return () => file.close();
+}
+
+/** A log file that opens later; the lines logged until then wait in memory. */
+export interface LaterLogFile {
+  /** Opens the file and writes the lines held so far, in order; the same promise on later calls. */
+  open(): Promise<void>;
+  /** Writes what is left and closes the file; opens it first when that has not happened, so no held line is lost. */
+  close(): Promise<void>;
+}
+
+/** At most this many lines wait for a log file that opens later; the first ones are kept. */
+const HELD_LINES_LIMIT = 1000;
+
+/**
+ * Like {@link writeLogFile}, for a command that should not wait for the log
+ * file: opening it loads the file logger, which takes a while (`start` opens
+ * it once the POS page is shown). Every line logged from now on reaches the
+ * file: the lines before `open()` are held and written first.
+ */
+export function laterLogFile(dataDir: string, options?: LogFileOptions): LaterLogFile {
+  const held: Array<[LogLevel, string]> = [];
+  const stopHolding = addLogSink({
+    write(level, line) {
+      if (held.length < HELD_LINES_LIMIT) held.push([level, line]);
+    },
+  });
+  let opened: Promise<() => Promise<void>> | undefined;
+  const open = (): Promise<() => Promise<void>> =>
+    (opened ??= (async () => {
+      const { LogFile, logDir } = await import('../platform/log-file.js');
+      let file: LogFile;
+      try {
+        file = await LogFile.open(dataDir, options);
+      } catch (error) {
+        stopHolding();
+        log.warn(`[Vorlane POS] No log file: ${logDir(dataDir)} cannot be written (${(error as Error).message}).`);
+        return async () => {};
+      }
+      // At once, so no line comes between the held ones and the file's own.
+      for (const [level, line] of held.splice(0)) file.write(level, line);
+      stopHolding();
+      const remove = addLogSink(file);
+      return async () => {
+        remove();
+        await file.close();
+      };
+    })());
+  return {
+    open: async () => void (await open()),
+    close: async () => (await open())(),
   };
 }

@@ -1,10 +1,8 @@
-import { parseArgs } from 'node:util';
-import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
-import { startPosApp } from '../app/pos-app-runner.js';
+import { abandonLaunch, launchPosBrowser } from '../app/pos-app-launch.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
 import { log } from '../models/log.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, stopSignal, writeLogFile } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, laterLogFile, parseCommandLine, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -43,49 +41,51 @@ function ignoreClosedOutput(): () => void {
   };
 }
 
+/** The log file opens at the latest this long after start, when the POS page has not been shown by then. */
+const LOG_FILE_DELAY_MS = 10_000;
+
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        ...DATA_DIR_OPTION,
-        headless: { type: 'boolean' },
-        window: { type: 'boolean' },
-        browser: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, {
+    ...DATA_DIR_OPTION,
+    headless: { type: 'boolean' },
+    window: { type: 'boolean' },
+    browser: { type: 'string' },
+  });
+  if (typeof line === 'number') return line;
+  const { values } = line;
 
   const signal = stopSignal();
   const restoreOutput = ignoreClosedOutput();
   const dataDir = dataDirFrom(values);
-  const closeLogFile = await writeLogFile(dataDir);
+  const browserOptions = { dataDir, headless: values.headless === true, kiosk: values.window !== true, browser: values.browser };
+  // Chromium is spawned first, through a module that imports little; the rest of the app and
+  // the store load while it starts. The log file (its logger is slow to load) opens once the
+  // page is shown, or after LOG_FILE_DELAY_MS; it gets every line from here on.
+  const logFile = laterLogFile(dataDir);
+  const logFileTimer = setTimeout(() => void logFile.open(), LOG_FILE_DELAY_MS);
+  const launching = launchPosBrowser(browserOptions);
+  // Awaited by startPosApp below.
+  launching.catch(() => {});
   try {
+    const [{ startPosApp }, { chooseBluetoothPlugin }] = await Promise.all([
+      import('../app/pos-app-runner.js'),
+      import('../app/bluetooth-choice.js'),
+    ]).catch(async (error: unknown) => {
+      await abandonLaunch(launching);
+      throw error;
+    });
     let shown = false;
     const app = await startPosApp({
-      dataDir,
-      headless: values.headless === true,
-      kiosk: values.window !== true,
-      browser: values.browser,
+      ...browserOptions,
       bluetooth: chooseBluetoothPlugin(),
       onPageShown: (url, error) => {
         if (shown) return;
         shown = true;
+        void logFile.open();
         if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
         else log.info('[Vorlane POS] POS page shown: ' + url);
       },
-    });
+    }, launching);
     await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
     const failure = app.webView.failure;
@@ -101,7 +101,8 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   } finally {
     signal.dispose();
-    await closeLogFile();
+    clearTimeout(logFileTimer);
+    await logFile.close();
     restoreOutput();
   }
 }

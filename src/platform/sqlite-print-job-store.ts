@@ -25,6 +25,7 @@ interface JobRow {
   last_error: string;
   target: string | null;
   bytes_sent: number;
+  payload_length: number;
 }
 
 const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
@@ -57,7 +58,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
 
   private constructor(private readonly db: Database.Database) {
     this.insertJob = db.prepare(
-      'INSERT INTO print_jobs (id, title, created_at, status, attempts, last_error, target, bytes_sent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO print_jobs (id, title, created_at, status, attempts, last_error, target, bytes_sent, payload_length) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertPayload = db.prepare('INSERT INTO print_job_payloads (seq, payload) VALUES (?, ?)');
     this.updateJob = db.prepare(
@@ -85,7 +86,8 @@ export class SqlitePrintJobStore implements PrintJobStore {
           attempts INTEGER NOT NULL,
           last_error TEXT NOT NULL,
           target TEXT,
-          bytes_sent INTEGER NOT NULL DEFAULT 0
+          bytes_sent INTEGER NOT NULL DEFAULT 0,
+          payload_length INTEGER NOT NULL
         );
         CREATE TABLE IF NOT EXISTS print_job_payloads (seq INTEGER PRIMARY KEY, payload BLOB NOT NULL);
       `);
@@ -100,7 +102,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
   async load(): Promise<PrintJob[]> {
     const rows = this.db
       .prepare(
-        'SELECT j.seq, j.id, j.title, j.created_at, j.status, j.attempts, j.last_error, j.target, j.bytes_sent ' +
+        'SELECT j.seq, j.id, j.title, j.created_at, j.status, j.attempts, j.last_error, j.target, j.bytes_sent, j.payload_length ' +
           'FROM print_jobs j WHERE EXISTS (SELECT 1 FROM print_job_payloads p WHERE p.seq = j.seq) ORDER BY j.seq',
       )
       .all() as JobRow[];
@@ -109,6 +111,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
         id: row.id,
         title: row.title,
         bytes: () => this.readPayload(row.seq),
+        byteLength: row.payload_length,
         createdAt: LocalDateTime.tryParse(row.created_at) ?? LocalDateTime.now(),
         status: printJobStatusOf(row.status),
         attempts: row.attempts,
@@ -206,6 +209,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
         job.lastError,
         writeTarget(job.target),
         job.bytesSent ? 1 : 0,
+        job.bytes.length,
       );
       const newSeq = Number(info.lastInsertRowid);
       this.insertPayload.run(newSeq, deflateRawSync(job.bytes, { level: 6 }));

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserProfileDir } from '../../src/platform/chromium/chromium-web-view.js';
+import { browserProfileDir } from '../../src/platform/chromium/chromium-launch.js';
 import { waitFor } from './browser.js';
 
 /**

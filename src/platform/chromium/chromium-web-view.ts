@@ -36,16 +36,14 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppTab, AppTabRequest, AppTabs } from '../../screens/settings/app-tabs.js';
 import { BridgeAccess, originOf } from '../../screens/pos/bridge-access.js';
 import type { PosView } from '../../contracts/pos-view.js';
 import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../screens/pos/web-view.js';
 import { openChromiumAppTab, type ChromiumAppTab } from './app-tab.js';
-import { START_PAGE_URL, appWindowArgs, chromiumArgs } from './chromium-flags.js';
-import { ChromiumProcess } from './chromium-process.js';
-import { prepareBrowserProfile } from './chromium-profile.js';
+import { START_PAGE_URL, appWindowArgs } from './chromium-flags.js';
+import { browserProfileDir, chromiumEnv, startChromium, useSandbox, type ChromiumLaunchOptions } from './chromium-launch.js';
+import type { ChromiumProcess } from './chromium-process.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { watchLoadEvents } from './load-events.js';
 import { OverlayChannel } from './overlay-channel.js';
@@ -55,21 +53,9 @@ import { closePopups } from './tab-policy.js';
 import { installWindowShell } from './window-shell.js';
 import { loggerFor } from '../../models/log.js';
 
-export interface ChromiumWebViewOptions {
-  executablePath: string;
-  /** The app's data dir: the profile and Chromium's own config and cache folders go below it. */
-  dataDir: string;
-  headless: boolean;
-  /** Kiosk (full screen, no browser controls) or a normal window. */
-  kiosk: boolean;
+export interface ChromiumWebViewOptions extends ChromiumLaunchOptions {
   /** The overlay bundle's source. */
   overlaySource: string;
-  /**
-   * Also opens a DevTools port on 127.0.0.1 (0: any free one, written to the
-   * profile's DevToolsActivePort file), so that a test or a developer's tool can
-   * look at the browser. Off by default.
-   */
-  devToolsPort?: number;
 }
 
 /** How long Chromium may take to show its first tab before the start counts as failed. */
@@ -82,16 +68,8 @@ const DEATH_WINDOW_MS = 60_000;
 /** The POS window's title. */
 const WINDOW_TITLE = 'Vorlane POS';
 
-/** Chromium keeps its sandbox unless we run as root. */
-const useSandbox = (): boolean => process.getuid?.() !== 0;
-
 const log = loggerFor('[Vorlane POS] ');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The browser profile folder of a data dir. */
-export function browserProfileDir(dataDir: string): string {
-  return join(dataDir, 'browser-profile');
-}
 
 /** A window we opened: its target, and the start address it commits first (none for a headless tab). */
 interface OpenedWindow {
@@ -140,11 +118,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     return this._failure;
   }
 
-  static async launch(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    if (!options.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error('No graphical display was found (DISPLAY is not set). Start Vorlane POS from the desktop session, or use --headless.');
-    }
-    const browserProcess = ChromiumWebView._startProcess(options);
+  /**
+   * Starts the web view on a browser spawned with the same options (see
+   * startChromium), or spawns one. Resolves once the first tab is ready for
+   * a page; the browser is closed when that fails.
+   */
+  static async launch(options: ChromiumWebViewOptions, browserProcess: ChromiumProcess = startChromium(options)): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(browserProcess, options);
     try {
       await view._start();
@@ -156,32 +135,6 @@ export class ChromiumWebView implements WebView, AppTabs {
       const report = browserProcess.exitReport();
       throw report ? new Error(`The browser could not be started (${report})`) : error;
     }
-  }
-
-  private static _env(options: ChromiumWebViewOptions): NodeJS.ProcessEnv {
-    return {
-      ...process.env,
-      XDG_CONFIG_HOME: join(options.dataDir, 'browser-xdg', 'config'),
-      XDG_CACHE_HOME: join(options.dataDir, 'browser-xdg', 'cache'),
-    };
-  }
-
-  private static _startProcess(options: ChromiumWebViewOptions): ChromiumProcess {
-    const profileDir = browserProfileDir(options.dataDir);
-    const env = ChromiumWebView._env(options);
-    for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) mkdirSync(dir, { recursive: true });
-    prepareBrowserProfile(profileDir);
-    return ChromiumProcess.start({
-      executablePath: options.executablePath,
-      args: chromiumArgs({
-        userDataDir: profileDir,
-        headless: options.headless,
-        kiosk: options.kiosk,
-        sandbox: useSandbox(),
-        devToolsPort: options.devToolsPort,
-      }),
-      env,
-    });
   }
 
   private _watchProcess(browserProcess: ChromiumProcess): void {
@@ -211,7 +164,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
     log.warn(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
     const url = originOf(this._tab.url) ? this._tab.url : this._lastRequestedUrl;
-    const next = ChromiumWebView._startProcess(this._options);
+    const next = startChromium(this._options);
     this._process = next;
     this._watchProcess(next);
     try {
@@ -229,12 +182,15 @@ export class ChromiumWebView implements WebView, AppTabs {
   /** Finds the first tab, installs everything in it and watches the browser's tabs. */
   private async _start(): Promise<void> {
     const browser = this._connection.browser;
-    const firstTab = new Promise<string>((resolve, reject) => {
+    // Chromium attaches us to its pages by itself: the first tab's session comes with the tab,
+    // without a round trip of ours. Later tabs are attached by the code that opens them; the
+    // sessions Chromium attached to them stay idle.
+    const firstTab = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The browser showed no tab in time')), BROWSER_START_TIMEOUT_MS);
-      browser.on('Target.targetCreated', ({ targetInfo }) => {
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page' || targetInfo.openerId) return;
         clearTimeout(timer);
-        resolve(targetInfo.targetId);
+        resolve({ targetId: targetInfo.targetId, sessionId });
       });
       void this._process.exited.then(() => {
         clearTimeout(timer);
@@ -257,8 +213,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     };
     browser.on('Target.targetCreated', shown);
     browser.on('Target.targetInfoChanged', shown);
-    const [targetId] = await Promise.all([firstTab, closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {}))]);
-    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL });
+    const [{ targetId, sessionId }] = await Promise.all([
+      firstTab,
+      closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }, { exclude: true }] }),
+    ]);
+    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId);
   }
 
   /**
@@ -271,7 +231,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._connection.closed) throw new Error('The browser has closed');
     const url = `${START_PAGE_URL}#${randomUUID()}`;
     const opener = spawn(this._options.executablePath, appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()), {
-      env: ChromiumWebView._env(this._options),
+      env: chromiumEnv(this._options.dataDir),
       stdio: 'ignore',
     });
     let timer: NodeJS.Timeout | undefined;
@@ -310,8 +270,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
   }
 
-  private async _attach({ targetId, startUrl }: OpenedWindow): Promise<void> {
-    const tab = await PageTarget.attach(this._connection, targetId);
+  /** Installs everything in a window of ours, on the session given (attached by Chromium) or on one attached now. */
+  private async _attach({ targetId, startUrl }: OpenedWindow, sessionId?: string): Promise<void> {
+    const tab = sessionId ? PageTarget.of(this._connection, targetId, sessionId) : await PageTarget.attach(this._connection, targetId);
     this._tab = tab;
     const live = (): boolean => this._tab === tab;
     tab.session.on('Inspector.targetCrashed', () => {
@@ -322,14 +283,17 @@ export class ChromiumWebView implements WebView, AppTabs {
         tab.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
       });
     }
-    await tab.enable();
-    if (startUrl) await tab.waitForMainFrameUrl(startUrl, WINDOW_OPEN_TIMEOUT_MS);
+    // Every command goes out at once and one wait covers all the answers: the tab's session
+    // handles its commands in the order sent, so Page.enable (sent first) is in effect before the
+    // scripts it makes run, and each binding is in place before the script that takes it.
     await Promise.all([
+      tab.enable(),
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
       installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
       this._overlay.install(tab),
       installWindowShell(tab, { title: WINDOW_TITLE }),
     ]);
+    if (startUrl) await tab.waitForMainFrameUrl(startUrl, WINDOW_OPEN_TIMEOUT_MS);
     if (!this._headless && this._options.kiosk) await this._fillScreen();
   }
 

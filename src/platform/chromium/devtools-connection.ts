@@ -114,7 +114,7 @@ export class DevToolsConnection {
     return this.session(sessionId);
   }
 
-  /** @internal The session of an id, known from now on. */
+  /** The session of an id (one the browser attached by itself: Target.attachedToTarget with flatten), known from now on. */
   session(sessionId: string): DevToolsSession {
     let session = this._sessions.get(sessionId);
     if (!session) this._sessions.set(sessionId, (session = new DevToolsSession(this, sessionId)));

@@ -27,7 +27,8 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
   const documentRequests = new Set<string>();
   let progress = 0;
   let firstDocumentCommitted = false;
-  let historyReset = tab.url !== '' && !isStartPage(tab.url);
+  // Watched from the moment the tab is attached, while it still shows its start page.
+  let historyReset = false;
 
   session.on('Page.frameStartedLoading', (e) => {
     if (e.frameId !== tab.mainFrameId) return;

@@ -68,9 +68,12 @@ export async function installPageBridge(tab: PageTarget, options: PageBridgeOpti
   tab.session.on('Runtime.bindingCalled', (e) => {
     if (e.name === BRIDGE_BINDING_NAME) void answer(tab, e, options);
   });
-  // In this order: the script picks up the binding, so the binding must be in place first.
-  await tab.session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-  await tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SCRIPT, runImmediately: true });
+  // Sent in this order (the session handles its commands in order): the script picks up the
+  // binding, so the binding must be in place first.
+  await Promise.all([
+    tab.session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }),
+    tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SCRIPT, runImmediately: true }),
+  ]);
 }
 
 /** The id at the head of a call's text, as the bridge script writes it. */

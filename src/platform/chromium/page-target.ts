@@ -56,6 +56,11 @@ export class PageTarget {
     return new PageTarget(targetId, await connection.attach(targetId));
   }
 
+  /** A tab that Chromium attached us to by itself (Target.attachedToTarget with flatten). */
+  static of(connection: DevToolsConnection, targetId: string, sessionId: string): PageTarget {
+    return new PageTarget(targetId, connection.session(sessionId));
+  }
+
   /** Page and Runtime first (without Page.enable, scripts added for new documents never run), then the main frame. */
   async enable(): Promise<void> {
     const [, , tree] = await Promise.all([

@@ -1,5 +1,3 @@
-import { Agent, request } from 'undici';
-
 /** How long the POS server may take to connect and to send its answer's headers. */
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 
@@ -13,6 +11,8 @@ export function serverAnswerIsGood(check: ServerCheck): boolean {
 
 /** Asks the POS server for its page once (no redirect followed, the body thrown away). */
 export async function checkServer(url: string, timeoutMs = SERVER_CHECK_TIMEOUT_MS): Promise<ServerCheck> {
+  // The HTTP client is loaded when a check is made: the running app asks only on a status request.
+  const { Agent, request } = await import('undici');
   const agent = new Agent({ connect: { timeout: timeoutMs }, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
   try {
     const response = await request(url, { method: 'GET', dispatcher: agent });

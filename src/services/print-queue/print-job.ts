@@ -45,6 +45,8 @@ export interface PrintJobFields {
   title: string;
   /** The payload, or how to read it when it is first needed (a stored job's payload stays in the store until then). */
   bytes: Uint8Array | (() => Uint8Array);
+  /** The payload's length, for a payload given as how to read it. */
+  byteLength?: number;
   createdAt: LocalDateTime;
   status?: PrintJobStatus;
   attempts?: number;
@@ -89,12 +91,14 @@ export class PrintJob {
   private _bytesBase64: string | undefined;
   private _bytes: Uint8Array | undefined;
   private readonly _readBytes: (() => Uint8Array) | undefined;
+  private readonly _byteLength: number | undefined;
 
   constructor(fields: PrintJobFields) {
     this.id = fields.id;
     this.title = fields.title;
     if (typeof fields.bytes === 'function') this._readBytes = fields.bytes;
     else this._bytes = fields.bytes;
+    this._byteLength = fields.byteLength;
     this.createdAt = fields.createdAt;
     this.status = fields.status ?? PrintJobStatus.pending;
     this.attempts = fields.attempts ?? 0;
@@ -108,6 +112,11 @@ export class PrintJob {
   get bytes(): Uint8Array {
     this._bytes ??= this._readBytes!();
     return this._bytes;
+  }
+
+  /** The payload's length in bytes, without reading a stored payload. */
+  get byteLength(): number {
+    return this._bytes?.length ?? this._byteLength ?? this.bytes.length;
   }
 
   toJson(): PrintJobJson {

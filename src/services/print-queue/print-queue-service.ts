@@ -196,17 +196,15 @@ export class PrintQueueService {
    * The unfinished jobs as a restart finds them (an attempt that was under
    * way counts as pending; a job whose bytes were all written counts as
    * printed), read only: the job store, then a queue left under the old key
-   * in `legacy`. Payloads are read before the job store is closed again.
-   * Throws at the first stored job it cannot read.
+   * in `legacy`. For looking at: the payloads of the table's jobs are not
+   * read (the store is closed again). Throws at the first stored job it
+   * cannot read.
    */
   static async storedJobs(legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
     const store = await PrintQueueService._jobStoreOpener();
     try {
       const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
-      for (const job of jobs) {
-        restoreStatus(job);
-        void job.bytes;
-      }
+      for (const job of jobs) restoreStatus(job);
       const ids = new Set(jobs.map((job) => job.id));
       for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
       return jobs;
@@ -325,8 +323,8 @@ export class PrintQueueService {
 
   /** Commits a new job's record; answers why it could not be stored (Arabic), or undefined once it is. */
   private async _storeNewJob(job: PrintJob): Promise<string | undefined> {
-    if (job.bytes.length > MAX_JOB_BYTES) {
-      log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.bytes.length} bytes is above the limit of ${MAX_JOB_BYTES}`);
+    if (job.byteLength > MAX_JOB_BYTES) {
+      log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.byteLength} bytes is above the limit of ${MAX_JOB_BYTES}`);
       return 'حجم المهمة أكبر من المسموح به';
     }
     this._storing.add(job);

@@ -1,9 +1,16 @@
 import { PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
-import { STATUS_ANSWER_TIMEOUT_MS } from './print-attempt.js';
 import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, openPrinter, type PrinterTransports } from './printer-transport.js';
 
+
+/**
+ * How long a status check waits for the answer. The queue gives a printer
+ * 300 ms before a receipt, so as not to hold it up; someone asking for the
+ * status can wait longer, and a printer that answers a little late on a busy
+ * computer or network must not be reported as one that never answers.
+ */
+export const STATUS_QUERY_TIMEOUT_MS = 2000;
 
 /** The job title a status check is logged with. */
 const STATUS_CHECK_TITLE = 'فحص حالة الطابعة';
@@ -23,7 +30,7 @@ export type PrinterCheck =
  * Asks the printer for its status, for the operator: opens the line through
  * the transport for the target's kind, sends only the `DLE EOT` requests
  * (nothing is printed, no drawer is opened) and reads the three answer bytes
- * for a short while. Unlike the queue's probe it answers the whole status.
+ * for up to `STATUS_QUERY_TIMEOUT_MS`. Unlike the queue's probe it answers the whole status.
  */
 export async function queryPrinterStatus(transports: PrinterTransports, target: PrinterTarget): Promise<PrinterCheck> {
   let connection;
@@ -35,7 +42,7 @@ export async function queryPrinterStatus(transports: PrinterTransports, target: 
   try {
     if (connection.readable === false) return { reachable: true };
     await connection.write(PRINTER_STATUS_REQUEST);
-    const status = parsePrinterStatus(await connection.read(PRINTER_STATUS_ANSWER_LENGTH, STATUS_ANSWER_TIMEOUT_MS));
+    const status = parsePrinterStatus(await connection.read(PRINTER_STATUS_ANSWER_LENGTH, STATUS_QUERY_TIMEOUT_MS));
     if (!status) return { reachable: true };
     const problem = printerProblemReason(status);
     return problem === undefined ? { reachable: true, status } : { reachable: true, status, problem };
