@@ -1,13 +1,15 @@
 // Lint rules for the whole code base: type-aware, so that floating promises and
-// unused code are caught where they are written.
+// unused code are caught where they are written. Layout is Prettier's (npm run format).
 import js from '@eslint/js';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  prettier,
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {

@@ -16,7 +16,9 @@ const RUNS = 9;
 function timeOneRun(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.on('error', reject);
@@ -52,7 +54,9 @@ export async function printRawStartup(): Promise<FigureLine> {
   try {
     const storage = await openStorage(dataDir);
     const port = (printer.address() as AddressInfo).port;
-    await storage.saveConfig(Object.assign(new PrinterConfig(), { networkIp: '127.0.0.1', networkPort: port, keepScreenOn: false }));
+    await storage.saveConfig(
+      Object.assign(new PrinterConfig(), { networkIp: '127.0.0.1', networkPort: port, keepScreenOn: false }),
+    );
     StorageService.closeInstance();
     const input = join(dataDir, 'bytes.bin');
     await writeFile(input, Buffer.from([0x1b, 0x40, 0x41, 0x0a]));

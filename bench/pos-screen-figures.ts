@@ -48,7 +48,9 @@ export async function withPosServer<T>(body: (server: PosServer) => Promise<T>):
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-bench-pos-'));
   try {
     const storage = await openStorage(dataDir);
-    await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: url, networkIp: '127.0.0.1', keepScreenOn: false }));
+    await storage.saveConfig(
+      Object.assign(new PrinterConfig(), { serverUrl: url, networkIp: '127.0.0.1', keepScreenOn: false }),
+    );
     StorageService.closeInstance();
     const nextShown = () => new Promise<void>((resolve) => (shown = resolve));
     return await body({ url, dataDir, nextShown });
@@ -60,7 +62,12 @@ export async function withPosServer<T>(body: (server: PosServer) => Promise<T>):
 }
 
 /** ms from spawning `command` to the page's "shown" request; then the process (group) is ended and awaited. */
-export async function timeToShown(server: PosServer, command: string, args: string[], stop: NodeJS.Signals): Promise<number> {
+export async function timeToShown(
+  server: PosServer,
+  command: string,
+  args: string[],
+  stop: NodeJS.Signals,
+): Promise<number> {
   const shown = server.nextShown();
   const started = performance.now();
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
@@ -72,7 +79,11 @@ export async function timeToShown(server: PosServer, command: string, args: stri
     timer = setTimeout(() => reject(new Error(`${command} did not show the page: ${errors.slice(0, 500)}`)), 20_000);
   });
   try {
-    await Promise.race([shown, late, exited.then(() => Promise.reject(new Error(`${command} ended: ${errors.slice(0, 500)}`)))]);
+    await Promise.race([
+      shown,
+      late,
+      exited.then(() => Promise.reject(new Error(`${command} ended: ${errors.slice(0, 500)}`))),
+    ]);
     return performance.now() - started;
   } finally {
     clearTimeout(timer);
@@ -95,12 +106,25 @@ export async function startToPageShown(): Promise<FigureLine[]> {
   return withPosServer(async (server) => {
     const bareProfile = join(server.dataDir, 'bare-profile');
     const ours = () =>
-      timeToShown(server, process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', server.dataDir], 'SIGTERM');
+      timeToShown(
+        server,
+        process.execPath,
+        [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', server.dataDir],
+        'SIGTERM',
+      );
     const bare = () =>
       timeToShown(
         server,
         findBrowser(),
-        [...chromiumArgs({ userDataDir: bareProfile, headless: true, kiosk: false, sandbox: process.getuid?.() !== 0 }).slice(0, -2), server.url],
+        [
+          ...chromiumArgs({
+            userDataDir: bareProfile,
+            headless: true,
+            kiosk: false,
+            sandbox: process.getuid?.() !== 0,
+          }).slice(0, -2),
+          server.url,
+        ],
         'SIGKILL',
       );
     // The first start of each creates its browser profile.

@@ -78,7 +78,9 @@ async function renderReceipt(): Promise<Uint8Array> {
   };
   try {
     await withQueue(async () => {
-      const result = await new PdfInvoiceService(new PrinterConfig()).printInvoice(JSON.parse(await invoiceJsonTextForBench(30)));
+      const result = await new PdfInvoiceService(new PrinterConfig()).printInvoice(
+        JSON.parse(await invoiceJsonTextForBench(30)),
+      );
       if (!result.success) throw new Error(result.message);
     });
   } finally {
@@ -165,7 +167,11 @@ export async function changeWithFiveHundredJobs(): Promise<FigureLine[]> {
       removed.push(await longestBlock(() => queue.removeJob(id).then(() => queue.whenSaved())));
       added.push(
         await longestBlock(async () => {
-          void queue.enqueue(payloadFor(1000 + i), new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }), `جديد ${i}`);
+          void queue.enqueue(
+            payloadFor(1000 + i),
+            new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }),
+            `جديد ${i}`,
+          );
           await queue.whenSaved();
         }),
       );
@@ -237,7 +243,12 @@ export async function backlogDiskBytes(): Promise<FigureLine[]> {
     }
     store.close();
   });
-  const line = (name: string, value: number): FigureLine => ({ name, unit: 'bytes per payload byte', median: value, runs: 1 });
+  const line = (name: string, value: number): FigureLine => ({
+    name,
+    unit: 'bytes per payload byte',
+    median: value,
+    runs: 1,
+  });
   return [
     line('print-queue-backlog-200-receipts-bytes-written', receipts.wchar),
     line('print-queue-backlog-200-receipts-bytes-written-old-whole-list', old.wchar),
@@ -282,13 +293,20 @@ export async function startWithTwoHundredStoredJobs(): Promise<FigureLine[]> {
     const loaded = await mkdtemp(join(tmpdir(), 'vorlane-bench-pos-jobs-'));
     try {
       const storage = await openStorage(loaded);
-      await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.url, networkIp: '127.0.0.1', keepScreenOn: false }));
+      await storage.saveConfig(
+        Object.assign(new PrinterConfig(), { serverUrl: server.url, networkIp: '127.0.0.1', keepScreenOn: false }),
+      );
       StorageService.closeInstance();
       const seed = SqlitePrintJobStore.open(preferenceStorePath(loaded));
       await Promise.all(Array.from({ length: 200 }, (_, i) => seed.add(jobFor(i))));
       seed.close();
       const start = (dataDir: string) =>
-        timeToShown(server, process.execPath, [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', dataDir], 'SIGTERM');
+        timeToShown(
+          server,
+          process.execPath,
+          [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', dataDir],
+          'SIGTERM',
+        );
       await start(server.dataDir); // each first start creates its browser profile
       await start(loaded);
       const empty: number[] = [];
@@ -300,7 +318,11 @@ export async function startWithTwoHundredStoredJobs(): Promise<FigureLine[]> {
       return [
         figureOf('pos-start-to-page-shown-200-stored-receipts', 'ms', full),
         figureOf('pos-start-to-page-shown-empty-queue', 'ms', empty),
-        figureOf('pos-start-200-stored-receipts-over-empty-queue', 'ratio', full.map((value, i) => value / empty[i]!)),
+        figureOf(
+          'pos-start-200-stored-receipts-over-empty-queue',
+          'ratio',
+          full.map((value, i) => value / empty[i]!),
+        ),
       ];
     } finally {
       await rm(loaded, { recursive: true, force: true });

@@ -49,7 +49,7 @@ function paintReceiptLike(width: number, height: number): RgbaBitmap {
       const text = [0, 1, 2].map((i) => words[(line * 3 + i) % words.length]).join(' ');
       ctx.fillText(text, width - 20, y);
       ctx.textAlign = 'left';
-      ctx.fillText(`${(line * 7.25).toFixed(2)} × ${line % 4 + 1}`, 20, y);
+      ctx.fillText(`${(line * 7.25).toFixed(2)} × ${(line % 4) + 1}`, 20, y);
       ctx.textAlign = 'right';
       y += 38;
     }

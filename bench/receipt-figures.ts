@@ -70,7 +70,8 @@ export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
 export async function invoiceWithNewNamesJsonToPayload(runs = 30): Promise<FigureLine> {
   return withStubbedQueue(async () => {
     const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    for (let i = 0; i < 5; i++) await new PdfInvoiceService(config).printInvoice(JSON.parse(await invoiceJsonTextForBench(30, ` w${i}`)));
+    for (let i = 0; i < 5; i++)
+      await new PdfInvoiceService(config).printInvoice(JSON.parse(await invoiceJsonTextForBench(30, ` w${i}`)));
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const json = await invoiceJsonTextForBench(30, ` ${i}`);
@@ -133,8 +134,11 @@ function measuredBuilds(): Array<{ suffix: string; root: string }> {
 async function freshFigures(root: string, args: string[], runs: number): Promise<Record<string, number>> {
   const samples: Record<string, number[]> = {};
   for (let i = 0; i < runs; i++) {
-    const { stdout } = await promisify(execFile)(process.execPath, [FRESH_CHILD, root, ...args], { maxBuffer: 1 << 20 });
-    for (const [key, value] of Object.entries(JSON.parse(stdout) as Record<string, number>)) (samples[key] ??= []).push(value);
+    const { stdout } = await promisify(execFile)(process.execPath, [FRESH_CHILD, root, ...args], {
+      maxBuffer: 1 << 20,
+    });
+    for (const [key, value] of Object.entries(JSON.parse(stdout) as Record<string, number>))
+      (samples[key] ??= []).push(value);
   }
   return Object.fromEntries(Object.entries(samples).map(([key, values]) => [key, figureOf(key, '', values).median]));
 }
@@ -152,8 +156,18 @@ export async function closeReportFreshMemory(runs = 5): Promise<FigureLine[]> {
     const large = await freshFigures(root, ['memory', '20000'], runs);
     lines.push(
       { name: `close-report-2000-items-fresh-peak-rss${suffix}`, unit: 'MB', median: small.peakMb!, runs },
-      { name: `close-report-2000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: small.beyondPayloadMb!, runs },
-      { name: `close-report-20000-items-fresh-rss-beyond-payload${suffix}`, unit: 'MB', median: large.beyondPayloadMb!, runs },
+      {
+        name: `close-report-2000-items-fresh-rss-beyond-payload${suffix}`,
+        unit: 'MB',
+        median: small.beyondPayloadMb!,
+        runs,
+      },
+      {
+        name: `close-report-20000-items-fresh-rss-beyond-payload${suffix}`,
+        unit: 'MB',
+        median: large.beyondPayloadMb!,
+        runs,
+      },
     );
   }
   return lines;

@@ -75,7 +75,8 @@ try {
   let figures: Record<string, number>;
   if (mode === 'memory') {
     // No limit on rows here: the figure is about the renderer, not the request bounds.
-    const service = () => new PdfInvoiceService(config(), { limits: { maxRows: Infinity, maxPageHeightDots: Infinity } });
+    const service = () =>
+      new PdfInvoiceService(config(), { limits: { maxRows: Infinity, maxPageHeightDots: Infinity } });
     check(await service().printCashierCloseReport(closeReportForBench(20)));
     const data = closeReportForBench(Number(itemsText));
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -100,7 +101,10 @@ try {
     const json = await invoiceJsonTextForBench(30);
     const lengthMm = async (paperWidthMm: number) => {
       check(await new PdfInvoiceService(config(paperWidthMm)).printInvoice(JSON.parse(json)));
-      const rows = (decodeEscPos(payload).images as Array<{ height: number }>).reduce((sum, image) => sum + image.height, 0);
+      const rows = (decodeEscPos(payload).images as Array<{ height: number }>).reduce(
+        (sum, image) => sum + image.height,
+        0,
+      );
       return Number(((rows * 25.4) / 203).toFixed(1));
     };
     figures = { mm80: await lengthMm(80), mm58: await lengthMm(58) };

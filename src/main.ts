@@ -9,15 +9,36 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
   start: { summary: 'run the app (full screen by default)', load: () => import('./cli/start.js') },
   stop: { summary: 'stop the app running on a data dir', load: () => import('./cli/stop.js') },
   demo: { summary: 'run the virtual printer, a demo POS page and the app', load: () => import('./cli/demo.js') },
-  config: { summary: 'show, change, export, import or reset the stored configuration', load: () => import('./cli/config.js') },
-  render: { summary: 'draw a receipt to a PNG file as the printer would print it', load: () => import('./cli/render.js') },
+  config: {
+    summary: 'show, change, export, import or reset the stored configuration',
+    load: () => import('./cli/config.js'),
+  },
+  render: {
+    summary: 'draw a receipt to a PNG file as the printer would print it',
+    load: () => import('./cli/render.js'),
+  },
   print: { summary: 'print a receipt or raw bytes through the print queue', load: () => import('./cli/print.js') },
-  queue: { summary: 'show the print queue, retry or remove its jobs (the running app\'s, else the stored one)', load: () => import('./cli/queue.js') },
-  status: { summary: 'the app, the POS server, the printer\'s state, the queue and the last error', load: () => import('./cli/status.js') },
-  doctor: { summary: 'check browser, data dir, settings, server, printer, fonts, Bluetooth and USB', load: () => import('./cli/doctor.js') },
+  queue: {
+    summary: "show the print queue, retry or remove its jobs (the running app's, else the stored one)",
+    load: () => import('./cli/queue.js'),
+  },
+  status: {
+    summary: "the app, the POS server, the printer's state, the queue and the last error",
+    load: () => import('./cli/status.js'),
+  },
+  doctor: {
+    summary: 'check browser, data dir, settings, server, printer, fonts, Bluetooth and USB',
+    load: () => import('./cli/doctor.js'),
+  },
   logs: { summary: 'show (or follow with -f) the log file', load: () => import('./cli/logs.js') },
-  'virtual-printer': { summary: 'accept raw print jobs on a TCP port and save their pictures', load: () => import('./cli/virtual-printer.js') },
-  autostart: { summary: 'start the app with the desktop session and again after a crash', load: () => import('./cli/autostart.js') },
+  'virtual-printer': {
+    summary: 'accept raw print jobs on a TCP port and save their pictures',
+    load: () => import('./cli/virtual-printer.js'),
+  },
+  autostart: {
+    summary: 'start the app with the desktop session and again after a crash',
+    load: () => import('./cli/autostart.js'),
+  },
   version: { summary: 'print the version of this program', load: async () => ({ run: printVersion }) },
   help: { summary: 'show this list, or the help of one command ("help COMMAND")', load: async () => ({ run: help }) },
 };

@@ -49,10 +49,14 @@ describe('vorlane-pos autostart', () => {
     const unit = readFileSync(m.unit, 'utf8');
     expect(unit).toContain('Restart=on-failure');
     expect(unit).toContain('WantedBy=graphical-session.target');
-    expect(unit).toMatch(/^ExecStart=\S+ \S+bin\/vorlane-pos\.js start --data-dir "[^\n]*data dir with 100%% \\"quotes\\"" --window$/m);
+    expect(unit).toMatch(
+      /^ExecStart=\S+ \S+bin\/vorlane-pos\.js start --data-dir "[^\n]*data dir with 100%% \\"quotes\\"" --window$/m,
+    );
     const desktop = readFileSync(m.desktop, 'utf8');
     expect(desktop).toContain('[Desktop Entry]');
-    expect(desktop).toMatch(/^Exec=\S+ \S+bin\/vorlane-pos\.js autostart launch --data-dir "[^\n]*100%% \\\\"quotes\\\\"" --window$/m);
+    expect(desktop).toMatch(
+      /^Exec=\S+ \S+bin\/vorlane-pos\.js autostart launch --data-dir "[^\n]*100%% \\\\"quotes\\\\"" --window$/m,
+    );
     expect(m.calls).toEqual([['daemon-reload'], ['enable', 'vorlane-pos.service']]);
     // What was written is shown.
     expect(m.lines).toContain(`Wrote ${m.unit}:`);
@@ -81,7 +85,9 @@ describe('vorlane-pos autostart', () => {
       env: { ...process.env, HOME: m.home, XDG_CONFIG_HOME: m.env.XDG_CONFIG_HOME, XDG_RUNTIME_DIR: runtimeDir },
     });
     // verify reports a bad line of the unit (naming the file) and goes on; nothing may be reported.
-    const complaints = `${verify.stdout}${verify.stderr}`.split('\n').filter((line) => line.includes('vorlane-pos.service'));
+    const complaints = `${verify.stdout}${verify.stderr}`
+      .split('\n')
+      .filter((line) => line.includes('vorlane-pos.service'));
     expect(complaints).toEqual([]);
     expect(verify.status).toBe(0);
   });
@@ -99,7 +105,10 @@ describe('vorlane-pos autostart', () => {
     await m.run('install');
     m.calls.length = 0;
     expect(await m.run('launch', '--data-dir', '/srv/pos')).toBe(0);
-    expect(m.calls).toEqual([['import-environment', 'DISPLAY'], ['start', 'vorlane-pos.service']]);
+    expect(m.calls).toEqual([
+      ['import-environment', 'DISPLAY'],
+      ['start', 'vorlane-pos.service'],
+    ]);
     expect(m.started).toEqual([]);
   });
 

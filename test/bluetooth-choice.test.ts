@@ -2,7 +2,10 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseBluetoothPlugin } from '../src/app/bluetooth-choice.js';
-import { BLUETOOTH_NOT_AVAILABLE_REASON, UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
+import {
+  BLUETOOTH_NOT_AVAILABLE_REASON,
+  UnavailableBluetoothPrinterPlugin,
+} from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { BLUETOOTH_UNAVAILABLE_TEXT } from '../src/screens/settings/bluetooth-scan-failure.js';
 import { BluezBluetoothPrinterPlugin } from '../src/platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
@@ -19,14 +22,24 @@ describe('the Bluetooth plug-in of the app', () => {
     chmodSync(program, 0o755);
     const empty = await makeTempDir('vorlane-bt-empty-');
 
-    expect(chooseBluetoothPlugin({ platform: 'linux', env: { PATH: withBluez } })).toBeInstanceOf(BluezBluetoothPrinterPlugin);
-    expect(chooseBluetoothPlugin({ platform: 'linux', env: { PATH: empty } })).toBeInstanceOf(UnavailableBluetoothPrinterPlugin);
-    expect(chooseBluetoothPlugin({ platform: 'win32', env: { PATH: withBluez } })).toBeInstanceOf(UnavailableBluetoothPrinterPlugin);
+    expect(chooseBluetoothPlugin({ platform: 'linux', env: { PATH: withBluez } })).toBeInstanceOf(
+      BluezBluetoothPrinterPlugin,
+    );
+    expect(chooseBluetoothPlugin({ platform: 'linux', env: { PATH: empty } })).toBeInstanceOf(
+      UnavailableBluetoothPrinterPlugin,
+    );
+    expect(chooseBluetoothPlugin({ platform: 'win32', env: { PATH: withBluez } })).toBeInstanceOf(
+      UnavailableBluetoothPrinterPlugin,
+    );
   });
 
   it('without Bluetooth nothing connects, and the settings say why the device list is missing', async () => {
     const plugin = new UnavailableBluetoothPrinterPlugin();
-    expect([await plugin.isConnected(), await plugin.connect('AA:BB:CC:DD:EE:FF'), await plugin.writeBytes([1])]).toEqual([false, false, false]);
+    expect([
+      await plugin.isConnected(),
+      await plugin.connect('AA:BB:CC:DD:EE:FF'),
+      await plugin.writeBytes([1]),
+    ]).toEqual([false, false, false]);
     await expect(plugin.getPairedDevices()).rejects.toThrow(BLUETOOTH_NOT_AVAILABLE_REASON);
 
     const notices = new ApplicationNoticeHost();
@@ -41,7 +54,10 @@ describe('the Bluetooth plug-in of the app', () => {
     });
     const state = screen.open({ render: (view) => views.push(view), close() {} });
     await vi.waitFor(() => expect(notices.current).toBeDefined());
-    expect(notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT, isError: true });
+    expect(notices.current).toMatchObject({
+      message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT,
+      isError: true,
+    });
     expect(state.isScanning).toBe(false);
     state.dispose();
     notices.hide();

@@ -14,7 +14,13 @@ const OTHER = { name: 'Kitchen', macAddress: 'AA:BB:CC:DD:EE:02' };
 const PAYLOAD = Uint8Array.of(0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa);
 
 function newJob(): PrintJob {
-  return new PrintJob({ id: 'job_1_0', title: 'فاتورة', bytes: PAYLOAD, createdAt: LocalDateTime.now(), lastError: 'before' });
+  return new PrintJob({
+    id: 'job_1_0',
+    title: 'فاتورة',
+    bytes: PAYLOAD,
+    createdAt: LocalDateTime.now(),
+    lastError: 'before',
+  });
 }
 
 function config(bluetoothMac: string): PrinterConfig {
@@ -23,7 +29,11 @@ function config(bluetoothMac: string): PrinterConfig {
 
 /** One attempt at the configured Bluetooth printer through the plug-in, as the queue makes it. */
 function trySendBluetooth(job: PrintJob, config: PrinterConfig, plugin: FakeBluetoothPrinterPlugin): Promise<boolean> {
-  return sendJob(job, printerTargetOf(config), { network: new NetworkTransport(), bluetooth: new BluetoothTransport(plugin), ...unavailableDeviceTransports() }).then((o) => o.sent);
+  return sendJob(job, printerTargetOf(config), {
+    network: new NetworkTransport(),
+    bluetooth: new BluetoothTransport(plugin),
+    ...unavailableDeviceTransports(),
+  }).then((o) => o.sent);
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -75,11 +85,22 @@ describe('Bluetooth transport', () => {
       ],
       ['write answers false', (p) => (p.writeResult = false), 'فشل إرسال البيانات لطابعة البلوتوث'],
       ['platform error on write', (p) => p.platformErrors.add('writeBytes'), 'فشل إرسال البيانات لطابعة البلوتوث'],
-      ['fault on write', (p) => p.thrownErrors.set('writeBytes', new Error('channel closed')), 'خطأ في طابعة البلوتوث: channel closed'],
-      ['fault on status', (p) => p.thrownErrors.set('isConnected', new TypeError('no adapter')), 'خطأ في طابعة البلوتوث: no adapter'],
+      [
+        'fault on write',
+        (p) => p.thrownErrors.set('writeBytes', new Error('channel closed')),
+        'خطأ في طابعة البلوتوث: channel closed',
+      ],
+      [
+        'fault on status',
+        (p) => p.thrownErrors.set('isConnected', new TypeError('no adapter')),
+        'خطأ في طابعة البلوتوث: no adapter',
+      ],
     ];
     for (const [name, arrange, reason] of cases) {
-      const plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [PRINTER], connectedMac: name.includes('write') ? PRINTER.macAddress : undefined });
+      const plugin = new FakeBluetoothPrinterPlugin({
+        pairedDevices: [PRINTER],
+        connectedMac: name.includes('write') ? PRINTER.macAddress : undefined,
+      });
       arrange(plugin);
       const job = newJob();
       expect(await trySendBluetooth(job, config(PRINTER.macAddress), plugin), name).toBe(false);
@@ -89,7 +110,11 @@ describe('Bluetooth transport', () => {
 
   it('asks the status through a plug-in that can read: no paper sends nothing; one that cannot read gets no request', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const transports = (p: FakeBluetoothPrinterPlugin) => ({ network: new NetworkTransport(), bluetooth: new BluetoothTransport(p), ...unavailableDeviceTransports() });
+    const transports = (p: FakeBluetoothPrinterPlugin) => ({
+      network: new NetworkTransport(),
+      bluetooth: new BluetoothTransport(p),
+      ...unavailableDeviceTransports(),
+    });
     const reading = Object.assign(new FakeBluetoothPrinterPlugin({ connectedMac: PRINTER.macAddress }), {
       // Online, cover closed, paper out at the roll sensor.
       readBytes: async (length: number) => Uint8Array.of(0x12, 0x12, 0x72).subarray(0, length),
@@ -108,7 +133,10 @@ describe('Bluetooth transport', () => {
   it('writes no log lines and hands written bytes to a listener', async () => {
     const log = vi.spyOn(console, 'log');
     const forwarded: Uint8Array[] = [];
-    const plugin = new FakeBluetoothPrinterPlugin({ connectedMac: PRINTER.macAddress, onWrite: (b) => void forwarded.push(b) });
+    const plugin = new FakeBluetoothPrinterPlugin({
+      connectedMac: PRINTER.macAddress,
+      onWrite: (b) => void forwarded.push(b),
+    });
     await trySendBluetooth(newJob(), config(''), plugin);
     plugin.writeResult = false;
     await trySendBluetooth(newJob(), config(''), plugin);

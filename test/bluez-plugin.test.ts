@@ -19,7 +19,12 @@ interface Call {
 }
 
 const ok = (stdout = '', stderr = ''): ExecResult => ({ exitCode: 0, stdout, stderr, timedOut: false });
-const fail = (exitCode: number, stderr = '', stdout = ''): ExecResult => ({ exitCode, stdout, stderr, timedOut: false });
+const fail = (exitCode: number, stderr = '', stdout = ''): ExecResult => ({
+  exitCode,
+  stdout,
+  stderr,
+  timedOut: false,
+});
 const TIMED_OUT: ExecResult = { exitCode: null, stdout: '', stderr: '', timedOut: true };
 const NOT_FOUND: ExecResult = { exitCode: null, stdout: '', stderr: '', spawnErrorCode: 'ENOENT', timedOut: false };
 
@@ -75,7 +80,12 @@ describe('bluetoothctl device lists', () => {
   });
 
   it('answers the devices gathered before a failure', async () => {
-    const { plugin } = pluginWith({ exitCode: null, stdout: 'Device AA:BB:CC:DD:EE:02 Half\n', stderr: '', timedOut: true });
+    const { plugin } = pluginWith({
+      exitCode: null,
+      stdout: 'Device AA:BB:CC:DD:EE:02 Half\n',
+      stderr: '',
+      timedOut: true,
+    });
     expect(await plugin.getPairedDevices()).toEqual([{ name: 'Half', macAddress: 'AA:BB:CC:DD:EE:02' }]);
   });
 
@@ -142,20 +152,29 @@ describe('connecting and writing', () => {
     expect(await plugin.isConnected()).toBe(false);
     expect(await plugin.writeBytes([1])).toBe(false); // nothing connected: nothing run
     expect(calls).toHaveLength(2);
-    const connection = await new BluetoothTransport(plugin).open({ type: PrinterType.bluetooth, macAddress: 'AA:BB:CC:DD:EE:FF' });
+    const connection = await new BluetoothTransport(plugin).open({
+      type: PrinterType.bluetooth,
+      macAddress: 'AA:BB:CC:DD:EE:FF',
+    });
     await connection.write(new Uint8Array([7]));
     expect(calls.map((c) => c.args[4])).toEqual(['probe', 'write', 'probe', 'write']);
   });
 
   it('runs real programs with their arguments, stdin and a time-out', async () => {
-    const echoed = await runProgram(process.execPath, ['-e', 'process.stdin.pipe(process.stdout)', '--', '; echo no shell'], {
-      timeoutMs: 10_000,
-      input: new Uint8Array([0x61, 0x62]),
-    });
+    const echoed = await runProgram(
+      process.execPath,
+      ['-e', 'process.stdin.pipe(process.stdout)', '--', '; echo no shell'],
+      {
+        timeoutMs: 10_000,
+        input: new Uint8Array([0x61, 0x62]),
+      },
+    );
     expect(echoed).toMatchObject({ exitCode: 0, stdout: 'ab', timedOut: false });
     const slow = await runProgram(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 300 });
     expect(slow).toMatchObject({ exitCode: null, timedOut: true });
-    expect(await runProgram('/nonexistent/bluetoothctl', [], { timeoutMs: 1000 })).toMatchObject({ spawnErrorCode: 'ENOENT' });
+    expect(await runProgram('/nonexistent/bluetoothctl', [], { timeoutMs: 1000 })).toMatchObject({
+      spawnErrorCode: 'ENOENT',
+    });
   });
 });
 

@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SCRIPT } from '../src/screens/pos/bridge-script.js';
-import { FOOTER_EXPRESSION, HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, REPORT_LOGO_EXPRESSION } from '../src/screens/pos/page-expressions.js';
+import {
+  FOOTER_EXPRESSION,
+  HEADER_EXPRESSION,
+  INVOICE_LOGO_EXPRESSION,
+  NOTES_EXPRESSION,
+  REPORT_LOGO_EXPRESSION,
+} from '../src/screens/pos/page-expressions.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 
 // The page's own bridge object stands in for the app's: it records what reaches it.
@@ -72,7 +78,13 @@ describe('the hook in the page', () => {
       name: 'present notes are trimmed and written back; page texts do not replace given ones',
       state: `var branchLogo = { value: 'http://127.0.0.1/l.png' }; var company = { value: { RES_ADD: 'العنوان', FooterInv: 'شكرا' } };`,
       invoice: { notes: '  ملاحظة ', header_text: 'h' },
-      expected: { notes: 'ملاحظة', orderNote: 'ملاحظة', header_text: 'h', footerText: 'شكرا', logoUrl: 'http://127.0.0.1/l.png' },
+      expected: {
+        notes: 'ملاحظة',
+        orderNote: 'ملاحظة',
+        header_text: 'h',
+        footerText: 'شكرا',
+        logoUrl: 'http://127.0.0.1/l.png',
+      },
     },
     {
       name: 'last receipt notes are used untrimmed',
@@ -83,7 +95,8 @@ describe('the hook in the page', () => {
   ])('$name', async ({ state, invoice, expected }) => {
     await freshPage(state);
     const sent = await printThroughHook(invoice);
-    if (typeof expected.logoUrl === 'string' && expected.logoUrl.startsWith('/')) expected.logoUrl = server.origin + expected.logoUrl;
+    if (typeof expected.logoUrl === 'string' && expected.logoUrl.startsWith('/'))
+      expected.logoUrl = server.origin + expected.logoUrl;
     expect(sent).toEqual(expected);
   });
 
@@ -106,7 +119,10 @@ describe('the hook in the page', () => {
     await page.evaluate(BRIDGE_SCRIPT);
     expect(await page.evaluate((f) => f === (window as any).vorlaneBridge.callHandler, first)).toBe(true);
     expect(consoleLines.filter((l) => l === '⚡ Vorlane Native App Bridge & Logo Hook Activated')).toHaveLength(2);
-    expect(await page.evaluate(() => [(window as any).isVorlaneNativeApp, (window as any).vorlanePlatform])).toEqual([true, 'iPad-Native']);
+    expect(await page.evaluate(() => [(window as any).isVorlaneNativeApp, (window as any).vorlanePlatform])).toEqual([
+      true,
+      'iPad-Native',
+    ]);
     await drag(100, 191);
     expect(await softRefreshCalls()).toBe(1);
   });
@@ -123,7 +139,8 @@ async function drag(fromY: number, toY: number): Promise<void> {
   await touch('touchEnd');
 }
 
-const softRefreshCalls = () => page.evaluate(() => (window as any).calls.filter((c: unknown[]) => c[0] === 'softRefresh').length);
+const softRefreshCalls = () =>
+  page.evaluate(() => (window as any).calls.filter((c: unknown[]) => c[0] === 'softRefresh').length);
 
 describe('the pull-down gesture', () => {
   it('asks for one soft refresh for a drag from 100 to 191 at the top, none from 150 or when scrolled 6 px', async () => {
@@ -150,7 +167,9 @@ describe('the page expressions', () => {
   const evaluate = (expression: string) => page.evaluate(expression);
 
   it('stop at branch: no logo and no footer even when other sources have them', async () => {
-    await freshPage(`let branch = { value: { invoice_header: 'H' } }; var posSettings = { value: { invoice_footer: 'F' } };`);
+    await freshPage(
+      `let branch = { value: { invoice_header: 'H' } }; var posSettings = { value: { invoice_footer: 'F' } };`,
+    );
     expect(await evaluate(INVOICE_LOGO_EXPRESSION)).toBeNull();
     expect(await evaluate(HEADER_EXPRESSION)).toBe('H');
     expect(await evaluate(FOOTER_EXPRESSION)).toBeNull();

@@ -69,7 +69,8 @@ class Overlay {
     const overlay = new Overlay(page, cdp);
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === 'vorlane-ui' && aux?.frameId) overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
+      if (e.context.name === 'vorlane-ui' && aux?.frameId)
+        overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => overlay._contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => overlay._contexts.clear());
@@ -119,14 +120,31 @@ let overlay: Overlay | undefined;
 
 /** Starts the app on `dir` and waits until the POS page is up and the overlay can be reached. */
 async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
-  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource, wakeLock, devToolsPort: 0 });
+  app = await startPosApp({
+    dataDir: dir,
+    headless: true,
+    kiosk: false,
+    browser: CHROMIUM_PATH,
+    overlaySource,
+    wakeLock,
+    devToolsPort: 0,
+  });
   const running = app;
   const appBrowser = await AppBrowser.connect(dir);
   const page = await appBrowser.waitForPage(running.webView.targetId);
-  await waitFor('the POS page with the bridge script', async () => {
-    if (page.url() !== posServer.origin + '/pos' || running.screen.state.page.isLoading || running.screen.state.page.hasError) return false;
-    return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
-  }, 20_000);
+  await waitFor(
+    'the POS page with the bridge script',
+    async () => {
+      if (
+        page.url() !== posServer.origin + '/pos' ||
+        running.screen.state.page.isLoading ||
+        running.screen.state.page.hasError
+      )
+        return false;
+      return page.evaluate(() => (window as { isVorlaneNativeApp?: boolean }).isVorlaneNativeApp === true);
+    },
+    20_000,
+  );
   overlay = await Overlay.attach(page);
   return { app: running, overlay };
 }
@@ -144,7 +162,13 @@ beforeAll(async () => {
   overlaySource = await readFile(await buildPosOverlay(join(uiDir, 'pos-overlay.js')), 'utf8');
   posServer = await serve({ '/pos': POS_PAGE });
   const storage = await openStorage(dir);
-  await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: posServer.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }));
+  await storage.saveConfig(
+    Object.assign(new PrinterConfig(), {
+      serverUrl: posServer.origin + '/pos',
+      networkIp: '127.0.0.1',
+      keepScreenOn: false,
+    }),
+  );
   StorageService.closeInstance();
 }, 60_000);
 
@@ -165,7 +189,12 @@ describe('the floating capsule across a restart', () => {
     // Nothing stored: the full form near the bottom-right corner.
     const pill = await ui.settled('[data-part=capsule]', 'the capsule');
     const { width, height } = await ui.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    expect(running.screen.state.view.capsule).toEqual({ left: width - 165, top: height - 100, minimized: false, pendingCount: 0 });
+    expect(running.screen.state.view.capsule).toEqual({
+      left: width - 165,
+      top: height - 100,
+      minimized: false,
+      pendingCount: 0,
+    });
     expect(pill.className).toContain('full');
     expect(pill.y).toBe(height - 100);
 
@@ -186,7 +215,10 @@ describe('the floating capsule across a restart', () => {
       return moved?.x === target.x && moved.y === target.y;
     });
     // The drop is committed to the file, still in the full form (the form's key is written last).
-    await waitFor('the dropped place in the store file', () => storedCapsule(storeFile)[PreferenceKeys.capsuleMinimized] !== undefined);
+    await waitFor(
+      'the dropped place in the store file',
+      () => storedCapsule(storeFile)[PreferenceKeys.capsuleMinimized] !== undefined,
+    );
     expect(storedCapsule(storeFile)).toEqual({
       [PreferenceKeys.capsulePosX]: { type: 'd', value: target.x },
       [PreferenceKeys.capsulePosY]: { type: 'd', value: target.y },
@@ -196,7 +228,10 @@ describe('the floating capsule across a restart', () => {
     await ui.click('[data-action=minimize]');
     const minimal = await ui.settled('[data-part=capsule].minimal', 'the minimal capsule');
     expect([minimal.x, minimal.y]).toEqual([target.x, target.y]);
-    await waitFor('the minimal form in the store file', () => storedCapsule(storeFile)[PreferenceKeys.capsuleMinimized]?.value === 1);
+    await waitFor(
+      'the minimal form in the store file',
+      () => storedCapsule(storeFile)[PreferenceKeys.capsuleMinimized]?.value === 1,
+    );
     expect(storedCapsule(storeFile)).toEqual({
       [PreferenceKeys.capsulePosX]: { type: 'd', value: target.x },
       [PreferenceKeys.capsulePosY]: { type: 'd', value: target.y },
@@ -211,6 +246,11 @@ describe('the floating capsule across a restart', () => {
     expect(restored.className).toContain('minimal');
     expect(await ui.query('[data-action=restore]')).toHaveLength(1);
     expect(await ui.query('[data-action=minimize]')).toHaveLength(0);
-    expect(running.screen.state.view.capsule).toEqual({ left: target.x, top: target.y, minimized: true, pendingCount: 0 });
+    expect(running.screen.state.view.capsule).toEqual({
+      left: target.x,
+      top: target.y,
+      minimized: true,
+      pendingCount: 0,
+    });
   }, 60_000);
 });

@@ -35,13 +35,21 @@ describe('ChromiumProcess', () => {
       expect(args.includes('--no-sandbox')).toBe(!withSandbox);
       expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
       // A window is an app window (no address bar), headless a blank tab; both start blank.
-      expect(args.slice(-3)).toEqual(['--user-data-dir=/tmp/profile', '--remote-debugging-pipe', headless ? 'about:blank' : `--app=${START_PAGE_URL}`]);
+      expect(args.slice(-3)).toEqual([
+        '--user-data-dir=/tmp/profile',
+        '--remote-debugging-pipe',
+        headless ? 'about:blank' : `--app=${START_PAGE_URL}`,
+      ]);
     }
   });
 
   it('answers over its pipe, and closing ends the whole process tree', async () => {
     const userDataDir = await makeTempDir('vorlane-chromium-pipe-');
-    const chromium = ChromiumProcess.start({ executablePath: CHROMIUM_PATH, args: chromiumArgs({ userDataDir, headless: true, kiosk: false, sandbox }), env: process.env });
+    const chromium = ChromiumProcess.start({
+      executablePath: CHROMIUM_PATH,
+      args: chromiumArgs({ userDataDir, headless: true, kiosk: false, sandbox }),
+      env: process.env,
+    });
     const version = await chromium.connection.browser.send('Browser.getVersion');
     expect(version.product).toMatch(/Chrome/);
     const pid = chromium.pid!;
@@ -57,16 +65,31 @@ describe('ChromiumProcess', () => {
     const program = join(dir, 'broken-browser');
     writeFileSync(program, '#!/bin/sh\necho "cannot open display: nowhere" >&2\nexit 3\n');
     chmodSync(program, 0o755);
-    const launch = ChromiumWebView.launch({ executablePath: program, dataDir: dir, headless: true, kiosk: false, overlaySource: '' });
-    await expect(launch).rejects.toThrow(/The browser could not be started \(exit code 3\s+cannot open display: nowhere/);
+    const launch = ChromiumWebView.launch({
+      executablePath: program,
+      dataDir: dir,
+      headless: true,
+      kiosk: false,
+      overlaySource: '',
+    });
+    await expect(launch).rejects.toThrow(
+      /The browser could not be started \(exit code 3\s+cannot open display: nowhere/,
+    );
 
-    const missing = ChromiumWebView.launch({ executablePath: join(dir, 'none'), dataDir: dir, headless: true, kiosk: false, overlaySource: '' });
+    const missing = ChromiumWebView.launch({
+      executablePath: join(dir, 'none'),
+      dataDir: dir,
+      headless: true,
+      kiosk: false,
+      overlaySource: '',
+    });
     await expect(missing).rejects.toThrow(/The browser could not be started \(spawn .*ENOENT/);
   });
 
   it('does not outlive the Node process that started it', async () => {
     const userDataDir = await makeTempDir('vorlane-chromium-orphan-');
-    const module = (name: string) => pathToFileURL(join(packageRoot(), 'dist', 'src', 'platform', 'chromium', name)).href;
+    const module = (name: string) =>
+      pathToFileURL(join(packageRoot(), 'dist', 'src', 'platform', 'chromium', name)).href;
     // Starts Chromium, waits for its first answer on the pipe, prints its pid and leaves without closing it.
     const script = `
       const { ChromiumProcess } = await import(${JSON.stringify(module('chromium-process.js'))});
@@ -76,7 +99,9 @@ describe('ChromiumProcess', () => {
       await p.connection.browser.send('Browser.getVersion');
       console.log(p.pid);
       process.exit(0);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise((resolve) => child.once('exit', resolve));

@@ -123,7 +123,11 @@ describe('vorlane-pos config', () => {
     ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
     ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
     ['a metrics port above 65535', ['metricsPort=65536'], ['metricsPort', '0 turns the metrics off']],
-    ['an empty metrics address', ['metricsPort=9464', 'metricsHost='], ['metricsHost', '127.0.0.1: this computer only']],
+    [
+      'an empty metrics address',
+      ['metricsPort=9464', 'metricsHost='],
+      ['metricsHost', '127.0.0.1: this computer only'],
+    ],
   ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
     const dataDir = await makeTempDir('vorlane-cli-');
     const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());
@@ -149,7 +153,11 @@ describe('vorlane-pos config', () => {
   it('gets one field, exports, imports and resets the record', async () => {
     const dataDir = await makeTempDir('vorlane-cli-');
     await cli('config', 'set', '--data-dir', dataDir, 'networkIp=10.0.0.9', 'autoCut=false', 'headerText=مطعم');
-    expect(await cli('config', 'get', 'networkIp', '--data-dir', dataDir)).toEqual({ code: 0, stdout: '10.0.0.9\n', stderr: '' });
+    expect(await cli('config', 'get', 'networkIp', '--data-dir', dataDir)).toEqual({
+      code: 0,
+      stdout: '10.0.0.9\n',
+      stderr: '',
+    });
     expect((await cli('config', 'get', 'autoCut', '--data-dir', dataDir)).stdout).toBe('false\n');
     expect((await cli('config', 'get', 'headerText', '--data-dir', dataDir)).stdout).toBe('مطعم\n');
 
@@ -196,7 +204,10 @@ describe('vorlane-pos config', () => {
     const stored = JSON.parse(storedText(dataDir)!) as { settingsPin: string };
     expect(stored.settingsPin).toMatch(/^scrypt\$/);
     expect(await verifySettingsPin('4826', stored.settingsPin)).toBe(true);
-    expect(await cli('config', 'get', 'settingsPin', '--data-dir', dataDir)).toMatchObject({ code: 0, stdout: 'set\n' });
+    expect(await cli('config', 'get', 'settingsPin', '--data-dir', dataDir)).toMatchObject({
+      code: 0,
+      stdout: 'set\n',
+    });
     // A backup keeps the hash, so that an import restores the lock; a plain PIN in a file is refused.
     const exported = await cli('config', 'export', '--data-dir', dataDir);
     expect(JSON.parse(exported.stdout).settingsPin).toBe(stored.settingsPin);

@@ -34,15 +34,18 @@ describe('command-line conventions', () => {
     expect(render.stdout).toContain('Usage: vorlane-pos render');
   });
 
-  it.each([[[]], [['frobnicate']], [['help', 'frobnicate']], [['version', 'extra']], [['render', 'poster', '--out', 'x.png']]])(
-    'exits 2 for the wrong command line %j',
-    async (args) => {
-      const outcome = await cli(...args);
-      expect(outcome.code).toBe(2);
-      expect(outcome.stdout).toBe('');
-      expect(outcome.stderr).toContain('Usage:');
-    },
-  );
+  it.each([
+    [[]],
+    [['frobnicate']],
+    [['help', 'frobnicate']],
+    [['version', 'extra']],
+    [['render', 'poster', '--out', 'x.png']],
+  ])('exits 2 for the wrong command line %j', async (args) => {
+    const outcome = await cli(...args);
+    expect(outcome.code).toBe(2);
+    expect(outcome.stdout).toBe('');
+    expect(outcome.stderr).toContain('Usage:');
+  });
 
   it('does not wait silently for a receipt typed on a terminal', async () => {
     await expect(readInput(undefined, terminalInput('{}'))).rejects.toThrow(UsageError);

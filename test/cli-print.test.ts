@@ -40,12 +40,17 @@ function cli(args: string[]): Promise<Outcome> {
 async function dataDirFor(port: number): Promise<string> {
   const dataDir = await makeTempDir('vorlane-cli-print-');
   const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
-  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }).toJson()));
+  await store.setString(
+    PreferenceKeys.printerConfig,
+    JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }).toJson()),
+  );
   store.close();
   return dataDir;
 }
 
-async function storedQueue(dataDir: string): Promise<Array<{ title: string; bytes: string; status: string; lastError: string }> | undefined> {
+async function storedQueue(
+  dataDir: string,
+): Promise<Array<{ title: string; bytes: string; status: string; lastError: string }> | undefined> {
   const store = SqlitePrintJobStore.open(preferenceStorePath(dataDir));
   try {
     const jobs = (await store.load()).map((job) => job.toJson());
@@ -91,13 +96,19 @@ describe('vorlane-pos print raw', () => {
     });
     expect(queued.ms).toBeGreaterThan(2700);
     expect(queued.stderr).toContain('[PrintQueue] Print socket error:');
-    expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', bytes: Buffer.from('first payload').toString('base64') }]);
+    expect(await storedQueue(dataDir)).toMatchObject([
+      { title: 'أمر مباشر', bytes: Buffer.from('first payload').toString('base64') },
+    ]);
 
     const printer = await LoopbackPrinter.start(port);
     try {
       const printed = await cli(['print', 'raw', second, '--data-dir', dataDir]);
       expect(printed.code).toBe(0);
-      expect(JSON.parse(printed.stdout)).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
+      expect(JSON.parse(printed.stdout)).toEqual({
+        success: true,
+        queued: false,
+        message: 'تمت الطباعة بنجاح (أمر مباشر)',
+      });
       expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['first payload', 'second payload']);
       expect(await storedQueue(dataDir)).toBeUndefined();
     } finally {
@@ -117,7 +128,9 @@ describe('vorlane-pos print raw', () => {
       expect(JSON.parse(out.stdout)).toMatchObject({ success: true, queued: true });
       expect(printer.counts.stalls).toBeGreaterThan(0);
       // The end of the command ended the attempt under way.
-      expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', lastError: expect.stringContaining('(أُوقفت محاولة الطباعة)') }]);
+      expect(await storedQueue(dataDir)).toMatchObject([
+        { title: 'أمر مباشر', lastError: expect.stringContaining('(أُوقفت محاولة الطباعة)') },
+      ]);
     } finally {
       await printer.close();
     }

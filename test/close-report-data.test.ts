@@ -8,10 +8,25 @@ const read = (data: Record<string, unknown>, config = new PrinterConfig()) => re
 describe('close report fields', () => {
   it('reads an empty map as a preview with every default', () => {
     expect(read({})).toEqual({
-      branchName: 'Vorlane POS', taxNumber: '', isOfficialClose: false, closeNo: 'مؤقت', cashierName: 'كاشير',
-      fromDate: '', toDate: '', paidOrdersCount: 0, printTime: '2025-03-07 21:05:09', payments: [], soldItems: [],
-      totalTax: 0, totalDiscount: 0, totalSales: 0, currency: 'ريال', decimalPlaces: 2, logoSource: undefined,
-      title: 'تقرير مبيعات الوردية (معاينة)', closingLine: '*** معاينة وردية الكاشير ***',
+      branchName: 'Vorlane POS',
+      taxNumber: '',
+      isOfficialClose: false,
+      closeNo: 'مؤقت',
+      cashierName: 'كاشير',
+      fromDate: '',
+      toDate: '',
+      paidOrdersCount: 0,
+      printTime: '2025-03-07 21:05:09',
+      payments: [],
+      soldItems: [],
+      totalTax: 0,
+      totalDiscount: 0,
+      totalSales: 0,
+      currency: 'ريال',
+      decimalPlaces: 2,
+      logoSource: undefined,
+      title: 'تقرير مبيعات الوردية (معاينة)',
+      closingLine: '*** معاينة وردية الكاشير ***',
     });
   });
 
@@ -35,20 +50,45 @@ describe('close report fields', () => {
   });
 
   it.each([
-    [5, 5], ['5', 5], [' 5 ', 5], [0, 0], [-1, -1], [2.5, 0], ['2.5', 0], ['x', 0], [true, 0], [null, 0],
+    [5, 5],
+    ['5', 5],
+    [' 5 ', 5],
+    [0, 0],
+    [-1, -1],
+    [2.5, 0],
+    ['2.5', 0],
+    ['x', 0],
+    [true, 0],
+    [null, 0],
   ])('paidOrdersCount %j reads as %j', (value, count) => {
     expect(read({ paidOrdersCount: value }).paidOrdersCount).toBe(count);
   });
 
   it('falls back to snake-case keys', () => {
     const f = read({
-      branch_name: 'فرع', tax_number: ' 300 ', cashier_name: 'علي', from_date: 'أمس', to_date: 'اليوم',
-      paid_orders_count: '9', print_time: 'الآن', sold_items: [{ name: 'شاي' }], total_tax: '1.5',
-      total_discount: 2, total_sales: '-10',
+      branch_name: 'فرع',
+      tax_number: ' 300 ',
+      cashier_name: 'علي',
+      from_date: 'أمس',
+      to_date: 'اليوم',
+      paid_orders_count: '9',
+      print_time: 'الآن',
+      sold_items: [{ name: 'شاي' }],
+      total_tax: '1.5',
+      total_discount: 2,
+      total_sales: '-10',
     });
     expect(f).toMatchObject({
-      branchName: 'فرع', taxNumber: '300', cashierName: 'علي', fromDate: 'أمس', toDate: 'اليوم', paidOrdersCount: 9,
-      printTime: 'الآن', totalTax: 1.5, totalDiscount: 2, totalSales: -10,
+      branchName: 'فرع',
+      taxNumber: '300',
+      cashierName: 'علي',
+      fromDate: 'أمس',
+      toDate: 'اليوم',
+      paidOrdersCount: 9,
+      printTime: 'الآن',
+      totalTax: 1.5,
+      totalDiscount: 2,
+      totalSales: -10,
     });
     expect(f.soldItems).toHaveLength(1);
   });
@@ -69,7 +109,9 @@ describe('close report fields', () => {
   });
 
   it('reads payments, treating elements that are not maps as empty maps', () => {
-    const f = read({ payments: [{ name: 'مدى', amount: '25.5' }, { amount: 'x' }, 'نقدا', null, { name: 0, amount: 3 }] });
+    const f = read({
+      payments: [{ name: 'مدى', amount: '25.5' }, { amount: 'x' }, 'نقدا', null, { name: 0, amount: 3 }],
+    });
     expect(f.payments).toEqual([
       { name: 'مدى', amount: 25.5 },
       { name: 'نقدي', amount: 0 },
@@ -80,7 +122,9 @@ describe('close report fields', () => {
   });
 
   it('reads sold items with their defaults', () => {
-    const f = read({ soldItems: [{ name: 'شاي', name_en: 'Tea', unit: 'كوب', qty: '2.5', total: '12.5' }, { qty: 'x' }, 7] });
+    const f = read({
+      soldItems: [{ name: 'شاي', name_en: 'Tea', unit: 'كوب', qty: '2.5', total: '12.5' }, { qty: 'x' }, 7],
+    });
     expect(f.soldItems).toEqual([
       { name: 'شاي', nameEn: 'Tea', unit: 'كوب', qty: 2.5, total: 12.5 },
       { name: '', nameEn: '', unit: '', qty: 1, total: 0 },
@@ -100,7 +144,16 @@ describe('close report fields', () => {
 
 describe('quantity text', () => {
   it.each([
-    [1, '1'], [2, '2'], [3.0, '3'], [2.5, '2.5'], [2.25, '2.3'], [2.35, '2.4'], [-2.25, '-2.3'], [0.04, '0.0'], [1e-7, '0.0'], [1e21, '1000000000000000000000'],
+    [1, '1'],
+    [2, '2'],
+    [3.0, '3'],
+    [2.5, '2.5'],
+    [2.25, '2.3'],
+    [2.35, '2.4'],
+    [-2.25, '-2.3'],
+    [0.04, '0.0'],
+    [1e-7, '0.0'],
+    [1e21, '1000000000000000000000'],
   ])('%d shows as %s', (qty, text) => {
     expect(quantityText(qty)).toBe(text);
   });

@@ -15,7 +15,9 @@ const BUILT = fileURLToPath(new URL('../dist/src/services/print-queue/print-queu
 /** Runs the child until it has had `acks` jobs acknowledged (or `ms` after the first), then kills it; answers the acknowledged numbers. */
 function runAndKill(dataDir: string, port: number, first: number, acks: number, ms: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dataDir, String(port), String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CHILD, dataDir, String(port), String(first)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const acked: number[] = [];
     const refused: string[] = [];
     let stderr = '';
@@ -51,18 +53,24 @@ function runAndKill(dataDir: string, port: number, first: number, acks: number, 
 /** Restores the queue in a child and lets it send everything left. */
 function drain(dataDir: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dataDir, String(port), '0', 'drain'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CHILD, dataDir, String(port), '0', 'drain'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 && output.includes('drained') ? resolve() : reject(new Error(`drain: ${code} ${output}`))));
+    child.on('exit', (code) =>
+      code === 0 && output.includes('drained') ? resolve() : reject(new Error(`drain: ${code} ${output}`)),
+    );
   });
 }
 
 /** The job numbers a printer received, one entry per delivery. */
 function printedNumbers(printer: LoopbackPrinter): number[] {
-  return printer.jobs.flatMap((job) => [...job.bytes.toString('latin1').matchAll(/JOB (\d+);/g)].map((m) => Number(m[1])));
+  return printer.jobs.flatMap((job) =>
+    [...job.bytes.toString('latin1').matchAll(/JOB (\d+);/g)].map((m) => Number(m[1])),
+  );
 }
 
 describe('a process killed while it queues and prints', () => {

@@ -28,11 +28,13 @@ try {
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  if (!existsSync(LOCK_MODULE)) throw new Error(`Build first (npx tsc -p tsconfig.build.json): ${LOCK_MODULE} is missing`);
+  if (!existsSync(LOCK_MODULE))
+    throw new Error(`Build first (npx tsc -p tsconfig.build.json): ${LOCK_MODULE} is missing`);
 });
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
 function node(script: string, dataDir: string): ChildProcess {

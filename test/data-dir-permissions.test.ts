@@ -16,7 +16,13 @@ describe.skipIf(process.platform === 'win32')('data dir permissions', () => {
     try {
       await store.setString('k', 'queued receipt');
       expect(mode(dataDir)).toBe(0o700);
-      for (const file of ['preferences.sqlite', 'preferences.sqlite-wal', 'preferences.sqlite-shm', 'queue-owner.lock', 'queue-owner.pid']) {
+      for (const file of [
+        'preferences.sqlite',
+        'preferences.sqlite-wal',
+        'preferences.sqlite-shm',
+        'queue-owner.lock',
+        'queue-owner.pid',
+      ]) {
         expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600]);
       }
     } finally {

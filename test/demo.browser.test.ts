@@ -49,17 +49,26 @@ interface PageResult {
 }
 
 /** Clicks a button of the demo page by its text and waits for the result panel to show that action. */
-async function clickAndWait(label: string, jobsAfter: number): Promise<{ shown: PageResult; jobs: VirtualPrinterJob[] }> {
+async function clickAndWait(
+  label: string,
+  jobsAfter: number,
+): Promise<{ shown: PageResult; jobs: VirtualPrinterJob[] }> {
   await page().evaluate(() => delete document.body.dataset.lastAction);
   await page().getByRole('button', { name: label, exact: true }).click();
-  const shown = await waitFor<PageResult | undefined>(`the result of "${label}" on the page`, async () => {
-    const value = await page().evaluate(() => ({
-      action: document.body.dataset.lastAction ?? '',
-      json: document.getElementById('result-json')!.textContent ?? '',
-      added: document.getElementById('hook-added')!.textContent ?? '',
-    }));
-    return value.action === label ? ({ action: value.action, result: JSON.parse(value.json), added: value.added } as PageResult) : undefined;
-  }, 15_000);
+  const shown = await waitFor<PageResult | undefined>(
+    `the result of "${label}" on the page`,
+    async () => {
+      const value = await page().evaluate(() => ({
+        action: document.body.dataset.lastAction ?? '',
+        json: document.getElementById('result-json')!.textContent ?? '',
+        added: document.getElementById('hook-added')!.textContent ?? '',
+      }));
+      return value.action === label
+        ? ({ action: value.action, result: JSON.parse(value.json), added: value.added } as PageResult)
+        : undefined;
+    },
+    15_000,
+  );
   const jobs = await demo.printer.waitForJobs(jobsAfter);
   return { shown: shown!, jobs };
 }
@@ -100,7 +109,11 @@ beforeAll(async () => {
   await appBrowser.waitForPage(demo.app.webView.targetId);
   await page().setViewportSize({ width: 1280, height: 800 });
   await waitFor('the demo page with the app hook in place', () =>
-    page().evaluate(() => (window as any)._vorlaneHooked === true && document.getElementById('native-info')!.dataset.printerType === 'network'),
+    page().evaluate(
+      () =>
+        (window as any)._vorlaneHooked === true &&
+        document.getElementById('native-info')!.dataset.printerType === 'network',
+    ),
   );
 }, 60_000);
 
@@ -120,7 +133,10 @@ describe('the demo', () => {
     const info = await page().textContent('#native-info');
     expect(info).toContain('127.0.0.1');
     expect(await page().isHidden('#bridge-note')).toBe(true);
-    expect(await page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    expect(await page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'ar',
+      'rtl',
+    ]);
     expect(await page().evaluate(() => document.fonts.check('16px Cairo'))).toBe(true);
   });
 
@@ -171,9 +187,16 @@ describe('the demo', () => {
     expect(jobs[1].report.images[0].width).toBe(576);
     expect(jobs[1].report.drawerKick).toBe(false);
     // The shift holds the three earlier sales and the invoice just printed.
-    expect(reportsPrinted.at(-1)).toMatchObject({ isOfficialClose: true, closeNo: '42', paidOrdersCount: 4, currency: 'ريال' });
+    expect(reportsPrinted.at(-1)).toMatchObject({
+      isOfficialClose: true,
+      closeNo: '42',
+      paidOrdersCount: 4,
+      currency: 'ريال',
+    });
     const report = reportsPrinted.at(-1)!;
-    expect(report.payments).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'نقدي' }), expect.objectContaining({ name: 'مدى' })]));
+    expect(report.payments).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'نقدي' }), expect.objectContaining({ name: 'مدى' })]),
+    );
     expect(report.fromDate).toMatch(/^\d{4}-\d\d-\d\d 08:00:00$/);
     // The native side added the logo for the report.
     expect(report.logoUrl).toBe('/logo.png');
@@ -196,7 +219,12 @@ describe('the demo', () => {
     await page().fill('#notes', '  يستلمها العميل الساعة 8  ');
     const reservation = await clickAndWait('فاتورة حجز', 5);
     expect(reservation.shown.result).toMatchObject({ success: true });
-    expect(invoicesPrinted.at(-1)).toMatchObject({ isReservation: true, ordNo: 102, notes: 'يستلمها العميل الساعة 8', items: [{ name: 'برجر لحم', name_en: 'Beef Burger', unitName: 'وجبة', qty: 2, price: 28 }] });
+    expect(invoicesPrinted.at(-1)).toMatchObject({
+      isReservation: true,
+      ordNo: 102,
+      notes: 'يستلمها العميل الساعة 8',
+      items: [{ name: 'برجر لحم', name_en: 'Beef Burger', unitName: 'وجبة', qty: 2, price: 28 }],
+    });
     expect(reservation.jobs[4].report.drawerKick).toBe(false);
     expect(await page().textContent('#order-no')).toBe('#102');
 
@@ -211,7 +239,10 @@ describe('the demo', () => {
 
   it('prints over the demo Bluetooth printer once Bluetooth is chosen', async () => {
     const config = demo.app.screen.state._config;
-    expect(config).toMatchObject({ bluetoothMac: DEMO_BLUETOOTH_DEVICE.macAddress, bluetoothName: DEMO_BLUETOOTH_DEVICE.name });
+    expect(config).toMatchObject({
+      bluetoothMac: DEMO_BLUETOOTH_DEVICE.macAddress,
+      bluetoothName: DEMO_BLUETOOTH_DEVICE.name,
+    });
     config.printerType = PrinterType.bluetooth;
     try {
       const drawer = await clickAndWait('فتح الدرج', 6);
@@ -287,7 +318,11 @@ describe('vorlane-pos demo', () => {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
-      await waitFor('the demo page shown', () => stdout.includes('[Vorlane POS] POS page shown: http://127.0.0.1:') || child.exitCode !== null, 30_000);
+      await waitFor(
+        'the demo page shown',
+        () => stdout.includes('[Vorlane POS] POS page shown: http://127.0.0.1:') || child.exitCode !== null,
+        30_000,
+      );
       expect(stderr).toBe('');
       expect(stdout).toMatch(/virtual printer: 127\.0\.0\.1:\d+, receipt pictures go to /);
       expect(readdirSync(temp).some((name) => name.startsWith('vorlane-pos-demo-'))).toBe(true);

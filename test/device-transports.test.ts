@@ -62,7 +62,8 @@ class PtyPrinter {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const message = JSON.parse(line) as { path?: string; received?: number; sha256?: string };
         if (message.path) resolve((printer = new PtyPrinter(child, message.path)));
-        else if (printer && message.received !== undefined) [printer.received, printer.sha256] = [message.received, message.sha256 ?? ''];
+        else if (printer && message.received !== undefined)
+          [printer.received, printer.sha256] = [message.received, message.sha256 ?? ''];
       });
     });
   }
@@ -110,16 +111,23 @@ describe('USB and serial printers on a pseudo-terminal', () => {
   it.each([
     ['serial', () => serialTransport, serial],
     ['USB', () => usbTransport, usb],
-  ] as const)('%s: the payload arrives unchanged and the DLE EOT answers come back', async (_name, transport, target) => {
-    const printer = await ptyPrinter(ONLINE);
-    const bytes = payload(20_000);
-    const connection = await transport().open(target(printer.path) as never, 'فاتورة 1');
-    expect(connection.readable).toBe(true);
-    expect(await sendWithStatus(connection, bytes)).toMatchObject({ online: true, paperOut: false, coverOpen: false });
-    await vi.waitFor(() => expect(printer.received).toBe(bytes.length + PRINTER_STATUS_REQUEST.length));
-    expect(printer.sha256).toBe(createHash('sha256').update(bytes).update(PRINTER_STATUS_REQUEST).digest('hex'));
-    expect(logs).toContain('[PrintQueue] Print sent successfully for فاتورة 1');
-  });
+  ] as const)(
+    '%s: the payload arrives unchanged and the DLE EOT answers come back',
+    async (_name, transport, target) => {
+      const printer = await ptyPrinter(ONLINE);
+      const bytes = payload(20_000);
+      const connection = await transport().open(target(printer.path) as never, 'فاتورة 1');
+      expect(connection.readable).toBe(true);
+      expect(await sendWithStatus(connection, bytes)).toMatchObject({
+        online: true,
+        paperOut: false,
+        coverOpen: false,
+      });
+      await vi.waitFor(() => expect(printer.received).toBe(bytes.length + PRINTER_STATUS_REQUEST.length));
+      expect(printer.sha256).toBe(createHash('sha256').update(bytes).update(PRINTER_STATUS_REQUEST).digest('hex'));
+      expect(logs).toContain('[PrintQueue] Print sent successfully for فاتورة 1');
+    },
+  );
 
   it('a serial printer out of paper says so in its answers', async () => {
     const printer = await ptyPrinter(PAPER_OUT);
@@ -167,7 +175,9 @@ describe('a USB printer device file', () => {
     const fifo = join(await makeTempDir('vorlane-usb-'), 'lp0');
     execFileSync('mkfifo', [fifo]);
     const connection = await impatientUsb.open(usb(fifo), 'فاتورة 7');
-    await expect(connection.write(payload(1_000_000))).rejects.toMatchObject({ reason: `توقفت الطابعة ${fifo} عن استقبال البيانات` });
+    await expect(connection.write(payload(1_000_000))).rejects.toMatchObject({
+      reason: `توقفت الطابعة ${fifo} عن استقبال البيانات`,
+    });
   });
 });
 
@@ -218,7 +228,9 @@ describe('faults worded for the cashier', () => {
   it.skipIf(process.getuid?.() === 0)('a device file without permission for this user', async () => {
     const file = join(await makeTempDir('vorlane-usb-'), 'lp0');
     await writeFile(file, '', { mode: 0o000 });
-    await expect(usbTransport.open(usb(file), 'فاتورة')).rejects.toMatchObject({ reason: expect.stringContaining('usermod -aG lp') });
+    await expect(usbTransport.open(usb(file), 'فاتورة')).rejects.toMatchObject({
+      reason: expect.stringContaining('usermod -aG lp'),
+    });
   });
 });
 
@@ -239,13 +251,19 @@ describe('the queue with a USB printer', () => {
     const config = new PrinterConfig({ printerType: PrinterType.usb, usbDevicePath: missing });
     const reason = `الطابعة غير موصولة: لا يوجد الجهاز ${missing}`;
     const queue = PrintQueueService.instance;
-    expect(await queue.enqueue([1, 2, 3], config, 'طباعة تجربة')).toEqual({ success: false, queued: false, message: reason });
+    expect(await queue.enqueue([1, 2, 3], config, 'طباعة تجربة')).toEqual({
+      success: false,
+      queued: false,
+      message: reason,
+    });
     void queue.enqueue([4, 5, 6], config, 'فاتورة 8');
     await vi.waitFor(() => {
       const job = queue.currentQueue.find((j) => j.title === 'فاتورة 8');
       expect(job).toMatchObject({ lastError: reason, attempts: 1 });
       expect(job!.status).not.toBe(PrintJobStatus.success);
     });
-    expect(logs).toContain(`[PrintQueue] Print device error: ${reason} (Error: ENOENT: no such file or directory, open '${missing}')`);
+    expect(logs).toContain(
+      `[PrintQueue] Print device error: ${reason} (Error: ENOENT: no such file or directory, open '${missing}')`,
+    );
   });
 });

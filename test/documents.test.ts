@@ -9,7 +9,12 @@ import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
 import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
-import { decodeEscPos, rasterDot, rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
+import {
+  decodeEscPos,
+  rasterDot,
+  rasterImageToPng,
+  type RasterImage,
+} from '../src/services/receipts/escpos-decoder.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -45,13 +50,29 @@ function texts(page: Page): string[] {
   const out: string[] = [];
   const walk = (e: LayoutElement): void => {
     switch (e.kind) {
-      case 'text': out.push(e.text); break;
-      case 'pairRow': walk(e.right); if (e.left) walk(e.left); break;
-      case 'flexRow': e.columns.forEach((c) => walk(c.content)); break;
-      case 'framedBox': case 'spaced': walk(e.child); break;
-      case 'stack': case 'spaceAround': e.children.forEach(walk); break;
-      case 'rows': for (let i = 0; i < e.count; i++) walk(e.row(i)); break;
-      default: break;
+      case 'text':
+        out.push(e.text);
+        break;
+      case 'pairRow':
+        walk(e.right);
+        if (e.left) walk(e.left);
+        break;
+      case 'flexRow':
+        e.columns.forEach((c) => walk(c.content));
+        break;
+      case 'framedBox':
+      case 'spaced':
+        walk(e.child);
+        break;
+      case 'stack':
+      case 'spaceAround':
+        e.children.forEach(walk);
+        break;
+      case 'rows':
+        for (let i = 0; i < e.count; i++) walk(e.row(i));
+        break;
+      default:
+        break;
     }
   };
   page.children.forEach(walk);
@@ -79,7 +100,8 @@ async function expectGolden(name: string, image: RasterImage): Promise<void> {
   const px = ctx.getImageData(0, 0, golden.width, golden.height).data;
   let differing = 0;
   for (let y = 0; y < image.height; y++) {
-    for (let x = 0; x < image.width; x++) if ((px[(y * image.width + x) * 4]! < 128) !== rasterDot(image, x, y)) differing++;
+    for (let x = 0; x < image.width; x++)
+      if (px[(y * image.width + x) * 4]! < 128 !== rasterDot(image, x, y)) differing++;
   }
   if (differing > 0) {
     const actual = join(await makeTempDir('vorlane-golden-'), `${name}.png`);
@@ -96,14 +118,22 @@ describe('sales invoice', () => {
     expect(job.isReservation).toBe(false);
     expect(texts(pageOf(job))).toEqual([
       'Vorlane POS',
-      'فاتورة مبيعات', 'مسددة',
-      'متسلسل: #', 'رقم الطلب: #',
+      'فاتورة مبيعات',
+      'مسددة',
+      'متسلسل: #',
+      'رقم الطلب: #',
       'سفري',
-      'التاريخ', '2025-03-07 21:05:09',
-      'الصنف', 'الكمية', 'الاجمالي',
-      'اجمالي الفاتورة', '0.00',
-      'الإجمالي النهائي', '0.00 ريال',
-      'طريقة الدفع: نقدي', '0.00 ريال',
+      'التاريخ',
+      '2025-03-07 21:05:09',
+      'الصنف',
+      'الكمية',
+      'الاجمالي',
+      'اجمالي الفاتورة',
+      '0.00',
+      'الإجمالي النهائي',
+      '0.00 ريال',
+      'طريقة الدفع: نقدي',
+      '0.00 ريال',
       'شكراً لتعاملكم معنا',
     ]);
     await expectGolden('invoice-empty-80', await printedImage(service, job));
@@ -116,7 +146,14 @@ describe('sales invoice', () => {
     const job = await service.invoiceJob(data, NOW);
     expect(job.title).toBe('فاتورة طلب #57');
     const all = texts(pageOf(job));
-    for (const expected of ['الخصم', '-20.00', 'ضريبة القيمة المضافة', 'العميل: خالد العتيبي', 'محلي (طاولة 7)', '* بدون سكر']) {
+    for (const expected of [
+      'الخصم',
+      '-20.00',
+      'ضريبة القيمة المضافة',
+      'العميل: خالد العتيبي',
+      'محلي (طاولة 7)',
+      '* بدون سكر',
+    ]) {
       expect(all).toContain(expected);
     }
     await expectGolden('invoice-full-80', await printedImage(service, job));
@@ -145,7 +182,9 @@ describe('sales invoice', () => {
 
   it('keeps the 58 mm column titles apart', async () => {
     const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
-    const layout = await layoutReceipt(pageOf(await service.invoiceJob({ items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW)));
+    const layout = await layoutReceipt(
+      pageOf(await service.invoiceJob({ items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW)),
+    );
     const title = (word: string) => layout.ops.find((op) => op.kind === 'text' && op.text === word) as TextOp;
     const quantity = title('الكمية');
     const total = title('الاجمالي');
@@ -207,36 +246,78 @@ describe('cashier close report', () => {
       'Vorlane POS',
       'تقرير مبيعات الوردية (معاينة)',
       'رقم الإغلاق: مؤقت',
-      'اسم المستخدم:', 'كاشير',
-      'وقت الطباعة:', '2025-03-07 21:05:09',
+      'اسم المستخدم:',
+      'كاشير',
+      'وقت الطباعة:',
+      '2025-03-07 21:05:09',
       'طرق الدفع والمقبوضات:',
-      'طريقة الدفع', 'المبلغ',
+      'طريقة الدفع',
+      'المبلغ',
       'لا توجد مقبوضات',
-      'المجموع الإجمالي:', '0 ريال',
-      'توقيع الكاشير', '........................', 'توقيع الإدارة', '........................',
+      'المجموع الإجمالي:',
+      '0 ريال',
+      'توقيع الكاشير',
+      '........................',
+      'توقيع الإدارة',
+      '........................',
       '*** معاينة وردية الكاشير ***',
     ]);
   });
 
   it('amounts carry the currency, item values do not', async () => {
-    const job = await new PdfInvoiceService(config()).closeReportJob({
-      currency: 'SAR', payments: ['x'], soldItems: [{ name: 'شاي', unit: 'كوب', qty: 2.5, total: '12.5' }],
-      totalTax: 1, totalDiscount: -1, totalSales: -4, paidOrdersCount: 5,
-    }, NOW);
+    const job = await new PdfInvoiceService(config()).closeReportJob(
+      {
+        currency: 'SAR',
+        payments: ['x'],
+        soldItems: [{ name: 'شاي', unit: 'كوب', qty: 2.5, total: '12.5' }],
+        totalTax: 1,
+        totalDiscount: -1,
+        totalSales: -4,
+        paidOrdersCount: 5,
+      },
+      NOW,
+    );
     const all = texts(pageOf(job));
-    expect(all).toEqual(expect.arrayContaining(['نقدي', '0.00 SAR', 'شاي', 'الوحدة: كوب', '2.5', '12.50', 'عدد الفواتير:', '5',
-      'إجمالي الضريبة:', '1.00 SAR', '-4.00 SAR']));
+    expect(all).toEqual(
+      expect.arrayContaining([
+        'نقدي',
+        '0.00 SAR',
+        'شاي',
+        'الوحدة: كوب',
+        '2.5',
+        '12.50',
+        'عدد الفواتير:',
+        '5',
+        'إجمالي الضريبة:',
+        '1.00 SAR',
+        '-4.00 SAR',
+      ]),
+    );
     expect(all).not.toContain('إجمالي الخصم:');
   });
 });
 
 describe('test receipt', () => {
   it.each([
-    ['network', config({ networkIp: '10.1.2.3', networkPort: 9101, headerText: '  فرع الرياض ', footerText: ' ' }),
-      ['نوع الطابعة:', 'شبكية LAN', 'IP:', '10.1.2.3:9101', 'التاريخ:', '2025-03-07 21:05:09', 'فرع الرياض',
-        'نظام المبيعات السريع - جاهز للعمل']],
-    ['bluetooth', config({ printerType: PrinterType.bluetooth, bluetoothName: '', bluetoothMac: '', footerText: ' شكراً ' }),
-      ['نوع الطابعة:', 'بلوتوث Bluetooth', 'الجهاز:', ' ()', 'التاريخ:', '2025-03-07 21:05:09', 'شكراً']],
+    [
+      'network',
+      config({ networkIp: '10.1.2.3', networkPort: 9101, headerText: '  فرع الرياض ', footerText: ' ' }),
+      [
+        'نوع الطابعة:',
+        'شبكية LAN',
+        'IP:',
+        '10.1.2.3:9101',
+        'التاريخ:',
+        '2025-03-07 21:05:09',
+        'فرع الرياض',
+        'نظام المبيعات السريع - جاهز للعمل',
+      ],
+    ],
+    [
+      'bluetooth',
+      config({ printerType: PrinterType.bluetooth, bluetoothName: '', bluetoothMac: '', footerText: ' شكراً ' }),
+      ['نوع الطابعة:', 'بلوتوث Bluetooth', 'الجهاز:', ' ()', 'التاريخ:', '2025-03-07 21:05:09', 'شكراً'],
+    ],
   ])('%s printer', async (_name, cfg, lines) => {
     const job = await new PdfInvoiceService(cfg).testReceiptJob(NOW);
     expect(job).toMatchObject({ title: 'تجربة طباعة', isReservation: false });
@@ -271,7 +352,10 @@ describe('render command', () => {
     // The same report through the print path gives a picture of the same size.
     StorageService.closeInstance();
     const service = new PdfInvoiceService(config());
-    const printed = await printedImage(service, await service.closeReportJob(await examples('close-report-preview.json')));
+    const printed = await printedImage(
+      service,
+      await service.closeReportJob(await examples('close-report-preview.json')),
+    );
     expect([image.width, image.height]).toEqual([printed.width, printed.height]);
   });
 
@@ -286,7 +370,11 @@ describe('render command', () => {
     const dir = await makeTempDir('vorlane-render-');
     const input = join(dir, 'in.json');
     await writeFile(input, content);
-    const { code, stderr } = await render([...args.map((a) => (a === 'BAD' ? input : a === 'x.png' ? join(dir, a) : a)), '--data-dir', dir]);
+    const { code, stderr } = await render([
+      ...args.map((a) => (a === 'BAD' ? input : a === 'x.png' ? join(dir, a) : a)),
+      '--data-dir',
+      dir,
+    ]);
     expect(code).toBe(status);
     expect(stderr).toMatch(message);
   });
@@ -294,14 +382,24 @@ describe('render command', () => {
 
 describe('receipts at every size', () => {
   const NUMBERS_INVOICE = {
-    ordId: 4711, ordNo: 4711, items: [
+    ordId: 4711,
+    ordNo: 4711,
+    items: [
       { name: 'طقم ضيافة', qty: 1, price: 1500 },
       { name: 'ماكينة قهوة', qty: 1, price: 9999.99 },
       { name: 'تجهيز فرع', qty: 1, price: 1234567.89 },
     ],
-    subtotal: 1245067.88, total: 1245067.88, currency: 'ريال',
+    subtotal: 1245067.88,
+    total: 1245067.88,
+    currency: 'ريال',
   };
-  const TOTAL_REPORT = { isOfficialClose: true, closeNo: 7, payments: [{ name: 'نقدي', amount: 4500.5 }], totalSales: 4500.5, currency: 'ريال' };
+  const TOTAL_REPORT = {
+    isOfficialClose: true,
+    closeNo: 7,
+    payments: [{ name: 'نقدي', amount: 4500.5 }],
+    totalSales: 4500.5,
+    currency: 'ريال',
+  };
 
   it.each([80, 58])('numbers and the serial print whole at %s mm (golden)', async (paper) => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
@@ -336,8 +434,16 @@ describe('receipts at every size', () => {
   });
 
   it.each([
-    ['600 000 items', () => ({ items: Array.from({ length: 600_000 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }), /عدد العناصر في "items" \(600000\)/],
-    ['a 10 MB header', () => ({ headerText: 'أ'.repeat(10 * 1024 * 1024) }), /النص في "headerText" أطول من الحد المسموح/],
+    [
+      '600 000 items',
+      () => ({ items: Array.from({ length: 600_000 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }),
+      /عدد العناصر في "items" \(600000\)/,
+    ],
+    [
+      'a 10 MB header',
+      () => ({ headerText: 'أ'.repeat(10 * 1024 * 1024) }),
+      /النص في "headerText" أطول من الحد المسموح/,
+    ],
   ])('refuses an invoice with %s at once, in Arabic', async (_name, make, message) => {
     const data = make();
     const before = process.memoryUsage.rss();
@@ -352,13 +458,19 @@ describe('receipts at every size', () => {
 
   it('refuses a page longer than its limit while measuring it', async () => {
     const service = new PdfInvoiceService(config(), { limits: { maxPageHeightDots: 20_000 } });
-    const job = await service.invoiceJob({ items: Array.from({ length: 400 }, () => ({ name: 'صنف', qty: 1, price: 1 })) }, NOW);
+    const job = await service.invoiceJob(
+      { items: Array.from({ length: 400 }, () => ({ name: 'صنف', qty: 1, price: 1 })) },
+      NOW,
+    );
     await expect(service.buildPayload(job.page)).rejects.toThrow(/الإيصال أطول من الحد المسموح/);
   });
 
   it('warns with the key and the text of amounts it prints as 0', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const fields = await new PdfInvoiceService(config()).invoiceJob({ total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] }, NOW);
+    const fields = await new PdfInvoiceService(config()).invoiceJob(
+      { total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] },
+      NOW,
+    );
     expect(fields.title).toBe('فاتورة فاتورة مبيعات');
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
       '[Vorlane Print] Warning: amount "total" is not a plain decimal number and prints as 0: "1,500.00"',
@@ -366,4 +478,3 @@ describe('receipts at every size', () => {
     ]);
   });
 });
-

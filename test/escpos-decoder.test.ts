@@ -17,7 +17,11 @@ describe('parseEscPos', () => {
     { name: 'cut 66 n eats n', bytes: [0x1d, 0x56, 66, 0x1b, 0x1b, 0x40], expected: ['cut', 'initialize'] },
     { name: 'cut 65 n', bytes: [0x1d, 0x56, 65, 0x05], expected: ['cut'] },
     { name: 'unknown GS V mode is raw', bytes: [0x1d, 0x56, 0x07], expected: ['raw'] },
-    { name: 'text and unknown bytes merge', bytes: [0x48, 0x69, 0x1b, 0x99, 0x1b, 0x40], expected: ['raw', 'initialize'] },
+    {
+      name: 'text and unknown bytes merge',
+      bytes: [0x48, 0x69, 0x1b, 0x99, 0x1b, 0x40],
+      expected: ['raw', 'initialize'],
+    },
     { name: 'command cut short at the end', bytes: [0x1b, 0x40, 0x1b, 0x70, 0x00], expected: ['initialize', 'raw'] },
     { name: 'truncated raster', bytes: [0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0xff], expected: ['raw'] },
     { name: 'nothing', bytes: [], expected: [] },
@@ -27,7 +31,10 @@ describe('parseEscPos', () => {
 
   it('reads the fields of each command', () => {
     const commands = parseEscPos(
-      Uint8Array.from([0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1d, 0x56, 0x42, 0x00, 0x1b, 0x64, 0x05, 0x1d, 0x76, 0x30, 0x00, 0x01, 0x00, 0x02, 0x00, 0x80, 0x01]),
+      Uint8Array.from([
+        0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1d, 0x56, 0x42, 0x00, 0x1b, 0x64, 0x05, 0x1d, 0x76, 0x30, 0x00, 0x01, 0x00,
+        0x02, 0x00, 0x80, 0x01,
+      ]),
     );
     expect(commands[0]).toMatchObject({ kind: 'drawerKick', pin: 0, onTime: 25, offTime: 250 });
     expect(commands[1]).toMatchObject({ kind: 'cut', mode: 66, feed: 0 });
@@ -44,7 +51,9 @@ describe('decodeEscPos', () => {
     const data = new Uint8Array(width * height * 4).fill(255);
     for (let y = 0; y < height; y++) data.set([0, 0, 0, 255], (y * width + (y % width)) * 4);
     const page = imageToEscPosRaster({ width, height, data }, 576);
-    const report = decodeEscPos(Buffer.concat([Buffer.from([0x1b, 0x40]), page, page, Buffer.from([0x1b, 0x64, 0x03])]));
+    const report = decodeEscPos(
+      Buffer.concat([Buffer.from([0x1b, 0x40]), page, page, Buffer.from([0x1b, 0x64, 0x03])]),
+    );
     expect(report.commands.filter((c) => c.kind === 'raster')).toHaveLength(6);
     expect(report.images.map((i) => [i.width, i.height])).toEqual([
       [24, 600],

@@ -17,10 +17,30 @@ describe('invoice fields', () => {
   it('reads an empty map with every default', () => {
     const f = read({});
     expect(f).toMatchObject({
-      branchName: 'Vorlane POS', taxNumber: '', serial: '', orderNumber: '', date: '2025-03-07 21:05:09',
-      cashier: '', orderType: 'سفري', table: '', customer: '', isReservation: false, isDuplicate: false,
-      subtotal: 0, discount: 0, tax: 0, total: 0, payment: 'نقدي', currency: 'ريال', decimalPlaces: 2,
-      items: [], header: '', footer: 'شكراً لتعاملكم معنا', notes: '', qrText: '', logoSource: undefined,
+      branchName: 'Vorlane POS',
+      taxNumber: '',
+      serial: '',
+      orderNumber: '',
+      date: '2025-03-07 21:05:09',
+      cashier: '',
+      orderType: 'سفري',
+      table: '',
+      customer: '',
+      isReservation: false,
+      isDuplicate: false,
+      subtotal: 0,
+      discount: 0,
+      tax: 0,
+      total: 0,
+      payment: 'نقدي',
+      currency: 'ريال',
+      decimalPlaces: 2,
+      items: [],
+      header: '',
+      footer: 'شكراً لتعاملكم معنا',
+      notes: '',
+      qrText: '',
+      logoSource: undefined,
     });
     expect(invoiceJobTitle(f)).toBe('فاتورة فاتورة مبيعات');
     expect(invoiceTitle(f)).toBe('فاتورة مبيعات');
@@ -60,9 +80,15 @@ describe('invoice fields', () => {
 
   it.each([
     [{ customerName: 'عميل عام' }, undefined],
-    [{ customerName: 'عميل عام', cashierName: 'سارة' }, { cashier: 'الكاشير: سارة', customer: undefined }],
+    [
+      { customerName: 'عميل عام', cashierName: 'سارة' },
+      { cashier: 'الكاشير: سارة', customer: undefined },
+    ],
     [{ customerName: 'خالد' }, { cashier: undefined, customer: 'العميل: خالد' }],
-    [{ customerName: 'خالد', cashierName: 'سارة' }, { cashier: 'الكاشير: سارة', customer: 'العميل: خالد' }],
+    [
+      { customerName: 'خالد', cashierName: 'سارة' },
+      { cashier: 'الكاشير: سارة', customer: 'العميل: خالد' },
+    ],
   ])('people row of %j', (data, row) => {
     expect(peopleRow(read(data))).toEqual(row);
   });
@@ -73,10 +99,18 @@ describe('invoice fields', () => {
   });
 
   it.each([
-    ['an empty headerText stops the search and takes the configured header',
-      { headerText: '', header_text: 'ignored' }, { headerText: '  من الإعدادات ' }, 'من الإعدادات'],
-    ['a later key is used when earlier ones are null',
-      { headerText: null, address: '  شارع الملك  ' }, {}, 'شارع الملك'],
+    [
+      'an empty headerText stops the search and takes the configured header',
+      { headerText: '', header_text: 'ignored' },
+      { headerText: '  من الإعدادات ' },
+      'من الإعدادات',
+    ],
+    [
+      'a later key is used when earlier ones are null',
+      { headerText: null, address: '  شارع الملك  ' },
+      {},
+      'شارع الملك',
+    ],
     ['"null" falls back to the configured header', { topText: 'null' }, { headerText: 'رأس' }, 'رأس'],
     ['nothing anywhere stays empty', {}, {}, ''],
   ])('header: %s', (_name, data, config, header) => {
@@ -84,8 +118,13 @@ describe('invoice fields', () => {
   });
 
   it.each([
-    ['notes equal to the footer fall back to the configured footer',
-      { footerText: ' اتصل بنا ', orderNote: 'اتصل بنا' }, { footerText: 'إعدادات' }, 'إعدادات', 'اتصل بنا'],
+    [
+      'notes equal to the footer fall back to the configured footer',
+      { footerText: ' اتصل بنا ', orderNote: 'اتصل بنا' },
+      { footerText: 'إعدادات' },
+      'إعدادات',
+      'اتصل بنا',
+    ],
     ['then to the thank-you text', { footer: 'x', notes: 'x' }, { footerText: '  ' }, 'شكراً لتعاملكم معنا', 'x'],
     ['a page footer wins', { FooterInv: ' زورونا ' }, {}, 'زورونا', ''],
     ['"null" footer takes the configured one', { fotterInv: 'null' }, { footerText: 'ش' }, 'ش', ''],
@@ -118,7 +157,11 @@ describe('invoice fields', () => {
   });
 
   it.each([
-    [7, 4], [4, 4], [2, 2], [0, 0], [-1, 0],
+    [7, 4],
+    [4, 4],
+    [2, 2],
+    [0, 0],
+    [-1, 0],
   ])('decimalPlaces %i is used as %i', (stored, d) => {
     expect(read({}, new PrinterConfig({ decimalPlaces: stored })).decimalPlaces).toBe(d);
   });
@@ -136,7 +179,11 @@ describe('invoice items', () => {
   it.each([
     ['qty missing', { name: 'شاي', price: 4 }, { quantityShown: '1', quantity: 1, lineTotal: 4, itemText: 'شاي' }],
     ['qty as text', { name: 'قهوة', qty: '2', price: '3.5' }, { quantityShown: '2', quantity: 2, lineTotal: 7 }],
-    ['qty that does not parse', { qty: 'كثير', price: 2 }, { quantityShown: 'كثير', quantity: 1, lineTotal: 2, name: 'صنف' }],
+    [
+      'qty that does not parse',
+      { qty: 'كثير', price: 2 },
+      { quantityShown: 'كثير', quantity: 1, lineTotal: 2, name: 'صنف' },
+    ],
     ['fractional qty', { qty: 1.5, price: 3 }, { quantityShown: '1.5', lineTotal: 4.5 }],
     ['name_en equal to name', { name: 'Tea', name_en: 'Tea' }, { itemText: 'Tea' }],
     ['only name_en', { name_en: 'Tea' }, { name: 'Tea', itemText: 'Tea' }],
@@ -147,7 +194,12 @@ describe('invoice items', () => {
     expect(readInvoiceItem(element, 0)).toMatchObject(expected);
   });
 
-  it.each([['text', 'شاي'], ['number', 3], ['list', []], ['null', null]])('an item that is a %s is an error', (_k, el) => {
+  it.each([
+    ['text', 'شاي'],
+    ['number', 3],
+    ['list', []],
+    ['null', null],
+  ])('an item that is a %s is an error', (_k, el) => {
     expect(() => readInvoiceItem(el, 2)).toThrow(/Item 3 of "items" must be an object/);
   });
 });

@@ -12,18 +12,23 @@ import { makeTempDir } from './helpers/temp-dir.js';
 /** A real X display (Xvfb) and xdotool to press keys as a cashier would; both are installed by scripts/setup.sh --test-tools. */
 const hasX = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
-const POS_PAGE = '<!doctype html><html lang="ar" dir="rtl"><title>صفحة المبيعات</title><body><h1>نقطة البيع</h1><input id="scan" autofocus></body></html>';
+const POS_PAGE =
+  '<!doctype html><html lang="ar" dir="rtl"><title>صفحة المبيعات</title><body><h1>نقطة البيع</h1><input id="scan" autofocus></body></html>';
 const wakeLock: WakeLock = { enabled: false, enable() {}, disable() {} };
 
 let xvfb: ChildProcess;
 let display: string;
 let server: TestServer;
 
-const x = (...args: string[]): string => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+const x = (...args: string[]): string =>
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
 /** The titles of the app's visible windows. */
 const windowTitles = (): string[] => {
   try {
-    return x('search', '--onlyvisible', '--class', 'Vorlane POS').split('\n').filter(Boolean).map((id) => x('getwindowname', id));
+    return x('search', '--onlyvisible', '--class', 'Vorlane POS')
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => x('getwindowname', id));
   } catch {
     return []; // no window matches
   }
@@ -32,10 +37,19 @@ const windowTitles = (): string[] => {
 async function startApp(kiosk: boolean): Promise<{ app: RunningPosApp; appBrowser: AppBrowser }> {
   const dir = await makeTempDir('vorlane-kiosk-');
   const storage = await openStorage(dir);
-  await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }));
+  await storage.saveConfig(
+    Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
+  );
   StorageService.closeInstance();
   process.env.DISPLAY = display;
-  const app = await startPosApp({ dataDir: dir, headless: false, kiosk, browser: CHROMIUM_PATH, wakeLock, devToolsPort: 0 });
+  const app = await startPosApp({
+    dataDir: dir,
+    headless: false,
+    kiosk,
+    browser: CHROMIUM_PATH,
+    wakeLock,
+    devToolsPort: 0,
+  });
   const appBrowser = await AppBrowser.connect(dir);
   await posPageShown(app);
   return { app, appBrowser };
@@ -44,7 +58,9 @@ async function startApp(kiosk: boolean): Promise<{ app: RunningPosApp; appBrowse
 const posPageShown = (app: RunningPosApp) =>
   waitFor(
     'the POS page',
-    async () => !app.screen.state.page.isLoading && (await app.webView.evaluateJavascript('location.pathname === "/pos" && window.isVorlaneNativeApp === true')),
+    async () =>
+      !app.screen.state.page.isLoading &&
+      (await app.webView.evaluateJavascript('location.pathname === "/pos" && window.isVorlaneNativeApp === true')),
     20_000,
   );
 
@@ -57,8 +73,14 @@ const stillRunning = (app: RunningPosApp) => {
 beforeAll(async () => {
   if (!hasX) return;
   server = await serve({ '/pos': POS_PAGE });
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1024x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = ':' + (await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1024x600x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  display =
+    ':' +
+    (await new Promise<string>((resolve) =>
+      xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+    ));
 }, 30_000);
 
 afterAll(async () => {
@@ -72,14 +94,34 @@ describe.skipIf(!hasX)('the app window under X', () => {
     try {
       await waitFor('the window title', () => windowTitles().join() === 'Vorlane POS');
       x('type', '--delay', '20', 'abc123');
-      await waitFor('the typed text in the page', async () => (await app.webView.evaluateJavascript('document.getElementById("scan").value')) === 'abc123');
+      await waitFor(
+        'the typed text in the page',
+        async () => (await app.webView.evaluateJavascript('document.getElementById("scan").value')) === 'abc123',
+      );
       ended = false;
-      for (const key of ['ctrl+w', 'ctrl+p', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'F12', 'ctrl+shift+i', 'ctrl+plus', 'ctrl+shift+q', 'ctrl+shift+t', 'F11', 'alt+f']) {
+      for (const key of [
+        'ctrl+w',
+        'ctrl+p',
+        'ctrl+t',
+        'ctrl+n',
+        'ctrl+shift+n',
+        'ctrl+l',
+        'F12',
+        'ctrl+shift+i',
+        'ctrl+plus',
+        'ctrl+shift+q',
+        'ctrl+shift+t',
+        'F11',
+        'alt+f',
+      ]) {
         x('key', '--clearmodifiers', key);
       }
       // A marker key after them: once the page has it, every shortcut before it has been handled.
       x('type', 'z');
-      await waitFor('the marker key', async () => (await app.webView.evaluateJavascript('document.getElementById("scan").value')) === 'abc123z');
+      await waitFor(
+        'the marker key',
+        async () => (await app.webView.evaluateJavascript('document.getElementById("scan").value')) === 'abc123z',
+      );
       expect(stillRunning(app)).toBe(true);
       expect(windowTitles()).toEqual(['Vorlane POS']);
       expect(await app.webView.evaluateJavascript('location.pathname')).toBe('/pos');

@@ -81,7 +81,13 @@ describe('module layering', () => {
       stack.push(file);
       for (const target of graph.get(file) ?? []) {
         if (state.get(target) === 'open') {
-          cycles.push(stack.slice(stack.indexOf(target)).concat(target).map((f) => relative(ROOT, f)).join(' → '));
+          cycles.push(
+            stack
+              .slice(stack.indexOf(target))
+              .concat(target)
+              .map((f) => relative(ROOT, f))
+              .join(' → '),
+          );
         } else if (!state.has(target)) {
           visit(target);
         }

@@ -51,7 +51,8 @@ const state = () => app.screen.state;
 /** One screenshot of the tab, as a pixel reader. */
 async function screen(): Promise<(x: number, y: number) => Rgb> {
   const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-  if (process.env.DEBUG_SHOTS) (await import('node:fs')).writeFileSync(`/tmp/kv/shot-${Date.now()}.png`, Buffer.from(data, 'base64'));
+  if (process.env.DEBUG_SHOTS)
+    (await import('node:fs')).writeFileSync(`/tmp/kv/shot-${Date.now()}.png`, Buffer.from(data, 'base64'));
   const image = await loadImage(Buffer.from(data, 'base64'));
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
@@ -80,13 +81,24 @@ async function probe(retryButton?: { x: number; y: number }) {
 
 /** Evaluates in our overlay's world (only while no navigation waits). */
 async function ours<T>(expression: string): Promise<T> {
-  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: (await cdp.send('Page.getFrameTree')).frameTree.frame.id, worldName: 'vorlane-ui' });
-  const { result } = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: (await cdp.send('Page.getFrameTree')).frameTree.frame.id,
+    worldName: 'vorlane-ui',
+  });
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
   return result.value as T;
 }
 
 async function shownAt(path: string): Promise<void> {
-  await waitFor(`${path} shown`, () => new URL(page().url()).pathname === path && !state().page.isLoading && !state().page.hasError, 20_000);
+  await waitFor(
+    `${path} shown`,
+    () => new URL(page().url()).pathname === path && !state().page.isLoading && !state().page.hasError,
+    20_000,
+  );
 }
 
 beforeAll(async () => {
@@ -109,9 +121,18 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
 
   const storage = await openStorage(dir);
-  await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: pos.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }));
+  await storage.saveConfig(
+    Object.assign(new PrinterConfig(), { serverUrl: pos.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }),
+  );
   StorageService.closeInstance();
-  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, wakeLock, devToolsPort: 0 });
+  app = await startPosApp({
+    dataDir: dir,
+    headless: true,
+    kiosk: false,
+    browser: CHROMIUM_PATH,
+    wakeLock,
+    devToolsPort: 0,
+  });
   appBrowser = await AppBrowser.connect(dir);
   await appBrowser.waitForPage(app.webView.targetId);
   await shownAt('/pos');
@@ -132,7 +153,9 @@ afterAll(async () => {
 describe('drawing while the load waits', () => {
   it('places the capsule clear of the page scrollbar, from the final size of our area', async () => {
     const rects = await waitFor('the capsule beside the scrollbar', async () => {
-      const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-part=capsule]')`);
+      const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(
+        `__vorlaneUiInspect.query('[data-part=capsule]')`,
+      );
       return rects[0] && Math.round(rects[0].x) === width - 165 ? rects : undefined;
     });
     const pill = rects![0];
@@ -142,7 +165,9 @@ describe('drawing while the load waits', () => {
   });
 
   it('a soft refresh on a server that answers after 3 s shows its notice, progress, connecting state and turning icon, and a red notice raised meanwhile', async () => {
-    const [icon] = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-action=softRefresh] .turn')`);
+    const [icon] = await ours<{ x: number; y: number; width: number; height: number }[]>(
+      `__vorlaneUiInspect.query('[data-action=softRefresh] .turn')`,
+    );
     expect(icon).toBeDefined();
     posDelayMs = 3000;
     const answersBefore = posAnswers;
@@ -157,7 +182,8 @@ describe('drawing while the load waits', () => {
     await waitFor('the icon turning', async () => {
       const at = await screen();
       const crop: number[] = [];
-      for (let y = icon!.y; y < icon!.y + icon!.height; y += 2) for (let x = icon!.x; x < icon!.x + icon!.width; x += 2) crop.push(...at(x, y));
+      for (let y = icon!.y; y < icon!.y + icon!.height; y += 2)
+        for (let x = icon!.x; x < icon!.x + icon!.width; x += 2) crop.push(...at(x, y));
       crops.add(crop.join(','));
       return crops.size >= 2;
     });
@@ -184,7 +210,9 @@ describe('drawing while the load waits', () => {
     await app.webView.loadUrl('http://127.0.0.1:1/refused');
     await waitFor('the error view', () => state().page.hasError);
     const buttons = await waitFor('the retry button', async () => {
-      const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(`__vorlaneUiInspect.query('[data-action=reload]')`);
+      const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(
+        `__vorlaneUiInspect.query('[data-action=reload]')`,
+      );
       return rects.length ? rects : undefined;
     });
     const button = buttons![0]!;
@@ -192,8 +220,20 @@ describe('drawing while the load waits', () => {
     await waitFor('the retry button drawn', async () => (await probe(center)).retryButton);
 
     // The cashier's retry: the error view goes and the connecting state shows while the server stays silent.
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: center.x, y: center.y, button: 'left', clickCount: 1 });
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: center.x, y: center.y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: center.x,
+      y: center.y,
+      button: 'left',
+      clickCount: 1,
+    });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: center.x,
+      y: center.y,
+      button: 'left',
+      clickCount: 1,
+    });
     await waitFor('retry drawn while the server is silent', async () => {
       const p = await probe(center);
       return !p.retryButton && p.connecting && p.progress;

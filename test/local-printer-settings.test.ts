@@ -69,7 +69,9 @@ describe('the printers attached to this computer', () => {
       { path: '/dev/ttyS0', name: '' },
       { path: '/dev/ttyUSB0', name: 'FTDI FT232R USB UART' },
     ]);
-    expect(await new SysfsPrinterDevices({ sysRoot: join(await makeTempDir('vorlane-empty-'), 'sys') }).listUsb()).toEqual([]);
+    expect(
+      await new SysfsPrinterDevices({ sysRoot: join(await makeTempDir('vorlane-empty-'), 'sys') }).listUsb(),
+    ).toEqual([]);
   });
 
   it.each([
@@ -111,7 +113,9 @@ describe('a USB or serial printer in the configuration', () => {
   it('survives config set, the settings form and a restart', async () => {
     const dataDir = await makeTempDir('vorlane-local-printer-');
     const devices = new SysfsPrinterDevices({ sysRoot: await fakeSysfs() });
-    expect((await cli('config', 'set', '--data-dir', dataDir, 'printerType=usb', 'usbDevicePath=/dev/usb/lp1')).code).toBe(0);
+    expect(
+      (await cli('config', 'set', '--data-dir', dataDir, 'printerType=usb', 'usbDevicePath=/dev/usb/lp1')).code,
+    ).toBe(0);
 
     const first = await openSettings(dataDir, devices);
     expect(first.form()).toMatchObject({ printerType: 'usb', texts: { usbDevicePath: '/dev/usb/lp1' } });
@@ -133,11 +137,21 @@ describe('a USB or serial printer in the configuration', () => {
     StorageService.closeInstance();
 
     const shown = JSON.parse((await cli('config', '--data-dir', dataDir)).stdout);
-    expect(shown).toMatchObject({ printerType: 'serial', usbDevicePath: '/dev/usb/lp1', serialDevicePath: '/dev/ttyUSB0', serialBaudRate: 19200 });
+    expect(shown).toMatchObject({
+      printerType: 'serial',
+      usbDevicePath: '/dev/usb/lp1',
+      serialDevicePath: '/dev/ttyUSB0',
+      serialBaudRate: 19200,
+    });
 
     const again = await openSettings(dataDir, devices);
     expect(again.form()).toMatchObject({ printerType: 'serial', localPrinter: { baudRateSegment: 19200 } });
-    expect(again.form().localPrinter!.devices.filter((d) => d.selected).map((d) => d.path)).toEqual(['/dev/ttyUSB0']);
+    expect(
+      again
+        .form()
+        .localPrinter!.devices.filter((d) => d.selected)
+        .map((d) => d.path),
+    ).toEqual(['/dev/ttyUSB0']);
   });
 
   it('a listing that fails keeps the earlier list and says why; one that ends after the kind changed is dropped', async () => {
@@ -157,7 +171,10 @@ describe('a USB or serial printer in the configuration', () => {
     fail = true;
     await state.handleIntent({ type: 'listLocalDevices' });
     expect(form().localPrinter!.devices).toHaveLength(1);
-    expect(notice()).toMatchObject({ isError: true, message: 'تعذر قراءة قائمة الطابعات الموصولة: sysfs is not mounted' });
+    expect(notice()).toMatchObject({
+      isError: true,
+      message: 'تعذر قراءة قائمة الطابعات الموصولة: sysfs is not mounted',
+    });
 
     // The serial listing finishes after the cashier went back to USB: the USB list stays.
     void state.handleIntent({ type: 'setPrinterType', printerType: 'serial' });

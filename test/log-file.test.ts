@@ -12,7 +12,11 @@ import { makeTempDir } from './helpers/temp-dir.js';
 /** Line `n` is on disk and the newest file is below `maxBytes` (so a roll-over it called for is done). */
 function writtenAndRolled(dataDir: string, n: number, maxBytes: number): boolean {
   const newest = logFiles(dataDir).at(-1);
-  return newest !== undefined && statSync(newest).size < maxBytes && lastLogLines(dataDir, 1)[0]?.endsWith(` line ${n}...`) === true;
+  return (
+    newest !== undefined &&
+    statSync(newest).size < maxBytes &&
+    lastLogLines(dataDir, 1)[0]?.endsWith(` line ${n}...`) === true
+  );
 }
 
 const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |WARN |ERROR) /;
@@ -30,7 +34,11 @@ describe('log file', () => {
         // A file rolls over once the disk has taken a write past the bound; lines written
         // meanwhile still go to it. Every ten lines, wait until they are on disk and any
         // roll-over they called for is done, however slow the disk is.
-        if (i % 10 === 0) await vi.waitFor(() => expect(writtenAndRolled(dataDir, i, 2000)).toBe(true), { timeout: 10_000, interval: 5 });
+        if (i % 10 === 0)
+          await vi.waitFor(() => expect(writtenAndRolled(dataDir, i, 2000)).toBe(true), {
+            timeout: 10_000,
+            interval: 5,
+          });
       }
     } finally {
       remove();
@@ -47,9 +55,16 @@ describe('log file', () => {
       expect(statSync(path).size).toBeLessThan(2 * 2000);
     }
     expect(statSync(logDir(dataDir)).mode & 0o777).toBe(0o700);
-    const storedLines = files.map((path) => readFileSync(path, 'utf8')).join('').trim().split('\n');
+    const storedLines = files
+      .map((path) => readFileSync(path, 'utf8'))
+      .join('')
+      .trim()
+      .split('\n');
     const stored = JSON.parse(storedLines.at(-1)!);
-    expect(stored).toMatchObject({ level: 'info', msg: '[PrintQueue] Connecting to printer 127.0.0.1:9100 for line 200...' });
+    expect(stored).toMatchObject({
+      level: 'info',
+      msg: '[PrintQueue] Connecting to printer 127.0.0.1:9100 for line 200...',
+    });
     expect(new Date(stored.time).toISOString()).toBe(stored.time);
 
     const last = lastLogLines(dataDir, 12);
@@ -62,7 +77,9 @@ describe('log file', () => {
     expect(shown.code).toBe(0);
     const lines = shown.stdout.trim().split('\n');
     expect(lines).toHaveLength(5);
-    lines.forEach((line, i) => expect(line).toMatch(new RegExp(`${ISO_LINE.source}\\[PrintQueue\\] .* line ${196 + i}\\.\\.\\.$`)));
+    lines.forEach((line, i) =>
+      expect(line).toMatch(new RegExp(`${ISO_LINE.source}\\[PrintQueue\\] .* line ${196 + i}\\.\\.\\.$`)),
+    );
   });
 
   it('a log file opened later gets the lines logged before, in order, and those after; closing unopened still writes them', async () => {
@@ -79,7 +96,12 @@ describe('log file', () => {
       log.warn('[Vorlane POS] after');
       await file.close();
       log.info('[Vorlane POS] closed');
-      expect(messages(dataDir)).toEqual(['[Vorlane POS] before 1', '[Vorlane POS] before 2', '[Vorlane POS] while opening', '[Vorlane POS] after']);
+      expect(messages(dataDir)).toEqual([
+        '[Vorlane POS] before 1',
+        '[Vorlane POS] before 2',
+        '[Vorlane POS] while opening',
+        '[Vorlane POS] after',
+      ]);
 
       const neverOpened = await makeTempDir('vorlane-log-later-');
       const unopened = laterLogFile(neverOpened);

@@ -214,7 +214,10 @@ describe('resolveLogoBytes', () => {
 
   it.each([
     ['standard, padded', `data:image/png;base64,${SMALL_BASE64}`],
-    ['URL-safe, unpadded', `data:image/png;base64,${SMALL_BASE64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`],
+    [
+      'URL-safe, unpadded',
+      `data:image/png;base64,${SMALL_BASE64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`,
+    ],
     ['surrounded by white space', `  data:image/png;base64,${SMALL_BASE64}\n`],
   ])('decodes a data URI (%s) without network access', async (_name, source) => {
     expect(await resolveLogoBytes(source, config)).toEqual(SMALL_LOGO);
@@ -267,7 +270,11 @@ describe('resolveLogoBytes', () => {
 
   it.each([
     ['a data URI with a bad character', 'data:image/png;base64,iVBOR*w0KGgo', /Invalid base64/],
-    ['a data URI that is not an image', `data:image/png;base64,${base64(new TextEncoder().encode('<html>hello</html>'))}`, /cannot be read/],
+    [
+      'a data URI that is not an image',
+      `data:image/png;base64,${base64(new TextEncoder().encode('<html>hello</html>'))}`,
+      /cannot be read/,
+    ],
     ['a data URI with no data', 'data:image/png;base64,', /empty/],
     ['a 200 answer that is not an image', '/page.html', /cannot be read/],
     ['a refused connection', 'http://127.0.0.1:1/logo.png', /ECONNREFUSED/],
@@ -374,7 +381,9 @@ describe('resolveLogoBytes with a misbehaving server', () => {
 
   it('rejects a declared size above the limit before reading the body', async () => {
     expect(await resolveLogoBytes('/declared-huge', config)).toEqual(PACKAGED);
-    expect(logs.at(-1)).toMatch(/^\[Vorlane Print\] Error loading logo from \/declared-huge: Logo is larger than 5242880 bytes/);
+    expect(logs.at(-1)).toMatch(
+      /^\[Vorlane Print\] Error loading logo from \/declared-huge: Logo is larger than 5242880 bytes/,
+    );
   });
 
   it('stops reading an undeclared endless stream at the size limit', async () => {
@@ -391,10 +400,14 @@ describe('resolveLogoBytes with a misbehaving server', () => {
     const target = await unansweredPort();
     try {
       const started = Date.now();
-      const logo = await resolveLogoBytes(`http://127.0.0.1:${target.port}/logo.png`, config, { connectTimeoutMs: 300 });
+      const logo = await resolveLogoBytes(`http://127.0.0.1:${target.port}/logo.png`, config, {
+        connectTimeoutMs: 300,
+      });
       expect(logo).toEqual(PACKAGED);
       expect(Date.now() - started).toBeLessThan(4000);
-      expect(logs.at(-1)).toMatch(/Error loading logo from http:\/\/127\.0\.0\.1:\d+\/logo\.png: Connect Timeout Error/);
+      expect(logs.at(-1)).toMatch(
+        /Error loading logo from http:\/\/127\.0\.0\.1:\d+\/logo\.png: Connect Timeout Error/,
+      );
     } finally {
       target.close();
     }

@@ -2,12 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { directionalPieces } from '../src/ui/mixed-text.js';
 
 /** The pieces written with the isolated runs in ⟨…⟩. */
-const marked = (text: string) => directionalPieces(text).map((p) => (p.ltr ? `⟨${p.text}⟩` : p.text)).join('');
+const marked = (text: string) =>
+  directionalPieces(text)
+    .map((p) => (p.ltr ? `⟨${p.text}⟩` : p.text))
+    .join('');
 
 describe('left-to-right runs of a mixed text', () => {
   it.each([
-    ['تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)', 'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100⟩ (الاتصال مرفوض)'],
-    ['تعذر الاتصال بالطابعة 192.168.1.100:9100 (Connection refused)', 'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100⟩ (⟨Connection refused⟩)'],
+    [
+      'تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)',
+      'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100⟩ (الاتصال مرفوض)',
+    ],
+    [
+      'تعذر الاتصال بالطابعة 192.168.1.100:9100 (Connection refused)',
+      'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100⟩ (⟨Connection refused⟩)',
+    ],
     ['خطأ من السيرفر (HTTP 404): Not Found', 'خطأ من السيرفر (⟨HTTP 404⟩): ⟨Not Found⟩'],
     ['تعذر طباعة (فاتورة 12) بعد 25 محاولة.', 'تعذر طباعة (فاتورة ⟨12⟩) بعد ⟨25⟩ محاولة.'],
     ['الطابعة (XP-80) غير متصلة', 'الطابعة ⟨(XP-80)⟩ غير متصلة'],
@@ -17,6 +26,10 @@ describe('left-to-right runs of a mixed text', () => {
     ['', ''],
   ])('%s', (text, expected) => {
     expect(marked(text)).toBe(expected);
-    expect(directionalPieces(text).map((p) => p.text).join('')).toBe(text);
+    expect(
+      directionalPieces(text)
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(text);
   });
 });

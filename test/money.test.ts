@@ -69,7 +69,11 @@ describe('readAmount', () => {
   });
 
   it('prints a numeric text exactly like the same number', () => {
-    for (const [text, n] of [['12.5', 12.5], ['1234567.5', 1234567.5], ['-0.125', -0.125]] as const) {
+    for (const [text, n] of [
+      ['12.5', 12.5],
+      ['1234567.5', 1234567.5],
+      ['-0.125', -0.125],
+    ] as const) {
       expect(formatMoney(readAmount(text), 2)).toBe(formatMoney(readAmount(n), 2));
     }
     expect(formatMoney(readAmount('not a number'), 2)).toBe('0.00');

@@ -17,7 +17,11 @@ function job(bytes: Uint8Array, lastError = ''): PrintJob {
 
 /** One attempt at the configured network printer, as the queue makes it. */
 function sendOverNetwork(sent: PrintJob, config: PrinterConfig, connect?: SocketConnector): Promise<boolean> {
-  const transports = { network: new NetworkTransport(connect), bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()), ...unavailableDeviceTransports() };
+  const transports = {
+    network: new NetworkTransport(connect),
+    bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+    ...unavailableDeviceTransports(),
+  };
   return sendJob(sent, printerTargetOf(config), transports).then((outcome) => outcome.sent);
 }
 
@@ -37,7 +41,10 @@ describe('network transport', () => {
     try {
       const payload = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7) & 0xff);
       const sent = job(payload, 'earlier reason');
-      const ok = await sendOverNetwork(sent, new PrinterConfig({ networkIp: '  127.0.0.1\t', networkPort: printer.port }));
+      const ok = await sendOverNetwork(
+        sent,
+        new PrinterConfig({ networkIp: '  127.0.0.1\t', networkPort: printer.port }),
+      );
       expect(ok).toBe(true);
       await until(() => printer.jobs[0]?.closed === true);
       expect(printer.jobs).toHaveLength(1);
@@ -75,9 +82,11 @@ describe('network transport', () => {
     let socket: Socket | undefined;
     const failed = job(Uint8Array.of(1, 2));
     let outcome: boolean | undefined;
-    void sendOverNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9 }), () => (socket = new Socket())).then(
-      (ok) => (outcome = ok),
-    );
+    void sendOverNetwork(
+      failed,
+      new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9 }),
+      () => (socket = new Socket()),
+    ).then((ok) => (outcome = ok));
     await vi.advanceTimersByTimeAsync(2499);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -90,7 +99,9 @@ describe('network transport', () => {
   it('refuses an address that is only white space instead of connecting to this machine', async () => {
     const connect = vi.fn(() => new Socket());
     const failed = job(Uint8Array.of(1));
-    expect(await sendOverNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(false);
+    expect(await sendOverNetwork(failed, new PrinterConfig({ networkIp: '   ', networkPort: 9100 }), connect)).toBe(
+      false,
+    );
     expect(connect).not.toHaveBeenCalled();
     expect(failed.lastError).toBe('تعذر الاتصال بالطابعة (لم يتم تحديد عنوان الطابعة)');
   });
@@ -100,11 +111,15 @@ describe('network transport', () => {
     try {
       const failed = job(Uint8Array.of(1));
       // Stands for a write failure: the socket is closed under the transport right after connecting.
-      const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: '127.0.0.1', networkPort: printer.port }), (host, port) => {
-        const socket = new Socket().connect({ host, port });
-        socket.once('connect', () => socket.destroy(new Error('write EPIPE')));
-        return socket;
-      });
+      const ok = await sendOverNetwork(
+        failed,
+        new PrinterConfig({ networkIp: '127.0.0.1', networkPort: printer.port }),
+        (host, port) => {
+          const socket = new Socket().connect({ host, port });
+          socket.once('connect', () => socket.destroy(new Error('write EPIPE')));
+          return socket;
+        },
+      );
       expect(ok).toBe(false);
       expect(failed.lastError).toMatch(/^تعذر الاتصال بالطابعة 127\.0\.0\.1:\d+ \(.+\)$/);
       await until(() => printer.jobs[0]?.closed === true);

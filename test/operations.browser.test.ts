@@ -17,7 +17,10 @@ import { makeTempDir } from './helpers/temp-dir.js';
 async function dataDirWith(fields: Partial<PrinterConfig>): Promise<string> {
   const dataDir = await makeTempDir('vorlane-ops-');
   const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
-  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(new PrinterConfig({ keepScreenOn: false, ...fields }).toJson()));
+  await store.setString(
+    PreferenceKeys.printerConfig,
+    JSON.stringify(new PrinterConfig({ keepScreenOn: false, ...fields }).toJson()),
+  );
   store.close();
   return dataDir;
 }
@@ -41,12 +44,18 @@ async function scrape(port: number): Promise<Map<string, number>> {
   return parseMetrics(await response.body.text());
 }
 
-async function eventually<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+async function eventually<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
   const start = Date.now();
   for (;;) {
     const value = await probe();
     if (ok(value)) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen in time; last: ${JSON.stringify(value)}`);
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`${what} did not happen in time; last: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -56,7 +65,12 @@ describe('operating a running app from the command line', () => {
     const page = await serve({ '/pos': '<title>POS</title><p>POS</p>' });
     const printerPort = await refusingPort();
     const metricsPort = await refusingPort();
-    const dataDir = await dataDirWith({ serverUrl: page.origin + '/pos', networkIp: '127.0.0.1', networkPort: printerPort, metricsPort });
+    const dataDir = await dataDirWith({
+      serverUrl: page.origin + '/pos',
+      networkIp: '127.0.0.1',
+      networkPort: printerPort,
+      metricsPort,
+    });
     const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
     let printer: Awaited<ReturnType<typeof startVirtualPrinter>> | undefined;
     try {
@@ -81,12 +95,19 @@ describe('operating a running app from the command line', () => {
       expect(listed[0]).toMatchObject({ title: 'أمر مباشر', bytes: 8 });
       expect(['pending', 'printing', 'retrying']).toContain(listed[0].status);
 
-      const failing = await eventually('a failed attempt in the metrics', () => scrape(metricsPort), (m) => (m.get('vorlane_print_attempts_failed_total') ?? 0) >= 1);
+      const failing = await eventually(
+        'a failed attempt in the metrics',
+        () => scrape(metricsPort),
+        (m) => (m.get('vorlane_print_attempts_failed_total') ?? 0) >= 1,
+      );
       expect(failing.get('vorlane_printer_reachable')).toBe(0);
       expect(failing.get('vorlane_printer_paper{state="unknown"}')).toBe(1);
       expect(failing.get('vorlane_print_jobs_printed_total')).toBe(0);
       expect(
-        ['pending', 'printing', 'retrying'].reduce((sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}"}`) ?? 0), 0),
+        ['pending', 'printing', 'retrying'].reduce(
+          (sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}"}`) ?? 0),
+          0,
+        ),
       ).toBe(1);
       expect(failing.get('vorlane_app_start_time_seconds')).toBeGreaterThan(Date.now() / 1000 - 600);
       expect([...failing.keys()].some((key) => /^vorlane_app_info\{version="\d+\.\d+\.\d+"\}$/.test(key))).toBe(true);
@@ -97,17 +118,29 @@ describe('operating a running app from the command line', () => {
       expect(retried.code).toBe(0);
       await printer.waitForJobs(1);
       expect(printer.jobs[0]!.bytes.toString('latin1')).toBe('\x1b@hello\n');
-      const afterPrint = await eventually('the print in the metrics', () => scrape(metricsPort), (m) => m.get('vorlane_print_jobs_printed_total') === 1);
+      const afterPrint = await eventually(
+        'the print in the metrics',
+        () => scrape(metricsPort),
+        (m) => m.get('vorlane_print_jobs_printed_total') === 1,
+      );
       expect(afterPrint.get('vorlane_last_print_time_seconds')).toBeGreaterThan(Date.now() / 1000 - 60);
       expect(afterPrint.get('vorlane_printer_reachable')).toBe(1);
       expect(afterPrint.get('vorlane_printer_online')).toBe(1);
       expect(afterPrint.get('vorlane_printer_paper{state="ok"}')).toBe(1);
-      await eventually('an empty queue', async () => JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout), (jobs) => jobs.every((j: { status: string }) => j.status === 'success'));
+      await eventually(
+        'an empty queue',
+        async () => JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout),
+        (jobs) => jobs.every((j: { status: string }) => j.status === 'success'),
+      );
 
       // The printer's own status, from status requests only: nothing more is printed.
       printer.setState({ paperOut: true, coverOpen: true });
       const report = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
-      expect(report.printer).toMatchObject({ reachable: true, status: { coverOpen: true, paperOut: true, online: false }, problem: 'غطاء الطابعة مفتوح' });
+      expect(report.printer).toMatchObject({
+        reachable: true,
+        status: { coverOpen: true, paperOut: true, online: false },
+        problem: 'غطاء الطابعة مفتوح',
+      });
       expect(report.queue.depth).toBe(0);
       expect(report.lastError).toMatch(/ERROR \[PrintQueue\] Print socket error: .*ECONNREFUSED/);
       const doctor = await cli(['doctor', '--data-dir', dataDir]);
@@ -120,7 +153,9 @@ describe('operating a running app from the command line', () => {
       expect(logs.stdout.trim().split('\n')).toHaveLength(5);
       const all = (await cli(['logs', '--lines', '1000', '--data-dir', dataDir])).stdout;
       expect(all).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}\[PrintQueue\] Print sent successfully for أمر مباشر$/m);
-      expect(all).toMatch(/^\S+ WARN {2}\[PrintQueue\] Job job_\d+_0 failed attempt 1\. Waiting \d+ms before retry\.\.\.$/m);
+      expect(all).toMatch(
+        /^\S+ WARN {2}\[PrintQueue\] Job job_\d+_0 failed attempt 1\. Waiting \d+ms before retry\.\.\.$/m,
+      );
     } finally {
       app.child.kill('SIGTERM');
       const exitCode = await app.exited;
@@ -133,13 +168,23 @@ describe('operating a running app from the command line', () => {
   }, 90_000);
 
   it('doctor names the failing printer check and exits 1 when the address is wrong', async () => {
-    const dataDir = await dataDirWith({ networkIp: '127.0.0.1', networkPort: await refusingPort(), serverUrl: 'http://127.0.0.1:1/pos' });
+    const dataDir = await dataDirWith({
+      networkIp: '127.0.0.1',
+      networkPort: await refusingPort(),
+      serverUrl: 'http://127.0.0.1:1/pos',
+    });
     const doctor = await cli(['doctor', '--data-dir', dataDir]);
     expect(doctor.code).toBe(1);
     expect(doctor.stdout).toMatch(/^FAIL {2}Printer +127\.0\.0\.1:\d+ unreachable: .*\n +→ Switch the printer on/m);
     expect(doctor.stdout).toMatch(/^ok {4}Settings /m);
     expect(doctor.stdout).toMatch(/^ok {4}Fonts /m);
-    const json = JSON.parse((await cli(['doctor', '--json', '--data-dir', dataDir])).stdout) as Array<{ name: string; verdict: string }>;
-    expect(json.filter((check) => check.verdict === 'fail').map((check) => check.name)).toEqual(['POS server', 'Printer']);
+    const json = JSON.parse((await cli(['doctor', '--json', '--data-dir', dataDir])).stdout) as Array<{
+      name: string;
+      verdict: string;
+    }>;
+    expect(json.filter((check) => check.verdict === 'fail').map((check) => check.name)).toEqual([
+      'POS server',
+      'Printer',
+    ]);
   });
 });

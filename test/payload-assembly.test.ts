@@ -65,7 +65,9 @@ describe('payload framing', () => {
   it.each(combos)('drawer $drawer, reservation $reservation, cut $cut', async ({ drawer, reservation, cut }) => {
     captureEnqueue();
     const cfg = config({ openCashDrawer: drawer, autoCut: cut });
-    const result = await new PdfInvoiceService(cfg)._rasterAndSendPdf(page, 'فاتورة اختبار', { isReservation: reservation });
+    const result = await new PdfInvoiceService(cfg)._rasterAndSendPdf(page, 'فاتورة اختبار', {
+      isReservation: reservation,
+    });
 
     expect(result).toEqual(printedResult('فاتورة اختبار'));
     expect(enqueued).toHaveLength(1);
@@ -105,7 +107,12 @@ describe('payload framing', () => {
   it('delivers the payload to a real printer on loopback through the real queue', async () => {
     const printer = await LoopbackPrinter.start();
     try {
-      const cfg = config({ networkPort: printer.port, printerType: PrinterType.network, openCashDrawer: true, autoCut: true });
+      const cfg = config({
+        networkPort: printer.port,
+        printerType: PrinterType.network,
+        openCashDrawer: true,
+        autoCut: true,
+      });
       const result = await new ThermalPrinterService(cfg).printTestReceipt();
       expect(result).toEqual(printedResult('تجربة طباعة'));
       await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
@@ -154,9 +161,15 @@ describe('failures', () => {
 
   it('an image that cannot be decoded fails the assembly', async () => {
     const spy = captureEnqueue();
-    const bad: Page = { ...page, children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')] };
+    const bad: Page = {
+      ...page,
+      children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')],
+    };
     const result = await new PdfInvoiceService(config())._rasterAndSendPdf(bad, 't');
-    expect(result).toEqual({ success: false, message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/) });
+    expect(result).toEqual({
+      success: false,
+      message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/),
+    });
     expect(spy).not.toHaveBeenCalled();
   });
 
@@ -167,12 +180,21 @@ describe('failures', () => {
   });
 
   it.each([
-    ['invoice items that are not a list', (s: PdfInvoiceService) => s.printInvoice({ items: { a: 1 } }),
-      'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object'],
-    ['close-report payments as a map', (s: PdfInvoiceService) => s.printCashierCloseReport({ payments: { a: 1 } }),
-      'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object'],
-    ['an invoice that is not a map', (s: PdfInvoiceService) => s.printInvoice([1, 2]),
-      'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list'],
+    [
+      'invoice items that are not a list',
+      (s: PdfInvoiceService) => s.printInvoice({ items: { a: 1 } }),
+      'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object',
+    ],
+    [
+      'close-report payments as a map',
+      (s: PdfInvoiceService) => s.printCashierCloseReport({ payments: { a: 1 } }),
+      'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object',
+    ],
+    [
+      'an invoice that is not a map',
+      (s: PdfInvoiceService) => s.printInvoice([1, 2]),
+      'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list',
+    ],
   ])('%s fails before assembly with its own prefix', async (_name, print, message) => {
     const spy = captureEnqueue();
     expect(await print(new PdfInvoiceService(config()))).toEqual({ success: false, message });
@@ -183,7 +205,10 @@ describe('failures', () => {
     const spy = captureEnqueue();
     const service = new PdfInvoiceService(config());
     vi.spyOn(service, '_resolveLogoBytes').mockRejectedValue(new Error('no logo'));
-    expect(await service.printTestReceipt()).toEqual({ success: false, message: 'خطأ في معالجة تجربة الطباعة: no logo' });
+    expect(await service.printTestReceipt()).toEqual({
+      success: false,
+      message: 'خطأ في معالجة تجربة الطباعة: no logo',
+    });
     expect(spy).not.toHaveBeenCalled();
   });
 });
@@ -197,8 +222,12 @@ describe('print command for receipts', () => {
     const { run } = await import('../src/cli/print.js');
     let stdout = '';
     let stderr = '';
-    const out = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => ((stdout += String(chunk)), true));
-    const err = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => ((stderr += String(chunk)), true));
+    const out = vi
+      .spyOn(process.stdout, 'write')
+      .mockImplementation((chunk: string | Uint8Array) => ((stdout += String(chunk)), true));
+    const err = vi
+      .spyOn(process.stderr, 'write')
+      .mockImplementation((chunk: string | Uint8Array) => ((stderr += String(chunk)), true));
     try {
       return { code: await run(args), stdout, stderr };
     } finally {
@@ -210,7 +239,10 @@ describe('print command for receipts', () => {
   async function dataDirFor(port: number): Promise<string> {
     const dir = await makeTempDir('vorlane-print-cli-');
     const store = SqliteKeyValueStore.open(join(dir, 'preferences.sqlite'));
-    await store.setString('vorlane_printer_config', JSON.stringify(config({ networkPort: port, openCashDrawer: false }).toJson()));
+    await store.setString(
+      'vorlane_printer_config',
+      JSON.stringify(config({ networkPort: port, openCashDrawer: false }).toJson()),
+    );
     store.close();
     return dir;
   }

@@ -27,7 +27,6 @@ const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : 
 const W = 1280;
 const H = 800;
 
-
 const POS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>POS</title>
 <style>
 body{margin:0;font-family:sans-serif;background:#eef2f7;color:#1e293b}
@@ -135,7 +134,12 @@ class Harness {
         const previous = last;
         last = rect;
         expect(rect).toBeDefined();
-        expect(previous && [previous.x, previous.y, previous.width, previous.height]).toEqual([rect!.x, rect!.y, rect!.width, rect!.height]);
+        expect(previous && [previous.x, previous.y, previous.width, previous.height]).toEqual([
+          rect!.x,
+          rect!.y,
+          rect!.width,
+          rect!.height,
+        ]);
       },
       { timeout: 10_000, interval: 50 },
     );
@@ -167,9 +171,19 @@ const baseView = (over: Partial<PosView> = {}): PosView => ({
 });
 
 const rows: NonNullable<PosView['queueSheet']>['rows'] = [
-  { id: 'job_1_0', title: 'فاتورة رقم 1021', detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة', status: 'failed' },
+  {
+    id: 'job_1_0',
+    title: 'فاتورة رقم 1021',
+    detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة',
+    status: 'failed',
+  },
   { id: 'job_2_1', title: 'فاتورة رقم 1022', detail: 'الوقت: 09:06:40 • إعادة محاولة (محاولة 3)', status: 'retrying' },
-  { id: 'job_3_2', title: 'تقرير إغلاق الكاشير', detail: 'الوقت: 09:07:12 • جارٍ الاتصال والإرسال...', status: 'printing' },
+  {
+    id: 'job_3_2',
+    title: 'تقرير إغلاق الكاشير',
+    detail: 'الوقت: 09:07:12 • جارٍ الاتصال والإرسال...',
+    status: 'printing',
+  },
   { id: 'job_4_3', title: 'أمر مباشر', detail: 'الوقت: 09:07:15 • قيد الانتظار', status: 'pending' },
 ];
 
@@ -266,7 +280,13 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.shot('capsule-full');
 
     // With waiting jobs: the amber chip opens the sheet, and the wider pill stays on screen.
-    await ui.push(baseView({ isLoading: true, progress: 0.3, capsule: { left: 1125, top: 700, minimized: false, pendingCount: 3 } }));
+    await ui.push(
+      baseView({
+        isLoading: true,
+        progress: 0.3,
+        capsule: { left: 1125, top: 700, minimized: false, pendingCount: 3 },
+      }),
+    );
     const [chip] = await ui.waitFor('[data-action=openQueueSheet]', 1);
     expect(chip!.title).toBe('قائمة انتظار الطباعة (3)');
     expect(chip!.text).toBe('3');
@@ -356,14 +376,20 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.page.mouse.click(200, 220);
     await ui.page.focus('#scan');
     await ui.page.keyboard.type('12');
-    expect(await ui.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['mousedown', 'keydown', 'keydown']);
+    expect(await ui.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'mousedown',
+      'keydown',
+      'keydown',
+    ]);
     expect(await ui.page.inputValue('#scan')).toBe('12');
     await ui.page.close();
   }, 30_000);
 
   it('lists the print queue, deletes a row, and shows the empty state', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
+    await ui.push(
+      baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }),
+    );
     const jobs = await ui.waitFor('[data-part=job]', 4);
     expect(jobs[0]!.text).toContain('فاتورة رقم 1021');
     expect(jobs[0]!.text).toContain('الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة');
@@ -389,7 +415,11 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.push(
       baseView({
         queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: true },
-        notice: { id: 7, message: 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.', isError: true },
+        notice: {
+          id: 7,
+          message: 'تعذر طباعة (فاتورة رقم 1021) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.',
+          isError: true,
+        },
       }),
     );
     const [question] = await ui.waitFor('[data-part=confirm-clear]', 1);
@@ -405,7 +435,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('cancelClearQueue');
     await ui.click('[data-action=confirmClear]');
     await ui.waitForIntent('confirmClearQueue');
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }));
+    await ui.push(
+      baseView({ queueSheet: { subtitle: 'يوجد 4 مهام طباعة قيد المعالجة', rows, confirmingClear: false } }),
+    );
     await ui.waitFor('[data-part=confirm-clear]', 0);
     // A tap outside the sheet closes it.
     await ui.page.mouse.click(W / 2, 40);
@@ -476,7 +508,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'reload', hard: true }));
 
     // While loading the primary button is disabled and says so; no message box without a message.
-    await ui.push(baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '', errorCode: '' } }));
+    await ui.push(
+      baseView({ isLoading: true, progress: 0.1, error: { serverUrl: deadUrl, errorMessage: '', errorCode: '' } }),
+    );
     await vi.waitFor(async () => {
       const [busy] = await ui.query('[data-action=reload]');
       expect(busy!.disabled).toBe(true);
@@ -494,7 +528,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
   it("draws the printer's problem on a red chip, and the offer for given-up jobs with its two answers", async () => {
     const ui = await Harness.open(context, source, origin + '/');
     const problem = 'تعذر الاتصال بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)';
-    await ui.push(baseView({ capsule: { left: 900, top: 700, minimized: false, pendingCount: 2, printerProblem: problem } }));
+    await ui.push(
+      baseView({ capsule: { left: 900, top: 700, minimized: false, pendingCount: 2, printerProblem: problem } }),
+    );
     const [chip] = await ui.waitFor('[data-action=openQueueSheet]', 1);
     expect(chip!.className).toContain('problem');
     expect(chip!.title).toBe(problem);
@@ -503,8 +539,14 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.shot('capsule-printer-problem');
 
     // A problem that outlives the queue (no paper after the last job) still shows.
-    await ui.push(baseView({ capsule: { left: 1000, top: 700, minimized: false, pendingCount: 0, printerProblem: 'نفد الورق في الطابعة' } }));
-    await vi.waitFor(async () => expect((await ui.query('[data-part=chip-problem]')).map((c) => c.text)).toEqual(['نفد الورق في الطابعة']));
+    await ui.push(
+      baseView({
+        capsule: { left: 1000, top: 700, minimized: false, pendingCount: 0, printerProblem: 'نفد الورق في الطابعة' },
+      }),
+    );
+    await vi.waitFor(async () =>
+      expect((await ui.query('[data-part=chip-problem]')).map((c) => c.text)).toEqual(['نفد الورق في الطابعة']),
+    );
     await ui.waitFor('[data-part=chip-count]', 0);
 
     const message = 'الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (2)؟';
@@ -521,7 +563,11 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
 
   it('shows one notice at a time, green or red, for about two seconds', async () => {
     const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...', isError: false, icon: 'refresh' } }));
+    await ui.push(
+      baseView({
+        notice: { id: 1, message: 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...', isError: false, icon: 'refresh' },
+      }),
+    );
     await vi.waitFor(async () => {
       const [first] = await ui.query('[data-part=notice]');
       expect(first!.className).toContain('success');
@@ -564,9 +610,20 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
         text: document.body.innerText.includes('الإعدادات'),
       };
     });
-    expect(seen).toEqual({ host: true, shadowRoot: null, send: 'undefined', render: 'undefined', inspect: 'undefined', text: false });
-    expect(await ui.page.evaluate(() => (document.querySelector('[popover]') as HTMLElement).attachShadow !== undefined)).toBe(true);
-    await expect(ui.page.evaluate(() => (document.querySelector('[popover]') as HTMLElement).attachShadow({ mode: 'open' }))).rejects.toThrow();
+    expect(seen).toEqual({
+      host: true,
+      shadowRoot: null,
+      send: 'undefined',
+      render: 'undefined',
+      inspect: 'undefined',
+      text: false,
+    });
+    expect(
+      await ui.page.evaluate(() => (document.querySelector('[popover]') as HTMLElement).attachShadow !== undefined),
+    ).toBe(true);
+    await expect(
+      ui.page.evaluate(() => (document.querySelector('[popover]') as HTMLElement).attachShadow({ mode: 'open' })),
+    ).rejects.toThrow();
 
     const capsuleOnTop = async () => {
       await vi.waitFor(async () => expect(await ui.ours<boolean>(`__vorlaneUiInspect.hit(${cx}, ${cy})`)).toBe(true), {
@@ -607,7 +664,8 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.page.evaluate(() => {
       const dialog = document.createElement('dialog');
       dialog.id = 'modal';
-      dialog.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#0f08';
+      dialog.style.cssText =
+        'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#0f08';
       dialog.textContent = 'نافذة الصفحة';
       document.body.append(dialog);
       dialog.showModal();
@@ -619,7 +677,9 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('openQueueSheet', before + 1);
     // Back out of the dialog when it closes.
     await ui.page.evaluate(() => (document.getElementById('modal') as HTMLDialogElement).close());
-    await vi.waitFor(async () => expect(await ui.page.evaluate(() => document.querySelector('dialog [popover]'))).toBeNull());
+    await vi.waitFor(async () =>
+      expect(await ui.page.evaluate(() => document.querySelector('dialog [popover]'))).toBeNull(),
+    );
     await capsuleOnTop();
 
     // After a reload the overlay boots again and asks for the view.
@@ -632,50 +692,68 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
   it.each([
     ['the whole document made inert', () => void (document.documentElement.inert = true)],
     ['a page element in full screen after a tap', () => document.querySelector('main')!.requestFullscreen()],
-    ['a video in full screen after a tap', async () => {
-      const video = document.createElement('video');
-      video.style.cssText = 'width:200px;height:100px;background:#000';
-      document.body.prepend(video);
-      await video.requestFullscreen();
-    }],
-    ['document.open() and document.write()', () => {
-      document.open();
-      document.write('<!doctype html><html><body><p>صفحة جديدة</p></body></html>');
-      document.close();
-    }],
-    ['a page observer that removes the host again and again', () => {
-      const ours = (node: Node) => node instanceof HTMLElement && node.hasAttribute('popover');
-      new MutationObserver((records) => {
-        for (const record of records) for (const node of record.addedNodes) if (ours(node)) (node as HTMLElement).remove();
-      }).observe(document, { childList: true, subtree: true });
-      document.querySelector('[popover]')?.remove();
-    }],
-  ])('keeps its controls working against %s', async (_name, attack) => {
-    // Each tap must reach the overlay, whatever the page did.
-    const ui = await Harness.open(context, source, origin + '/');
-    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 0 } }));
-    const button = await ui.settled('[data-action=openSettings]');
-    // A tap on the page first: full screen needs a user gesture.
-    await ui.page.mouse.click(100, 300);
-    await ui.page.evaluate(attack);
-    const taps = ui.count('openSettings');
-    await vi.waitFor(
+    [
+      'a video in full screen after a tap',
       async () => {
-        await ui.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-        expect(ui.count('openSettings')).toBeGreaterThan(taps);
+        const video = document.createElement('video');
+        video.style.cssText = 'width:200px;height:100px;background:#000';
+        document.body.prepend(video);
+        await video.requestFullscreen();
       },
-      { timeout: 5000, interval: 100 },
-    );
-    // Still drawn on top, and new views still arrive.
-    await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 3 } }));
-    await ui.waitFor('[data-part=chip-count]', 1);
-    await ui.page.close();
-  }, 30_000);
+    ],
+    [
+      'document.open() and document.write()',
+      () => {
+        document.open();
+        document.write('<!doctype html><html><body><p>صفحة جديدة</p></body></html>');
+        document.close();
+      },
+    ],
+    [
+      'a page observer that removes the host again and again',
+      () => {
+        const ours = (node: Node) => node instanceof HTMLElement && node.hasAttribute('popover');
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes) if (ours(node)) (node as HTMLElement).remove();
+        }).observe(document, { childList: true, subtree: true });
+        document.querySelector('[popover]')?.remove();
+      },
+    ],
+  ])(
+    'keeps its controls working against %s',
+    async (_name, attack) => {
+      // Each tap must reach the overlay, whatever the page did.
+      const ui = await Harness.open(context, source, origin + '/');
+      await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 0 } }));
+      const button = await ui.settled('[data-action=openSettings]');
+      // A tap on the page first: full screen needs a user gesture.
+      await ui.page.mouse.click(100, 300);
+      await ui.page.evaluate(attack);
+      const taps = ui.count('openSettings');
+      await vi.waitFor(
+        async () => {
+          await ui.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+          expect(ui.count('openSettings')).toBeGreaterThan(taps);
+        },
+        { timeout: 5000, interval: 100 },
+      );
+      // Still drawn on top, and new views still arrive.
+      await ui.push(baseView({ capsule: { left: 600, top: 400, minimized: false, pendingCount: 3 } }));
+      await ui.waitFor('[data-part=chip-count]', 1);
+      await ui.page.close();
+    },
+    30_000,
+  );
 
   it('works under a strict CSP with Trusted Types, with the Cairo face loaded from the bundle', async () => {
     const ui = await Harness.open(context, source, origin + '/strict');
     expect(await ui.page.evaluate(() => (window as unknown as { pageReady?: boolean }).pageReady)).toBe(true);
-    await ui.push(baseView({ queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1), confirmingClear: false } }));
+    await ui.push(
+      baseView({
+        queueSheet: { subtitle: 'يوجد 1 مهام طباعة قيد المعالجة', rows: rows.slice(0, 1), confirmingClear: false },
+      }),
+    );
     await ui.waitFor('[data-part=job]', 1);
     await ui.waitFor('[data-part=capsule]', 1);
     await vi.waitFor(async () => {

@@ -48,34 +48,73 @@ describe('findBrowser', () => {
 
 describe('findBrowser beyond PATH', () => {
   /** A machine with only these programs on it. */
-  const host = (platform: NodeJS.Platform, programs: string[]) => ({ platform, isExecutable: (path: string) => programs.includes(path) });
-  const windowsEnv = { PATH: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\kasse\\AppData\\Local' };
+  const host = (platform: NodeJS.Platform, programs: string[]) => ({
+    platform,
+    isExecutable: (path: string) => programs.includes(path),
+  });
+  const windowsEnv = {
+    PATH: 'C:\\Windows',
+    ProgramFiles: 'C:\\Program Files',
+    'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    LOCALAPPDATA: 'C:\\Users\\kasse\\AppData\\Local',
+  };
 
   it.each([
     ['win32', windowsEnv, ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
     ['win32', windowsEnv, ['C:\\Users\\kasse\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe']],
     // Chrome comes before Edge when both are installed.
-    ['win32', windowsEnv, ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
-    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome']],
-    ['darwin', { PATH: '/usr/bin', HOME: '/Users/kasse' }, ['/Users/kasse/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']],
+    [
+      'win32',
+      windowsEnv,
+      [
+        'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      ],
+    ],
+    [
+      'darwin',
+      { PATH: '/usr/bin', HOME: '/Users/kasse' },
+      ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    ],
+    [
+      'darwin',
+      { PATH: '/usr/bin', HOME: '/Users/kasse' },
+      ['/Users/kasse/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+    ],
   ] as const)('on %s finds the installed browser %#', (platform, env, programs) => {
     expect(findBrowser(undefined, env, host(platform, [...programs]))).toBe(programs[0]);
   });
 
   it('prefers a browser on PATH, finds named programs with .exe on Windows, and still fails with the hint', () => {
     const onWindowsPath = 'C:\\Tools\\chromium.exe';
-    expect(findBrowser(undefined, { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
-    expect(findBrowser('chromium', { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(onWindowsPath);
+    expect(findBrowser(undefined, { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(
+      onWindowsPath,
+    );
+    expect(findBrowser('chromium', { ...windowsEnv, PATH: 'C:\\Tools' }, host('win32', [onWindowsPath]))).toBe(
+      onWindowsPath,
+    );
     expect(() => findBrowser(undefined, windowsEnv, host('win32', []))).toThrow(INSTALL_HINT);
     // Install folders are not searched on Linux.
-    expect(() => findBrowser(undefined, { PATH: '/usr/bin' }, host('linux', ['/Applications/Chromium.app/Contents/MacOS/Chromium']))).toThrow(BrowserNotFoundError);
+    expect(() =>
+      findBrowser(
+        undefined,
+        { PATH: '/usr/bin' },
+        host('linux', ['/Applications/Chromium.app/Contents/MacOS/Chromium']),
+      ),
+    ).toThrow(BrowserNotFoundError);
   });
 });
 
 describe('SystemWakeLock', () => {
   it('uses the platform inhibitor and nothing elsewhere', () => {
     expect(inhibitorCommand('linux')).toEqual([
-      'systemd-inhibit', '--what=idle', '--who=Vorlane POS', '--why=The POS screen is open', '--mode=block', 'sleep', 'infinity',
+      'systemd-inhibit',
+      '--what=idle',
+      '--who=Vorlane POS',
+      '--why=The POS screen is open',
+      '--mode=block',
+      'sleep',
+      'infinity',
     ]);
     expect(inhibitorCommand('darwin')).toEqual(['caffeinate', '-d']);
     expect(inhibitorCommand('win32')).toBeUndefined();
@@ -84,7 +123,14 @@ describe('SystemWakeLock', () => {
   it('holds one child while enabled and ends it on disable', () => {
     const spawned: Array<{ command: string; killed: boolean }> = [];
     const lock = new SystemWakeLock('linux', (command) => {
-      const child = Object.assign(new EventEmitter(), { killed: false, unref() {}, kill() { entry.killed = true; return true; } });
+      const child = Object.assign(new EventEmitter(), {
+        killed: false,
+        unref() {},
+        kill() {
+          entry.killed = true;
+          return true;
+        },
+      });
       const entry = { command, killed: false };
       spawned.push(entry);
       return child as unknown as ChildProcess;
@@ -164,7 +210,10 @@ describe('parsePosIntent', () => {
     ['{"type":"back"}', { type: 'back' }],
     ['{"type":"reload","hard":"yes"}', undefined],
     ['{"type":"hello","width":"1280","height":800}', undefined],
-    ['{"type":"hello","width":1,"height":2,"viewChannel":"blob:http://a/1"}', { type: 'hello', width: 1, height: 2, viewChannel: 'blob:http://a/1' }],
+    [
+      '{"type":"hello","width":1,"height":2,"viewChannel":"blob:http://a/1"}',
+      { type: 'hello', width: 1, height: 2, viewChannel: 'blob:http://a/1' },
+    ],
     ['{"type":"hello","width":1,"height":2,"viewChannel":"http://a/1"}', undefined],
     ['{"type":"resize","width":1,"height":2,"viewChannel":"blob:http://a/1"}', { type: 'resize', width: 1, height: 2 }],
     ['{"type":"capsuleDrag","dx":1}', undefined],

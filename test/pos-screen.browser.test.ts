@@ -48,7 +48,10 @@ async function callBridge(name: string, ...args: unknown[]): Promise<{ ok: boole
   return page().evaluate(
     async ([n, a]) => {
       try {
-        return { ok: true, value: JSON.stringify(await (window as any).vorlaneBridge.callHandler(n, ...(a as unknown[]))) };
+        return {
+          ok: true,
+          value: JSON.stringify(await (window as any).vorlaneBridge.callHandler(n, ...(a as unknown[]))),
+        };
       } catch (e) {
         return { ok: false, value: String((e as Error).message) };
       }
@@ -85,7 +88,15 @@ beforeAll(async () => {
   await storage.saveConfig(config);
   StorageService.closeInstance();
 
-  app = await startPosApp({ dataDir: dir, headless: true, kiosk: false, browser: CHROMIUM_PATH, overlaySource: TEST_OVERLAY, wakeLock, devToolsPort: 0 });
+  app = await startPosApp({
+    dataDir: dir,
+    headless: true,
+    kiosk: false,
+    browser: CHROMIUM_PATH,
+    overlaySource: TEST_OVERLAY,
+    wakeLock,
+    devToolsPort: 0,
+  });
   appBrowser = await AppBrowser.connect(dir);
   await appBrowser.waitForPage(app.webView.targetId);
   await loaded('/pos');
@@ -117,7 +128,11 @@ describe('the POS page in Chromium', () => {
     expect(await inPage(() => typeof (window as any).__vorlaneUiSend)).toBe('undefined');
     expect(await inPage(() => typeof (window as any).__vorlaneBridgeCall)).toBe('undefined');
     // The bridge lives in the top frame only.
-    expect(await page().frames()[1].evaluate(() => typeof (window as any).vorlaneBridge)).toBe('undefined');
+    expect(
+      await page()
+        .frames()[1]
+        .evaluate(() => typeof (window as any).vorlaneBridge),
+    ).toBe('undefined');
   });
 
   it('answers getNativeAppInfo in key order and round-trips a call', async () => {
@@ -139,7 +154,11 @@ describe('the POS page in Chromium', () => {
   it('opens the cash drawer on the loopback printer and returns the print result', async () => {
     printerBytes = [];
     const result = await callBridge('openCashDrawer');
-    expect(JSON.parse(result.value)).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (أمر مباشر)' });
+    expect(JSON.parse(result.value)).toEqual({
+      success: true,
+      queued: false,
+      message: 'تمت الطباعة بنجاح (أمر مباشر)',
+    });
     // This printer never answers the status request asked first; the drawer command follows it.
     await waitFor('the drawer bytes', () => Buffer.concat(printerBytes).length >= 14);
     expect(Buffer.concat(printerBytes).toString('hex')).toBe('100401100402100404' + '1b700019fa');
@@ -147,7 +166,11 @@ describe('the POS page in Chromium', () => {
 
   it('prints an invoice sent by the page on the loopback printer', async () => {
     printerBytes = [];
-    const result = await callBridge('printThermalInvoice', { invoiceNumber: '1001', items: [{ name: 'قهوة', qty: 1, price: 10 }], total: 10 });
+    const result = await callBridge('printThermalInvoice', {
+      invoiceNumber: '1001',
+      items: [{ name: 'قهوة', qty: 1, price: 10 }],
+      total: 10,
+    });
     expect(result.ok).toBe(true);
     expect(JSON.parse(result.value)).toMatchObject({ success: true, queued: false });
     await waitFor('the receipt bytes', () => Buffer.concat(printerBytes).length > 1000);
@@ -163,7 +186,10 @@ describe('the POS page in Chromium', () => {
       const invoice = { items: [{ name: 'قهوة', qty: 1, price: 10 }], customerName: 'x'.repeat(13 * 1024 * 1024) };
       return (window as any).vorlaneBridge.callHandler('printThermalInvoice', invoice);
     });
-    expect(result).toEqual({ success: false, message: 'حجم بيانات الطباعة (13.0 ميجابايت) أكبر من الحد المسموح (12.0 ميجابايت)' });
+    expect(result).toEqual({
+      success: false,
+      message: 'حجم بيانات الطباعة (13.0 ميجابايت) أكبر من الحد المسموح (12.0 ميجابايت)',
+    });
     // The bridge still answers the next call, and nothing was printed.
     expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
     expect(printerBytes).toEqual([]);
@@ -173,7 +199,8 @@ describe('the POS page in Chromium', () => {
     const softRefresh = vi.spyOn(state(), '_softRefreshWebPage');
     await inPage(() => ((window as any).beforeRefresh = true));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y: 100 }] });
-    for (const y of [130, 160, 191, 220]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300, y }] });
+    for (const y of [130, 160, 191, 220])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await waitFor('the soft refresh', () => softRefresh.mock.calls.length > 0);
     await loaded('/pos');
@@ -187,7 +214,11 @@ describe('the POS page in Chromium', () => {
     await inPage(() => void (location.href = '/gone'));
     await waitFor('the error state', () => state().page.hasError);
     expect(state().page.errorMessage).toBe('خطأ من السيرفر (HTTP 404): Not Found');
-    expect(state().view.error).toEqual({ serverUrl: posServer.origin + '/pos', errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found', errorCode: '' });
+    expect(state().view.error).toEqual({
+      serverUrl: posServer.origin + '/pos',
+      errorMessage: 'خطأ من السيرفر (HTTP 404): Not Found',
+      errorCode: '',
+    });
     await state()._reloadWebPage();
     await loaded('/pos');
     expect(state().page.hasError).toBe(false);
@@ -202,7 +233,10 @@ describe('the POS page in Chromium', () => {
 
     state()._config.serverUrl = posServer.origin + '/to-foreign';
     await state()._reloadWebPage();
-    await waitFor('the redirected page', () => page().url() === foreignServer.origin + '/pos' && !state().page.isLoading);
+    await waitFor(
+      'the redirected page',
+      () => page().url() === foreignServer.origin + '/pos' && !state().page.isLoading,
+    );
     expect(await callBridge('getNativeAppInfo')).toMatchObject({ ok: true });
 
     // The redirect vouched for that one document: a later visit to its origin gets no bridge.
@@ -232,10 +266,14 @@ describe('the POS page in Chromium', () => {
 
   it('reopens the page with the bridge after a renderer crash', async () => {
     const crashed = app.webView.targetId;
-    await page().goto('chrome://crash').catch(() => {});
+    await page()
+      .goto('chrome://crash')
+      .catch(() => {});
     await waitFor('a new POS tab', () => app.webView.targetId !== crashed && appBrowser.page(app.webView.targetId));
     await loaded('/pos');
     expect(JSON.parse((await callBridge('getNativeAppInfo')).value)).toMatchObject({ isNativeApp: true });
-    await waitFor('the overlay in the new tab', () => inPage(() => document.documentElement.hasAttribute('data-vorlane-view')));
+    await waitFor('the overlay in the new tab', () =>
+      inPage(() => document.documentElement.hasAttribute('data-vorlane-view')),
+    );
   });
 });

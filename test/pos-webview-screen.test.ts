@@ -10,7 +10,12 @@ import { openStorage } from '../src/cli/common.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
 import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
-import { HEADER_EXPRESSION, INVOICE_LOGO_EXPRESSION, NOTES_EXPRESSION, FOOTER_EXPRESSION } from '../src/screens/pos/page-expressions.js';
+import {
+  HEADER_EXPRESSION,
+  INVOICE_LOGO_EXPRESSION,
+  NOTES_EXPRESSION,
+  FOOTER_EXPRESSION,
+} from '../src/screens/pos/page-expressions.js';
 import { PosWebViewScreen, SOFT_REFRESH_NOTICE } from '../src/screens/pos/pos-webview-screen.js';
 import type { PosPrintQueue, PosStorage, PosWebViewScreenOptions } from '../src/screens/pos/pos-screen-dependencies.js';
 import type { QueueSheetJob } from '../src/screens/pos/queue-sheet.js';
@@ -126,7 +131,9 @@ function setup(options: { holdStorage?: boolean; extra?: Partial<PosWebViewScree
   return { screen, web, wake, queue, printing, releaseStorage };
 }
 
-async function started(options: { holdStorage?: boolean; extra?: Partial<PosWebViewScreenOptions> } = {}): Promise<Setup> {
+async function started(
+  options: { holdStorage?: boolean; extra?: Partial<PosWebViewScreenOptions> } = {},
+): Promise<Setup> {
   const s = setup(options);
   s.screen.start();
   await flush();
@@ -169,7 +176,10 @@ describe('start of the POS screen', () => {
       'getNativeAppInfo',
       'softRefresh',
     ]);
-    expect(web.lastView).toMatchObject({ initialized: true, capsule: { left: 1115, top: 700, minimized: false, pendingCount: 0 } });
+    expect(web.lastView).toMatchObject({
+      initialized: true,
+      capsule: { left: 1115, top: 700, minimized: false, pendingCount: 0 },
+    });
     expect(wake.enabled).toBe(true);
 
     screen.dispose();
@@ -272,7 +282,11 @@ describe('drawing while a load waits', () => {
     web.callbacks.onLoadStop?.('http://127.0.0.1:8080/pos');
     await flush();
     await screen.state._softRefreshWebPage();
-    expect(web.viewsAtNavigation.at(-1)).toMatchObject({ isLoading: true, connecting: true, notice: { message: SOFT_REFRESH_NOTICE } });
+    expect(web.viewsAtNavigation.at(-1)).toMatchObject({
+      isLoading: true,
+      connecting: true,
+      notice: { message: SOFT_REFRESH_NOTICE },
+    });
   });
 
   it('shows the connecting state from the load start until the first answer', async () => {
@@ -299,7 +313,10 @@ describe('automatic retry after a connection failure', () => {
 
   const setupRetry = async () => {
     await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });
-    const retryClock = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const retryClock = {
+      setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+      clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    };
     const s = await shown({ retryClock });
     const fail = async (text = 'net::ERR_CONNECTION_REFUSED') => {
       s.web.callbacks.onLoadStart?.();
@@ -339,7 +356,10 @@ describe('automatic retry after a connection failure', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(web.loadedUrls).toHaveLength(loads + 1);
 
-    for (const failure of [() => web.callbacks.onHttpError?.(503, 'Service Unavailable'), () => web.callbacks.onLoadError?.('net::ERR_CERT_AUTHORITY_INVALID')]) {
+    for (const failure of [
+      () => web.callbacks.onHttpError?.(503, 'Service Unavailable'),
+      () => web.callbacks.onLoadError?.('net::ERR_CERT_AUTHORITY_INVALID'),
+    ]) {
       web.callbacks.onLoadStart?.();
       failure();
       await vi.advanceTimersByTimeAsync(60_000);
@@ -426,7 +446,13 @@ describe('print queue events', () => {
   it('counts outstanding jobs and shows only failure texts', async () => {
     await saveConfig({});
     const { web, queue } = await shown();
-    const job = (status: string): QueueSheetJob => ({ id: status, title: 'فاتورة', createdAt: new Date(2024, 0, 1, 9, 5, 3), status, attempts: 3 });
+    const job = (status: string): QueueSheetJob => ({
+      id: status,
+      title: 'فاتورة',
+      createdAt: new Date(2024, 0, 1, 9, 5, 3),
+      status,
+      attempts: 3,
+    });
     queue.currentQueue = [job('success'), job('failed'), job('success')];
     queue.contents.emit(queue.currentQueue);
     queue.status.emit('تمت الطباعة بنجاح (فاتورة)');
@@ -443,7 +469,10 @@ describe('print queue events', () => {
     expect(web.lastView?.queueSheet?.rows.map((r) => r.id)).toEqual(['failed']);
 
     // The open sheet follows the queue: a job given up on reads as failed at once.
-    queue.contents.emit([{ ...job('retrying'), id: 'r' }, { ...job('failed'), id: 'f' }]);
+    queue.contents.emit([
+      { ...job('retrying'), id: 'r' },
+      { ...job('failed'), id: 'f' },
+    ]);
     await flush();
     expect(web.lastView?.queueSheet?.rows.map((r) => r.status)).toEqual(['retrying', 'failed']);
 
@@ -496,7 +525,12 @@ describe('print queue events', () => {
 
 describe('bridge handlers', () => {
   it('getNativeAppInfo returns the configuration in key order', async () => {
-    await saveConfig({ printerType: PrinterType.bluetooth, networkIp: '127.0.0.1', bluetoothName: 'BT-58', paperWidthMm: 58 });
+    await saveConfig({
+      printerType: PrinterType.bluetooth,
+      networkIp: '127.0.0.1',
+      bluetoothName: 'BT-58',
+      paperWidthMm: 58,
+    });
     const { web } = await shown();
     const info = await web.handlers.get('getNativeAppInfo')!([]);
     expect(JSON.stringify(info)).toBe(
@@ -543,8 +577,14 @@ describe('bridge handlers', () => {
     const { web, printing } = await shown();
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    expect(await web.handlers.get('printThermalInvoice')!([])).toEqual({ success: false, message: 'لا توجد بيانات للفاتورة' });
-    expect(await web.handlers.get('printShiftReport')!([null])).toEqual({ success: false, message: 'لا توجد بيانات لتقرير الإغلاق' });
+    expect(await web.handlers.get('printThermalInvoice')!([])).toEqual({
+      success: false,
+      message: 'لا توجد بيانات للفاتورة',
+    });
+    expect(await web.handlers.get('printShiftReport')!([null])).toEqual({
+      success: false,
+      message: 'لا توجد بيانات لتقرير الإغلاق',
+    });
     expect(printing.invoices).toHaveLength(0);
     expect(lines).toContain('[Vorlane Bridge] Error: No invoice data passed in args');
     expect(lines).toContain('[Vorlane Bridge] Error: No closure data passed in args');
@@ -604,7 +644,11 @@ describe('settings visit', () => {
     const { screen, web } = await shown({ notices });
     notices.show('تم حفظ جميع الإعدادات بنجاح! ✅', { isError: false, durationMs: 3000 });
     await flush();
-    expect(web.lastView?.notice).toMatchObject({ message: 'تم حفظ جميع الإعدادات بنجاح!', isError: false, durationMs: 3000 });
+    expect(web.lastView?.notice).toMatchObject({
+      message: 'تم حفظ جميع الإعدادات بنجاح!',
+      isError: false,
+      durationMs: 3000,
+    });
     screen.state.showPrinterStatusToast('فشلت الطباعة', true);
     await flush();
     expect(web.lastView?.notice).toMatchObject({ message: 'فشلت الطباعة', isError: true, durationMs: 2000 });

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { parseJsonKeepingNumberForm } from '../src/models/json-text.js';
 import { LocalDateTime } from '../src/services/print-queue/local-date-time.js';
 import { PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
-import { foundFailedResult, printedResult, queuedResult, testFailureResult } from '../src/services/print-queue/print-result.js';
+import {
+  foundFailedResult,
+  printedResult,
+  queuedResult,
+  testFailureResult,
+} from '../src/services/print-queue/print-result.js';
 
 function readStored(text: string): PrintJob {
   return PrintJob.fromJson(parseJsonKeepingNumberForm(text) as { [key: string]: unknown });
@@ -33,14 +38,32 @@ describe('PrintJob JSON form', () => {
 
   it('writes the same text by hand as JSON.stringify, whatever the texts hold', () => {
     for (const text of ['', '"quoted" \\ back', 'line\nbreak\t\u0001', '\u2028\u2029', 'عربي 🖨️', '\ud800 lone']) {
-      const job = new PrintJob({ id: text, title: text, bytes: Uint8Array.of(0xfb, 0xff), createdAt: LocalDateTime.of(2024, 1, 1), attempts: 3, lastError: text });
+      const job = new PrintJob({
+        id: text,
+        title: text,
+        bytes: Uint8Array.of(0xfb, 0xff),
+        createdAt: LocalDateTime.of(2024, 1, 1),
+        attempts: 3,
+        lastError: text,
+      });
       expect(job.toJsonText()).toBe(JSON.stringify(job.toJson()));
     }
   });
 
   it('writes milliseconds only when the microseconds are zero, and an empty payload as ""', () => {
-    const job = new PrintJob({ id: 'a', title: 't', bytes: new Uint8Array(0), createdAt: LocalDateTime.of(987, 1, 2, 3, 4, 5, 6) });
-    expect(job.toJson()).toMatchObject({ bytes: '', createdAt: '0987-01-02T03:04:05.006', status: 'pending', attempts: 0, lastError: '' });
+    const job = new PrintJob({
+      id: 'a',
+      title: 't',
+      bytes: new Uint8Array(0),
+      createdAt: LocalDateTime.of(987, 1, 2, 3, 4, 5, 6),
+    });
+    expect(job.toJson()).toMatchObject({
+      bytes: '',
+      createdAt: '0987-01-02T03:04:05.006',
+      status: 'pending',
+      attempts: 0,
+      lastError: '',
+    });
     const back = PrintJob.fromJson(job.toJson() as unknown as { [key: string]: unknown });
     expect(back.bytes).toEqual(new Uint8Array(0));
     expect(back.createdAt.toString()).toBe('0987-01-02T03:04:05.006');
@@ -49,7 +72,10 @@ describe('PrintJob JSON form', () => {
   it('fills absent and null keys with the reading defaults', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 0, 31, 23, 59, 58, 250) });
     try {
-      for (const text of ['{"bytes":"AQI="}', '{"id":null,"title":null,"bytes":"AQI=","createdAt":null,"status":null,"attempts":null,"lastError":null}']) {
+      for (const text of [
+        '{"bytes":"AQI="}',
+        '{"id":null,"title":null,"bytes":"AQI=","createdAt":null,"status":null,"attempts":null,"lastError":null}',
+      ]) {
         const job = readStored(text);
         expect(job.id).toMatch(/^\d+$/);
         expect(job.id).toBe(String(Date.now()));
@@ -91,7 +117,14 @@ describe('PrintJob JSON form', () => {
       expect(read('2024-02-29')).toBe('2024-02-29T00:00:00.000');
       const zoned = new Date(Date.UTC(2024, 1, 29, 8, 9, 10, 11));
       expect(read('2024-02-29T08:09:10.011Z')).toBe(LocalDateTime.fromDate(zoned).toString());
-      for (const bad of ['yesterday', '', '2023-02-29T00:00:00', '2024-13-01', '2024-01-01T25:00:00', '2024-01-01T10:00:00+99:00']) {
+      for (const bad of [
+        'yesterday',
+        '',
+        '2023-02-29T00:00:00',
+        '2024-13-01',
+        '2024-01-01T25:00:00',
+        '2024-01-01T10:00:00+99:00',
+      ]) {
         expect(read(bad), bad).toBe('2030-07-04T10:00:00.000');
       }
     } finally {
@@ -123,7 +156,9 @@ describe('PrintJob JSON form', () => {
 
 describe('PrintResult', () => {
   it('builds the four queue results with their keys in order', () => {
-    expect(JSON.stringify(printedResult('أمر مباشر'))).toBe('{"success":true,"queued":false,"message":"تمت الطباعة بنجاح (أمر مباشر)"}');
+    expect(JSON.stringify(printedResult('أمر مباشر'))).toBe(
+      '{"success":true,"queued":false,"message":"تمت الطباعة بنجاح (أمر مباشر)"}',
+    );
     expect(queuedResult('أمر مباشر')).toEqual({
       success: true,
       queued: true,
@@ -131,7 +166,11 @@ describe('PrintResult', () => {
     });
     expect(testFailureResult('')).toEqual({ success: false, queued: false, message: 'تعذر الاتصال بالطابعة' });
     expect(testFailureResult('x')).toEqual({ success: false, queued: false, message: 'x' });
-    expect(foundFailedResult('')).toEqual({ success: false, queued: true, message: 'تعذر الاتصال بالطابعة بعد عدة محاولات' });
+    expect(foundFailedResult('')).toEqual({
+      success: false,
+      queued: true,
+      message: 'تعذر الاتصال بالطابعة بعد عدة محاولات',
+    });
     expect(Object.keys(foundFailedResult('y'))).toEqual(['success', 'queued', 'message']);
   });
 });

@@ -16,7 +16,15 @@ import { MAX_JOB_BYTES, PrintQueueService } from '../src/services/print-queue/pr
 import type { PrinterConnection } from '../src/services/print-queue/printer-transport.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
-import { captureConsoleLog, realDelay, resetQueueAndStorage, runUntil as runFakeTimeUntil, tracked, useFakeTime, useStoreFile } from './helpers/print-queue-fixture.js';
+import {
+  captureConsoleLog,
+  realDelay,
+  resetQueueAndStorage,
+  runUntil as runFakeTimeUntil,
+  tracked,
+  useFakeTime,
+  useStoreFile,
+} from './helpers/print-queue-fixture.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -28,7 +36,10 @@ let plugin: FakeBluetoothPrinterPlugin;
 beforeEach(async () => {
   file = await useStoreFile('vorlane-queue-safety-');
   logs = captureConsoleLog();
-  plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
+  plugin = new FakeBluetoothPrinterPlugin({
+    pairedDevices: [{ name: 'XP-58', macAddress: MAC }],
+    connectSucceeds: false,
+  });
   PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
 });
 
@@ -39,7 +50,8 @@ function network(port: number): PrinterConfig {
 }
 
 /** Fake time runs until the condition holds, here for up to 20 s of it by default. */
-const runUntil = (condition: () => boolean, maxMs = 20_000, stepMs?: number) => runFakeTimeUntil(condition, maxMs, stepMs);
+const runUntil = (condition: () => boolean, maxMs = 20_000, stepMs?: number) =>
+  runFakeTimeUntil(condition, maxMs, stepMs);
 
 function texts(queue: PrintQueueService): string[] {
   const seen: string[] = [];
@@ -164,7 +176,11 @@ function refusingStore(error: Error): PrintJobStore {
 
 describe('"queued" only once the job is stored', () => {
   it.each([
-    ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'لا توجد مساحة كافية على القرص'],
+    [
+      'a full disk',
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      'لا توجد مساحة كافية على القرص',
+    ],
     ['a store that cannot write', new Error('disk I/O error'), 'تعذر الكتابة في ملف التخزين'],
   ])('answers a failure with the reason on %s, and sends nothing', async (_name, error, reason) => {
     const printer = await LoopbackPrinter.start();
@@ -270,7 +286,9 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     const restarted = PrintQueueService.instance;
     await restarted.init(network(9));
     expect(restarted.currentQueue).toEqual([]);
-    expect(logs.some((l) => /^\[PrintQueue\] Job job_\d+_0 was sent before the restart; not sending it again$/.test(l))).toBe(true);
+    expect(
+      logs.some((l) => /^\[PrintQueue\] Job job_\d+_0 was sent before the restart; not sending it again$/.test(l)),
+    ).toBe(true);
     endPause();
     await oldStopped;
   });
@@ -296,4 +314,3 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     jobStore.close();
   });
 });
-

@@ -8,12 +8,24 @@ import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
-import { PrintQueueService, retryPauseMs, type QueueSnapshot } from '../src/services/print-queue/print-queue-service.js';
+import {
+  PrintQueueService,
+  retryPauseMs,
+  type QueueSnapshot,
+} from '../src/services/print-queue/print-queue-service.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
-import { captureConsoleLog, realDelay, resetQueueAndStorage, runUntil, tracked, useFakeTime, useStoreFile } from './helpers/print-queue-fixture.js';
+import {
+  captureConsoleLog,
+  realDelay,
+  resetQueueAndStorage,
+  runUntil,
+  tracked,
+  useFakeTime,
+  useStoreFile,
+} from './helpers/print-queue-fixture.js';
 
 const KEY = PreferenceKeys.offlinePrintQueue;
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -28,7 +40,10 @@ beforeEach(async () => {
   store = (await StorageService.getInstance()).store!;
   logs = captureConsoleLog();
   // By default the Bluetooth printer is off: every attempt fails at once.
-  plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
+  plugin = new FakeBluetoothPrinterPlugin({
+    pairedDevices: [{ name: 'XP-58', macAddress: MAC }],
+    connectSucceeds: false,
+  });
   PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
 });
 
@@ -65,12 +80,25 @@ function queued(queue: PrintQueueService, count: number): Promise<void> {
   return until(() => queue.currentQueue.length >= count);
 }
 
-function storedJob(fields: Partial<Record<'id' | 'title' | 'status' | 'lastError', string>> & { attempts?: number }): object {
-  return { id: 'job_1700000000000_0', title: 'فاتورة', bytes: 'G0A=', createdAt: '2024-05-01T13:45:07.123456', status: 'pending', attempts: 0, lastError: '', ...fields };
+function storedJob(
+  fields: Partial<Record<'id' | 'title' | 'status' | 'lastError', string>> & { attempts?: number },
+): object {
+  return {
+    id: 'job_1700000000000_0',
+    title: 'فاتورة',
+    bytes: 'G0A=',
+    createdAt: '2024-05-01T13:45:07.123456',
+    status: 'pending',
+    attempts: 0,
+    lastError: '',
+    ...fields,
+  };
 }
 
-const givenUp = (title: string) => `تعذر طباعة (${title}) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`;
-const busy = (title: string) => `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`;
+const givenUp = (title: string) =>
+  `تعذر طباعة (${title}) بعد 25 محاولة. يرجى التحقق من الطابعة والضغط على إعادة المحاولة.`;
+const busy = (title: string) =>
+  `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`;
 const sentText = (title: string) => `تمت طباعة (${title}) بنجاح من قائمة الانتظار 🖨️`;
 
 describe('print queue with a reachable printer', () => {
@@ -201,7 +229,11 @@ describe('print queue with an unreachable printer', () => {
       [PrintJobStatus.success, 1],
       [PrintJobStatus.success, 1],
     ]);
-    expect(seen.texts.slice(-3)).toEqual(['جارٍ إعادة محاولة طباعة جميع المهام المعلقة...', sentText('فاتورة 7'), sentText('فاتورة 8')]);
+    expect(seen.texts.slice(-3)).toEqual([
+      'جارٍ إعادة محاولة طباعة جميع المهام المعلقة...',
+      sentText('فاتورة 7'),
+      sentText('فاتورة 8'),
+    ]);
   });
 
   it('answers a test job with the failure at the 2500 ms connect time-out and does not retry it', async () => {
@@ -291,7 +323,14 @@ describe('print queue persistence', () => {
     const cases: Array<[string, number]> = [
       ['not json', 0],
       ['{"id":"job_1_0"}', 0],
-      [JSON.stringify([storedJob({ id: 'good', status: 'failed' }), { attempts: 'three' }, storedJob({ id: 'never' })]), 1],
+      [
+        JSON.stringify([
+          storedJob({ id: 'good', status: 'failed' }),
+          { attempts: 'three' },
+          storedJob({ id: 'never' }),
+        ]),
+        1,
+      ],
     ];
     for (const [text, kept] of cases) {
       await PrintQueueService.resetInstance();
@@ -322,7 +361,9 @@ describe('print queue persistence', () => {
     await queue.init(bluetooth());
     await vi.advanceTimersByTimeAsync(0);
     expect(queue.currentQueue.map((j) => j.title)).toEqual(['فاتورة', 'هـ']);
-    expect(seen.texts.filter((t) => t.startsWith('تم استعادة'))).toEqual(['تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية']);
+    expect(seen.texts.filter((t) => t.startsWith('تم استعادة'))).toEqual([
+      'تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية',
+    ]);
 
     await PrintQueueService.resetInstance();
     const again = PrintQueueService.instance;
@@ -337,14 +378,22 @@ describe('print queue persistence', () => {
   });
 
   it('removes the rows of removed jobs; an unknown id changes nothing but still publishes', async () => {
-    await store.setString(KEY, JSON.stringify([storedJob({ id: 'a', status: 'failed' }), storedJob({ id: 'b', status: 'failed' })]));
+    await store.setString(
+      KEY,
+      JSON.stringify([storedJob({ id: 'a', status: 'failed' }), storedJob({ id: 'b', status: 'failed' })]),
+    );
     const queue = PrintQueueService.instance;
     await queue.init(bluetooth());
     const seen = listen(queue);
     await queue.removeJob('job_unknown');
     await queue.whenSaved();
     await realDelay(0);
-    expect(seen.snapshots).toEqual([[['فاتورة', PrintJobStatus.failed], ['فاتورة', PrintJobStatus.failed]]]);
+    expect(seen.snapshots).toEqual([
+      [
+        ['فاتورة', PrintJobStatus.failed],
+        ['فاتورة', PrintJobStatus.failed],
+      ],
+    ]);
     expect((await storedJobs()).map((row) => row[0])).toEqual(['a', 'b']);
 
     await queue.removeJob('a');

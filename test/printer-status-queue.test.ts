@@ -37,7 +37,7 @@ function payload(size: number): Uint8Array {
 }
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !check(); ) {
+  for (const end = Date.now() + ms; !check();) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await realDelay(5);
   }
@@ -79,12 +79,15 @@ describe('printer status around each attempt', () => {
   it.each([
     ['cover open', { coverOpen: true }, 'غطاء الطابعة مفتوح'],
     ['offline', { offline: true }, 'الطابعة غير متصلة'],
-  ])('a test print to a printer with its %s fails at once with the reason, and nothing is sent', async (_, state, reason) => {
-    printer = await startVirtualPrinter({ port: 0, ...state });
-    const result = await PrintQueueService.instance.enqueue(payload(500), configFor(printer), 'تجربة طباعة');
-    expect(result).toEqual({ success: false, queued: false, message: reason });
-    expect(printer.jobs).toHaveLength(0);
-  });
+  ])(
+    'a test print to a printer with its %s fails at once with the reason, and nothing is sent',
+    async (_, state, reason) => {
+      printer = await startVirtualPrinter({ port: 0, ...state });
+      const result = await PrintQueueService.instance.enqueue(payload(500), configFor(printer), 'تجربة طباعة');
+      expect(result).toEqual({ success: false, queued: false, message: reason });
+      expect(printer.jobs).toHaveLength(0);
+    },
+  );
 
   it('a roll that runs out during the job: sent, the result warns, and it is not sent again', async () => {
     printer = await startVirtualPrinter({ port: 0, paperOutAfter: 1000 });
@@ -156,7 +159,15 @@ describe('given-up jobs and the printer coming back', () => {
     printer = await startVirtualPrinter({ port: 0, coverOpen: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const store = (await StorageService.getInstance()).store!;
-    const stored = { id: 'job_1700000000000_0', title: 'فاتورة 3', bytes: 'G0BBQkM=', createdAt: '2024-05-01T13:45:07.123456', status: 'retrying', attempts: 24, lastError: '' };
+    const stored = {
+      id: 'job_1700000000000_0',
+      title: 'فاتورة 3',
+      bytes: 'G0BBQkM=',
+      createdAt: '2024-05-01T13:45:07.123456',
+      status: 'retrying',
+      attempts: 24,
+      lastError: '',
+    };
     await store.setString(PreferenceKeys.offlinePrintQueue, JSON.stringify([stored]));
     const queue = PrintQueueService.instance;
     await queue.init(configFor(printer));

@@ -43,11 +43,26 @@ describe('printer status', () => {
     ['ready, drawer pin high', [0x16, 0x12, 0x12], { online: true, drawerPinHigh: true }, undefined],
     ['paper near its end', [0x12, 0x12, 0x1e], { online: true, paperNearEnd: true }, undefined],
     ['paper out', [0x1a, 0x32, 0x7e], { online: false, paperOut: true, paperNearEnd: true }, 'نفد الورق في الطابعة'],
-    ['stopped at the paper end, sensor bits clear', [0x1a, 0x32, 0x12], { online: false, paperOut: true }, 'نفد الورق في الطابعة'],
+    [
+      'stopped at the paper end, sensor bits clear',
+      [0x1a, 0x32, 0x12],
+      { online: false, paperOut: true },
+      'نفد الورق في الطابعة',
+    ],
     ['cover open', [0x1a, 0x16, 0x12], { online: false, coverOpen: true }, 'غطاء الطابعة مفتوح'],
-    ['cover open and paper out: the cover is named', [0x1a, 0x36, 0x72], { online: false, coverOpen: true, paperOut: true }, 'غطاء الطابعة مفتوح'],
+    [
+      'cover open and paper out: the cover is named',
+      [0x1a, 0x36, 0x72],
+      { online: false, coverOpen: true, paperOut: true },
+      'غطاء الطابعة مفتوح',
+    ],
     ['offline for an error', [0x1a, 0x52, 0x12], { online: false, error: true }, 'الطابعة غير متصلة'],
-    ['offline while the feed button is held', [0x1a, 0x1a, 0x12], { online: false, feedButton: true }, 'الطابعة غير متصلة'],
+    [
+      'offline while the feed button is held',
+      [0x1a, 0x1a, 0x12],
+      { online: false, feedButton: true },
+      'الطابعة غير متصلة',
+    ],
     ['online but out of paper', [0x12, 0x12, 0x72], { online: true, paperOut: true }, 'نفد الورق في الطابعة'],
   ])('%s', (_name, bytes, flags, reason) => {
     const status = parsePrinterStatus(bytes);

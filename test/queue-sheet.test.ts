@@ -18,7 +18,12 @@ describe('queue sheet', () => {
     expect(pendingCount).toBe(1);
     expect(view.subtitle).toBe('يوجد 1 مهام طباعة قيد المعالجة');
     expect(view.rows).toEqual([
-      { id: 'b', title: 'فاتورة b', detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة', status: 'failed' },
+      {
+        id: 'b',
+        title: 'فاتورة b',
+        detail: 'الوقت: 09:05:03 • تعذرت الطباعة، بانتظار إعادة المحاولة',
+        status: 'failed',
+      },
     ]);
     expect(view.confirmingClear).toBe(false);
   });
@@ -36,7 +41,12 @@ describe('queue sheet', () => {
   });
 
   it('keeps the queue order of several outstanding jobs', () => {
-    const { view } = buildQueueSheet([job('1', 'printing'), job('2', 'success'), job('3', 'pending'), job('4', 'retrying', 2)]);
+    const { view } = buildQueueSheet([
+      job('1', 'printing'),
+      job('2', 'success'),
+      job('3', 'pending'),
+      job('4', 'retrying', 2),
+    ]);
     expect(view.rows.map((r) => r.id)).toEqual(['1', '3', '4']);
     expect(view.subtitle).toBe('يوجد 3 مهام طباعة قيد المعالجة');
   });
@@ -52,8 +62,15 @@ describe('queue sheet', () => {
     expect(formatJobTime(new Date(2024, 4, 1, 9, 5, 3))).toBe('09:05:03');
   });
 
-  it('reads the queue\'s own job records', () => {
-    const real = new PrintJob({ id: 'job_1_0', title: 'أمر مباشر', bytes: new Uint8Array([27, 64]), createdAt: at(9, 5, 3), status: PrintJobStatus.retrying, attempts: 3 });
+  it("reads the queue's own job records", () => {
+    const real = new PrintJob({
+      id: 'job_1_0',
+      title: 'أمر مباشر',
+      bytes: new Uint8Array([27, 64]),
+      createdAt: at(9, 5, 3),
+      status: PrintJobStatus.retrying,
+      attempts: 3,
+    });
     expect(buildQueueSheet([real]).view.rows).toEqual([
       { id: 'job_1_0', title: 'أمر مباشر', detail: 'الوقت: 09:05:03 • إعادة محاولة (محاولة 3)', status: 'retrying' },
     ]);
@@ -61,7 +78,10 @@ describe('queue sheet', () => {
 
   it('has the empty state for an empty or all-printed queue', () => {
     for (const jobs of [[], [job('a', 'success')]]) {
-      expect(buildQueueSheet(jobs)).toEqual({ view: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false }, pendingCount: 0 });
+      expect(buildQueueSheet(jobs)).toEqual({
+        view: { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false },
+        pendingCount: 0,
+      });
     }
   });
 });

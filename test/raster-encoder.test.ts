@@ -48,7 +48,7 @@ function solid(width: number, height: number, rgba: [number, number, number, num
 /** Deterministic mix of white, black, threshold colours, greys, random colours and alphas. */
 function randomBitmap(width: number, height: number, seed: number): RgbaBitmap {
   let s = seed >>> 0;
-  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   const palette: [number, number, number, number][] = [
     [255, 255, 255, 255],
     [0, 0, 0, 255],
@@ -140,7 +140,10 @@ describe('imageToEscPosRaster', () => {
     { name: 'pure yellow', px: [255, 255, 0, 255], dark: false },
   ])('$name -> dark $dark', ({ px, dark }) => {
     // Place the pixel at every position of a byte, among white and among black neighbours.
-    for (const neighbour of [[255, 255, 255, 255], [0, 0, 0, 255]] as const) {
+    for (const neighbour of [
+      [255, 255, 255, 255],
+      [0, 0, 0, 255],
+    ] as const) {
       for (let x = 0; x < 8; x++) {
         const bm = solid(16, 1, [...neighbour]);
         bm.data.set(px, x * 4);

@@ -70,7 +70,13 @@ function oneBit(bitmap: RgbaBitmap): Uint8Array {
   return out;
 }
 
-async function writeOneBitPng(path: string, bits: Uint8Array, width: number, height: number, border = 0): Promise<void> {
+async function writeOneBitPng(
+  path: string,
+  bits: Uint8Array,
+  width: number,
+  height: number,
+  border = 0,
+): Promise<void> {
   const canvas = createCanvas(width + 2 * border, height + 2 * border);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#fff';
@@ -128,7 +134,12 @@ function withoutIsolates(value: string): string {
   return value.replace(/[\u2066-\u2069]/g, '');
 }
 
-async function pngBytes(width: number, height: number, draw: (ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>) => void, type: 'image/png' | 'image/jpeg' = 'image/png'): Promise<Uint8Array> {
+async function pngBytes(
+  width: number,
+  height: number,
+  draw: (ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>) => void,
+  type: 'image/png' | 'image/jpeg' = 'image/png',
+): Promise<Uint8Array> {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   draw(ctx);
@@ -218,7 +229,9 @@ describe('rows', () => {
   const contentW = 194 * S;
 
   it('puts the first text of a pair row at the right edge and the second at the left', () => {
-    const layout = layoutPage(page([pairRow(text('اجمالي الفاتورة', 11), text('12.50', 11)), pairRow(text('وحده', 11))]));
+    const layout = layoutPage(
+      page([pairRow(text('اجمالي الفاتورة', 11), text('12.50', 11)), pairRow(text('وحده', 11))]),
+    );
     const [first, second, alone] = textOps(layout.ops);
     expect(first!.text).toBe('اجمالي الفاتورة');
     expect(extent(first!).right).toBeCloseTo(margin + contentW, 6);
@@ -228,11 +241,15 @@ describe('rows', () => {
   });
 
   it('wraps the two texts of a crowded pair row on their own sides without overlap', () => {
-    const layout = layoutPage(page([pairRow(text(LONG_ARABIC, 10), text('طريقة الدفع: بطاقة مدى البنك الأهلي', 10))], { paper: 58 }));
+    const layout = layoutPage(
+      page([pairRow(text(LONG_ARABIC, 10), text('طريقة الدفع: بطاقة مدى البنك الأهلي', 10))], { paper: 58 }),
+    );
     const ops = textOps(layout.ops);
     // Lines of the first text end at the right edge; the second text's lines lie left of them.
     const contentRight = 5 * S58 + 130 * S58;
-    const rightLines = ops.filter((o) => Math.abs(extent(o).right - contentRight) < 1e-6 && LONG_ARABIC.includes(o.text));
+    const rightLines = ops.filter(
+      (o) => Math.abs(extent(o).right - contentRight) < 1e-6 && LONG_ARABIC.includes(o.text),
+    );
     const leftLines = ops.filter((o) => !rightLines.includes(o));
     expect(rightLines.length).toBeGreaterThan(1);
     expect(leftLines.length).toBeGreaterThan(0);
@@ -266,7 +283,9 @@ describe('rows', () => {
 
   it('gives an auto column its content width and the rest to the weighted column', () => {
     const label = text('ملاحظات: ', 11);
-    const layout = layoutPage(page([flexRow([column('auto', label), column(1, text(LONG_ARABIC, 11, { align: 'right' }))], 'top')]));
+    const layout = layoutPage(
+      page([flexRow([column('auto', label), column(1, text(LONG_ARABIC, 11, { align: 'right' }))], 'top')]),
+    );
     const [labelOp, ...notes] = textOps(layout.ops);
     const labelWidth = labelOp!.width;
     expect(extent(labelOp!).right).toBeCloseTo(margin + contentW, 6);
@@ -288,7 +307,8 @@ describe('rows', () => {
     const right = margin + contentW;
     // Each stack is centred on itself, with half a share of free width on each side.
     for (const op of [cashier, cashierDots]) expect(extent(op!).centre).toBeCloseTo(right - share / 2 - wA / 2, 6);
-    for (const op of [management, managementDots]) expect(extent(op!).centre).toBeCloseTo(right - wA - share - share / 2 - wB / 2, 6);
+    for (const op of [management, managementDots])
+      expect(extent(op!).centre).toBeCloseTo(right - wA - share - share / 2 - wB / 2, 6);
   });
 
   it('draws rules on whole pixels and at least one pixel thick', () => {
@@ -311,7 +331,10 @@ describe('boxes and images', () => {
   it('sizes a framed box to its content or to the full width', () => {
     const child = text('تجربة طباعة ناجحة', 12);
     const frame = { border: 1.5, radius: 4, padding: insets(10, 4, 10, 4) };
-    const snug = layoutPage(page([framedBox(child, { ...frame, fullWidth: false })])).ops[0] as { w: number; x: number };
+    const snug = layoutPage(page([framedBox(child, { ...frame, fullWidth: false })])).ops[0] as {
+      w: number;
+      x: number;
+    };
     const full = layoutPage(page([framedBox(child, { ...frame, fullWidth: true })])).ops[0] as { w: number; x: number };
     const textWidth = (textOps(layoutPage(page([child])).ops)[0] as TextOp).width;
     // Outer width: content + padding + both borders, to the nearest pixel.
@@ -327,7 +350,9 @@ describe('boxes and images', () => {
     const layout = await layoutReceipt(page([imageBox(png, 135, 65, 'logo')], { paper: 58 }));
     const op = layout.ops[0] as { kind: string; x: number; y: number; w: number; h: number };
     expect(op.kind).toBe('image');
-    expect(op.w).toBe(Math.round(5 * S58 + 135 * S58 - (135 - 130) / 2 * S58) - Math.round(-(135 - 130) / 2 * S58 + 5 * S58));
+    expect(op.w).toBe(
+      Math.round(5 * S58 + 135 * S58 - ((135 - 130) / 2) * S58) - Math.round((-(135 - 130) / 2) * S58 + 5 * S58),
+    );
     expect(op.w / op.h).toBeCloseTo(2.5, 1);
     expect(op.w).toBeGreaterThan(130 * S58);
     expect(op.x).toBeLessThan(5 * S58);
@@ -337,20 +362,29 @@ describe('boxes and images', () => {
   });
 
   it('decodes JPEG as well as PNG', async () => {
-    const jpeg = await pngBytes(40, 40, (ctx) => {
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, 40, 40);
-    }, 'image/jpeg');
+    const jpeg = await pngBytes(
+      40,
+      40,
+      (ctx) => {
+        ctx.fillStyle = '#000';
+        ctx.fillRect(0, 0, 40, 40);
+      },
+      'image/jpeg',
+    );
     const layout = await layoutReceipt(page([imageBox(jpeg, 20, 20)]));
     expect(layout.ops[0]).toMatchObject({ kind: 'image' });
   });
 
   it('fails the layout with an error naming an image that does not decode', async () => {
     const html = new TextEncoder().encode('<html>Not found</html>');
-    await expect(renderPageToBitmap(page([imageBox(html, 135, 65, 'logo')]))).rejects.toThrow(/logo image cannot be read/);
+    await expect(renderPageToBitmap(page([imageBox(html, 135, 65, 'logo')]))).rejects.toThrow(
+      /logo image cannot be read/,
+    );
     const png = await pngBytes(10, 10, () => {});
     const truncated = png.slice(0, 30);
-    await expect(renderPageToBitmap(page([imageBox(truncated, 135, 65, 'logo')]))).rejects.toThrow(/logo image cannot be read/);
+    await expect(renderPageToBitmap(page([imageBox(truncated, 135, 65, 'logo')]))).rejects.toThrow(
+      /logo image cannot be read/,
+    );
   });
 
   it('refuses to draw a page too large for one canvas instead of drawing it blank', () => {
@@ -428,8 +462,13 @@ async function seamPage(paper: number): Promise<Page> {
 describe('banded painting', () => {
   it.each([80, 58])('gives byte-identical pixels and raster to the whole page (paper %s)', async (paper) => {
     const layout = await layoutReceipt(await seamPage(paper));
-    const crossesSeam = (op: { top: number; bottom: number }) => Math.floor(op.top / 256) < Math.floor((op.bottom - 1) / 256);
-    for (const kind of ['image', 'frame', 'qr']) expect(layout.ops.some((op) => op.kind === kind && crossesSeam(op)), kind).toBe(true);
+    const crossesSeam = (op: { top: number; bottom: number }) =>
+      Math.floor(op.top / 256) < Math.floor((op.bottom - 1) / 256);
+    for (const kind of ['image', 'frame', 'qr'])
+      expect(
+        layout.ops.some((op) => op.kind === kind && crossesSeam(op)),
+        kind,
+      ).toBe(true);
     const whole = paintLayoutToBitmap(layout);
     const banded = new Uint8Array(whole.data.length);
     const bands: number[] = [];
@@ -453,41 +492,54 @@ describe('banded painting', () => {
 });
 
 describe('raster from ink stamps', () => {
-  it.each([80, 58])('equals the whole page where texts touch frames, rules and each other (paper %s)', async (paper) => {
-    const tight = { border: 0.9, radius: 3, padding: insets(0, 0, 0, 0), fullWidth: false };
-    const layout = await layoutReceipt(
-      page(
-        [
-          framedBox(text('ملاحظات: بدون بصل', 11), tight),
-          rule(0.5, 3),
-          text('الإجمالي النهائي 54.00', 13),
-          rule(0.5, 3),
-          ...Array.from({ length: 40 }, (_, i) =>
-            flexRow([column(6, text(`صنف رقم ${i % 7}`, 10.5)), column(2, text(`${i % 3}`, 10.5, { align: 'center' })), column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' }))]),
-          ),
-          text('x'.repeat(60) + ' ' + 'ـ'.repeat(40), 9),
-        ],
-        { paper },
-      ),
-    );
-    const maxWidth = paper === 58 ? 384 : 576;
-    const expected = Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(layout), maxWidth));
-    clearStampCache();
-    for (let run = 0; run < 3; run++) {
-      expect(Buffer.from(await renderLayoutToRaster(layout, maxWidth)).equals(expected), `run ${run}`).toBe(true);
-    }
-    // New item names among stamped quantities and amounts: painted, and only their regions read back.
-    const renamed = await layoutReceipt(
-      page(
-        Array.from({ length: 40 }, (_, i) =>
-          flexRow([column(6, text(`اسم جديد ${i}`, 10.5)), column(2, text(`${i % 3}`, 10.5, { align: 'center' })), column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' }))]),
+  it.each([80, 58])(
+    'equals the whole page where texts touch frames, rules and each other (paper %s)',
+    async (paper) => {
+      const tight = { border: 0.9, radius: 3, padding: insets(0, 0, 0, 0), fullWidth: false };
+      const layout = await layoutReceipt(
+        page(
+          [
+            framedBox(text('ملاحظات: بدون بصل', 11), tight),
+            rule(0.5, 3),
+            text('الإجمالي النهائي 54.00', 13),
+            rule(0.5, 3),
+            ...Array.from({ length: 40 }, (_, i) =>
+              flexRow([
+                column(6, text(`صنف رقم ${i % 7}`, 10.5)),
+                column(2, text(`${i % 3}`, 10.5, { align: 'center' })),
+                column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' })),
+              ]),
+            ),
+            text('x'.repeat(60) + ' ' + 'ـ'.repeat(40), 9),
+          ],
+          { paper },
         ),
-        { paper },
-      ),
-    );
-    const raster = await renderLayoutToRaster(renamed, maxWidth);
-    expect(Buffer.from(raster).equals(Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(renamed), maxWidth)))).toBe(true);
-  });
+      );
+      const maxWidth = paper === 58 ? 384 : 576;
+      const expected = Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(layout), maxWidth));
+      clearStampCache();
+      for (let run = 0; run < 3; run++) {
+        expect(Buffer.from(await renderLayoutToRaster(layout, maxWidth)).equals(expected), `run ${run}`).toBe(true);
+      }
+      // New item names among stamped quantities and amounts: painted, and only their regions read back.
+      const renamed = await layoutReceipt(
+        page(
+          Array.from({ length: 40 }, (_, i) =>
+            flexRow([
+              column(6, text(`اسم جديد ${i}`, 10.5)),
+              column(2, text(`${i % 3}`, 10.5, { align: 'center' })),
+              column(2, text(`${(i % 5) * 2.5}`, 10.5, { align: 'left' })),
+            ]),
+          ),
+          { paper },
+        ),
+      );
+      const raster = await renderLayoutToRaster(renamed, maxWidth);
+      expect(Buffer.from(raster).equals(Buffer.from(imageToEscPosRaster(paintLayoutToBitmap(renamed), maxWidth)))).toBe(
+        true,
+      );
+    },
+  );
 });
 
 describe('rendered pictures', () => {
@@ -516,7 +568,14 @@ describe('rendered pictures', () => {
           spaced(
             stack(
               [
-                flexRow([column(6, text('برجر لحم (كبير)\nBeef Burger', 10.5)), column(2, text('2', 10.5, { align: 'center' })), column(2, text('45.00', 10.5, { align: 'left' }))], 'top'),
+                flexRow(
+                  [
+                    column(6, text('برجر لحم (كبير)\nBeef Burger', 10.5)),
+                    column(2, text('2', 10.5, { align: 'center' })),
+                    column(2, text('45.00', 10.5, { align: 'left' })),
+                  ],
+                  'top',
+                ),
                 spaced(text('* بدون بصل', 9.5, { color: 'rgb(97, 97, 97)' }), 2, 0),
                 rule(3, 0.3),
               ],
@@ -533,7 +592,12 @@ describe('rendered pictures', () => {
       async () =>
         page(
           [
-            framedBox(text('تقرير إغلاق الكاشير', 12.5, { bold: true }), { border: 1.5, radius: 4, padding: insets(10, 3, 10, 3), fullWidth: false }),
+            framedBox(text('تقرير إغلاق الكاشير', 12.5, { bold: true }), {
+              border: 1.5,
+              radius: 4,
+              padding: insets(10, 3, 10, 3),
+              fullWidth: false,
+            }),
             spaced(
               spaceAround([
                 stack([text('توقيع الكاشير', 10, { bold: true }), gap(14), text('........................', 9)]),
@@ -556,12 +620,17 @@ describe('rendered pictures', () => {
     const file = join(GOLDEN_DIR, name);
     if (UPDATE_GOLDEN) await writeOneBitPng(file, bits, bitmap.width, bitmap.height);
     const golden = await readOneBitPng(file);
-    const same = golden.width === bitmap.width && golden.height === bitmap.height && Buffer.from(golden.bits).equals(Buffer.from(bits));
+    const same =
+      golden.width === bitmap.width &&
+      golden.height === bitmap.height &&
+      Buffer.from(golden.bits).equals(Buffer.from(bits));
     if (!same) {
       const actual = join(await makeTempDir('vorlane-golden-'), name);
       await writeOneBitPng(actual, bits, bitmap.width, bitmap.height);
       // Kept until the test file ends; rerun with UPDATE_GOLDEN=1 to accept a deliberate change.
-      expect.fail(`${name} differs from its golden picture (actual ${bitmap.width}×${bitmap.height} written to ${actual})`);
+      expect.fail(
+        `${name} differs from its golden picture (actual ${bitmap.width}×${bitmap.height} written to ${actual})`,
+      );
     }
   });
 
@@ -572,7 +641,9 @@ describe('rendered pictures', () => {
     const dir = await makeTempDir('vorlane-ocr-');
     const file = join(dir, 'ocr.png');
     await writeOneBitPng(file, oneBit(bitmap), bitmap.width, bitmap.height);
-    const { stdout } = await run('tesseract', [file, '-', '-l', 'ara'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    const { stdout } = await run('tesseract', [file, '-', '-l', 'ara'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+    });
     expect(stdout).toContain('فاتورة مبيعات');
     expect(stdout).toContain('الإجمالي النهائي');
     expect(stdout).toContain('54.00');

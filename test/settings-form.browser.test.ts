@@ -16,7 +16,11 @@ import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
-import { SettingsScreen, type SettingsSurface, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
+import {
+  SettingsScreen,
+  type SettingsSurface,
+  type _SettingsScreenState,
+} from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
@@ -88,7 +92,9 @@ async function openSettings(
   const surface: SettingsSurface = {
     render(view: SettingsView) {
       renders++;
-      page.evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(view)).catch(() => undefined);
+      page
+        .evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(view))
+        .catch(() => undefined);
     },
     close() {
       closed = true;
@@ -159,7 +165,10 @@ describe('settings form', () => {
 
       await page.locator('#field-newPin').fill('97531');
       await page.getByText('تغيير الرمز').click();
-      await waitFor('the new PIN field to be emptied', async () => (await page.locator('#field-newPin').inputValue()) === '');
+      await waitFor(
+        'the new PIN field to be emptied',
+        async () => (await page.locator('#field-newPin').inputValue()) === '',
+      );
       await page.getByText('حفظ الإعدادات').click();
       await waitFor('the save', () => (readStored(file) ?? '').includes('scrypt'));
       const stored = JSON.parse(readStored(file)!) as PrinterConfigJson;
@@ -293,7 +302,11 @@ describe('settings form', () => {
       if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'settings-serial.png'), fullPage: true });
       await page.getByText('حفظ الإعدادات').click();
       await waitFor('saved', () => state.config.serialDevicePath === '/dev/ttyUSB0');
-      expect(state.config.toJson()).toMatchObject({ printerType: 'serial', usbDevicePath: '/dev/usb/lp1', serialDevicePath: '/dev/ttyUSB0' });
+      expect(state.config.toJson()).toMatchObject({
+        printerType: 'serial',
+        usbDevicePath: '/dev/usb/lp1',
+        serialDevicePath: '/dev/ttyUSB0',
+      });
     } finally {
       await page.close();
     }

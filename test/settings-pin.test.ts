@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { printerConfigFromJsonText } from '../src/models/printer-config.js';
-import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
+import {
+  hashSettingsPin,
+  isSettingsPinHash,
+  normaliseSettingsPin,
+  verifySettingsPin,
+} from '../src/models/settings-pin.js';
 
 describe('settings PIN hash', () => {
   it('stores a salted, self-describing scrypt hash that only the same PIN matches', async () => {

@@ -133,7 +133,17 @@ async function openScreen(
   });
   const state = screen.open(surface);
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
-  return { file, state, surface, facade, plugin, notices, timer, onSaved, send: (intent) => state.handleIntent(intent) };
+  return {
+    file,
+    state,
+    surface,
+    facade,
+    plugin,
+    notices,
+    timer,
+    onSaved,
+    send: (intent) => state.handleIntent(intent),
+  };
 }
 
 const form = (f: Fixture) => f.surface.last.form!;
@@ -142,7 +152,12 @@ describe('loading', () => {
   it('shows only the progress indicator until the working copy is loaded', async () => {
     const f = await openScreen();
     expect(f.surface.views[0]).toEqual({ isLoading: true });
-    expect(form(f).texts).toMatchObject({ networkPort: '9100', retryAttempts: '4', currencySymbol: 'ريال', footerText: 'شكراً لتعاملكم معنا' });
+    expect(form(f).texts).toMatchObject({
+      networkPort: '9100',
+      retryAttempts: '4',
+      currencySymbol: 'ريال',
+      footerText: 'شكراً لتعاملكم معنا',
+    });
     expect(storedText(f.file)).toBeUndefined();
   });
 
@@ -169,7 +184,11 @@ describe('loading', () => {
   });
 
   it('reads the paired devices at once for a Bluetooth printer and highlights the stored one', async () => {
-    const f = await openScreen({ printerType: 'bluetooth', bluetoothMac: DEVICE_B.macAddress, bluetoothName: DEVICE_B.name });
+    const f = await openScreen({
+      printerType: 'bluetooth',
+      bluetoothMac: DEVICE_B.macAddress,
+      bluetoothName: DEVICE_B.name,
+    });
     await vi.waitFor(() => expect(form(f).devices).toHaveLength(2));
     expect(form(f).devices.map((d) => d.selected)).toEqual([false, true]);
     expect(f.plugin.calls.filter((c) => c.operation === 'getPairedDevices')).toHaveLength(1);
@@ -183,7 +202,9 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
-  async function saveWith(texts: Partial<Record<'networkPort' | 'retryAttempts' | 'currencySymbol' | 'headerText' | 'serverUrl', string>>) {
+  async function saveWith(
+    texts: Partial<Record<'networkPort' | 'retryAttempts' | 'currencySymbol' | 'headerText' | 'serverUrl', string>>,
+  ) {
     const f = await openScreen();
     for (const [field, value] of Object.entries(texts)) {
       await f.send({ type: 'text', field: field as 'networkPort', value });
@@ -353,7 +374,11 @@ describe('test print', () => {
   });
 
   it.each<[PrintResult | Record<string, unknown>, string, boolean]>([
-    [{ success: false, queued: false, message: 'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)' }, 'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)', true],
+    [
+      { success: false, queued: false, message: 'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)' },
+      'تعذر الاتصال بـ 127.0.0.1:9 (ECONNREFUSED)',
+      true,
+    ],
     [{ success: true, queued: true, message: 'الطابعة مشغولة حالياً' }, 'الطابعة مشغولة حالياً', false],
     [{ success: 'true' }, '', true],
   ])('result %j gives notice %j (error %s)', async (result, message, isError) => {
@@ -372,7 +397,10 @@ describe('paired devices', () => {
     await f.send({ type: 'scan' });
     expect(form(f).devices.map((d) => d.macAddress)).toEqual([DEVICE_A.macAddress, DEVICE_B.macAddress]);
     expect(form(f).isScanning).toBe(false);
-    expect(f.notices.current).toMatchObject({ message: 'تعذر مسح أجهزة البلوتوث: البلوتوث غير متاح على هذا الجهاز', isError: true });
+    expect(f.notices.current).toMatchObject({
+      message: 'تعذر مسح أجهزة البلوتوث: البلوتوث غير متاح على هذا الجهاز',
+      isError: true,
+    });
   });
 
   it('an empty answer shows the no-devices state, but not while reading', async () => {
@@ -448,7 +476,15 @@ describe('form messages', () => {
   });
 
   it('parses whole numbers strictly', () => {
-    expect(['1', '-0', ' +3 ', '0x10', '1e3', '', '٠٧'].map(parseWholeNumber)).toEqual([1, 0, 3, undefined, undefined, undefined, 7]);
+    expect(['1', '-0', ' +3 ', '0x10', '1e3', '', '٠٧'].map(parseWholeNumber)).toEqual([
+      1,
+      0,
+      3,
+      undefined,
+      undefined,
+      undefined,
+      7,
+    ]);
   });
 });
 
@@ -457,7 +493,9 @@ it('an invalid stored record opens the defaults and is replaced only by a save',
   expect(form(f).texts.networkPort).toBe('9100');
   expect(storedText(f.file)).toBe('{"networkPort":"9100"}');
   await f.send({ type: 'save' });
-  expect(PrinterConfig.fromJson(stored(f.file) as unknown as Record<string, unknown>).printerType).toBe(PrinterType.network);
+  expect(PrinterConfig.fromJson(stored(f.file) as unknown as Record<string, unknown>).printerType).toBe(
+    PrinterType.network,
+  );
 });
 
 describe('owner PIN', () => {
@@ -467,7 +505,11 @@ describe('owner PIN', () => {
     const seed = { printerType: 'bluetooth' as const, settingsPin: await hashSettingsPin('2468') };
     const f = await openScreen(seed, { pinGuard: guard });
     expect(f.surface.last.form).toBeUndefined();
-    expect(f.surface.last.pinEntry).toMatchObject({ message: 'أدخل رمز حماية الإعدادات', isError: false, lockedForSeconds: 0 });
+    expect(f.surface.last.pinEntry).toMatchObject({
+      message: 'أدخل رمز حماية الإعدادات',
+      isError: false,
+      lockedForSeconds: 0,
+    });
     // Nothing of the form is reachable, and no device read started.
     await f.send({ type: 'save' });
     await f.send({ type: 'setAutoCut', value: false });
@@ -479,7 +521,10 @@ describe('owner PIN', () => {
     await f.send({ type: 'unlock', pin: '2222' });
     expect(f.surface.last.pinEntry?.message).toBe('الرمز غير صحيح، بقيت محاولة واحدة');
     await f.send({ type: 'unlock', pin: '3333' });
-    expect(f.surface.last.pinEntry).toMatchObject({ message: 'أُوقف إدخال الرمز لمدة دقيقة بعد ثلاث محاولات خاطئة', lockedForSeconds: 60 });
+    expect(f.surface.last.pinEntry).toMatchObject({
+      message: 'أُوقف إدخال الرمز لمدة دقيقة بعد ثلاث محاولات خاطئة',
+      lockedForSeconds: 60,
+    });
     // Locked: even the right PIN is refused, also in a new visit.
     await f.send({ type: 'unlock', pin: '2468' });
     expect(f.surface.last.form).toBeUndefined();
@@ -528,8 +573,14 @@ describe('owner PIN', () => {
   });
 
   it('says in Arabic that this computer has no Bluetooth', async () => {
-    const f = await openScreen({}, { plugin: new UnavailableBluetoothPrinterPlugin() as unknown as FakeBluetoothPrinterPlugin });
+    const f = await openScreen(
+      {},
+      { plugin: new UnavailableBluetoothPrinterPlugin() as unknown as FakeBluetoothPrinterPlugin },
+    );
     await f.send({ type: 'scan' });
-    expect(f.notices.current).toMatchObject({ isError: true, message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT });
+    expect(f.notices.current).toMatchObject({
+      isError: true,
+      message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT,
+    });
   });
 });

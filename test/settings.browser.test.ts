@@ -102,7 +102,8 @@ class Overlay {
     overlay._mainFrame = tree.frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === 'vorlane-ui' && aux?.frameId) overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
+      if (e.context.name === 'vorlane-ui' && aux?.frameId)
+        overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => overlay._contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => overlay._contexts.clear());
@@ -114,13 +115,19 @@ class Overlay {
   async ours<T>(expression: string): Promise<T> {
     const context = [...this._contexts.values()].filter((c) => c.frameId === this._mainFrame).at(-1);
     if (!context) throw new Error('no overlay context yet');
-    const result = await this._cdp.send('Runtime.evaluate', { uniqueContextId: context.uniqueId, expression, returnByValue: true });
+    const result = await this._cdp.send('Runtime.evaluate', {
+      uniqueContextId: context.uniqueId,
+      expression,
+      returnByValue: true,
+    });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
     return result.result.value as T;
   }
 
   query(selector: string): Promise<Rect[]> {
-    return this.ours<Rect[]>(`globalThis.__vorlaneUiInspect ? __vorlaneUiInspect.query(${JSON.stringify(selector)}) : []`);
+    return this.ours<Rect[]>(
+      `globalThis.__vorlaneUiInspect ? __vorlaneUiInspect.query(${JSON.stringify(selector)}) : []`,
+    );
   }
 
   /** Clicks the element once it is shown and has stopped moving. */
@@ -177,7 +184,10 @@ beforeAll(async () => {
   const page = POS_PAGE.replace('<script>', `<script>window.settingsUrl = ${JSON.stringify(SETTINGS_DOCUMENT_URL)};`);
   posServer = await serve({
     '/pos': (_req, res) => {
-      res.writeHead(posFailing ? 503 : 200, posFailing ? 'Service Unavailable' : 'OK', { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(posFailing ? 503 : 200, posFailing ? 'Service Unavailable' : 'OK', {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       res.end(page);
     },
   });
@@ -258,7 +268,10 @@ describe('the settings tab of the app', () => {
     await page.locator('#field-networkIp').fill('127.0.0.8');
     await waitFor('the edit in Node', () => app.settings.state!.text('networkIp') === '127.0.0.8');
     await page.reload();
-    await waitFor('the form again, with the edit', async () => (await page.locator('#field-networkIp').inputValue()) === '127.0.0.8');
+    await waitFor(
+      'the form again, with the edit',
+      async () => (await page.locator('#field-networkIp').inputValue()) === '127.0.0.8',
+    );
     await page.locator('button.back').click();
     await settingsClosed();
 
@@ -284,7 +297,9 @@ describe('the settings tab of the app', () => {
     expect(job!.report.cut).toBe(true);
     await page.waitForSelector('.notice.success >> text=تمت الطباعة بنجاح');
     // The same notice is the POS overlay's, underneath.
-    await waitFor('the notice in the POS overlay', async () => (await overlay.query('[data-part=notice]'))[0]?.text.includes('تمت الطباعة بنجاح'));
+    await waitFor('the notice in the POS overlay', async () =>
+      (await overlay.query('[data-part=notice]'))[0]?.text.includes('تمت الطباعة بنجاح'),
+    );
     expect(savedPrinter.jobs.length).toBe(savedJobs);
     expect(storedConfig()).toEqual(before);
     await pressEscapeThatClosesTheTab(page);
@@ -303,7 +318,10 @@ describe('the settings tab of the app', () => {
     await second.getByText('اختيار').click();
     await page.locator(`.device.selected[data-mac="${DEVICES[1]!.macAddress}"]`).waitFor();
     expect(await page.locator('.device.selected').count()).toBe(1);
-    expect(app.settings.state!.config).toMatchObject({ bluetoothMac: DEVICES[1]!.macAddress, bluetoothName: DEVICES[1]!.name });
+    expect(app.settings.state!.config).toMatchObject({
+      bluetoothMac: DEVICES[1]!.macAddress,
+      bluetoothName: DEVICES[1]!.name,
+    });
     expect(bluetooth.calls.some((c) => c.operation === 'getPairedDevices')).toBe(true);
     await pressEscapeThatClosesTheTab(page);
     await settingsClosed();
@@ -326,16 +344,21 @@ describe('the settings tab of the app', () => {
     expect(state.mounted).toBe(true);
     expect(storedConfig()).toEqual(before);
     // The POS tab's main world has neither the settings binding nor its renderer.
-    expect(await posPage().evaluate(() => [typeof (window as any).__vorlaneSettingsSend, typeof (window as any).__vorlaneSettingsRender])).toEqual([
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      await posPage().evaluate(() => [
+        typeof (window as any).__vorlaneSettingsSend,
+        typeof (window as any).__vorlaneSettingsRender,
+      ]),
+    ).toEqual(['undefined', 'undefined']);
   });
 
   it('from the error view: saving a new server URL loads the POS page from it and stores it', async () => {
     posFailing = true;
     await overlay.click('[data-action=softRefresh]');
-    await waitFor('the error view', async () => screen().page.hasError && (await overlay.query('[data-part=error]')).length === 1);
+    await waitFor(
+      'the error view',
+      async () => screen().page.hasError && (await overlay.query('[data-part=error]')).length === 1,
+    );
     posFailing = false;
     await overlay.click('[data-part=error] [data-action=settings]');
     const page = await settingsShown();

@@ -11,7 +11,12 @@ import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-q
 import { makeTempDir } from './helpers/temp-dir.js';
 
 function job(n: number, bytes: Uint8Array = Uint8Array.of(n, n, n)): PrintJob {
-  return new PrintJob({ id: `job_${n}_0`, title: `فاتورة ${n}`, bytes, createdAt: LocalDateTime.tryParse('2026-12-20T10:00:00.123456')! });
+  return new PrintJob({
+    id: `job_${n}_0`,
+    title: `فاتورة ${n}`,
+    bytes,
+    createdAt: LocalDateTime.tryParse('2026-12-20T10:00:00.123456')!,
+  });
 }
 
 async function reopened(file: string): Promise<PrintJob[]> {
@@ -44,11 +49,21 @@ describe('print jobs in the SQLite store file', () => {
     const [ra, rb, ...rest] = await reopened(file);
     expect(rest).toEqual([]);
     expect([ra!.id, ra!.title, ra!.status, ra!.attempts, ra!.lastError, ra!.target, ra!.bytesSent]).toEqual([
-      'job_1_0', 'فاتورة 1', PrintJobStatus.failed, 25, 'تعذر الاتصال', undefined, false,
+      'job_1_0',
+      'فاتورة 1',
+      PrintJobStatus.failed,
+      25,
+      'تعذر الاتصال',
+      undefined,
+      false,
     ]);
     expect(ra!.createdAt.toString()).toBe('2026-12-20T10:00:00.123456');
     expect([...ra!.bytes]).toEqual([1, 1, 1]);
-    expect([rb!.target, rb!.bytesSent, Buffer.from(rb!.bytes).equals(Buffer.from(b.bytes))]).toEqual([b.target, true, true]);
+    expect([rb!.target, rb!.bytesSent, Buffer.from(rb!.bytes).equals(Buffer.from(b.bytes))]).toEqual([
+      b.target,
+      true,
+      true,
+    ]);
     // A payload is read when first needed: its length is known without it.
     const lazy = SqlitePrintJobStore.open(file);
     const [, unread] = await lazy.load();

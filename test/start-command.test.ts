@@ -37,7 +37,9 @@ describe('vorlane-pos start', () => {
   it('prints its help, and refuses unknown options', async () => {
     const out = captureOutput();
     expect(await run(['--help'])).toBe(0);
-    expect(out.join('')).toContain('Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]');
+    expect(out.join('')).toContain(
+      'Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]',
+    );
     expect(await run(['--fullscreen'])).toBe(2);
   });
 
@@ -67,14 +69,24 @@ describe('vorlane-pos start', () => {
     });
     try {
       const storage = await openStorage(dir);
-      await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }));
+      await storage.saveConfig(
+        Object.assign(new PrinterConfig(), {
+          serverUrl: server.origin + '/pos',
+          networkIp: '127.0.0.1',
+          keepScreenOn: false,
+        }),
+      );
       StorageService.closeInstance();
 
       const out = captureOutput();
       for (let round = 0; round < 2; round++) {
         out.length = 0;
         const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
-        await waitFor('the page-shown line', () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`), 20_000);
+        await waitFor(
+          'the page-shown line',
+          () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`),
+          20_000,
+        );
         process.emit('SIGTERM');
         expect(await exit).toBe(0);
         // Everything was handed back: the data dir is free.
@@ -95,19 +107,34 @@ describe('vorlane-pos start', () => {
     const printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
     try {
       const storage = await openStorage(dir);
-      const config = Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', networkIp: printer.host, networkPort: printer.port, keepScreenOn: false });
+      const config = Object.assign(new PrinterConfig(), {
+        serverUrl: server.origin + '/pos',
+        networkIp: printer.host,
+        networkPort: printer.port,
+        keepScreenOn: false,
+      });
       await storage.saveConfig(config);
       StorageService.closeInstance();
       // A long report left from an earlier run: restored and sent at start-up.
       const jobs = SqlitePrintJobStore.open(preferenceStorePath(dir));
       await jobs.add(
-        new PrintJob({ id: 'job_1_0', title: 'تقرير طويل', bytes: new Uint8Array(8 * 1024 * 1024).fill(0x55), createdAt: LocalDateTime.now(), target: printerTargetOf(config) }),
+        new PrintJob({
+          id: 'job_1_0',
+          title: 'تقرير طويل',
+          bytes: new Uint8Array(8 * 1024 * 1024).fill(0x55),
+          createdAt: LocalDateTime.now(),
+          target: printerTargetOf(config),
+        }),
       );
       jobs.close();
 
       const out = captureOutput();
       const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
-      await waitFor('the page-shown line', () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`), 20_000);
+      await waitFor(
+        'the page-shown line',
+        () => out.includes(`[Vorlane POS] POS page shown: ${server.origin}/pos`),
+        20_000,
+      );
       await printer.waitUntil(() => printer.counts.stalls > 0);
       process.emit('SIGTERM');
       expect(await exit).toBe(0);
@@ -133,13 +160,20 @@ describe('vorlane-pos start', () => {
     });
     try {
       const storage = await openStorage(dir);
-      await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }));
+      await storage.saveConfig(
+        Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
+      );
       StorageService.closeInstance();
       const out = captureOutput();
       const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
-      await waitFor('the page-shown line', () => out.some((line) => line.startsWith('[Vorlane POS] POS page shown')), 20_000);
+      await waitFor(
+        'the page-shown line',
+        () => out.some((line) => line.startsWith('[Vorlane POS] POS page shown')),
+        20_000,
+      );
       // The browser is this process's child started on this data dir's profile.
-      const browserPid = () => Number(execFileSync('pgrep', ['-o', '-P', String(process.pid), '-f', dir], { encoding: 'utf8' }).trim());
+      const browserPid = () =>
+        Number(execFileSync('pgrep', ['-o', '-P', String(process.pid), '-f', dir], { encoding: 'utf8' }).trim());
       for (let death = 1; death <= 2; death++) {
         const requests = cookies.length;
         process.kill(browserPid(), 'SIGKILL');

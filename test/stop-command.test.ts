@@ -27,12 +27,19 @@ describe('vorlane-pos stop', () => {
     const server = await serve({ '/pos': '<title>POS</title><p>POS</p>' });
     cleanups.push(() => server.close());
     const storage = await openStorage(dir);
-    await storage.saveConfig(Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }));
+    await storage.saveConfig(
+      Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
+    );
     StorageService.closeInstance();
 
-    expect(spawnSync(process.execPath, [BIN, 'stop', '--data-dir', dir], { encoding: 'utf8' })).toMatchObject({ status: 1, stderr: expect.stringContaining('No Vorlane POS app is running') });
+    expect(spawnSync(process.execPath, [BIN, 'stop', '--data-dir', dir], { encoding: 'utf8' })).toMatchObject({
+      status: 1,
+      stderr: expect.stringContaining('No Vorlane POS app is running'),
+    });
 
-    const app = spawn(process.execPath, [BIN, 'start', '--headless', '--data-dir', dir, '--browser', CHROMIUM_PATH], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const app = spawn(process.execPath, [BIN, 'start', '--headless', '--data-dir', dir, '--browser', CHROMIUM_PATH], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     let stderr = '';
     app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -40,9 +47,14 @@ describe('vorlane-pos stop', () => {
     await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
     app.stdout.destroy();
     // A killed browser is logged (and started again): that write to the closed pipe fails with EPIPE.
-    const browserPid = Number(execFileSync('pgrep', ['-o', '-P', String(app.pid), '-f', dir], { encoding: 'utf8' }).trim());
+    const browserPid = Number(
+      execFileSync('pgrep', ['-o', '-P', String(app.pid), '-f', dir], { encoding: 'utf8' }).trim(),
+    );
     process.kill(browserPid, 'SIGKILL');
-    const stillRunning = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 2500))]);
+    const stillRunning = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 2500)),
+    ]);
     expect(stillRunning, stderr).toBe(true);
 
     const stop = spawnSync(process.execPath, [BIN, 'stop', '--data-dir', dir], { encoding: 'utf8' });

@@ -1,7 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_FOOTER_TEXT, DEFAULT_PRINTER_IP, LEGACY_PRINTER_IP, PrinterConfig } from '../src/models/printer-config.js';
+import {
+  DEFAULT_FOOTER_TEXT,
+  DEFAULT_PRINTER_IP,
+  LEGACY_PRINTER_IP,
+  PrinterConfig,
+} from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
@@ -170,10 +175,12 @@ describe('StorageService writes', () => {
       await storage.clearLogoCache();
       expect(store.getString(PreferenceKeys.cachedLogoBytes)).toBeUndefined();
       expect(store.getString(PreferenceKeys.cachedLogoSource)).toBeUndefined();
-      expect(readBack(file, (s) => [s.getString(PreferenceKeys.cachedLogoBytes), s.getString(PreferenceKeys.cachedLogoSource)])).toEqual([
-        undefined,
-        undefined,
-      ]);
+      expect(
+        readBack(file, (s) => [
+          s.getString(PreferenceKeys.cachedLogoBytes),
+          s.getString(PreferenceKeys.cachedLogoSource),
+        ]),
+      ).toEqual([undefined, undefined]);
     }
     await storage.clearLogoCache();
   });

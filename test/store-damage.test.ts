@@ -54,9 +54,17 @@ describe('a damaged settings store', () => {
       StorageService.closeInstance();
       vi.restoreAllMocks();
     }
-    const kept = readdirSync(dataDir).filter((name) => /^preferences\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(name));
+    const kept = readdirSync(dataDir).filter((name) =>
+      /^preferences\.sqlite\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(name),
+    );
     expect(kept).toHaveLength(1);
-    expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]}; the app starts with the default settings\\.$`))]);
+    expect(logs).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]}; the app starts with the default settings\\.$`,
+        ),
+      ),
+    ]);
     // The fresh store is healthy: the next start is a normal one.
     expect(await openAppStore(dataDir)).toEqual({ settingsReset: false });
     StorageService.closeInstance();

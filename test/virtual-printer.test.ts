@@ -147,7 +147,11 @@ describe('vorlane-pos virtual-printer', () => {
     const stopSignal = new Promise<void>((resolve) => (stop = resolve));
     let listening!: (p: VirtualPrinter) => void;
     const started = new Promise<VirtualPrinter>((resolve) => (listening = resolve));
-    const exit = run(['--port', '0', '--out', outDir], { stopSignal, onListening: listening, control: new PassThrough() });
+    const exit = run(['--port', '0', '--out', outDir], {
+      stopSignal,
+      onListening: listening,
+      control: new PassThrough(),
+    });
     const cliPrinter = await started;
     await send(cliPrinter.port, payloadFor(checkerboard()));
     await cliPrinter.waitForJobs(1);
@@ -257,7 +261,11 @@ describe('virtual printer status', () => {
     const [job] = await printer.waitForJobs(1);
     expect([...connection.received()]).toEqual([0x12, 0x12, 0x12]);
     expect(job.statusRequests).toBe(3);
-    expect(job.bytes.equals(Buffer.concat([payload.subarray(0, 100), Buffer.from([0x10, 0x04, 0x09, 0x10]), payload.subarray(100)]))).toBe(true);
+    expect(
+      job.bytes.equals(
+        Buffer.concat([payload.subarray(0, 100), Buffer.from([0x10, 0x04, 0x09, 0x10]), payload.subarray(100)]),
+      ),
+    ).toBe(true);
     expect(job.report.images.map((i) => [i.width, i.height])).toEqual([[104, 40]]);
     expect(job).toMatchObject({ pending: false, printedLate: false });
   });
@@ -324,7 +332,9 @@ describe('virtual printer status', () => {
     connection.socket.write(payload, () => (written = true));
     connection.socket.end();
     await printer.waitUntil(() => printer!.counts.stalls === 1);
-    expect(logLines()).toContain(`[VirtualPrinter] connection from 127.0.0.1:${connection.socket.localPort}: stopped reading after 4096 bytes`);
+    expect(logLines()).toContain(
+      `[VirtualPrinter] connection from 127.0.0.1:${connection.socket.localPort}: stopped reading after 4096 bytes`,
+    );
     expect(written).toBe(false);
     expect(connection.socket.writableLength).toBeGreaterThan(0);
     expect(printer.jobs).toEqual([]);
@@ -344,7 +354,9 @@ describe('virtual printer status', () => {
     expect((failure as NodeJS.ErrnoException | undefined)?.code).toMatch(/ECONNRESET|EPIPE/);
     expect(printer.counts.resets).toBe(1);
     expect(printer.jobs).toEqual([]);
-    expect(logLines()).toContain(`[VirtualPrinter] connection from 127.0.0.1:${localPort}: reset after 1000 bytes, job thrown away`);
+    expect(logLines()).toContain(
+      `[VirtualPrinter] connection from 127.0.0.1:${localPort}: reset after 1000 bytes, job thrown away`,
+    );
 
     printer.setState({ resetAfter: undefined });
     await send(printer.port, Buffer.alloc(5000, 0x41));
@@ -360,13 +372,19 @@ describe('vorlane-pos virtual-printer state', () => {
     const control = new PassThrough();
     let listening!: (p: VirtualPrinter) => void;
     const started = new Promise<VirtualPrinter>((resolve) => (listening = resolve));
-    const exit = run(['--port', '0', '--out', outDir, '--paper-out', '--cover-open', '--no-status'], { stopSignal, onListening: listening, control });
+    const exit = run(['--port', '0', '--out', outDir, '--paper-out', '--cover-open', '--no-status'], {
+      stopSignal,
+      onListening: listening,
+      control,
+    });
     const cliPrinter = await started;
     expect(cliPrinter.state).toMatchObject({ paperOut: true, coverOpen: true, answersStatus: false });
     control.write('paper-in\n  COVER-closed \nstatus  on\n\nbogus\n');
     await cliPrinter.waitUntil(() => cliPrinter.state.answersStatus);
     expect(cliPrinter.state).toMatchObject({ paperOut: false, coverOpen: false, answersStatus: true });
-    await vi.waitFor(() => expect(logLines().some((l) => l.startsWith('[VirtualPrinter] unknown command "bogus"'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(logLines().some((l) => l.startsWith('[VirtualPrinter] unknown command "bogus"'))).toBe(true),
+    );
     stop();
     expect(await exit).toBe(0);
   });
@@ -387,7 +405,8 @@ describe('vorlane-pos virtual-printer state', () => {
         }
       }
     };
-    const output = (text: RegExp) => new Promise<RegExpMatchArray>((resolve) => (seen.push({ text, resolve }), check()));
+    const output = (text: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve) => (seen.push({ text, resolve }), check()));
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => ((stdout += chunk), check()));
     const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
     try {

@@ -89,7 +89,11 @@ export function lookUpDemoFile(target: string, rootDir: string): Lookup {
 }
 
 function sendStatus(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
   res.end(text + '\n');
 }
 
@@ -101,7 +105,11 @@ async function answer(req: IncomingMessage, res: ServerResponse, rootDir: string
   }
   const found = lookUpDemoFile(req.url ?? '/', rootDir);
   if ('status' in found) {
-    sendStatus(res, found.status, found.status === 403 ? 'Forbidden' : found.status === 400 ? 'Bad Request' : 'Not Found');
+    sendStatus(
+      res,
+      found.status,
+      found.status === 403 ? 'Forbidden' : found.status === 400 ? 'Bad Request' : 'Not Found',
+    );
     return;
   }
   let body: Buffer;

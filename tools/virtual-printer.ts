@@ -15,13 +15,17 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DLE, EOT } from '../src/services/escpos-commands.js';
-import { decodeEscPos, describeReport, rasterImageToPng, type EscPosReport } from '../src/services/receipts/escpos-decoder.js';
+import {
+  decodeEscPos,
+  describeReport,
+  rasterImageToPng,
+  type EscPosReport,
+} from '../src/services/receipts/escpos-decoder.js';
 import { log } from '../src/models/log.js';
 
 const LOG = '[VirtualPrinter] ';
 /** A job larger than this is refused: the connection is dropped and nothing is kept. */
 export const DEFAULT_MAX_JOB_BYTES = 64 * 1024 * 1024;
-
 
 export interface VirtualPrinterState {
   /** No paper on the roll: jobs are held, status says paper out (and offline). */

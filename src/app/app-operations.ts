@@ -35,9 +35,14 @@ export async function startAppOperations(dataDir: string, version: string): Prom
 
   let control: ControlServer | undefined;
   try {
-    control = await ControlServer.listen(dataDir, controlHandler(app, () => lastError));
+    control = await ControlServer.listen(
+      dataDir,
+      controlHandler(app, () => lastError),
+    );
   } catch (error) {
-    log.error(`The control socket could not be opened (${String(error)}); queue, print and status commands cannot reach this app.`);
+    log.error(
+      `The control socket could not be opened (${String(error)}); queue, print and status commands cannot reach this app.`,
+    );
   }
 
   let metrics: FleetMetrics | undefined;
@@ -51,7 +56,8 @@ export async function startAppOperations(dataDir: string, version: string): Prom
       queue,
       version,
       startedAt,
-      checkPrinter: async () => queryPrinterStatus(queue.transports, printerTargetOf((await StorageService.getInstance()).loadConfig())),
+      checkPrinter: async () =>
+        queryPrinterStatus(queue.transports, printerTargetOf((await StorageService.getInstance()).loadConfig())),
     });
     const host = config.metricsHost.trim() || '127.0.0.1';
     try {

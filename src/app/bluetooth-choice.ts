@@ -4,7 +4,10 @@
  * reports Bluetooth as unavailable.
  */
 import { onPath } from '../platform/program-path.js';
-import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
+import {
+  UnavailableBluetoothPrinterPlugin,
+  type BluetoothPrinterPlugin,
+} from '../services/print-queue/bluetooth-printer-plugin.js';
 import { BluezBluetoothPrinterPlugin } from '../platform/bluetooth/bluez-bluetooth-printer-plugin.js';
 
 export interface BluetoothChoiceOptions {
@@ -12,7 +15,10 @@ export interface BluetoothChoiceOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function chooseBluetoothPlugin({ platform = process.platform, env = process.env }: BluetoothChoiceOptions = {}): BluetoothPrinterPlugin {
+export function chooseBluetoothPlugin({
+  platform = process.platform,
+  env = process.env,
+}: BluetoothChoiceOptions = {}): BluetoothPrinterPlugin {
   if (platform === 'linux') {
     const bluetoothctl = onPath('bluetoothctl', env);
     if (bluetoothctl) return new BluezBluetoothPrinterPlugin({ bluetoothctl });

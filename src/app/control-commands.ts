@@ -1,6 +1,12 @@
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
-import { jobView, statusReport, type AppState, type JobView, type StatusReport } from '../services/diagnostics/status-report.js';
+import {
+  jobView,
+  statusReport,
+  type AppState,
+  type JobView,
+  type StatusReport,
+} from '../services/diagnostics/status-report.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
@@ -36,7 +42,10 @@ export class UnknownJobError extends Error {
  * Answers control requests with the running app's own queue and stored
  * configuration: the same path the page prints through.
  */
-export function controlHandler(app: AppState, lastError: () => string | undefined): (request: unknown) => Promise<unknown> {
+export function controlHandler(
+  app: AppState,
+  lastError: () => string | undefined,
+): (request: unknown) => Promise<unknown> {
   const queue = () => PrintQueueService.instance;
   const list = () => queue().currentQueue.map(jobView);
   return async (request) => {
@@ -60,7 +69,10 @@ export function controlHandler(app: AppState, lastError: () => string | undefine
       case 'print': {
         if (!isPrintKind(r.kind)) throw new Error(`Unknown print kind ${JSON.stringify(r.kind)}`);
         const config = (await StorageService.getInstance()).loadConfig();
-        const data = r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as { [key: string]: unknown }) : {};
+        const data =
+          r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data)
+            ? (r.data as { [key: string]: unknown })
+            : {};
         const bytes = typeof r.bytes === 'string' ? Buffer.from(r.bytes, 'base64') : new Uint8Array(0);
         return printByKind(new ThermalPrinterService(config), r.kind, bytes, data);
       }

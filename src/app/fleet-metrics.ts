@@ -38,9 +38,11 @@ export class FleetMetrics {
       labelNames: ['version'],
       registers: [registry],
     }).set({ version: options.version }, 1);
-    new Gauge({ name: 'vorlane_app_start_time_seconds', help: 'When the app started, in Unix seconds', registers: [registry] }).set(
-      options.startedAt.getTime() / 1000,
-    );
+    new Gauge({
+      name: 'vorlane_app_start_time_seconds',
+      help: 'When the app started, in Unix seconds',
+      registers: [registry],
+    }).set(options.startedAt.getTime() / 1000);
     new Gauge({
       name: 'vorlane_print_queue_jobs',
       help: 'Jobs in the print queue by status',
@@ -51,11 +53,31 @@ export class FleetMetrics {
         for (const status of Object.values(PrintJobStatus)) this.set({ status }, byStatus[status]);
       },
     });
-    const printed = new Counter({ name: 'vorlane_print_jobs_printed_total', help: 'Jobs sent to the printer', registers: [registry] });
-    const failed = new Counter({ name: 'vorlane_print_attempts_failed_total', help: 'Attempts to send a job that failed', registers: [registry] });
-    const givenUp = new Counter({ name: 'vorlane_print_jobs_given_up_total', help: 'Jobs given up after their last attempt failed', registers: [registry] });
-    const lastPrint = new Gauge({ name: 'vorlane_last_print_time_seconds', help: 'When a job was last sent to the printer, in Unix seconds', registers: [registry] });
-    this._pageLoadErrors = new Counter({ name: 'vorlane_page_load_errors_total', help: 'POS page loads that failed', registers: [registry] });
+    const printed = new Counter({
+      name: 'vorlane_print_jobs_printed_total',
+      help: 'Jobs sent to the printer',
+      registers: [registry],
+    });
+    const failed = new Counter({
+      name: 'vorlane_print_attempts_failed_total',
+      help: 'Attempts to send a job that failed',
+      registers: [registry],
+    });
+    const givenUp = new Counter({
+      name: 'vorlane_print_jobs_given_up_total',
+      help: 'Jobs given up after their last attempt failed',
+      registers: [registry],
+    });
+    const lastPrint = new Gauge({
+      name: 'vorlane_last_print_time_seconds',
+      help: 'When a job was last sent to the printer, in Unix seconds',
+      registers: [registry],
+    });
+    this._pageLoadErrors = new Counter({
+      name: 'vorlane_page_load_errors_total',
+      help: 'POS page loads that failed',
+      registers: [registry],
+    });
 
     // The last printer check, made before each scrape and read by the printer gauges.
     const printer = this._printer;
@@ -130,7 +152,8 @@ export class FleetMetrics {
   async render(): Promise<{ contentType: string; body: string }> {
     const { queue, checkPrinter } = this._options;
     // A job being sent has the printer's line: the last check stands until it is done.
-    if (!queue.currentQueue.some((job) => job.status === PrintJobStatus.printing)) this._printer.last = await checkPrinter();
+    if (!queue.currentQueue.some((job) => job.status === PrintJobStatus.printing))
+      this._printer.last = await checkPrinter();
     return { contentType: this.registry.contentType, body: await this.registry.metrics() };
   }
 

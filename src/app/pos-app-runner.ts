@@ -7,7 +7,10 @@ import { PosWebViewScreen } from '../screens/pos/pos-webview-screen.js';
 import type { PrintingFacadeFactory } from '../screens/pos/bridge-handlers.js';
 import { ApplicationNoticeHost } from '../screens/notices/notice-host.js';
 import type { TestReceiptPrinterFactory } from '../screens/settings/settings-screen.js';
-import { UnavailableBluetoothPrinterPlugin, type BluetoothPrinterPlugin } from '../services/print-queue/bluetooth-printer-plugin.js';
+import {
+  UnavailableBluetoothPrinterPlugin,
+  type BluetoothPrinterPlugin,
+} from '../services/print-queue/bluetooth-printer-plugin.js';
 import type { LocalPrinterDevices } from '../services/print-queue/printer-device.js';
 import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
 import { appPrinterTransports } from './printer-transports.js';
@@ -54,7 +57,8 @@ export interface RunningPosApp {
 type PrinterModule = typeof import('../services/thermal-printer-service.js');
 let printerModule: Promise<PrinterModule> | undefined;
 /** The receipt renderer (canvas, fonts) is loaded on first use, so it does not delay showing the page. */
-const loadPrinterModule = (): Promise<PrinterModule> => (printerModule ??= import('../services/thermal-printer-service.js'));
+const loadPrinterModule = (): Promise<PrinterModule> =>
+  (printerModule ??= import('../services/thermal-printer-service.js'));
 
 const defaultPrinting: PrintingFacadeFactory = (config) => {
   const facade = loadPrinterModule().then((m) => new m.ThermalPrinterService(config));
@@ -78,7 +82,10 @@ const clearLogoCache = async (): Promise<void> =>
  * Chromium starts, and show the POS screen once both are ready. Whatever fails
  * on the way is undone in reverse order before the error is passed on.
  */
-export async function startPosApp(options: PosAppOptions, browser?: Promise<LaunchedPosBrowser>): Promise<RunningPosApp> {
+export async function startPosApp(
+  options: PosAppOptions,
+  browser?: Promise<LaunchedPosBrowser>,
+): Promise<RunningPosApp> {
   const { lock, launch, chromium } = await (browser ?? launchPosBrowser(options));
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
@@ -128,7 +135,15 @@ export async function startPosApp(options: PosAppOptions, browser?: Promise<Laun
         }
         options.onPageShown?.(url, error);
         // Once the page is up, warm the receipt renderer, so the first print does not wait for it.
-        if (!options.printing) setTimeout(() => void loadPrinterModule().then((m) => m.loadReceiptRenderer()).then((r) => r.PdfInvoiceService.warmUp()).catch(() => {}), 0);
+        if (!options.printing)
+          setTimeout(
+            () =>
+              void loadPrinterModule()
+                .then((m) => m.loadReceiptRenderer())
+                .then((r) => r.PdfInvoiceService.warmUp())
+                .catch(() => {}),
+            0,
+          );
       },
     });
     screen.start();

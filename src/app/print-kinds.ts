@@ -10,7 +10,12 @@ export function isPrintKind(value: unknown): value is PrintKind {
 }
 
 /** Prints one request through the queue: `data` for the receipts, `bytes` for raw commands. */
-export function printByKind(printer: ThermalPrinterService, kind: PrintKind, bytes: Uint8Array, data: { [key: string]: unknown }): Promise<PrintResult> {
+export function printByKind(
+  printer: ThermalPrinterService,
+  kind: PrintKind,
+  bytes: Uint8Array,
+  data: { [key: string]: unknown },
+): Promise<PrintResult> {
   switch (kind) {
     case 'raw':
       return printer.sendRawBytes(bytes);

@@ -41,7 +41,8 @@ const SETTINGS_DOCUMENT =
   `<title>${SETTINGS_TAB_TITLE}</title></head><body></body></html>`;
 
 /** The settings tab's document. Base64, so that Chromium reports the address exactly as written. */
-export const SETTINGS_DOCUMENT_URL = 'data:text/html;base64,' + Buffer.from(SETTINGS_DOCUMENT, 'utf8').toString('base64');
+export const SETTINGS_DOCUMENT_URL =
+  'data:text/html;base64,' + Buffer.from(SETTINGS_DOCUMENT, 'utf8').toString('base64');
 
 export interface SettingsTabOptions {
   tabs: AppTabs;
@@ -96,7 +97,14 @@ export class SettingsTab {
       current.tab?.bringToFront().catch(() => {});
       return;
     }
-    const visit: Visit = { tab: undefined, state: undefined, ended: false, view: undefined, renderScheduled: false, shown: Promise.resolve() };
+    const visit: Visit = {
+      tab: undefined,
+      state: undefined,
+      ended: false,
+      view: undefined,
+      renderScheduled: false,
+      shown: Promise.resolve(),
+    };
     this._visit = visit;
     visit.shown = this._show(visit, onSaved).catch((error: unknown) => {
       if (visit.ended) return; // closed while it was opening
@@ -152,7 +160,10 @@ export class SettingsTab {
     });
   }
 
-  private async _leave(visit: Visit, { front = true, closeTab = true }: { front?: boolean; closeTab?: boolean } = {}): Promise<void> {
+  private async _leave(
+    visit: Visit,
+    { front = true, closeTab = true }: { front?: boolean; closeTab?: boolean } = {},
+  ): Promise<void> {
     if (visit.ended) return;
     visit.ended = true;
     if (this._visit === visit) this._visit = undefined;

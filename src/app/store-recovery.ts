@@ -36,7 +36,9 @@ export async function openAppStore(dataDir: string): Promise<{ settingsReset: bo
     try {
       printerConfigFromJsonText(text);
     } catch (error) {
-      log.error(`The stored configuration in ${file} cannot be read (${String(error)}); the app runs with the default settings until they are saved again.`);
+      log.error(
+        `The stored configuration in ${file} cannot be read (${String(error)}); the app runs with the default settings until they are saved again.`,
+      );
       return { settingsReset: true };
     }
   }

@@ -67,7 +67,9 @@ export function systemdUnit(command: AutostartCommand): string {
  * where there is no user systemd.
  */
 export function desktopEntry(command: AutostartCommand): string {
-  const exec = [command.node, command.bin, 'autostart', 'launch', ...command.startOptions].map(quoteDesktopArgument).join(' ');
+  const exec = [command.node, command.bin, 'autostart', 'launch', ...command.startOptions]
+    .map(quoteDesktopArgument)
+    .join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',

@@ -46,7 +46,10 @@ const systemEnvironment: AutostartEnvironment = {
   env: process.env,
   systemctl(args) {
     const result = spawnSync('systemctl', ['--user', ...args], { encoding: 'utf8', timeout: 15_000 });
-    return { status: result.error ? undefined : (result.status ?? undefined), output: `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() };
+    return {
+      status: result.error ? undefined : (result.status ?? undefined),
+      output: `${result.stdout ?? ''}${result.stderr ?? ''}`.trim(),
+    };
   },
   startApp: async (args) => (await import('./start.js')).run(args),
   say: (line) => process.stdout.write(line + '\n'),
@@ -65,7 +68,11 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
   // `launch` is what the autostart entry runs: the rest are start's own options.
   if (action === 'launch') return launch(rest, machine);
 
-  const line = parseCommandLine(rest, USAGE, { ...DATA_DIR_OPTION, window: { type: 'boolean' }, browser: { type: 'string' } });
+  const line = parseCommandLine(rest, USAGE, {
+    ...DATA_DIR_OPTION,
+    window: { type: 'boolean' },
+    browser: { type: 'string' },
+  });
   if (typeof line === 'number') return line;
   const { values } = line;
   const paths = autostartPaths(machine.env);
@@ -99,7 +106,9 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
       }
       const reload = machine.systemctl(['daemon-reload']);
       if (reload.status !== 0) {
-        machine.say('User systemd is not reachable here; the autostart entry starts the app when the desktop session starts.');
+        machine.say(
+          'User systemd is not reachable here; the autostart entry starts the app when the desktop session starts.',
+        );
         return 0;
       }
       const enable = machine.systemctl(['enable', UNIT_NAME]);
@@ -107,13 +116,16 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
         process.stderr.write(`systemctl --user enable ${UNIT_NAME} failed: ${enable.output}\n`);
         return EXIT_FAILED;
       }
-      machine.say(`Enabled ${UNIT_NAME}: it starts with the next desktop session ("systemctl --user start ${UNIT_NAME}" starts it now).`);
+      machine.say(
+        `Enabled ${UNIT_NAME}: it starts with the next desktop session ("systemctl --user start ${UNIT_NAME}" starts it now).`,
+      );
       return 0;
     }
     case 'remove': {
       if (machine.systemctl(['daemon-reload']).status === 0) {
         const disable = machine.systemctl(['disable', UNIT_NAME]);
-        if (disable.status === 0) machine.say(`Disabled ${UNIT_NAME} (a running app keeps running until it is stopped).`);
+        if (disable.status === 0)
+          machine.say(`Disabled ${UNIT_NAME} (a running app keeps running until it is stopped).`);
       }
       for (const file of files) {
         if (!existsSync(file.path)) {

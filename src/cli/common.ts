@@ -53,7 +53,9 @@ type CommandLineConfig<O extends CommandOptions, P extends boolean> = {
 };
 
 /** A command line read by {@link parseCommandLine}: the option values (help included) and the positionals. */
-export type CommandLine<O extends CommandOptions, P extends boolean = false> = ReturnType<typeof parseArgs<CommandLineConfig<O, P>>>;
+export type CommandLine<O extends CommandOptions, P extends boolean = false> = ReturnType<
+  typeof parseArgs<CommandLineConfig<O, P>>
+>;
 
 /**
  * Reads a command's arguments against its options, with -h/--help added and

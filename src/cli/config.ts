@@ -7,7 +7,16 @@ import {
 } from '../models/printer-config.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, parseCommandLine, readInput } from './common.js';
+import {
+  CliError,
+  DATA_DIR_OPTION,
+  EXIT_FAILED,
+  UsageError,
+  dataDirFrom,
+  openStorage,
+  parseCommandLine,
+  readInput,
+} from './common.js';
 import { parseJsonObject } from './json-input.js';
 
 const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
@@ -147,10 +156,14 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
     throw new CliError(`${name} is not a configuration record: ${(error as Error).message}.`);
   }
   if (!isSettingsPinHash(config.settingsPin) && config.settingsPin !== '') {
-    throw new CliError(`${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`);
+    throw new CliError(
+      `${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`,
+    );
   }
   if (map.printerType !== undefined && map.printerType !== null && !PRINTER_TYPES.includes(map.printerType)) {
-    throw new CliError(`${name}: "printerType" must be ${PRINTER_TYPE_LIST}, found ${JSON.stringify(map.printerType)}.`);
+    throw new CliError(
+      `${name}: "printerType" must be ${PRINTER_TYPE_LIST}, found ${JSON.stringify(map.printerType)}.`,
+    );
   }
   for (const [key, value] of Object.entries(config.toJson())) {
     const reason = impossibleValueReason(key, value);
@@ -194,9 +207,7 @@ export function parseAssignments(pairs: readonly string[]): Assignment[] {
     const eq = pair.indexOf('=');
     if (eq <= 0) {
       throw new UsageError(
-        eq === 0
-          ? `Missing key in "${pair}": expected key=value.`
-          : `Malformed pair "${pair}": expected key=value.`,
+        eq === 0 ? `Missing key in "${pair}": expected key=value.` : `Malformed pair "${pair}": expected key=value.`,
       );
     }
     const key = pair.slice(0, eq);
@@ -254,7 +265,8 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
   if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
     return 'a TCP port is from 1 to 65535';
   }
-  if (key === 'serialBaudRate' && typeof value === 'number' && value < 1) return 'a baud rate is a positive whole number (e.g. 9600)';
+  if (key === 'serialBaudRate' && typeof value === 'number' && value < 1)
+    return 'a baud rate is a positive whole number (e.g. 9600)';
   if (key === 'metricsPort' && typeof value === 'number' && (value < 0 || value > 65535)) {
     return 'a TCP port is from 1 to 65535 (0 turns the metrics off)';
   }
@@ -268,7 +280,8 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
     } catch {
       return 'not a web address (expected http://… or https://…)';
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return `the address must start with http:// or https://, not ${url.protocol}//`;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return `the address must start with http:// or https://, not ${url.protocol}//`;
   }
   return undefined;
 }
@@ -277,9 +290,10 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
   if (name === 'settingsPin') return 'a PIN of 4 to 12 digits for the settings (stored hashed), or empty for none';
-  if (name === 'usbDevicePath') return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
+  if (name === 'usbDevicePath')
+    return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
   if (name === 'serialDevicePath') return 'the serial port of the printer, e.g. /dev/ttyUSB0 or /dev/ttyS0';
-  if (name === 'serialBaudRate') return 'the serial port\'s speed, e.g. 9600, 19200, 38400, 57600 or 115200';
+  if (name === 'serialBaudRate') return "the serial port's speed, e.g. 9600, 19200, 38400, 57600 or 115200";
   if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
   if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
   return describeKind(kind);

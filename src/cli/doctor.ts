@@ -63,7 +63,11 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
   const checks: CheckResult[] = [await checkBrowser(), checkDataDir(dataDir)];
   const { check: storeCheck, config } = await checkStore(dataDir);
   checks.push(storeCheck);
-  const [server, printer, bluetooth] = await Promise.all([checkPosServer(config), checkPrinter(dataDir, config), checkBluetooth(config)]);
+  const [server, printer, bluetooth] = await Promise.all([
+    checkPosServer(config),
+    checkPrinter(dataDir, config),
+    checkBluetooth(config),
+  ]);
   checks.push(server, printer, checkFonts(), bluetooth, checkUsb());
   return checks;
 }
@@ -83,10 +87,17 @@ async function checkBrowser(): Promise<CheckResult> {
     return { name, verdict: 'fail', detail: 'no Chromium, Chrome or Edge found', advice: (error as Error).message };
   }
   const version = await new Promise<string | undefined>((resolve) =>
-    execFile(path, ['--version'], { timeout: PROBE_TIMEOUT_MS }, (error, stdout) => resolve(error ? undefined : stdout.trim())),
+    execFile(path, ['--version'], { timeout: PROBE_TIMEOUT_MS }, (error, stdout) =>
+      resolve(error ? undefined : stdout.trim()),
+    ),
   );
   if (version === undefined) {
-    return { name, verdict: 'fail', detail: `${path} does not run`, advice: 'Reinstall the browser, or name a working one with --browser PATH or VORLANE_BROWSER.' };
+    return {
+      name,
+      verdict: 'fail',
+      detail: `${path} does not run`,
+      advice: 'Reinstall the browser, or name a working one with --browser PATH or VORLANE_BROWSER.',
+    };
   }
   return { name, verdict: 'ok', detail: `${path} (${version})` };
 }
@@ -117,15 +128,26 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
     damage = SqliteKeyValueStore.inspect(file);
   } catch (error) {
     return {
-      check: { name, verdict: 'fail', detail: `${file} cannot be read (${(error as Error).message})`, advice: 'Give the user who runs the app read and write access to the file.' },
+      check: {
+        name,
+        verdict: 'fail',
+        detail: `${file} cannot be read (${(error as Error).message})`,
+        advice: 'Give the user who runs the app read and write access to the file.',
+      },
       config: new PrinterConfig(),
     };
   }
   if (damage) {
-    return { check: { name, verdict: 'fail', detail: damage.problem, advice: damage.message.slice(damage.problem.length + 2) }, config: new PrinterConfig() };
+    return {
+      check: { name, verdict: 'fail', detail: damage.problem, advice: damage.message.slice(damage.problem.length + 2) },
+      config: new PrinterConfig(),
+    };
   }
   if (!existsSync(file)) {
-    return { check: { name, verdict: 'ok', detail: `${file} not made yet: the default settings apply` }, config: new PrinterConfig() };
+    return {
+      check: { name, verdict: 'ok', detail: `${file} not made yet: the default settings apply` },
+      config: new PrinterConfig(),
+    };
   }
   const storage = await openStorage(dataDir);
   const text = storage.store?.getString(PreferenceKeys.printerConfig);
@@ -138,23 +160,34 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
           name,
           verdict: 'fail',
           detail: `the configuration stored in ${file} cannot be read (${(error as Error).message}); the app uses the defaults`,
-          advice: 'Save the settings again in the settings screen, or run "vorlane-pos config import FILE" with a saved export, or "vorlane-pos config reset".',
+          advice:
+            'Save the settings again in the settings screen, or run "vorlane-pos config import FILE" with a saved export, or "vorlane-pos config reset".',
         },
         config: new PrinterConfig(),
       };
     }
   }
-  return { check: { name, verdict: 'ok', detail: `${file} is readable (no settings saved yet: the defaults apply)` }, config: new PrinterConfig() };
+  return {
+    check: { name, verdict: 'ok', detail: `${file} is readable (no settings saved yet: the defaults apply)` },
+    config: new PrinterConfig(),
+  };
 }
 
 async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
   const name = 'POS server';
   const check = await checkServer(config.serverUrl);
-  if (serverAnswerIsGood(check)) return { name, verdict: 'ok', detail: `${config.serverUrl} answers (HTTP ${check.reachable ? check.httpStatus : ''})` };
+  if (serverAnswerIsGood(check))
+    return {
+      name,
+      verdict: 'ok',
+      detail: `${config.serverUrl} answers (HTTP ${check.reachable ? check.httpStatus : ''})`,
+    };
   return {
     name,
     verdict: 'fail',
-    detail: check.reachable ? `${config.serverUrl} answers HTTP ${check.httpStatus}` : `${config.serverUrl} does not answer: ${check.error}`,
+    detail: check.reachable
+      ? `${config.serverUrl} answers HTTP ${check.httpStatus}`
+      : `${config.serverUrl} does not answer: ${check.error}`,
     advice: check.reachable
       ? 'The server answers but not with the POS page: check the address in the settings ("vorlane-pos config get serverUrl").'
       : 'Check that the server is on and this computer is on its network, and the address in the settings ("vorlane-pos config get serverUrl").',
@@ -178,12 +211,26 @@ async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<Che
     };
   }
   const status = printer.status;
-  if (!status) return { name, verdict: 'ok', detail: `${printer.target} reachable (it does not answer status requests)` };
+  if (!status)
+    return { name, verdict: 'ok', detail: `${printer.target} reachable (it does not answer status requests)` };
   if (printer.problem) {
-    const advice = status.coverOpen ? 'Close the printer cover.' : status.paperOut ? 'Load a paper roll.' : 'Look at the printer: an error light, a paper jam, or the cutter.';
-    return { name, verdict: 'fail', detail: `${printer.target} reachable but cannot print: ${printer.problem}`, advice };
+    const advice = status.coverOpen
+      ? 'Close the printer cover.'
+      : status.paperOut
+        ? 'Load a paper roll.'
+        : 'Look at the printer: an error light, a paper jam, or the cutter.';
+    return {
+      name,
+      verdict: 'fail',
+      detail: `${printer.target} reachable but cannot print: ${printer.problem}`,
+      advice,
+    };
   }
-  return { name, verdict: 'ok', detail: `${printer.target} online, ${status.paperNearEnd ? 'paper near its end' : 'paper ok'}, cover closed` };
+  return {
+    name,
+    verdict: 'ok',
+    detail: `${printer.target} online, ${status.paperNearEnd ? 'paper near its end' : 'paper ok'}, cover closed`,
+  };
 }
 
 function checkFonts(): CheckResult {
@@ -191,7 +238,12 @@ function checkFonts(): CheckResult {
   const present = [PRIMARY_FONT_ASSET, FALLBACK_FONT_ASSET].filter((asset) => existsSync(assetPath(asset)));
   if (present.length === 2) return { name, verdict: 'ok', detail: `${present.join(', ')} present` };
   if (present.length === 1) return { name, verdict: 'info', detail: `only ${present[0]} present: receipts use it` };
-  return { name, verdict: 'fail', detail: 'no receipt font found', advice: 'Reinstall the program ("npm install -g" of the package): its fonts are missing.' };
+  return {
+    name,
+    verdict: 'fail',
+    detail: 'no receipt font found',
+    advice: 'Reinstall the program ("npm install -g" of the package): its fonts are missing.',
+  };
 }
 
 async function checkBluetooth(config: PrinterConfig): Promise<CheckResult> {
@@ -201,13 +253,21 @@ async function checkBluetooth(config: PrinterConfig): Promise<CheckResult> {
   try {
     const devices = await Promise.race([
       chooseBluetoothPlugin().getPairedDevices(),
-      new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no answer from Bluetooth')), PROBE_TIMEOUT_MS))),
+      new Promise<never>(
+        (_resolve, reject) =>
+          (timer = setTimeout(() => reject(new Error('no answer from Bluetooth')), PROBE_TIMEOUT_MS)),
+      ),
     ]);
     return { name, verdict: 'ok', detail: `available, ${devices.length} paired device(s)` };
   } catch (error) {
     const detail = `not available (${(error as Error).message})`;
     if (!used) return { name, verdict: 'info', detail: `${detail}; not used by the settings` };
-    return { name, verdict: 'fail', detail, advice: 'Install BlueZ ("sudo apt install bluez") and switch Bluetooth on, or choose a network printer.' };
+    return {
+      name,
+      verdict: 'fail',
+      detail,
+      advice: 'Install BlueZ ("sudo apt install bluez") and switch Bluetooth on, or choose a network printer.',
+    };
   } finally {
     clearTimeout(timer);
   }
@@ -222,5 +282,12 @@ function checkUsb(): CheckResult {
   } catch {
     // No /dev/usb: no USB printer class device.
   }
-  return { name, verdict: 'info', detail: devices.length > 0 ? `printer device(s): ${devices.map((d) => `/dev/usb/${d}`).join(', ')}` : 'no USB printer device' };
+  return {
+    name,
+    verdict: 'info',
+    detail:
+      devices.length > 0
+        ? `printer device(s): ${devices.map((d) => `/dev/usb/${d}`).join(', ')}`
+        : 'no USB printer device',
+  };
 }

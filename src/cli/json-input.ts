@@ -11,7 +11,9 @@ export async function readJsonObject(source: string | undefined): Promise<{ [key
 export function parseJsonObject(bytes: Buffer, source: string | undefined): { [key: string]: unknown } {
   const name = source === undefined || source === '-' ? 'standard input' : source;
   if (bytes.length > MAX_PRINT_REQUEST_JSON_BYTES) {
-    throw new CliError(`${name} is too large for one receipt: ${bytes.length} bytes (at most ${MAX_PRINT_REQUEST_JSON_BYTES})`);
+    throw new CliError(
+      `${name} is too large for one receipt: ${bytes.length} bytes (at most ${MAX_PRINT_REQUEST_JSON_BYTES})`,
+    );
   }
   let value: unknown;
   try {
@@ -20,7 +22,9 @@ export function parseJsonObject(bytes: Buffer, source: string | undefined): { [k
     throw new CliError(`${name} is not valid JSON: ${(error as Error).message}`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new CliError(`${name} must hold a JSON object, found ${Array.isArray(value) ? 'a list' : JSON.stringify(value)}`);
+    throw new CliError(
+      `${name} must hold a JSON object, found ${Array.isArray(value) ? 'a list' : JSON.stringify(value)}`,
+    );
   }
   return value as { [key: string]: unknown };
 }

@@ -29,7 +29,8 @@ export async function withOwnedQueue<T>(
   try {
     lock = DataDirLock.acquire(dataDir, purpose);
   } catch (error) {
-    if (error instanceof DataDirInUseError) throw new CliError(`${error.message} (An app that is still starting answers in a moment: try again.)`);
+    if (error instanceof DataDirInUseError)
+      throw new CliError(`${error.message} (An app that is still starting answers in a moment: try again.)`);
     throw error;
   }
   logToStandardError(true);
@@ -55,7 +56,11 @@ export async function withOwnedQueue<T>(
 
 /** The printer lines a command uses without the app: the same as the app's, with Bluetooth where BlueZ is. */
 export function commandLineTransports(): PrinterTransports {
-  return { ...unavailableDeviceTransports(), network: new NetworkTransport(), ...appPrinterTransports(chooseBluetoothPlugin()) } as PrinterTransports;
+  return {
+    ...unavailableDeviceTransports(),
+    network: new NetworkTransport(),
+    ...appPrinterTransports(chooseBluetoothPlugin()),
+  } as PrinterTransports;
 }
 
 /**

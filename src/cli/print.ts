@@ -55,7 +55,9 @@ export async function run(args: string[]): Promise<number> {
   const { values, positionals } = line;
   const [kindName, source, ...extra] = positionals;
   if (!isPrintKind(kindName)) {
-    process.stderr.write(`${kindName === undefined ? 'Say what to print.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
+    process.stderr.write(
+      `${kindName === undefined ? 'Say what to print.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`,
+    );
     return EXIT_USAGE;
   }
   const kind = KINDS[kindName];

@@ -43,7 +43,10 @@ export async function run(args: string[]): Promise<number> {
     const answer = await askRunningApp(dataDir, request);
     if (answer !== NOT_RUNNING) jobs = answer;
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
-    else jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) => actOffline(queue, request));
+    else
+      jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) =>
+        actOffline(queue, request),
+      );
   } catch (error) {
     return reportCliError(error);
   }
@@ -63,7 +66,9 @@ function requestOf(positionals: string[]): QueueRequest | string {
     case 'retry':
       return id === undefined ? { command: 'queue.retry' } : { command: 'queue.retry', id };
     case 'remove':
-      return id === undefined ? 'Say which job to remove (its ID, as "queue list" shows it).' : { command: 'queue.remove', id };
+      return id === undefined
+        ? 'Say which job to remove (its ID, as "queue list" shows it).'
+        : { command: 'queue.remove', id };
     default:
       return `Unknown queue action "${action}".`;
   }
@@ -98,7 +103,8 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
 
 /** Resolves once no job waits for an attempt, or after `ms`. */
 function settled(queue: PrintQueueService, ms: number): Promise<void> {
-  const busy = () => queue.currentQueue.some((job) => job.status === PrintJobStatus.pending || job.status === PrintJobStatus.printing);
+  const busy = () =>
+    queue.currentQueue.some((job) => job.status === PrintJobStatus.pending || job.status === PrintJobStatus.printing);
   return new Promise((resolve) => {
     if (!busy()) return resolve();
     const timer = setTimeout(finish, ms);

@@ -31,7 +31,9 @@ export async function run(args: string[]): Promise<number> {
   const { values, positionals } = line;
   const [kindName, source, ...extra] = positionals;
   if (kindName === undefined || !(KINDS as readonly string[]).includes(kindName)) {
-    process.stderr.write(`${kindName === undefined ? 'Say what to render.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
+    process.stderr.write(
+      `${kindName === undefined ? 'Say what to render.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`,
+    );
     return EXIT_USAGE;
   }
   const kind = kindName as Kind;

@@ -57,7 +57,12 @@ export async function run(args: string[]): Promise<number> {
   const signal = stopSignal();
   const restoreOutput = ignoreClosedOutput();
   const dataDir = dataDirFrom(values);
-  const browserOptions = { dataDir, headless: values.headless === true, kiosk: values.window !== true, browser: values.browser };
+  const browserOptions = {
+    dataDir,
+    headless: values.headless === true,
+    kiosk: values.window !== true,
+    browser: values.browser,
+  };
   // Chromium is spawned first, through a module that imports little; the rest of the app and
   // the store load while it starts. The log file (its logger is slow to load) opens once the
   // page is shown, or after LOG_FILE_DELAY_MS; it gets every line from here on.
@@ -75,17 +80,20 @@ export async function run(args: string[]): Promise<number> {
       throw error;
     });
     let shown = false;
-    const app = await startPosApp({
-      ...browserOptions,
-      bluetooth: chooseBluetoothPlugin(),
-      onPageShown: (url, error) => {
-        if (shown) return;
-        shown = true;
-        void logFile.open();
-        if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
-        else log.info('[Vorlane POS] POS page shown: ' + url);
+    const app = await startPosApp(
+      {
+        ...browserOptions,
+        bluetooth: chooseBluetoothPlugin(),
+        onPageShown: (url, error) => {
+          if (shown) return;
+          shown = true;
+          void logFile.open();
+          if (error) log.error(`[Vorlane POS] The POS page could not be opened (${error}); the error view is shown`);
+          else log.info('[Vorlane POS] POS page shown: ' + url);
+        },
       },
-    }, launching);
+      launching,
+    );
     await Promise.race([signal.stopped, app.closed]);
     await app.shutdown();
     const failure = app.webView.failure;

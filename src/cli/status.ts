@@ -40,7 +40,13 @@ export async function currentStatus(dataDir: string): Promise<StatusReport> {
   const answer = await askRunningApp(dataDir, { command: 'status' });
   if (answer !== NOT_RUNNING) return answer;
   const { config, jobs } = await readStoredState(dataDir);
-  return statusReport({ app: { running: false, dataDir }, config, jobs, transports: commandLineTransports(), lastError: lastLoggedError(dataDir) });
+  return statusReport({
+    app: { running: false, dataDir },
+    config,
+    jobs,
+    transports: commandLineTransports(),
+    lastError: lastLoggedError(dataDir),
+  });
 }
 
 export function describeStatus(report: StatusReport): string {

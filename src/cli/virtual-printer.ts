@@ -1,6 +1,12 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { controlCommand, CONTROL_COMMANDS, describeState, startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer.js';
+import {
+  controlCommand,
+  CONTROL_COMMANDS,
+  describeState,
+  startVirtualPrinter,
+  type VirtualPrinter,
+} from '../../tools/virtual-printer.js';
 import { CliError, UsageError, parseCommandLine } from './common.js';
 import { log } from '../models/log.js';
 
@@ -88,7 +94,10 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
     lines.on('line', (line) => {
       if (line.trim() === '') return;
       const change = controlCommand(line);
-      if (change === undefined) log.warn(`[VirtualPrinter] unknown command "${line.trim()}"; commands: ${Object.keys(CONTROL_COMMANDS).join(', ')}`);
+      if (change === undefined)
+        log.warn(
+          `[VirtualPrinter] unknown command "${line.trim()}"; commands: ${Object.keys(CONTROL_COMMANDS).join(', ')}`,
+        );
       else controlled.setState(change);
     });
     runOptions.onListening?.(printer);
@@ -98,7 +107,8 @@ export async function run(args: string[], runOptions: RunOptions = {}): Promise<
       lines.close();
     }
   } catch (error) {
-    const message = error instanceof CliError ? error.message : `Cannot start the virtual printer: ${(error as Error).message}`;
+    const message =
+      error instanceof CliError ? error.message : `Cannot start the virtual printer: ${(error as Error).message}`;
     process.stderr.write(`${message}\n`);
     return error instanceof CliError ? error.exitCode : 1;
   }

@@ -50,7 +50,8 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
       if (!finite(m.width) || !finite(m.height) || m.width < 0 || m.height < 0) return undefined;
       const intent: PosIntent = { type: m.type, width: m.width, height: m.height };
       if (m.type === 'hello' && m.viewChannel !== undefined) {
-        if (typeof m.viewChannel !== 'string' || !m.viewChannel.startsWith('blob:') || m.viewChannel.length > 512) return undefined;
+        if (typeof m.viewChannel !== 'string' || !m.viewChannel.startsWith('blob:') || m.viewChannel.length > 512)
+          return undefined;
         return { type: 'hello', width: m.width, height: m.height, viewChannel: m.viewChannel };
       }
       return intent;

@@ -71,7 +71,8 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
   const m = message;
   switch (m.type) {
     case 'text':
-      if (typeof m.value !== 'string' || !(SETTINGS_TEXT_FIELDS as readonly unknown[]).includes(m.field)) return undefined;
+      if (typeof m.value !== 'string' || !(SETTINGS_TEXT_FIELDS as readonly unknown[]).includes(m.field))
+        return undefined;
       return { type: 'text', field: m.field as SettingsTextField, value: m.value };
     case 'setPrinterType':
       if (!(SETTINGS_PRINTER_TYPES as readonly unknown[]).includes(m.printerType)) return undefined;

@@ -16,14 +16,7 @@ export class JsonFraction {
   }
 }
 
-export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | JsonFraction
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+export type JsonValue = string | number | boolean | null | JsonFraction | JsonValue[] | { [key: string]: JsonValue };
 
 export function parseJsonKeepingNumberForm(text: string): JsonValue {
   const parser = new Parser(text);

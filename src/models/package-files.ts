@@ -16,7 +16,8 @@ export function packageRoot(): string {
   for (;;) {
     if (isOurManifest(join(dir, 'package.json'))) return (root = dir);
     const parent = dirname(dir);
-    if (parent === dir) throw new Error(`Cannot find the ${PACKAGE_NAME} package folder above ${fileURLToPath(import.meta.url)}`);
+    if (parent === dir)
+      throw new Error(`Cannot find the ${PACKAGE_NAME} package folder above ${fileURLToPath(import.meta.url)}`);
     dir = parent;
   }
 }

@@ -35,8 +35,20 @@ export function normaliseSettingsPin(typed: string): string | undefined {
   return pattern.test(digits) ? digits : undefined;
 }
 
-function derive(pin: string, salt: Buffer, keyBytes: number, cost: number, blockSize: number, parallelism: number): Promise<Buffer> {
-  const options: ScryptOptions = { N: cost, r: blockSize, p: parallelism, maxmem: 256 * cost * blockSize + 1024 * 1024 };
+function derive(
+  pin: string,
+  salt: Buffer,
+  keyBytes: number,
+  cost: number,
+  blockSize: number,
+  parallelism: number,
+): Promise<Buffer> {
+  const options: ScryptOptions = {
+    N: cost,
+    r: blockSize,
+    p: parallelism,
+    maxmem: 256 * cost * blockSize + 1024 * 1024,
+  };
   return new Promise((resolve, reject) => {
     scrypt(pin, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
@@ -62,9 +74,12 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 function parseHash(stored: string): ParsedHash | undefined {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== SCHEME) return undefined;
-  const [cost, blockSize, parallelism] = parts.slice(1, 4).map((part) => (/^[1-9][0-9]{0,7}$/.test(part) ? Number(part) : NaN)) as [number, number, number];
+  const [cost, blockSize, parallelism] = parts
+    .slice(1, 4)
+    .map((part) => (/^[1-9][0-9]{0,7}$/.test(part) ? Number(part) : NaN)) as [number, number, number];
   if (!(cost >= 2 && cost <= MAX_COST && (cost & (cost - 1)) === 0)) return undefined;
-  if (!(blockSize >= 1 && blockSize <= MAX_BLOCK_SIZE && parallelism >= 1 && parallelism <= MAX_PARALLELISM)) return undefined;
+  if (!(blockSize >= 1 && blockSize <= MAX_BLOCK_SIZE && parallelism >= 1 && parallelism <= MAX_PARALLELISM))
+    return undefined;
   if (!BASE64.test(parts[4]!) || !BASE64.test(parts[5]!)) return undefined;
   const salt = Buffer.from(parts[4]!, 'base64');
   const key = Buffer.from(parts[5]!, 'base64');

@@ -138,7 +138,10 @@ export function callControlSocket(dataDir: string, request: unknown, timeoutMs =
       outcome();
     };
     const timer = setTimeout(
-      () => finish(() => reject(new Error(`The app on ${dataDir} did not answer within ${Math.round(timeoutMs / 1000)} s`))),
+      () =>
+        finish(() =>
+          reject(new Error(`The app on ${dataDir} did not answer within ${Math.round(timeoutMs / 1000)} s`)),
+        ),
       timeoutMs,
     );
     socket.setEncoding('utf8');
@@ -160,6 +163,8 @@ export function callControlSocket(dataDir: string, request: unknown, timeoutMs =
       const gone = error.code === 'ENOENT' || error.code === 'ECONNREFUSED';
       finish(() => reject(gone ? new AppNotRunningError(dataDir) : error));
     });
-    socket.on('close', () => finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))));
+    socket.on('close', () =>
+      finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))),
+    );
   });
 }

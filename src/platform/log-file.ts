@@ -65,7 +65,11 @@ export class LogFile implements LogSink {
     );
     const file = new LogFile(logger, stream);
     const onWriteError =
-      options.onWriteError ?? ((error: Error) => console.error(`[Vorlane POS] The log file cannot be written (${error.message}); lines go to the console only until it can.`));
+      options.onWriteError ??
+      ((error: Error) =>
+        console.error(
+          `[Vorlane POS] The log file cannot be written (${error.message}); lines go to the console only until it can.`,
+        ));
     stream.on('error', (error: Error) => {
       if (file._failing) return;
       file._failing = true;
@@ -144,7 +148,12 @@ export function lastLogLines(dataDir: string, count: number): string[] {
  * until `stopped` resolves. Polls the newest file, so it works on every file
  * system and never holds the file open between looks.
  */
-export async function followLog(dataDir: string, onLine: (line: string) => void, stopped: Promise<void>, pollMs = 200): Promise<void> {
+export async function followLog(
+  dataDir: string,
+  onLine: (line: string) => void,
+  stopped: Promise<void>,
+  pollMs = 200,
+): Promise<void> {
   let file = logFiles(dataDir).at(-1);
   let offset = file === undefined ? 0 : sizeOf(file);
   let partial = '';

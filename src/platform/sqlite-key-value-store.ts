@@ -33,7 +33,11 @@ export class SqliteKeyValueStore implements KeyValueStore {
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
     this.delete = db.prepare('DELETE FROM kv WHERE key = ?');
-    for (const row of db.prepare('SELECT key, type, value FROM kv').all() as Array<{ key: string; type: string; value: unknown }>) {
+    for (const row of db.prepare('SELECT key, type, value FROM kv').all() as Array<{
+      key: string;
+      type: string;
+      value: unknown;
+    }>) {
       const stored = decodeRow(row.type, row.value);
       if (stored) this.memory.set(row.key, stored);
     }
@@ -74,7 +78,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
    */
   static inspect(file: string): StoreDamagedError | undefined {
     if (!existsSync(file)) return undefined;
-    if (statSync(file).size === 0 && sizeOrZero(`${file}-wal`) === 0) return new StoreDamagedError(file, 'empty', '0 bytes');
+    if (statSync(file).size === 0 && sizeOrZero(`${file}-wal`) === 0)
+      return new StoreDamagedError(file, 'empty', '0 bytes');
     let db: Database.Database | undefined;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true });
@@ -84,7 +89,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
     } catch (error) {
       const damage = damageOf(error, file);
       if (damage) return damage;
-      if (/no such table/.test(String(error))) return new StoreDamagedError(file, 'not-a-database', 'it holds no settings table');
+      if (/no such table/.test(String(error)))
+        return new StoreDamagedError(file, 'not-a-database', 'it holds no settings table');
       throw error;
     } finally {
       db?.close();
@@ -154,7 +160,9 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private write(key: string, stored: Stored | null): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The preference store is closed'));
     if (this.readOnlyFolder !== undefined) {
-      return Promise.reject(new Error(`The settings cannot be saved: the folder ${this.readOnlyFolder} cannot be written`));
+      return Promise.reject(
+        new Error(`The settings cannot be saved: the folder ${this.readOnlyFolder} cannot be written`),
+      );
     }
     if (stored) this.memory.set(key, stored);
     else this.memory.delete(key);
@@ -206,7 +214,13 @@ function damageOf(error: unknown, file: string): StoreDamagedError | undefined {
 
 function isReadOnlyError(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code ?? '';
-  return code === 'EACCES' || code === 'EROFS' || code === 'EPERM' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN');
+  return (
+    code === 'EACCES' ||
+    code === 'EROFS' ||
+    code === 'EPERM' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN')
+  );
 }
 
 function sizeOrZero(file: string): number {

@@ -51,7 +51,10 @@ export class SysfsPrinterDevices implements LocalPrinterDevices {
       const port = join(folder, name);
       // The kernel lists ttyS0…ttyS31 whether or not a UART is there; type 0 means none.
       if (name.startsWith('ttyS') && ((await readText(join(port, 'type'))) ?? '0') === '0') continue;
-      found.push({ path: join(this._dev, name), name: name.startsWith('ttyS') ? '' : await usbNames(join(port, 'device')) });
+      found.push({
+        path: join(this._dev, name),
+        name: name.startsWith('ttyS') ? '' : await usbNames(join(port, 'device')),
+      });
     }
     return found;
   }

@@ -63,7 +63,15 @@ export class SystemWakeLock implements WakeLock {
 
 export function inhibitorCommand(platform: NodeJS.Platform): string[] | undefined {
   if (platform === 'linux') {
-    return ['systemd-inhibit', '--what=idle', '--who=Vorlane POS', '--why=The POS screen is open', '--mode=block', 'sleep', 'infinity'];
+    return [
+      'systemd-inhibit',
+      '--what=idle',
+      '--who=Vorlane POS',
+      '--why=The POS screen is open',
+      '--mode=block',
+      'sleep',
+      'infinity',
+    ];
   }
   if (platform === 'darwin') return ['caffeinate', '-d'];
   return undefined;

@@ -80,4 +80,8 @@ export const DLE_EOT_OFFLINE_CAUSE = Uint8Array.of(DLE, EOT, 0x02);
 /** `DLE EOT 4`: roll paper sensor (bits 2–3: paper near its end; bits 5–6: paper out). */
 export const DLE_EOT_PAPER_SENSOR = Uint8Array.of(DLE, EOT, 0x04);
 /** The three requests, in the order their answers are read (printer-status.ts). */
-export const PRINTER_STATUS_REQUEST = Uint8Array.of(...DLE_EOT_PRINTER_STATUS, ...DLE_EOT_OFFLINE_CAUSE, ...DLE_EOT_PAPER_SENSOR);
+export const PRINTER_STATUS_REQUEST = Uint8Array.of(
+  ...DLE_EOT_PRINTER_STATUS,
+  ...DLE_EOT_OFFLINE_CAUSE,
+  ...DLE_EOT_PAPER_SENSOR,
+);

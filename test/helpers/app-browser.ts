@@ -20,7 +20,10 @@ export class AppBrowser {
 
   static async connect(dataDir: string): Promise<AppBrowser> {
     const file = join(browserProfileDir(dataDir), 'DevToolsActivePort');
-    const port = await waitFor('the DevTools port', async () => (await readFile(file, 'utf8').catch(() => '')).split('\n')[0]);
+    const port = await waitFor(
+      'the DevTools port',
+      async () => (await readFile(file, 'utf8').catch(() => '')).split('\n')[0],
+    );
     return new AppBrowser(await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
   }
 

@@ -23,7 +23,11 @@ export function cli(args: string[], options: { uid?: number; gid?: number } = {}
 }
 
 /** Starts the built command line and leaves it running; its output is collected. */
-export function startCli(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+export function startCli(args: string[]): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
   const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));

@@ -174,7 +174,13 @@ function buildInvoice(isReservation) {
     total: totals.total,
     paymentName: state.payment,
     currency: CURRENCY,
-    zatcaTlv: tlvBase64([branch.value.name, branch.value.tax_number, now.toISOString().replace(/\.\d{3}Z$/, 'Z'), totals.total.toFixed(2), totals.tax.toFixed(2)]),
+    zatcaTlv: tlvBase64([
+      branch.value.name,
+      branch.value.tax_number,
+      now.toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      totals.total.toFixed(2),
+      totals.tax.toFixed(2),
+    ]),
     isReservation: isReservation === true,
   };
 }
@@ -209,7 +215,13 @@ function addToShift(shift, lines, discountWanted, payment) {
   shift.payments.set(payment, (shift.payments.get(payment) || 0) + totals.total);
   for (const [id, line] of lines) {
     const product = productById(id);
-    const sold = shift.sold.get(id) || { name: product.name, name_en: product.name_en, unit: product.unitName, qty: 0, total: 0 };
+    const sold = shift.sold.get(id) || {
+      name: product.name,
+      name_en: product.name_en,
+      unit: product.unitName,
+      qty: 0,
+      total: 0,
+    };
     sold.qty += line.qty;
     sold.total += product.price * line.qty;
     shift.sold.set(id, sold);
@@ -221,9 +233,34 @@ function linesOf(pairs) {
 }
 
 // The shift has already seen a few sales when the demo opens.
-addToShift(state.shift, linesOf([[1, 2], [5, 2]]), 0, 'نقدي');
-addToShift(state.shift, linesOf([[2, 1], [3, 1], [7, 2]]), 0, 'مدى');
-addToShift(state.shift, linesOf([[8, 2], [6, 1]]), 5, 'نقدي');
+addToShift(
+  state.shift,
+  linesOf([
+    [1, 2],
+    [5, 2],
+  ]),
+  0,
+  'نقدي',
+);
+addToShift(
+  state.shift,
+  linesOf([
+    [2, 1],
+    [3, 1],
+    [7, 2],
+  ]),
+  0,
+  'مدى',
+);
+addToShift(
+  state.shift,
+  linesOf([
+    [8, 2],
+    [6, 1],
+  ]),
+  5,
+  'نقدي',
+);
 // ...and an order is on the counter.
 state.lines = new Map([
   [1, { qty: 2, note: 'بدون ثوم' }],
@@ -256,7 +293,8 @@ function el(tag, props, ...children) {
     if (key === 'class') node.className = value;
     else if (key === 'dataset') Object.assign(node.dataset, value);
     else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
-    else if (value !== undefined && value !== null && value !== false) node.setAttribute(key, value === true ? '' : value);
+    else if (value !== undefined && value !== null && value !== false)
+      node.setAttribute(key, value === true ? '' : value);
   }
   for (const child of children.flat()) {
     if (child === null || child === undefined || child === false) continue;
@@ -275,11 +313,23 @@ function renderProducts() {
     ...PRODUCTS.map((product) =>
       el(
         'button',
-        { type: 'button', class: `product tint-${product.tint}`, dataset: { productId: String(product.id) }, onclick: () => addProduct(product.id) },
+        {
+          type: 'button',
+          class: `product tint-${product.tint}`,
+          dataset: { productId: String(product.id) },
+          onclick: () => addProduct(product.id),
+        },
         el('span', { class: 'product-badge', 'aria-hidden': 'true' }, product.name.charAt(0)),
         el('span', { class: 'product-name' }, product.name),
-        product.name_en ? el('span', { class: 'product-en', dir: 'ltr' }, product.name_en) : el('span', { class: 'product-en' }, '\u00a0'),
-        el('span', { class: 'product-foot' }, el('span', { class: 'product-price' }, money(product.price)), product.unitName ? el('span', { class: 'product-unit' }, product.unitName) : null),
+        product.name_en
+          ? el('span', { class: 'product-en', dir: 'ltr' }, product.name_en)
+          : el('span', { class: 'product-en' }, '\u00a0'),
+        el(
+          'span',
+          { class: 'product-foot' },
+          el('span', { class: 'product-price' }, money(product.price)),
+          product.unitName ? el('span', { class: 'product-unit' }, product.unitName) : null,
+        ),
       ),
     ),
   );
@@ -325,7 +375,12 @@ function renderCart() {
         el(
           'div',
           { class: 'line-main' },
-          el('span', { class: 'line-name' }, product.name, product.unitName ? el('small', null, ` (${product.unitName})`) : null),
+          el(
+            'span',
+            { class: 'line-name' },
+            product.name,
+            product.unitName ? el('small', null, ` (${product.unitName})`) : null,
+          ),
           el('span', { class: 'line-total' }, money(round2(product.price * line.qty))),
         ),
         el(
@@ -334,9 +389,17 @@ function renderCart() {
           el(
             'div',
             { class: 'stepper' },
-            el('button', { type: 'button', class: 'step', 'aria-label': 'زيادة', onclick: () => changeQty(id, 1) }, '+'),
+            el(
+              'button',
+              { type: 'button', class: 'step', 'aria-label': 'زيادة', onclick: () => changeQty(id, 1) },
+              '+',
+            ),
             el('span', { class: 'qty', 'aria-label': 'الكمية' }, String(line.qty)),
-            el('button', { type: 'button', class: 'step', 'aria-label': 'إنقاص', onclick: () => changeQty(id, -1) }, '−'),
+            el(
+              'button',
+              { type: 'button', class: 'step', 'aria-label': 'إنقاص', onclick: () => changeQty(id, -1) },
+              '−',
+            ),
           ),
           el('input', {
             type: 'text',
@@ -479,7 +542,13 @@ async function printInvoice(button, isReservation) {
   const lines = state.lines;
   const result = await runAction(button, isReservation ? 'فاتورة حجز' : 'طباعة فاتورة', 'printThermalInvoice', invoice);
   if (result && result.success === true) {
-    lastReceipt.value = { ordNo: invoice.ordNo, ordId: invoice.ordId, total: invoice.total, paymentName: invoice.paymentName, date: invoice.date };
+    lastReceipt.value = {
+      ordNo: invoice.ordNo,
+      ordId: invoice.ordId,
+      total: invoice.total,
+      paymentName: invoice.paymentName,
+      date: invoice.date,
+    };
     // A reservation stays open for payment; a paid invoice ends the order.
     if (!isReservation) {
       addToShift(state.shift, lines, state.discount, state.payment);
@@ -490,7 +559,12 @@ async function printInvoice(button, isReservation) {
 
 async function printCloseReport(button, isOfficialClose) {
   const report = buildCloseReport(isOfficialClose);
-  const result = await runAction(button, isOfficialClose ? 'تقرير إغلاق' : 'معاينة الوردية', 'printThermalCashierClose', report);
+  const result = await runAction(
+    button,
+    isOfficialClose ? 'تقرير إغلاق' : 'معاينة الوردية',
+    'printThermalCashierClose',
+    report,
+  );
   if (isOfficialClose && result && result.success === true) {
     state.shift = newShift(state.shift.closeNo + 1, new Date());
     renderOrderMeta();
@@ -507,9 +581,7 @@ async function showNativeInfo() {
   try {
     const app = await callApp('getNativeAppInfo');
     const printer =
-      app.printerType === 'bluetooth'
-        ? `بلوتوث ${app.bluetoothName || ''}`.trim()
-        : `شبكة ${app.networkIp}`;
+      app.printerType === 'bluetooth' ? `بلوتوث ${app.bluetoothName || ''}`.trim() : `شبكة ${app.networkIp}`;
     info.replaceChildren(
       el('bdi', null, `Vorlane POS ${app.appVersion}`),
       ' · الطابعة: ',

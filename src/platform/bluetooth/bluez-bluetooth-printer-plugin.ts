@@ -207,7 +207,8 @@ export class BluezBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
     this._bluetoothctl = options.bluetoothctl ?? 'bluetoothctl';
     this._python = options.python ?? 'python3';
     const channel = options.channel ?? 1;
-    if (!Number.isInteger(channel) || channel < 1 || channel > 30) throw new RangeError('The RFCOMM channel must be 1 to 30');
+    if (!Number.isInteger(channel) || channel < 1 || channel > 30)
+      throw new RangeError('The RFCOMM channel must be 1 to 30');
     this._channel = channel;
     this._listTimeoutMs = options.listTimeoutMs ?? 5000;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
@@ -259,7 +260,9 @@ export class BluezBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
     throw first.error!;
   }
 
-  private async _bluetoothctlList(args: string[]): Promise<{ devices?: BluetoothDevice[]; error?: Error; unsupported?: boolean }> {
+  private async _bluetoothctlList(
+    args: string[],
+  ): Promise<{ devices?: BluetoothDevice[]; error?: Error; unsupported?: boolean }> {
     const result = await this._exec(this._bluetoothctl, args, { timeoutMs: this._listTimeoutMs });
     if (result.spawnErrorCode !== undefined) {
       const error =
@@ -301,7 +304,12 @@ export class BluezBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
   }
 
   /** Opens an RFCOMM connection to `mac` (checked by the caller) and writes `payload`, if any. */
-  private async _rfcomm(mac: string, mode: 'probe' | 'write', payload: Uint8Array | undefined, timeoutMs: number): Promise<boolean> {
+  private async _rfcomm(
+    mac: string,
+    mode: 'probe' | 'write',
+    payload: Uint8Array | undefined,
+    timeoutMs: number,
+  ): Promise<boolean> {
     if (!isValidMacAddress(mac)) return false;
     const socketTimeoutS = String(Math.max(1, Math.floor(timeoutMs / 1000) - 1));
     const result = await this._exec(
@@ -313,8 +321,10 @@ export class BluezBluetoothPrinterPlugin implements BluetoothPrinterPlugin {
       this.lastError = undefined;
       return true;
     }
-    if (result.spawnErrorCode === 'ENOENT') this.lastError = 'python3 was not found; it is needed to print over Bluetooth';
-    else if (result.timedOut) this.lastError = `The Bluetooth printer did not answer within ${Math.round(timeoutMs / 1000)} s`;
+    if (result.spawnErrorCode === 'ENOENT')
+      this.lastError = 'python3 was not found; it is needed to print over Bluetooth';
+    else if (result.timedOut)
+      this.lastError = `The Bluetooth printer did not answer within ${Math.round(timeoutMs / 1000)} s`;
     else if (result.exitCode === 3) this.lastError = 'python3 has no Bluetooth socket support';
     else this.lastError = firstLine(result.stderr) || `Bluetooth connection failed (exit status ${result.exitCode})`;
     return false;

@@ -53,7 +53,8 @@ export class ChromiumAppTab implements AppTab {
     const { documentUrl, script, bindingName } = this._request;
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingName || this._gone) return;
-      if (this._tab.isTopFrameCall(e.executionContextId, '', (url) => url === documentUrl)) this._request.onMessage(e.payload);
+      if (this._tab.isTopFrameCall(e.executionContextId, '', (url) => url === documentUrl))
+        this._request.onMessage(e.payload);
     });
     session.on('Inspector.targetCrashed', () => this.markGone());
     session.on('Page.frameNavigated', ({ frame }) => {

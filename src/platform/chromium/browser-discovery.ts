@@ -9,7 +9,13 @@ import { posix, win32 } from 'node:path';
 import { isExecutable, onPath } from '../program-path.js';
 
 /** Program names tried on PATH, in this order, when no browser is named. */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+] as const;
 
 export class BrowserNotFoundError extends Error {
   constructor(message: string) {
@@ -35,9 +41,11 @@ const thisMachine: BrowserSearchHost = { platform: process.platform, isExecutabl
 /** The install places of Chrome, Edge and Chromium on Windows and macOS, in the order they are tried. */
 export function installedBrowserPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'win32') {
-    const roots = [env.ProgramFiles ?? 'C:\\Program Files', env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', env.LOCALAPPDATA].filter(
-      (root): root is string => Boolean(root),
-    );
+    const roots = [
+      env.ProgramFiles ?? 'C:\\Program Files',
+      env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)',
+      env.LOCALAPPDATA,
+    ].filter((root): root is string => Boolean(root));
     const programs = [
       ['Google', 'Chrome', 'Application', 'chrome.exe'],
       ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
@@ -52,17 +60,28 @@ export function installedBrowserPaths(platform: NodeJS.Platform, env: NodeJS.Pro
       ['Chromium.app', 'Chromium'],
       ['Microsoft Edge.app', 'Microsoft Edge'],
     ];
-    return bundles.flatMap(([bundle, program]) => folders.map((folder) => posix.join(folder, bundle!, 'Contents', 'MacOS', program!)));
+    return bundles.flatMap(([bundle, program]) =>
+      folders.map((folder) => posix.join(folder, bundle!, 'Contents', 'MacOS', program!)),
+    );
   }
   return [];
 }
 
-export function findBrowser(explicit?: string, env: NodeJS.ProcessEnv = process.env, host: BrowserSearchHost = thisMachine): string {
+export function findBrowser(
+  explicit?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  host: BrowserSearchHost = thisMachine,
+): string {
   const named = explicit || env.VORLANE_BROWSER;
   if (named) {
     const isPath = named.includes('/') || named.includes('\\');
-    const resolved = isPath ? (host.isExecutable(named) ? named : undefined) : onPath(named, env, host.platform, host.isExecutable);
-    if (!resolved) throw new BrowserNotFoundError(`The browser "${named}" was not found or cannot be run. ${INSTALL_HINT}`);
+    const resolved = isPath
+      ? host.isExecutable(named)
+        ? named
+        : undefined
+      : onPath(named, env, host.platform, host.isExecutable);
+    if (!resolved)
+      throw new BrowserNotFoundError(`The browser "${named}" was not found or cannot be run. ${INSTALL_HINT}`);
     return resolved;
   }
   for (const name of BROWSER_NAMES) {

@@ -45,7 +45,8 @@ export const CHROMIUM_FLAGS: readonly string[] = [
  * that Chromium reports the address exactly as written.
  */
 export const START_PAGE_URL =
-  'data:text/html;base64,' + Buffer.from('<!doctype html><title>Vorlane POS</title><body style="background:#fff">', 'utf8').toString('base64');
+  'data:text/html;base64,' +
+  Buffer.from('<!doctype html><title>Vorlane POS</title><body style="background:#fff">', 'utf8').toString('base64');
 
 /** Whether a window shows the blank page it starts with (never a back target, never a page of the shop's). */
 export function isStartPage(url: string): boolean {
@@ -69,7 +70,8 @@ export function chromiumArgs(options: ChromiumCommandLine): string[] {
   if (options.headless) args.push('--headless');
   else if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   if (!options.sandbox) args.push('--no-sandbox');
-  if (options.devToolsPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
+  if (options.devToolsPort !== undefined)
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
   args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe');
   args.push(options.headless ? 'about:blank' : `--app=${START_PAGE_URL}`);
   return args;

@@ -47,7 +47,9 @@ export function chromiumEnv(dataDir: string): NodeJS.ProcessEnv {
 /** Spawns Chromium at once; its first tab is blank until the web view has installed its scripts. */
 export function startChromium(options: ChromiumLaunchOptions): ChromiumProcess {
   if (!options.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('No graphical display was found (DISPLAY is not set). Start Vorlane POS from the desktop session, or use --headless.');
+    throw new Error(
+      'No graphical display was found (DISPLAY is not set). Start Vorlane POS from the desktop session, or use --headless.',
+    );
   }
   const profileDir = browserProfileDir(options.dataDir);
   const env = chromiumEnv(options.dataDir);

@@ -42,7 +42,13 @@ import type { PosView } from '../../contracts/pos-view.js';
 import type { JavaScriptHandler, WebView, WebViewCallbacks } from '../../screens/pos/web-view.js';
 import { openChromiumAppTab, type ChromiumAppTab } from './app-tab.js';
 import { START_PAGE_URL, appWindowArgs } from './chromium-flags.js';
-import { browserProfileDir, chromiumEnv, startChromium, useSandbox, type ChromiumLaunchOptions } from './chromium-launch.js';
+import {
+  browserProfileDir,
+  chromiumEnv,
+  startChromium,
+  useSandbox,
+  type ChromiumLaunchOptions,
+} from './chromium-launch.js';
 import type { ChromiumProcess } from './chromium-process.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { watchLoadEvents } from './load-events.js';
@@ -123,7 +129,10 @@ export class ChromiumWebView implements WebView, AppTabs {
    * startChromium), or spawns one. Resolves once the first tab is ready for
    * a page; the browser is closed when that fails.
    */
-  static async launch(options: ChromiumWebViewOptions, browserProcess: ChromiumProcess = startChromium(options)): Promise<ChromiumWebView> {
+  static async launch(
+    options: ChromiumWebViewOptions,
+    browserProcess: ChromiumProcess = startChromium(options),
+  ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(browserProcess, options);
     try {
       await view._start();
@@ -216,7 +225,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     const [{ targetId, sessionId }] = await Promise.all([
       firstTab,
       closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }, { exclude: true }] }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      }),
     ]);
     await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId);
   }
@@ -227,13 +241,18 @@ export class ChromiumWebView implements WebView, AppTabs {
    */
   private async _openWindow(): Promise<OpenedWindow> {
     const browser = this._connection.browser;
-    if (this._headless) return { targetId: (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId };
+    if (this._headless)
+      return { targetId: (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId };
     if (this._connection.closed) throw new Error('The browser has closed');
     const url = `${START_PAGE_URL}#${randomUUID()}`;
-    const opener = spawn(this._options.executablePath, appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()), {
-      env: chromiumEnv(this._options.dataDir),
-      stdio: 'ignore',
-    });
+    const opener = spawn(
+      this._options.executablePath,
+      appWindowArgs(browserProfileDir(this._options.dataDir), url, useSandbox()),
+      {
+        env: chromiumEnv(this._options.dataDir),
+        stdio: 'ignore',
+      },
+    );
     let timer: NodeJS.Timeout | undefined;
     try {
       const targetId = await new Promise<string>((resolve, reject) => {
@@ -246,7 +265,8 @@ export class ChromiumWebView implements WebView, AppTabs {
       clearTimeout(timer);
       this._awaitedWindows.delete(url);
       // It hands its command line over and ends; one that stays has become a browser of its own.
-      if (opener.exitCode === null && opener.signalCode === null) setTimeout(() => opener.kill('SIGKILL'), WINDOW_OPEN_TIMEOUT_MS).unref();
+      if (opener.exitCode === null && opener.signalCode === null)
+        setTimeout(() => opener.kill('SIGKILL'), WINDOW_OPEN_TIMEOUT_MS).unref();
     }
   }
 
@@ -272,7 +292,9 @@ export class ChromiumWebView implements WebView, AppTabs {
 
   /** Installs everything in a window of ours, on the session given (attached by Chromium) or on one attached now. */
   private async _attach({ targetId, startUrl }: OpenedWindow, sessionId?: string): Promise<void> {
-    const tab = sessionId ? PageTarget.of(this._connection, targetId, sessionId) : await PageTarget.attach(this._connection, targetId);
+    const tab = sessionId
+      ? PageTarget.of(this._connection, targetId, sessionId)
+      : await PageTarget.attach(this._connection, targetId);
     this._tab = tab;
     const live = (): boolean => this._tab === tab;
     tab.session.on('Inspector.targetCrashed', () => {
@@ -289,7 +311,10 @@ export class ChromiumWebView implements WebView, AppTabs {
     await Promise.all([
       tab.enable(),
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
-      installPageBridge(tab, { allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId), handle: (name, args) => this._onBridgeCall(name, args) }),
+      installPageBridge(tab, {
+        allowed: (url, loaderId) => this._access.isAllowedDocument(url, loaderId),
+        handle: (name, args) => this._onBridgeCall(name, args),
+      }),
       this._overlay.install(tab),
       installWindowShell(tab, { title: WINDOW_TITLE }),
     ]);
@@ -319,7 +344,10 @@ export class ChromiumWebView implements WebView, AppTabs {
   private async _fillScreen(): Promise<void> {
     const { session, targetId } = this._tab;
     try {
-      const size = await session.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+      const size = await session.send('Runtime.evaluate', {
+        expression: '[screen.width, screen.height]',
+        returnByValue: true,
+      });
       const [width, height] = size.result.value as [number, number];
       const browser = this._connection.browser;
       const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
@@ -379,7 +407,11 @@ export class ChromiumWebView implements WebView, AppTabs {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    const result = await this._tab.session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: true });
+    const result = await this._tab.session.send('Runtime.evaluate', {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: true,
+    });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }

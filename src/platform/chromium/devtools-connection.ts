@@ -135,7 +135,8 @@ export class DevToolsConnection {
   markClosed(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const pending of this._pending.values()) pending.reject(new Error(`${pending.method}: the browser has closed`));
+    for (const pending of this._pending.values())
+      pending.reject(new Error(`${pending.method}: the browser has closed`));
     this._pending.clear();
     for (const session of this._sessions.values()) session.markDetached();
     this._sessions.clear();

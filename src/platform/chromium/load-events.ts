@@ -22,7 +22,11 @@ const LIFECYCLE_PROGRESS: Record<string, number> = {
   load: 100,
 };
 
-export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewCallbacks, access: BridgeAccess): Promise<void> {
+export async function watchLoadEvents(
+  tab: PageTarget,
+  callbacks: () => WebViewCallbacks,
+  access: BridgeAccess,
+): Promise<void> {
   const { session } = tab;
   const documentRequests = new Set<string>();
   let progress = 0;
@@ -80,5 +84,8 @@ export async function watchLoadEvents(tab: PageTarget, callbacks: () => WebViewC
     if (e.canceled) return;
     callbacks().onLoadError?.(e.errorText);
   });
-  await Promise.all([session.send('Network.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
+  await Promise.all([
+    session.send('Network.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+  ]);
 }

@@ -123,12 +123,18 @@ export class OverlayChannel {
       );
     const worker = this._viewChannel ? this._workers.get(this._viewChannel) : undefined;
     // A worker that has not run its script yet answers false: the view goes the direct way then.
-    const sent = worker && !worker.detached
-      ? worker.send('Runtime.evaluate', { expression: `typeof ${render} === 'function' && (${call}, true)`, returnByValue: true }).then(
-          (answer) => (answer.result.value === true ? undefined : direct()),
-          () => direct(),
-        )
-      : direct();
+    const sent =
+      worker && !worker.detached
+        ? worker
+            .send('Runtime.evaluate', {
+              expression: `typeof ${render} === 'function' && (${call}, true)`,
+              returnByValue: true,
+            })
+            .then(
+              (answer) => (answer.result.value === true ? undefined : direct()),
+              () => direct(),
+            )
+        : direct();
     this._inFlight.add(sent);
     void sent.then(() => this._inFlight.delete(sent));
     return sent;

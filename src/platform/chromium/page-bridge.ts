@@ -79,11 +79,17 @@ export async function installPageBridge(tab: PageTarget, options: PageBridgeOpti
 /** The id at the head of a call's text, as the bridge script writes it. */
 const CALL_ID = /^\{"id":(\d+),/;
 
-async function answer(tab: PageTarget, e: EventParams<'Runtime.bindingCalled'>, options: PageBridgeOptions): Promise<void> {
+async function answer(
+  tab: PageTarget,
+  e: EventParams<'Runtime.bindingCalled'>,
+  options: PageBridgeOptions,
+): Promise<void> {
   const oversized = e.payload.length > MAX_PRINT_REQUEST_JSON_BYTES;
   let call: { id: number; name: string; args: unknown[] };
   try {
-    call = oversized ? { id: Number(CALL_ID.exec(e.payload)?.[1]), name: '', args: [] } : (JSON.parse(e.payload) as typeof call);
+    call = oversized
+      ? { id: Number(CALL_ID.exec(e.payload)?.[1]), name: '', args: [] }
+      : (JSON.parse(e.payload) as typeof call);
     if (!Number.isSafeInteger(call.id) || !Array.isArray(call.args)) return;
   } catch {
     return;
@@ -91,14 +97,19 @@ async function answer(tab: PageTarget, e: EventParams<'Runtime.bindingCalled'>, 
   let settle: string;
   try {
     if (!tab.isTopFrameCall(e.executionContextId, '', options.allowed)) throw new Error('not allowed');
-    const result = oversized ? oversizedRequestResult(Buffer.byteLength(e.payload)) : await options.handle(String(call.name), call.args);
+    const result = oversized
+      ? oversizedRequestResult(Buffer.byteLength(e.payload))
+      : await options.handle(String(call.name), call.args);
     const json = result === undefined ? undefined : JSON.stringify(result);
     settle = `${call.id}, true, ${json === undefined ? 'undefined' : JSON.stringify(json)}`;
   } catch (error) {
     settle = `${call.id}, false, ${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
   }
   try {
-    await tab.session.send('Runtime.evaluate', { expression: `globalThis.${SETTLE_FUNCTION}(${settle})`, contextId: e.executionContextId });
+    await tab.session.send('Runtime.evaluate', {
+      expression: `globalThis.${SETTLE_FUNCTION}(${settle})`,
+      contextId: e.executionContextId,
+    });
   } catch {
     // The calling document went away meanwhile: its call died with it.
   }

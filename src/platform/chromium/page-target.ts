@@ -104,14 +104,19 @@ export class PageTarget {
   }
 
   /** Whether a call from this context comes from the main frame's `world` of a document (address, loader id) that passes `allowed`. */
-  isTopFrameCall(executionContextId: number, world: string, allowed: (url: string, loaderId: string) => boolean): boolean {
+  isTopFrameCall(
+    executionContextId: number,
+    world: string,
+    allowed: (url: string, loaderId: string) => boolean,
+  ): boolean {
     return this.topFrameContext(executionContextId, world) !== undefined && allowed(this.url, this.loaderId);
   }
 
   /** The newest context of `world` in the main frame. */
   mainFrameContext(world: string): FrameContext | undefined {
     let found: FrameContext | undefined;
-    for (const context of this._contexts.values()) if (context.frameId === this.mainFrameId && context.world === world) found = context;
+    for (const context of this._contexts.values())
+      if (context.frameId === this.mainFrameId && context.world === world) found = context;
     return found;
   }
 }

@@ -19,9 +19,39 @@ const SHELL_WORLD = '__vorlaneShell';
 
 /** Ctrl (Cmd on macOS) + key: close, new tab/window, reopen tab, print, save, open, address bar, history, downloads, bookmarks, source, search, quit, zoom, tab switching. */
 const CTRL_KEYS = [
-  'KeyW', 'F4', 'KeyT', 'KeyN', 'KeyP', 'KeyS', 'KeyO', 'KeyL', 'KeyK', 'KeyE', 'KeyH', 'KeyJ', 'KeyD', 'KeyU', 'KeyQ',
-  'Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'Tab', 'PageUp', 'PageDown',
-  'Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9',
+  'KeyW',
+  'F4',
+  'KeyT',
+  'KeyN',
+  'KeyP',
+  'KeyS',
+  'KeyO',
+  'KeyL',
+  'KeyK',
+  'KeyE',
+  'KeyH',
+  'KeyJ',
+  'KeyD',
+  'KeyU',
+  'KeyQ',
+  'Equal',
+  'Minus',
+  'Digit0',
+  'NumpadAdd',
+  'NumpadSubtract',
+  'Numpad0',
+  'Tab',
+  'PageUp',
+  'PageDown',
+  'Digit1',
+  'Digit2',
+  'Digit3',
+  'Digit4',
+  'Digit5',
+  'Digit6',
+  'Digit7',
+  'Digit8',
+  'Digit9',
 ];
 /** Ctrl+Shift + key, besides the above: dev tools, clear data, bookmarks, profiles, task manager. */
 const CTRL_SHIFT_KEYS = ['KeyI', 'KeyJ', 'KeyC', 'KeyB', 'KeyO', 'KeyA', 'Delete'];
@@ -65,6 +95,12 @@ export async function installWindowShell(tab: PageTarget, options: WindowShellOp
   const sources = [KEY_BLOCK_SCRIPT];
   if (options.title !== undefined) sources.push(titleScript(options.title));
   await Promise.all(
-    sources.map((source) => tab.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SHELL_WORLD, runImmediately: true })),
+    sources.map((source) =>
+      tab.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+    ),
   );
 }

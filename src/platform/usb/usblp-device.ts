@@ -36,7 +36,8 @@ class UsblpDevice implements PrinterDevice {
   async write(bytes: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
-      if (this._closed) throw Object.assign(new Error('The device file was closed while writing'), { code: 'ECANCELED' });
+      if (this._closed)
+        throw Object.assign(new Error('The device file was closed while writing'), { code: 'ECANCELED' });
       try {
         const { bytesWritten } = await this._handle.write(bytes, offset, bytes.length - offset, null);
         offset += bytesWritten;

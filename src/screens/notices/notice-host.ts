@@ -17,7 +17,8 @@ import type { NoticeIcon, NoticeView } from '../../contracts/notice-view.js';
  * before them. Surfaces draw their own symbols: a counter PC may lack an
  * emoji font, and then shows empty boxes.
  */
-const EMOJI = /\s*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\uFE0E|\uFE0F|\u200D|\u20E3)+/gu;
+const EMOJI =
+  /\s*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\uFE0E|\uFE0F|\u200D|\u20E3)+/gu;
 
 /** A notice's text without emoji. */
 export function withoutEmoji(message: string): string {

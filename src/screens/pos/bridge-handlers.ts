@@ -69,9 +69,10 @@ export class BridgeHandlers {
   entries(): Array<[string, (args: unknown[]) => Promise<unknown>]> {
     return [
       ['printThermalInvoice', (args) => this.printThermalInvoice(args)],
-      ...CLOSE_REPORT_HANDLER_NAMES.map(
-        (name): [string, (args: unknown[]) => Promise<unknown>] => [name, (args) => this.handleCashierClosePrint(args)],
-      ),
+      ...CLOSE_REPORT_HANDLER_NAMES.map((name): [string, (args: unknown[]) => Promise<unknown>] => [
+        name,
+        (args) => this.handleCashierClosePrint(args),
+      ]),
       ['openCashDrawer', () => this.openCashDrawer()],
       ['getNativeAppInfo', async () => this.getNativeAppInfo()],
       ['softRefresh', () => this.softRefresh()],
@@ -145,7 +146,8 @@ export class BridgeHandlers {
 
     const result = await this._printing(this._host.currentConfig).printCashierClose(report);
     log.info('Cashier close print result: ' + JSON.stringify(result));
-    if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
+    if (result.success !== true)
+      this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
     return result;
   }
 

@@ -39,7 +39,11 @@ export class FloatingCapsule {
 
   layout(): CapsuleLayout | undefined {
     if (!this._viewport) return undefined;
-    return layoutCapsule({ position: this._position, minimized: this._minimized }, this._viewport.width, this._viewport.height);
+    return layoutCapsule(
+      { position: this._position, minimized: this._minimized },
+      this._viewport.width,
+      this._viewport.height,
+    );
   }
 
   /**

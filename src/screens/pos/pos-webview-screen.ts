@@ -107,7 +107,8 @@ export class _PosWebViewScreenState implements BridgeHost {
       onLoadStop: (url) => {
         if (this._created()) void this._onLoadStop(url);
       },
-      onLoadError: (description) => this._created() && this._setState(() => this._pageFailed(description, isConnectionFailure(description))),
+      onLoadError: (description) =>
+        this._created() && this._setState(() => this._pageFailed(description, isConnectionFailure(description))),
       onHttpError: (status, reason) => this._created() && this._setState(() => this.page.httpFailed(status, reason)),
     });
   }
@@ -124,7 +125,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
     this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
-    this._loadConfigAndInit().catch((error: unknown) => log.error('Could not load the configuration: ' + errorText(error)));
+    this._loadConfigAndInit().catch((error: unknown) =>
+      log.error('Could not load the configuration: ' + errorText(error)),
+    );
     this._rebuild();
   }
 
@@ -200,7 +203,8 @@ export class _PosWebViewScreenState implements BridgeHost {
     } catch {
       // The document went away meanwhile; the next load runs the script again.
     }
-    if (this.mounted) this._options.onPageShown?.(url, this.page.hasError ? this.page.errorCode || this.page.errorMessage : undefined);
+    if (this.mounted)
+      this._options.onPageShown?.(url, this.page.hasError ? this.page.errorCode || this.page.errorMessage : undefined);
   }
 
   // ---- refresh and reload ----
@@ -300,14 +304,17 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._setState(() => {
       this._pendingCount = pendingCountOf(jobs);
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
-      if (this._queueSheet) this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+      if (this._queueSheet)
+        this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
       this._printerProblem = this._options.queue.printerProblem;
       this._printOffer = this._options.queue.printOffer;
     });
   }
 
   _showPrintQueueModal({ confirmingClear = false }: { confirmingClear?: boolean } = {}): void {
-    this._setState(() => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view));
+    this._setState(
+      () => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view),
+    );
   }
 
   private _queueAction(name: string, action: () => Promise<void>): void {

@@ -4,7 +4,13 @@
  * `SettingsView` it is sent and reports `SettingsIntent`s; everything else
  * happens here, so the screen is tested without a browser.
  */
-import { DEFAULT_CURRENCY_SYMBOL, DEFAULT_PRINTER_IP, DEFAULT_SERVER_URL, PrinterConfig, PrinterType } from '../../models/printer-config.js';
+import {
+  DEFAULT_CURRENCY_SYMBOL,
+  DEFAULT_PRINTER_IP,
+  DEFAULT_SERVER_URL,
+  PrinterConfig,
+  PrinterType,
+} from '../../models/printer-config.js';
 import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import { StorageService } from '../../services/storage/storage-service.js';
@@ -419,7 +425,11 @@ export class _SettingsScreenState {
   /** Lists the USB printers or serial ports; a failure keeps the earlier list and says why. */
   async _listLocalDevices(type: LocalPrinterType): Promise<void> {
     try {
-      await this._localPrinters.list(type, () => this._setState(), () => this._config.printerType === type);
+      await this._localPrinters.list(
+        type,
+        () => this._setState(),
+        () => this._config.printerType === type,
+      );
     } catch (error) {
       this._showToast(LOCAL_DEVICE_LIST_FAILURE_PREFIX + errorText(error), { isError: true });
     }
@@ -502,7 +512,8 @@ export class _SettingsScreenState {
       this._isScanning = false;
       this._setState();
       const reason = bluetoothScanFailureText(error);
-      if (reason !== errorText(error)) log.error(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
+      if (reason !== errorText(error))
+        log.error(`[Vorlane POS] Paired Bluetooth devices could not be read: ${errorText(error)}`);
       this._showToast(SCAN_FAILURE_PREFIX + reason, { isError: true });
     }
   }
@@ -571,7 +582,11 @@ export class _SettingsScreenState {
       },
     };
     if (isLocalPrinterType(config.printerType) && view.form) {
-      view.form.localPrinter = this._localPrinters.view(config.printerType, config, this._texts[devicePathField(config.printerType)]);
+      view.form.localPrinter = this._localPrinters.view(
+        config.printerType,
+        config,
+        this._texts[devicePathField(config.printerType)],
+      );
     }
     if (notice) view.notice = notice;
     return view;
@@ -600,7 +615,9 @@ export class _SettingsScreenState {
     try {
       const result: unknown = this.widget.onSaved();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`));
+        result.catch((error: unknown) =>
+          log.error(`[Vorlane POS] Applying the saved settings failed: ${errorText(error)}`),
+        );
       }
     } catch (error) {
       // The configuration is stored; a failing reload must not hide that.

@@ -50,7 +50,11 @@ export function initialTexts(config: PrinterConfig): SettingsTexts {
 }
 
 /** Copies the typed texts into the working copy; the server URL only when saving. */
-export function applyTexts(config: PrinterConfig, texts: SettingsTexts, { withServerUrl }: { withServerUrl: boolean }): void {
+export function applyTexts(
+  config: PrinterConfig,
+  texts: SettingsTexts,
+  { withServerUrl }: { withServerUrl: boolean },
+): void {
   if (withServerUrl) config.serverUrl = texts.serverUrl.trim();
   config.networkIp = texts.networkIp.trim();
   config.networkPort = parseWholeNumber(texts.networkPort) ?? DEFAULT_PORT;

@@ -2,7 +2,8 @@
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 
 /** Whether the POS page's server answers: reachable with its HTTP status, or why not. */
-export type ServerCheck = { url: string; reachable: true; httpStatus: number } | { url: string; reachable: false; error: string };
+export type ServerCheck =
+  { url: string; reachable: true; httpStatus: number } | { url: string; reachable: false; error: string };
 
 /** Whether a server answer means the page can be shown (success or a redirect). */
 export function serverAnswerIsGood(check: ServerCheck): boolean {

@@ -35,7 +35,10 @@ export interface QueueSummary {
 }
 
 export function summarizeQueue(jobs: readonly PrintJob[]): QueueSummary {
-  const byStatus = Object.fromEntries(Object.values(PrintJobStatus).map((status) => [status, 0])) as Record<PrintJobStatus, number>;
+  const byStatus = Object.fromEntries(Object.values(PrintJobStatus).map((status) => [status, 0])) as Record<
+    PrintJobStatus,
+    number
+  >;
   for (const job of jobs) byStatus[job.status]++;
   return { depth: jobs.length - byStatus[PrintJobStatus.success], byStatus };
 }
@@ -91,7 +94,10 @@ export async function statusReport(input: {
   transports: PrinterTransports;
   lastError?: string;
 }): Promise<StatusReport> {
-  const [server, printer] = await Promise.all([checkServer(input.config.serverUrl), printerState(input.transports, input.config)]);
+  const [server, printer] = await Promise.all([
+    checkServer(input.config.serverUrl),
+    printerState(input.transports, input.config),
+  ]);
   const report: StatusReport = { app: input.app, server, printer, queue: summarizeQueue(input.jobs) };
   if (input.lastError !== undefined) report.lastError = input.lastError;
   return report;

@@ -29,15 +29,25 @@ export class BluetoothTransport implements PrinterTransport<BluetoothTarget> {
     return {
       readable: plugin.readBytes !== undefined,
       async write(bytes, signal) {
-        const written = await bounded(guarded(() => plugin.writeBytes(bytes)), writeBoundMs(bytes.length), signal, () => {
-          throw new PrinterTransportError(WRITE_TIMED_OUT);
-        });
+        const written = await bounded(
+          guarded(() => plugin.writeBytes(bytes)),
+          writeBoundMs(bytes.length),
+          signal,
+          () => {
+            throw new PrinterTransportError(WRITE_TIMED_OUT);
+          },
+        );
         if (!written) throw new PrinterTransportError(WRITE_FAILED);
       },
       async read(length, timeoutMs, signal) {
         if (!plugin.readBytes) return new Uint8Array(0);
         // A plug-in that overruns its own time-out has sent nothing back.
-        return bounded(guarded(() => plugin.readBytes!(length, timeoutMs)), timeoutMs + 1000, signal, () => new Uint8Array(0));
+        return bounded(
+          guarded(() => plugin.readBytes!(length, timeoutMs)),
+          timeoutMs + 1000,
+          signal,
+          () => new Uint8Array(0),
+        );
       },
       // The connection is the plug-in's: it stays open for the next job.
       async close() {},
@@ -51,20 +61,27 @@ async function guarded<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    throw new PrinterTransportError(`خطأ في طابعة البلوتوث: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new PrinterTransportError(
+      `خطأ في طابعة البلوتوث: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
 }
 
 /** The plug-in's answer, unless it takes longer than `ms` (then `timedOut`'s) or the attempt is stopped first. */
 function bounded<T>(answer: Promise<T>, ms: number, signal: AbortSignal | undefined, timedOut: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => finish(() => {
-      try {
-        resolve(timedOut());
-      } catch (error) {
-        reject(error);
-      }
-    }), ms);
+    const timer = setTimeout(
+      () =>
+        finish(() => {
+          try {
+            resolve(timedOut());
+          } catch (error) {
+            reject(error);
+          }
+        }),
+      ms,
+    );
     const onAbort = () => finish(() => reject(new PrinterTransportError(STOPPED, { cause: signal?.reason })));
     function finish(settle: () => void): void {
       clearTimeout(timer);

@@ -46,7 +46,11 @@ const log = loggerFor('[PrintQueue] ');
  * Opens the device for one attempt at the job `title`; rejects with a
  * `PrinterTransportError` carrying the Arabic reason (logged too).
  */
-export async function openDeviceLine(line: DeviceLine, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
+export async function openDeviceLine(
+  line: DeviceLine,
+  title: string,
+  signal?: AbortSignal,
+): Promise<PrinterConnection> {
   const { path } = line;
   if (signal?.aborted) throw new PrinterTransportError(STOPPED_REASON);
   if (path === '') {
@@ -60,7 +64,10 @@ export async function openDeviceLine(line: DeviceLine, title: string, signal?: A
     device = await bounded(opening, line.stallMs, stalledReason(path), signal);
   } catch (error) {
     // A device that opens after the attempt gave up is closed again.
-    opening.then((late) => late.close(), () => {});
+    opening.then(
+      (late) => late.close(),
+      () => {},
+    );
     throw error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
   }
   let closed = false;
@@ -78,7 +85,12 @@ export async function openDeviceLine(line: DeviceLine, title: string, signal?: A
     async write(bytes, signal) {
       try {
         for (let offset = 0; offset < bytes.length; offset += line.chunkBytes) {
-          await bounded(device.write(bytes.subarray(offset, offset + line.chunkBytes)), line.stallMs, stalledReason(path), signal);
+          await bounded(
+            device.write(bytes.subarray(offset, offset + line.chunkBytes)),
+            line.stallMs,
+            stalledReason(path),
+            signal,
+          );
         }
       } catch (error) {
         throw fail(error);
@@ -105,7 +117,12 @@ export async function openDeviceLine(line: DeviceLine, title: string, signal?: A
 }
 
 /** Collects the device's answer until `length` bytes came or the time is up. */
-async function readAnswer(device: PrinterDevice, length: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array> {
+async function readAnswer(
+  device: PrinterDevice,
+  length: number,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let count = 0;
   const deadline = Date.now() + timeoutMs;

@@ -20,7 +20,11 @@ export interface WriteBounds {
  * A receipt printer takes its data at its printing speed once its buffer is
  * full (a slow one about 30 KB/s), so the overall bound allows half that.
  */
-export const DEFAULT_WRITE_BOUNDS: Readonly<WriteBounds> = { stallMs: 5000, baseMs: 10_000, minBytesPerSecond: 16 * 1024 };
+export const DEFAULT_WRITE_BOUNDS: Readonly<WriteBounds> = {
+  stallMs: 5000,
+  baseMs: 10_000,
+  minBytesPerSecond: 16 * 1024,
+};
 
 /** The longest a write of `length` bytes may take. */
 export function writeBoundMs(length: number, bounds: WriteBounds = DEFAULT_WRITE_BOUNDS): number {
@@ -191,11 +195,16 @@ class Line {
   }
 
   connected(host: string, port: number, signal: AbortSignal | undefined): Promise<void> {
-    return this._wait(NETWORK_CONNECT_TIMEOUT_MS, signal, failure('ETIMEDOUT', `connect ETIMEDOUT ${host}:${port}`), () => {
-      if (this._fault) throw this._fault;
-      if (this._closed) throw failure('CLOSED', 'The connection was closed before it was established');
-      return this._connected;
-    });
+    return this._wait(
+      NETWORK_CONNECT_TIMEOUT_MS,
+      signal,
+      failure('ETIMEDOUT', `connect ETIMEDOUT ${host}:${port}`),
+      () => {
+        if (this._fault) throw this._fault;
+        if (this._closed) throw failure('CLOSED', 'The connection was closed before it was established');
+        return this._connected;
+      },
+    );
   }
 
   /** Writes piece by piece, each piece once the previous one was taken; bounded by `bounds`. */
@@ -215,16 +224,22 @@ class Line {
       });
     };
     const stalled = () => failure('WRITE_STALLED', `no data taken for ${bounds.stallMs} ms`);
-    return this._progress(bounds.stallMs, stalled, signal, () => {
-      if (this._fault) throw this._fault;
-      if (this._closed || this._ended) throw failure('CLOSED', 'The connection was closed while writing');
-      if (taken >= bytes.length) return 'done';
-      if (!writing) {
-        writeNext();
-        return 'progress';
-      }
-      return 'waiting';
-    }, writeBoundMs(bytes.length, bounds));
+    return this._progress(
+      bounds.stallMs,
+      stalled,
+      signal,
+      () => {
+        if (this._fault) throw this._fault;
+        if (this._closed || this._ended) throw failure('CLOSED', 'The connection was closed while writing');
+        if (taken >= bytes.length) return 'done';
+        if (!writing) {
+          writeNext();
+          return 'progress';
+        }
+        return 'waiting';
+      },
+      writeBoundMs(bytes.length, bounds),
+    );
   }
 
   read(length: number, timeoutMs: number, signal: AbortSignal | undefined): Promise<Uint8Array> {
@@ -259,8 +274,18 @@ class Line {
    * when `ms` pass: then rejects with `timeout`, or resolves if there is none.
    * `check` throwing rejects; an abort of `signal` rejects.
    */
-  private _wait(ms: number, signal: AbortSignal | undefined, timeout: Error | undefined, check: () => boolean): Promise<void> {
-    return this._progress(ms, () => timeout, signal, () => (check() ? 'done' : 'waiting'));
+  private _wait(
+    ms: number,
+    signal: AbortSignal | undefined,
+    timeout: Error | undefined,
+    check: () => boolean,
+  ): Promise<void> {
+    return this._progress(
+      ms,
+      () => timeout,
+      signal,
+      () => (check() ? 'done' : 'waiting'),
+    );
   }
 
   /**
@@ -310,7 +335,10 @@ class Line {
       this._wakers.add(run);
       restartQuiet();
       if (overallMs !== Infinity) {
-        overall = setTimeout(() => finish(failure('WRITE_TIMEOUT', `write not finished after ${overallMs} ms`)), overallMs);
+        overall = setTimeout(
+          () => finish(failure('WRITE_TIMEOUT', `write not finished after ${overallMs} ms`)),
+          overallMs,
+        );
       }
       run();
     });

@@ -7,9 +7,19 @@
  */
 import { DLE, EOT, PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
 import type { PrintJob } from './print-job.js';
-import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
+import {
+  PRINTER_STATUS_ANSWER_LENGTH,
+  parsePrinterStatus,
+  printerProblemReason,
+  type PrinterStatus,
+} from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
-import { openPrinter, PrinterTransportError, type PrinterConnection, type PrinterTransports } from './printer-transport.js';
+import {
+  openPrinter,
+  PrinterTransportError,
+  type PrinterConnection,
+  type PrinterTransports,
+} from './printer-transport.js';
 import { log } from '../../models/log.js';
 
 /** How long a printer may take to answer the status request before the payload. */
@@ -80,7 +90,12 @@ export function embeddedStatusRequests(bytes: Uint8Array): number {
 }
 
 /** Asks for the status; undefined when the printer gives no readable answer in time. `skip` answer bytes come first and are passed over. */
-async function askStatus(connection: PrinterConnection, timeoutMs: number, signal: AbortSignal | undefined, skip = 0): Promise<PrinterStatus | undefined> {
+async function askStatus(
+  connection: PrinterConnection,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  skip = 0,
+): Promise<PrinterStatus | undefined> {
   await connection.write(PRINTER_STATUS_REQUEST, signal);
   const answers = await connection.read(skip + PRINTER_STATUS_ANSWER_LENGTH, timeoutMs, signal);
   if (answers.length < skip + PRINTER_STATUS_ANSWER_LENGTH) return undefined;
@@ -115,14 +130,18 @@ export async function sendJob(
       const before = await askStatus(connection, STATUS_ANSWER_TIMEOUT_MS, signal);
       if (before === undefined) {
         memory.markSilent(target);
-        log.warn(`[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`);
+        log.warn(
+          `[PrintQueue] Printer ${describeTarget(target)} does not answer status requests; sending without them`,
+        );
       } else {
         memory.markAnswering(target);
         const problem = printerProblemReason(before);
         if (problem !== undefined) {
           connection.destroy();
           job.lastError = problem;
-          log.error(`[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`);
+          log.error(
+            `[PrintQueue] Printer ${describeTarget(target)} cannot print ${job.title}: ${problem}; nothing sent`,
+          );
           return { sent: false, printerReady: false, printerProblem: true };
         }
         printerReady = true;
@@ -134,7 +153,8 @@ export async function sendJob(
     if (printerReady) {
       const after = await askStatus(connection, STATUS_AFTER_TIMEOUT_MS, signal, embeddedStatusRequests(payload));
       warning = after ? printerProblemReason(after) : undefined;
-      if (warning !== undefined) log.warn(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
+      if (warning !== undefined)
+        log.warn(`[PrintQueue] ${job.title} was sent, but the printer then reports: ${warning}`);
     }
     await connection.close(signal);
     return { sent: true, warning, printerReady: printerReady && warning === undefined, printerProblem: false };

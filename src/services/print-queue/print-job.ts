@@ -120,7 +120,9 @@ export class PrintJob {
   }
 
   toJson(): PrintJobJson {
-    this._bytesBase64 ??= Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('base64');
+    this._bytesBase64 ??= Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString(
+      'base64',
+    );
     return {
       id: this.id,
       title: this.title,
@@ -164,7 +166,8 @@ export class PrintJob {
       id,
       title,
       bytes: bytesText === undefined ? new Uint8Array(0) : decodeBase64(bytesText),
-      createdAt: (createdAtText !== undefined ? LocalDateTime.tryParse(createdAtText) : undefined) ?? LocalDateTime.now(),
+      createdAt:
+        (createdAtText !== undefined ? LocalDateTime.tryParse(createdAtText) : undefined) ?? LocalDateTime.now(),
       status,
       attempts,
       lastError,

@@ -533,7 +533,8 @@ export class PrintQueueService {
         if (watched) this._printerProblem = job.lastError || undefined;
         if (outcome.printerProblem) {
           // Said once per reason, not on every retry.
-          if (job.lastError !== reasonBefore) this._statusController.emit(`تعذر طباعة (${job.title}): ${job.lastError}`);
+          if (job.lastError !== reasonBefore)
+            this._statusController.emit(`تعذر طباعة (${job.title}): ${job.lastError}`);
           if (!isTestJob(job) && job.completer && !job.completer.isCompleted) {
             job.completer.complete(printerProblemQueuedResult(job.title, job.lastError));
           }
@@ -628,14 +629,17 @@ export class PrintQueueService {
           return;
         }
       }
-      if (!this._stopped && this._probeTimer === undefined) this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+      if (!this._stopped && this._probeTimer === undefined)
+        this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
     };
     this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
   }
 
   /** A drawer command that could not be sent in time: never sent later. */
   private _dropStaleDrawerPulse(job: PrintJob): void {
-    log.warn(`[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`);
+    log.warn(
+      `[PrintQueue] Dropped cash-drawer job ${job.id}: not sent within ${DRAWER_PULSE_FRESH_MS / 1000} s of being queued`,
+    );
     this._removeWhere((j) => j === job);
     if (job.completer && !job.completer.isCompleted) job.completer.complete(staleDrawerPulseResult());
     this._statusController.emit(STALE_DRAWER_PULSE_TEXT);
@@ -680,7 +684,6 @@ export class PrintQueueService {
   private _emitSnapshot(): void {
     this._queueController.emit(this.currentQueue);
   }
-
 }
 
 /**
@@ -694,7 +697,8 @@ function* legacyJobs(text: string | undefined): Generator<PrintJob> {
   const decoded = parseJsonKeepingNumberForm(text);
   if (!Array.isArray(decoded)) throw new TypeError('The stored print queue is not a JSON array');
   for (const element of decoded) {
-    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction) continue;
+    if (element === null || typeof element !== 'object' || Array.isArray(element) || element instanceof JsonFraction)
+      continue;
     const job = PrintJob.fromJson(element);
     restoreStatus(job);
     if (job.status !== PrintJobStatus.success) yield job;
@@ -703,7 +707,8 @@ function* legacyJobs(text: string | undefined): Generator<PrintJob> {
 
 /** A restored job that was being sent or waiting for its next attempt waits for its first attempt of this run. */
 function restoreStatus(job: PrintJob): void {
-  if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying) job.status = PrintJobStatus.pending;
+  if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying)
+    job.status = PrintJobStatus.pending;
 }
 
 /** A write refused for want of disk space (SQLite's SQLITE_FULL, or the system's ENOSPC). */

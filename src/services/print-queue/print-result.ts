@@ -48,7 +48,8 @@ export function staleDrawerPulseResult(): PrintResult {
   return { success: false, queued: false, message: STALE_DRAWER_PULSE_TEXT };
 }
 
-export const STALE_DRAWER_PULSE_TEXT = 'تعذر فتح درج النقود في حينه، فأُلغي الأمر حتى لا يُفتح الدرج لاحقاً. يرجى المحاولة مرة أخرى.';
+export const STALE_DRAWER_PULSE_TEXT =
+  'تعذر فتح درج النقود في حينه، فأُلغي الأمر حتى لا يُفتح الدرج لاحقاً. يرجى المحاولة مرة أخرى.';
 
 /** The job was sent, but the printer then reported that it cannot print (`reason`); it prints once that is cleared. */
 export function sentWithWarningResult(title: string, reason: string): PrintResult {

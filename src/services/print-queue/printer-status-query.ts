@@ -1,8 +1,12 @@
 import { PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
-import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, printerProblemReason, type PrinterStatus } from './printer-status.js';
+import {
+  PRINTER_STATUS_ANSWER_LENGTH,
+  parsePrinterStatus,
+  printerProblemReason,
+  type PrinterStatus,
+} from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, openPrinter, type PrinterTransports } from './printer-transport.js';
-
 
 /**
  * How long a status check waits for the answer. The queue gives a printer

@@ -83,8 +83,23 @@ export function readCloseReportFields(data: JsonMap, config: PrinterConfig, now:
   const decimalPlaces = decimalPlacesOf(config);
   const logoSource = firstPresent(data, LOGO_KEYS);
   return {
-    branchName, taxNumber, isOfficialClose, closeNo, cashierName, fromDate, toDate, paidOrdersCount,
-    printTime, payments, soldItems, totalTax, totalDiscount, totalSales, currency, decimalPlaces, logoSource,
+    branchName,
+    taxNumber,
+    isOfficialClose,
+    closeNo,
+    cashierName,
+    fromDate,
+    toDate,
+    paidOrdersCount,
+    printTime,
+    payments,
+    soldItems,
+    totalTax,
+    totalDiscount,
+    totalSales,
+    currency,
+    decimalPlaces,
+    logoSource,
     title: isOfficialClose ? CLOSE_REPORT_JOB_TITLE : PREVIEW_TITLE,
     closingLine: isOfficialClose ? '*** تم إغلاق الوردية بنجاح ***' : '*** معاينة وردية الكاشير ***',
   };

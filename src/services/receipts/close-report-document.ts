@@ -73,7 +73,9 @@ export function closeReportPage(
     blocks.push(spaced(text('لا توجد مقبوضات', 10), 3, 3));
   } else {
     for (const payment of fields.payments) {
-      blocks.push(spaced(pairRow(text(payment.name, 10.5, bold), text(withCurrency(payment.amount), 11, bold)), 1.5, 1.5));
+      blocks.push(
+        spaced(pairRow(text(payment.name, 10.5, bold), text(withCurrency(payment.amount), 11, bold)), 1.5, 1.5),
+      );
     }
   }
 

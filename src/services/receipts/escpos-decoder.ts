@@ -81,7 +81,14 @@ export function parseEscPos(payload: Uint8Array): EscPosCommand[] {
         commands.push({ kind: 'raw', offset: i, bytes: payload.subarray(i), truncated: true });
         return commands;
       }
-      push({ kind: 'raster', offset: i, mode: payload[i + 3], bytesPerRow, height, data: payload.subarray(i + RASTER_HEADER_LENGTH, end) });
+      push({
+        kind: 'raster',
+        offset: i,
+        mode: payload[i + 3],
+        bytesPerRow,
+        height,
+        data: payload.subarray(i + RASTER_HEADER_LENGTH, end),
+      });
       i = end;
     } else if (b0 === GS && b1 === GsCommand.cut && i + 2 < n && [0, 1, 48, 49].includes(payload[i + 2])) {
       push({ kind: 'cut', offset: i, mode: payload[i + 2] });

@@ -23,8 +23,17 @@ export function imageFormatOf(bytes: Uint8Array): ImageFormat | undefined {
   const starts = (...sig: number[]) => sig.every((v, i) => b[i] === v);
   if (b.length >= 8 && starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'PNG';
   if (b.length >= 3 && starts(0xff, 0xd8, 0xff)) return 'JPEG';
-  if (b.length >= 6 && (starts(0x47, 0x49, 0x46, 0x38, 0x37, 0x61) || starts(0x47, 0x49, 0x46, 0x38, 0x39, 0x61))) return 'GIF';
-  if (b.length >= 12 && starts(0x52, 0x49, 0x46, 0x46) && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) return 'WebP';
+  if (b.length >= 6 && (starts(0x47, 0x49, 0x46, 0x38, 0x37, 0x61) || starts(0x47, 0x49, 0x46, 0x38, 0x39, 0x61)))
+    return 'GIF';
+  if (
+    b.length >= 12 &&
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    b[8] === 0x57 &&
+    b[9] === 0x45 &&
+    b[10] === 0x42 &&
+    b[11] === 0x50
+  )
+    return 'WebP';
   if (b.length >= 2 && starts(0x42, 0x4d)) return 'BMP';
   if (isSvg(b)) return 'SVG';
   return undefined;
@@ -32,7 +41,10 @@ export function imageFormatOf(bytes: Uint8Array): ImageFormat | undefined {
 
 /** An SVG document: `<svg`, or an XML declaration, comments or an SVG doctype before it. */
 function isSvg(bytes: Uint8Array): boolean {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 4096)).toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 4096))
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   if (/^<svg[\s>]/.test(head)) return true;
   if (!/^<(\?xml|!--|!DOCTYPE svg)/i.test(head)) return false;
   const svg = head.search(/<svg[\s>]/);
@@ -40,7 +52,10 @@ function isSvg(bytes: Uint8Array): boolean {
 }
 
 /** Width and height from a raster image's header, or undefined when the header does not say. */
-export function rasterSizeOf(bytes: Uint8Array, format: Exclude<ImageFormat, 'SVG'>): { width: number; height: number } | undefined {
+export function rasterSizeOf(
+  bytes: Uint8Array,
+  format: Exclude<ImageFormat, 'SVG'>,
+): { width: number; height: number } | undefined {
   const b = bytes;
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const has = (n: number) => b.length >= n;
@@ -50,16 +65,20 @@ export function rasterSizeOf(bytes: Uint8Array, format: Exclude<ImageFormat, 'SV
     case 'GIF':
       return has(10) ? { width: view.getUint16(6, true), height: view.getUint16(8, true) } : undefined;
     case 'BMP':
-      return has(26) ? { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) } : undefined;
+      return has(26)
+        ? { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) }
+        : undefined;
     case 'WebP': {
       if (!has(30)) return undefined;
       const chunk = String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!);
-      if (chunk === 'VP8 ') return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+      if (chunk === 'VP8 ')
+        return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
       if (chunk === 'VP8L') {
         const bits = view.getUint32(21, true);
         return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
       }
-      if (chunk === 'VP8X') return { width: (view.getUint32(24, true) & 0xffffff) + 1, height: (view.getUint32(27, true) & 0xffffff) + 1 };
+      if (chunk === 'VP8X')
+        return { width: (view.getUint32(24, true) & 0xffffff) + 1, height: (view.getUint32(27, true) & 0xffffff) + 1 };
       return undefined;
     }
     case 'JPEG': {
@@ -105,13 +124,17 @@ export async function decodeImage(bytes: Uint8Array, label: string): Promise<Ima
 async function decodeImageBytes(bytes: Uint8Array, label: string): Promise<Image> {
   const format = imageFormatOf(bytes);
   if (!format) {
-    throw new Error(`The ${label} image cannot be read: not a PNG, JPEG, GIF, WebP, BMP or SVG image (${bytes.length} bytes)`);
+    throw new Error(
+      `The ${label} image cannot be read: not a PNG, JPEG, GIF, WebP, BMP or SVG image (${bytes.length} bytes)`,
+    );
   }
   if (format !== 'SVG') {
     const size = rasterSizeOf(bytes, format);
     if (!size) throw new Error(`The ${label} image cannot be read: ${format} header gives no size`);
     if (size.width * size.height > MAX_IMAGE_PIXELS) {
-      throw new Error(`The ${label} image is too large: ${size.width} × ${size.height} pixels (at most ${MAX_IMAGE_PIXELS})`);
+      throw new Error(
+        `The ${label} image is too large: ${size.width} × ${size.height} pixels (at most ${MAX_IMAGE_PIXELS})`,
+      );
     }
   }
   let image: Image;

@@ -92,11 +92,47 @@ export function stampKey(op: StampedOp, pageWidth: number): StampKey {
   const rows = op.bottom - op.top;
   switch (op.kind) {
     case 'text':
-      return { kind: 'text', pageWidth, text: op.text, style: op.font + '|' + op.color, a: op.sizePx, b: op.x, c: ALIGN_CODE[op.align], d: op.width, e: op.baseline - op.top, f: rows, image: undefined };
+      return {
+        kind: 'text',
+        pageWidth,
+        text: op.text,
+        style: op.font + '|' + op.color,
+        a: op.sizePx,
+        b: op.x,
+        c: ALIGN_CODE[op.align],
+        d: op.width,
+        e: op.baseline - op.top,
+        f: rows,
+        image: undefined,
+      };
     case 'frame':
-      return { kind: 'frame', pageWidth, text: '', style: `${op.y - op.top}`, a: op.x, b: op.w, c: op.h, d: op.radius, e: op.lineWidth, f: rows, image: undefined };
+      return {
+        kind: 'frame',
+        pageWidth,
+        text: '',
+        style: `${op.y - op.top}`,
+        a: op.x,
+        b: op.w,
+        c: op.h,
+        d: op.radius,
+        e: op.lineWidth,
+        f: rows,
+        image: undefined,
+      };
     case 'image':
-      return { kind: 'image', pageWidth, text: '', style: `${op.y - op.top}`, a: op.x, b: op.w, c: op.h, d: 0, e: 0, f: rows, image: op.image };
+      return {
+        kind: 'image',
+        pageWidth,
+        text: '',
+        style: `${op.y - op.top}`,
+        a: op.x,
+        b: op.w,
+        c: op.h,
+        d: 0,
+        e: 0,
+        f: rows,
+        image: op.image,
+      };
   }
 }
 
@@ -149,7 +185,8 @@ export const OPTIONAL_STAMP_BYTES_PER_RENDER = 256 * 1024;
  */
 function remember(key: StampKey, stamp: Stamp | null, optional: boolean, allowance: OptionalStampAllowance): void {
   if (cachedStamp(key) !== undefined) return;
-  const size = STAMP_OVERHEAD_BYTES + key.text.length * 2 + key.style.length * 2 + (stamp ? stamp.touched.length * 2 : 0);
+  const size =
+    STAMP_OVERHEAD_BYTES + key.text.length * 2 + key.style.length * 2 + (stamp ? stamp.touched.length * 2 : 0);
   if (optional) {
     if (cacheBytes + size > MAX_CACHE_BYTES || size > allowance.bytes) return;
     allowance.bytes -= size;
@@ -323,5 +360,12 @@ function readStamp(ctx: SKRSContext2D, op: StampedOp, slot: number, pageWidth: n
       cropTouched[at] = touched[from + k]!;
     }
   }
-  return { row: minRow, rows, word: (left >> 5) + w0, words, dark: new Uint32Array(cropDark.buffer), touched: cropTouched };
+  return {
+    row: minRow,
+    rows,
+    word: (left >> 5) + w0,
+    words,
+    dark: new Uint32Array(cropDark.buffer),
+    touched: cropTouched,
+  };
 }

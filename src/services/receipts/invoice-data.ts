@@ -27,12 +27,30 @@ export const FALLBACK_FOOTER = 'شكراً لتعاملكم معنا';
 export const GENERAL_CUSTOMER = 'عميل عام';
 
 export const HEADER_KEYS = [
-  'headerText', 'header_text', 'topText', 'top_text', 'invoiceHeader', 'invoice_header',
-  'res_add', 'address', 'branchAddress', 'ordInvNot', 'invoiceNote',
+  'headerText',
+  'header_text',
+  'topText',
+  'top_text',
+  'invoiceHeader',
+  'invoice_header',
+  'res_add',
+  'address',
+  'branchAddress',
+  'ordInvNot',
+  'invoiceNote',
 ] as const;
 export const FOOTER_KEYS = [
-  'footerText', 'footer_text', 'bottomText', 'bottom_text', 'bottom_note', 'invoiceFooter',
-  'invoice_footer', 'footerInv', 'fotterInv', 'FooterInv', 'footer',
+  'footerText',
+  'footer_text',
+  'bottomText',
+  'bottom_text',
+  'bottom_note',
+  'invoiceFooter',
+  'invoice_footer',
+  'footerInv',
+  'fotterInv',
+  'FooterInv',
+  'footer',
 ] as const;
 export const NOTES_KEYS = ['orderNote', 'notes', 'note', 'invoiceNotes', 'invoiceNote', 'ordInvNot'] as const;
 export const LOGO_KEYS = ['logoUrl', 'logo', 'logoBase64'] as const;
@@ -123,9 +141,30 @@ export function readInvoiceFields(data: JsonMap, config: PrinterConfig, now: Dat
   if (qrText === '') qrText = readText(data, ['qrDataUrl']);
 
   return {
-    branchName, taxNumber, serial, orderNumber, date, cashier, orderType, table, customer,
-    isReservation, isDuplicate, subtotal, discount, tax, total, payment, currency, decimalPlaces,
-    items, header, footer, notes, qrText, logoSource,
+    branchName,
+    taxNumber,
+    serial,
+    orderNumber,
+    date,
+    cashier,
+    orderType,
+    table,
+    customer,
+    isReservation,
+    isDuplicate,
+    subtotal,
+    discount,
+    tax,
+    total,
+    payment,
+    currency,
+    decimalPlaces,
+    items,
+    header,
+    footer,
+    notes,
+    qrText,
+    logoSource,
   };
 }
 
@@ -165,9 +204,12 @@ export function paymentState(fields: Pick<InvoiceFields, 'isReservation'>): stri
 }
 
 /** Whether the people row prints, and its two texts (either may be absent). */
-export function peopleRow(fields: Pick<InvoiceFields, 'cashier' | 'customer'>): { cashier?: string; customer?: string } | undefined {
+export function peopleRow(
+  fields: Pick<InvoiceFields, 'cashier' | 'customer'>,
+): { cashier?: string; customer?: string } | undefined {
   const cashier = fields.cashier !== '' ? 'الكاشير: ' + fields.cashier : undefined;
-  const customer = fields.customer !== '' && fields.customer !== GENERAL_CUSTOMER ? 'العميل: ' + fields.customer : undefined;
+  const customer =
+    fields.customer !== '' && fields.customer !== GENERAL_CUSTOMER ? 'العميل: ' + fields.customer : undefined;
   if (cashier === undefined && customer === undefined) return undefined;
   return { cashier, customer };
 }

@@ -219,7 +219,14 @@ export interface TextOptions {
 }
 
 export function text(value: string, size: number, options: TextOptions = {}): TextElement {
-  return { kind: 'text', text: value, size, bold: options.bold ?? false, align: options.align ?? 'start', ...(options.color ? { color: options.color } : {}) };
+  return {
+    kind: 'text',
+    text: value,
+    size,
+    bold: options.bold ?? false,
+    align: options.align ?? 'start',
+    ...(options.color ? { color: options.color } : {}),
+  };
 }
 
 export function pairRow(right: TextElement, left?: TextElement): PairRowElement {

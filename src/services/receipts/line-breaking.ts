@@ -146,7 +146,11 @@ function breakText(value: string, family: string, px: number, maxWidth: number):
     for (const range of ranges) {
       const shown = isolatedRuns(paragraph, levels, range.start, range.end);
       const font = cssFont(family, range.sizePx);
-      lines.push({ text: shown, width: shown === paragraph.slice(range.start, range.end) ? range.width : textWidth(font, shown), sizePx: range.sizePx });
+      lines.push({
+        text: shown,
+        width: shown === paragraph.slice(range.start, range.end) ? range.width : textWidth(font, shown),
+        sizePx: range.sizePx,
+      });
     }
   }
   return lines;
@@ -162,7 +166,12 @@ function breakParagraph(paragraph: string, family: string, px: number, maxWidth:
   let words = 0;
   let width = 0;
   const flush = () => {
-    ranges.push({ start: lineStart, end: lineEnd, width: words > 1 ? textWidth(font, paragraph.slice(lineStart, lineEnd)) : width, sizePx: px });
+    ranges.push({
+      start: lineStart,
+      end: lineEnd,
+      width: words > 1 ? textWidth(font, paragraph.slice(lineStart, lineEnd)) : width,
+      sizePx: px,
+    });
     words = 0;
     width = 0;
   };
@@ -253,7 +262,14 @@ function isolatedRuns(paragraph: string, levels: Uint8Array, start: number, end:
  * `maxWidth`, or undefined when that would be below `floor` × `px`.
  * `fullWidth` is the word's width at `px`.
  */
-function shrinkToFit(word: string, family: string, px: number, fullWidth: number, maxWidth: number, floor: number): { width: number; sizePx: number } | undefined {
+function shrinkToFit(
+  word: string,
+  family: string,
+  px: number,
+  fullWidth: number,
+  maxWidth: number,
+  floor: number,
+): { width: number; sizePx: number } | undefined {
   const smallest = Math.max(floor * px, 0.01);
   let size = Math.floor(px * (maxWidth / fullWidth) * 100) / 100;
   // Widths scale almost, not exactly, with the size: measure and step down until the word fits.

@@ -217,7 +217,9 @@ async function checkLogoBytes(bytes: Uint8Array, maxBytes: number): Promise<void
 type Download = { ok: true; bytes: Uint8Array } | { ok: false; status: number };
 
 /** Options of the HTTP agent used for one logo download. */
-export function logoAgentOptions(limits: Pick<Limits, 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs'>): Agent.Options {
+export function logoAgentOptions(
+  limits: Pick<Limits, 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs'>,
+): Agent.Options {
   return {
     connect: { timeout: limits.connectTimeoutMs },
     headersTimeout: limits.headersTimeoutMs,

@@ -109,7 +109,15 @@ class Measurer {
       case 'spaceAround':
         return this.spaceAround(el, maxW);
       case 'rows':
-        return this.stack({ kind: 'stack', children: Array.from({ length: el.count }, (_, i) => el.row(i)), align: 'center', fullWidth: true }, maxW);
+        return this.stack(
+          {
+            kind: 'stack',
+            children: Array.from({ length: el.count }, (_, i) => el.row(i)),
+            align: 'center',
+            fullWidth: true,
+          },
+          maxW,
+        );
     }
   }
 
@@ -186,7 +194,8 @@ class Measurer {
           const rightSlack = right.w - rightMin;
           const leftSlack = left.w - leftMin;
           const extra = room - rightMin - leftMin;
-          rightW = rightMin + (rightSlack + leftSlack > 0 ? (extra * rightSlack) / (rightSlack + leftSlack) : extra / 2);
+          rightW =
+            rightMin + (rightSlack + leftSlack > 0 ? (extra * rightSlack) / (rightSlack + leftSlack) : extra / 2);
         } else {
           // Some word must break: share the room in proportion to the widest words.
           rightW = (room * rightMin) / (rightMin + leftMin);
@@ -218,7 +227,8 @@ class Measurer {
         fixed += box.w;
         return box;
       }
-      if (!(Number.isFinite(c.weight) && c.weight > 0)) throw new RangeError(`Flex column weight must be positive, got ${c.weight}`);
+      if (!(Number.isFinite(c.weight) && c.weight > 0))
+        throw new RangeError(`Flex column weight must be positive, got ${c.weight}`);
       weights += c.weight;
       return undefined;
     });
@@ -365,7 +375,12 @@ class Measurer {
 }
 
 /** The rectangle (x, y, w, h) with its edges rounded to whole pixels, and the rows it covers. */
-function wholePixels(x: number, y: number, w: number, h: number): { x: number; y: number; w: number; h: number; top: number; bottom: number } {
+function wholePixels(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): { x: number; y: number; w: number; h: number; top: number; bottom: number } {
   const x0 = Math.round(x);
   const y0 = Math.round(y);
   const x1 = Math.round(x + w);
@@ -437,7 +452,11 @@ export function planPage(page: Page, images: DecodedImages = new Map(), maxHeigh
  * measurement leaves behind only from the event loop, so a caller measuring
  * a long page lets the event loop run at each pause.
  */
-export function* planPageSteps(page: Page, images: DecodedImages = new Map(), maxHeight = Infinity): Generator<void, PagePlan> {
+export function* planPageSteps(
+  page: Page,
+  images: DecodedImages = new Map(),
+  maxHeight = Infinity,
+): Generator<void, PagePlan> {
   const s = pagePixelsPerPoint(page);
   const margin = nonNegative(page.marginPt, 'page margin') * s;
   const widthPx = Math.round(nonNegative(page.widthPt, 'page width') * s);

@@ -38,7 +38,9 @@ export function readAmount(value: unknown, key?: string): number {
   const text = valueText(value);
   const amount = parseDecimal(text);
   if (amount === undefined && key !== undefined && text.trim() !== '') {
-    console.warn(`[Vorlane Print] Warning: amount "${key}" is not a plain decimal number and prints as 0: ${JSON.stringify(text)}`);
+    console.warn(
+      `[Vorlane Print] Warning: amount "${key}" is not a plain decimal number and prints as 0: ${JSON.stringify(text)}`,
+    );
   }
   return amount ?? 0;
 }

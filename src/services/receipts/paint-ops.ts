@@ -78,7 +78,12 @@ export interface QrOp {
  * `row(y0, y1, spans)` with the module row's pixel rows [y0, y1) and its runs
  * of dark modules as pixel column pairs [x0, x1) in `spans`.
  */
-export function qrModuleRows(op: QrOp, top: number, bottom: number, row: (y0: number, y1: number, spans: readonly number[]) => void): void {
+export function qrModuleRows(
+  op: QrOp,
+  top: number,
+  bottom: number,
+  row: (y0: number, y1: number, spans: readonly number[]) => void,
+): void {
   const { size, side, modules } = op;
   const edge = (i: number) => Math.round((i * side) / size);
   const spans: number[] = [];

@@ -161,7 +161,10 @@ export class PdfInvoiceService {
    * at the start, so a payload is consistent even if the record is edited
    * while the page is being painted.
    */
-  async buildPayload(page: PageSource, { isReservation = false }: { isReservation?: boolean } = {}): Promise<Uint8Array> {
+  async buildPayload(
+    page: PageSource,
+    { isReservation = false }: { isReservation?: boolean } = {},
+  ): Promise<Uint8Array> {
     const printableWidth = printableWidthForPaper(this.config.paperWidthMm);
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
@@ -245,8 +248,17 @@ const WARM_UP_WORDS = 'صف خلق خود كمثل الشمس إذ بزغت يح
 /** A sample invoice with every fixed label, twenty items named from the pangram (`set` makes the names new) and amounts. */
 function warmUpInvoice(set: number): Record<string, unknown> {
   return {
-    taxNumber: '300000000000003', ordNo: 1, cashierName: 'كاشير', customerName: 'عميل', tableName: '1',
-    subtotal: 1234.5, discount: 1, tax: 1.5, total: 1235, orderNote: 'ملاحظة', zatcaTlv: 'warm-up',
+    taxNumber: '300000000000003',
+    ordNo: 1,
+    cashierName: 'كاشير',
+    customerName: 'عميل',
+    tableName: '1',
+    subtotal: 1234.5,
+    discount: 1,
+    tax: 1.5,
+    total: 1235,
+    orderNote: 'ملاحظة',
+    zatcaTlv: 'warm-up',
     items: Array.from({ length: 20 }, (_, i) => ({
       name: `${WARM_UP_WORDS[i % WARM_UP_WORDS.length]} ${WARM_UP_WORDS[(i * 7 + set) % WARM_UP_WORDS.length]} ${set}`,
       unitName: i % 6 === 0 ? 'كوب' : '',
@@ -257,9 +269,17 @@ function warmUpInvoice(set: number): Record<string, unknown> {
   };
 }
 const WARM_UP_CLOSE_REPORT = {
-  isOfficialClose: true, taxNumber: '300000000000003', closeNo: 1, fromDate: '2025-01-01 08:00:00', toDate: '2025-01-01 16:00:00',
-  paidOrdersCount: 1, payments: [{ name: 'نقدي', amount: 10 }], soldItems: [{ name: 'صنف', name_en: 'Item', unit: 'كوب', qty: 1, total: 10 }],
-  totalTax: 1.5, totalDiscount: 1, totalSales: 10.5,
+  isOfficialClose: true,
+  taxNumber: '300000000000003',
+  closeNo: 1,
+  fromDate: '2025-01-01 08:00:00',
+  toDate: '2025-01-01 16:00:00',
+  paidOrdersCount: 1,
+  payments: [{ name: 'نقدي', amount: 10 }],
+  soldItems: [{ name: 'صنف', name_en: 'Item', unit: 'كوب', qty: 1, total: 10 }],
+  totalTax: 1.5,
+  totalDiscount: 1,
+  totalSales: 10.5,
 };
 
 function asMap(data: unknown, what: string): { [key: string]: unknown } {
@@ -283,7 +303,7 @@ export function errorText(error: unknown): string {
 
 /** The stack trace's frames (V8 repeats the message on its first line). */
 function stackFrames(error: unknown): string {
-  const stack = error instanceof Error ? error.stack ?? '' : '';
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
   const frames = stack.split('\n').filter((line) => /^\s+at /.test(line));
   return frames.length > 0 ? frames.join('\n') : stack;
 }

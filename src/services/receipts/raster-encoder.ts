@@ -28,7 +28,6 @@ export interface RgbaBitmap {
 /** Maximum raster rows per `GS v 0` block. */
 export const RASTER_BAND_ROWS = 256;
 
-
 /** Bytes per packed row of a bitmap `width` pixels wide. */
 export function packedRowBytes(width: number): number {
   return Math.floor((width + 7) / 8);
@@ -183,7 +182,9 @@ export class RasterStreamEncoder {
     const to = this._rowsReadyBefore(this._nextRow, this._rowsIn + rowCount);
     const from = this._nextRow;
     const headers = to > from ? Math.ceil(to / RASTER_BAND_ROWS) - Math.ceil(from / RASTER_BAND_ROWS) : 0;
-    return (this._started ? 0 : JUSTIFY_CENTRE.length) + headers * RASTER_HEADER_LENGTH + (to - from) * this.bytesPerRow;
+    return (
+      (this._started ? 0 : JUSTIFY_CENTRE.length) + headers * RASTER_HEADER_LENGTH + (to - from) * this.bytesPerRow
+    );
   }
 
   /** Encodes the next `rowCount` source rows (full rows, RGBA) and returns the bytes they complete. */
@@ -211,7 +212,13 @@ export class RasterStreamEncoder {
    * previous one. Gives the same bytes as pushing the RGBA rows those bits
    * were packed from.
    */
-  pushBitRowsInto(bits: Uint8Array, rowCount: number, out: Uint8Array, offset: number, stride = packedRowBytes(this.sourceWidth)): number {
+  pushBitRowsInto(
+    bits: Uint8Array,
+    rowCount: number,
+    out: Uint8Array,
+    offset: number,
+    stride = packedRowBytes(this.sourceWidth),
+  ): number {
     this._checkRows(rowCount);
     const srcN = packedRowBytes(this.sourceWidth);
     if (stride < srcN) throw new RangeError(`Row stride ${stride} is less than ${srcN} bytes`);
@@ -342,7 +349,10 @@ export class RasterStreamEncoder {
         const mem = new Uint8Array(buffer);
         // A Uint8Array view of the same bytes: set() between equal types is a plain memory copy.
         const from8 = (firstRow - chunkStart) * rowBytes;
-        mem.set(new Uint8Array(rgba.buffer, rgba.byteOffset + from8, (sliceEnd - chunkStart) * rowBytes - from8), this._srcAt);
+        mem.set(
+          new Uint8Array(rgba.buffer, rgba.byteOffset + from8, (sliceEnd - chunkStart) * rowBytes - from8),
+          this._srcAt,
+        );
         const rows = new Int32Array(buffer, 0, to - from);
         for (let y = from; y < to; y++) rows[y - from] = this._srcAt + (this._sourceRow(y) - firstRow) * rowBytes;
         const pack = this._scaled ? packer.packRowsSampled : packer.packRows;
@@ -401,7 +411,8 @@ export function packRgbaRows(
   checkDimension('Row count', rowCount);
   const n = packedRowBytes(width);
   const rowBytes = width * 4;
-  if (rgba.length < rowCount * rowBytes) throw new RangeError(`Bitmap data holds ${rgba.length} bytes, ${rowCount * rowBytes} needed`);
+  if (rgba.length < rowCount * rowBytes)
+    throw new RangeError(`Bitmap data holds ${rgba.length} bytes, ${rowCount * rowBytes} needed`);
   if (stride < n) throw new RangeError(`Row stride ${stride} is less than ${n} bytes`);
   if (outOffset < 0 || (rowCount > 0 && outOffset + (rowCount - 1) * stride + n > out.length)) {
     throw new RangeError(`Output has no room for ${rowCount} rows`);

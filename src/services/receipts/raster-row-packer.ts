@@ -164,11 +164,18 @@ function darkBit(local: number): number[] {
     OP.f64Mul,
   ];
   return [
-    ...get(local), ...i32(24), OP.i32ShrU, ...i32(50), OP.i32GtU,
+    ...get(local),
+    ...i32(24),
+    OP.i32ShrU,
+    ...i32(50),
+    OP.i32GtU,
     ...channel(0, 0.299),
-    ...channel(8, 0.587), OP.f64Add,
-    ...channel(16, 0.114), OP.f64Add,
-    ...f64(165), OP.f64Lt,
+    ...channel(8, 0.587),
+    OP.f64Add,
+    ...channel(16, 0.114),
+    OP.f64Add,
+    ...f64(165),
+    OP.f64Lt,
     OP.i32And,
   ];
 }
@@ -177,7 +184,17 @@ function darkBit(local: number): number[] {
 function exactBits(first: number, count: number, guarded: boolean): number[] {
   const code: number[] = [...i32(0), ...set(BYTE)];
   for (let l = first; l < first + count; l++) {
-    const one = [...get(SRC), ...load32(4 * l), ...set(PIX), ...get(BYTE), ...darkBit(PIX), ...i32(7 - l), OP.i32Shl, OP.i32Or, ...set(BYTE)];
+    const one = [
+      ...get(SRC),
+      ...load32(4 * l),
+      ...set(PIX),
+      ...get(BYTE),
+      ...darkBit(PIX),
+      ...i32(7 - l),
+      OP.i32Shl,
+      OP.i32Or,
+      ...set(BYTE),
+    ];
     if (guarded) code.push(...get(REST), ...i32(l), OP.i32GtU, OP.if, VOID, ...one, OP.end);
     else code.push(...one);
   }
@@ -189,15 +206,35 @@ function exactBits(first: number, count: number, guarded: boolean): number[] {
 function darkLanes(v: number, dark: number, band: number): number[] {
   return [
     // L = dot(R, B; 299, 114) + dot(G, A; 587, 0), in 32-bit lanes
-    ...get(v), ...get(KMASK_RB), ...simd(SIMD.and), ...get(KWEIGHTS_RB), ...simd(SIMD.i32x4DotI16x8S),
-    ...get(v), ...i32(8), ...simd(SIMD.i32x4ShrU), ...get(KMASK_RB), ...simd(SIMD.and), ...get(KWEIGHTS_G),
+    ...get(v),
+    ...get(KMASK_RB),
+    ...simd(SIMD.and),
+    ...get(KWEIGHTS_RB),
     ...simd(SIMD.i32x4DotI16x8S),
-    ...simd(SIMD.i32x4Add), ...set(band),
+    ...get(v),
+    ...i32(8),
+    ...simd(SIMD.i32x4ShrU),
+    ...get(KMASK_RB),
+    ...simd(SIMD.and),
+    ...get(KWEIGHTS_G),
+    ...simd(SIMD.i32x4DotI16x8S),
+    ...simd(SIMD.i32x4Add),
+    ...set(band),
     // dark = L < 165000 and alpha > 50 (alpha = v >> 24 is 0 … 255, so a signed compare serves)
-    ...get(band), ...get(KTHRESHOLD), ...simd(SIMD.i32x4LtS),
-    ...get(v), ...i32(24), ...simd(SIMD.i32x4ShrU), ...get(K50), ...simd(SIMD.i32x4GtS),
-    ...simd(SIMD.and), ...set(dark),
-    ...get(band), ...get(KTHRESHOLD), ...simd(SIMD.i32x4Eq), ...set(band),
+    ...get(band),
+    ...get(KTHRESHOLD),
+    ...simd(SIMD.i32x4LtS),
+    ...get(v),
+    ...i32(24),
+    ...simd(SIMD.i32x4ShrU),
+    ...get(K50),
+    ...simd(SIMD.i32x4GtS),
+    ...simd(SIMD.and),
+    ...set(dark),
+    ...get(band),
+    ...get(KTHRESHOLD),
+    ...simd(SIMD.i32x4Eq),
+    ...set(band),
   ];
 }
 
@@ -248,7 +285,13 @@ function packRowCode(): number[] {
   body.push(...get(WIDTH), ...i32(7), OP.i32And, ...set(REST));
   body.push(...get(REST), OP.if, VOID, ...get(OUT), ...exactBits(0, 7, true), OP.i32Store8, 0, 0, OP.end);
   body.push(OP.end);
-  return withLocals([[I32_LOCALS, I32], [V128_LOCALS, V128]], body);
+  return withLocals(
+    [
+      [I32_LOCALS, I32],
+      [V128_LOCALS, V128],
+    ],
+    body,
+  );
 }
 
 // packRows / packRowsSampled(rows, count, cols, width, out, n, scratch)
@@ -312,7 +355,21 @@ function assemble(): Uint8Array<ArrayBuffer> {
   const functions = section(3, [3, 0, 1, 1]);
   const exports = section(7, [2, ...name('packRows'), 0x00, 1, ...name('packRowsSampled'), 0x00, 2]);
   const code = section(10, [3, ...packRowCode(), ...packRowsCode(false), ...packRowsCode(true)]);
-  return new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, ...types, ...imports, ...functions, ...exports, ...code]);
+  return new Uint8Array([
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    ...types,
+    ...imports,
+    ...functions,
+    ...exports,
+    ...code,
+  ]);
 }
 
 // --- runtime ------------------------------------------------------------------
@@ -323,7 +380,15 @@ function assemble(): Uint8Array<ArrayBuffer> {
  * `packRowsSampled` reads pixel x of a row at its byte offset cols[x] (a
  * table of 4 × source column) through the scratch row.
  */
-type PackRowsFn = (rows: number, count: number, cols: number, width: number, out: number, n: number, scratch: number) => void;
+type PackRowsFn = (
+  rows: number,
+  count: number,
+  cols: number,
+  width: number,
+  out: number,
+  n: number,
+  scratch: number,
+) => void;
 
 export interface RowPacker {
   readonly memory: WebAssembly.Memory;

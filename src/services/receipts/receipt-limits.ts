@@ -50,12 +50,14 @@ export function rowsTooMany(key: string, count: number, max: number): ReceiptToo
 }
 
 export function pageTooTall(maxDots: number): ReceiptTooLargeError {
-  const metres = Math.round(maxDots / 203 * 0.0254);
+  const metres = Math.round((maxDots / 203) * 0.0254);
   return new ReceiptTooLargeError(`الإيصال أطول من الحد المسموح (${metres} م من الورق)`);
 }
 
 export function jsonTooLarge(bytes: number, max = MAX_PRINT_REQUEST_JSON_BYTES): ReceiptTooLargeError {
-  return new ReceiptTooLargeError(`حجم بيانات الطباعة (${megabytes(bytes)} ميجابايت) أكبر من الحد المسموح (${megabytes(max)} ميجابايت)`);
+  return new ReceiptTooLargeError(
+    `حجم بيانات الطباعة (${megabytes(bytes)} ميجابايت) أكبر من الحد المسموح (${megabytes(max)} ميجابايت)`,
+  );
 }
 
 /** The answer to a print request whose JSON text (`bytes` long) is beyond the bound, given without reading it. */
@@ -88,7 +90,8 @@ export function checkReceiptInput(data: unknown, limits: ReceiptLimits): void {
     } else if (isJsonMap(value)) {
       for (const key in value) {
         if (!Object.hasOwn(value, key)) continue;
-        if (key.length > limits.maxTextLength) throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
+        if (key.length > limits.maxTextLength)
+          throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
         if (path === '' && LOGO_KEYS.has(key)) continue;
         const child = value[key];
         if (path === '' && ROW_KEYS.has(key) && Array.isArray(child) && child.length > limits.maxRows) {
@@ -105,5 +108,7 @@ export function checkReceiptInput(data: unknown, limits: ReceiptLimits): void {
 function checkText(value: unknown, path: string | (() => string), limits: ReceiptLimits): void {
   if (typeof value !== 'string' || value.length <= limits.maxTextLength) return;
   const at = typeof path === 'string' ? path : path();
-  throw new ReceiptTooLargeError(`النص في "${at}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`);
+  throw new ReceiptTooLargeError(
+    `النص في "${at}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`,
+  );
 }

@@ -40,7 +40,13 @@ import {
 import { layoutPage, planPageSteps, type PagePlan } from './measure.js';
 import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
-import { packedRowBytes, packRgbaRows, RASTER_BAND_ROWS, RasterStreamEncoder, type RgbaBitmap } from './raster-encoder.js';
+import {
+  packedRowBytes,
+  packRgbaRows,
+  RASTER_BAND_ROWS,
+  RasterStreamEncoder,
+  type RgbaBitmap,
+} from './raster-encoder.js';
 
 /** Rows painted per band (also the encoder's block height). */
 export const PAINT_BAND_ROWS = RASTER_BAND_ROWS;
@@ -71,7 +77,12 @@ export async function planReceipt(page: Page, maxHeight = Infinity): Promise<Pag
 
 /** A page laid out at once, as a plan of one block. */
 function planOfLayout(layout: PageLayout): PagePlan {
-  return { width: layout.width, height: layout.height, reachAbove: Infinity, blocks: () => [{ y: 0, ops: layout.ops }] };
+  return {
+    width: layout.width,
+    height: layout.height,
+    reachAbove: Infinity,
+    blocks: () => [{ y: 0, ops: layout.ops }],
+  };
 }
 
 /**
@@ -135,11 +146,18 @@ const MAX_SEEN = 4000;
  * The plan's blocks are taken as the bands reach them, and their operations
  * dropped once passed.
  */
-export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEncoder, out: Uint8Array, offset: number): Promise<number> {
+export async function encodeLayoutInto(
+  plan: PagePlan,
+  encoder: RasterStreamEncoder,
+  out: Uint8Array,
+  offset: number,
+): Promise<number> {
   const { width, height } = plan;
   checkWidth(width);
   if (encoder.sourceWidth !== width || encoder.sourceHeight !== height) {
-    throw new RangeError(`Encoder is for ${encoder.sourceWidth} × ${encoder.sourceHeight}, page is ${width} × ${height}`);
+    throw new RangeError(
+      `Encoder is for ${encoder.sourceWidth} × ${encoder.sourceHeight}, page is ${width} × ${height}`,
+    );
   }
   if (height === 0) return offset;
   // Band rows are whole 32-bit words long, so that stamps are OR-ed a word at a time.
@@ -205,7 +223,14 @@ export async function encodeLayoutInto(plan: PagePlan, encoder: RasterStreamEnco
         packRgbaRows(bandCtx.getImageData(0, 0, width, rows).data, width, rows, bits, 0, stride);
       } else {
         for (const r of patches!) {
-          packRgbaRows(bandCtx.getImageData(r.x, r.y - top, r.w, r.rows).data, r.w, r.rows, bits, (r.y - top) * stride + (r.x >> 3), stride);
+          packRgbaRows(
+            bandCtx.getImageData(r.x, r.y - top, r.w, r.rows).data,
+            r.w,
+            r.rows,
+            bits,
+            (r.y - top) * stride + (r.x >> 3),
+            stride,
+          );
         }
       }
     }
@@ -389,7 +414,14 @@ function touchTogether(a: Cover, b: Cover, top: number, bottom: number): boolean
  * `bits` (n bytes a row). Answers false, leaving `bits` to be painted, when
  * two operations touch a common pixel (their pixels then blend).
  */
-function composeBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | null>, bits: Uint8Array, width: number, top: number, bottom: number): boolean {
+function composeBand(
+  bandOps: readonly PaintOp[],
+  stamps: Map<PaintOp, Stamp | null>,
+  bits: Uint8Array,
+  width: number,
+  top: number,
+  bottom: number,
+): boolean {
   const stride = bandStride(width);
   const words = new Uint32Array(bits.buffer, bits.byteOffset, (bits.length / 4) | 0);
   const covers: Cover[] = [];
@@ -418,7 +450,8 @@ function composeBand(bandOps: readonly PaintOp[], stamps: Map<PaintOp, Stamp | n
         const k1 = Math.min(stride, (Math.min(width, op.x + op.side) + 7) >> 3);
         qrModuleRows(op, top, bottom, (y0, y1, spans) => {
           qrRow.fill(0);
-          for (let i = 0; i < spans.length; i += 2) setSpan(qrRow, 0, Math.max(0, spans[i]!), Math.min(width, spans[i + 1]!));
+          for (let i = 0; i < spans.length; i += 2)
+            setSpan(qrRow, 0, Math.max(0, spans[i]!), Math.min(width, spans[i + 1]!));
           for (let y = Math.max(top, y0); y < Math.min(bottom, y1); y++) {
             const at = (y - top) * stride;
             for (let k = k0; k < k1; k++) bits[at + k] = bits[at + k]! | qrRow[k]!;
@@ -484,7 +517,14 @@ export async function renderPageToBitmap(page: Page): Promise<RgbaBitmap> {
  * then the operations that meet those rows, shifted up by a whole number of
  * rows so every pixel comes out as on the whole page.
  */
-function paintRows(ctx: SKRSContext2D, ops: readonly PaintOp[], width: number, top: number, rows: number, sprites: SpriteCache): void {
+function paintRows(
+  ctx: SKRSContext2D,
+  ops: readonly PaintOp[],
+  width: number,
+  top: number,
+  rows: number,
+  sprites: SpriteCache,
+): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, rows);
@@ -493,5 +533,6 @@ function paintRows(ctx: SKRSContext2D, ops: readonly PaintOp[], width: number, t
 }
 
 function checkWidth(width: number): void {
-  if (!(Number.isSafeInteger(width) && width > 0)) throw new RangeError(`Receipt page width must be at least one pixel, got ${width}`);
+  if (!(Number.isSafeInteger(width) && width > 0))
+    throw new RangeError(`Receipt page width must be at least one pixel, got ${width}`);
 }

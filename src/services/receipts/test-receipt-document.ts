@@ -28,11 +28,19 @@ export function printerLines(config: PrinterConfig): { type: string; label: stri
     case PrinterType.network:
       return { type: 'شبكية LAN', label: 'IP:', address: `${config.networkIp}:${config.networkPort}` };
     case PrinterType.bluetooth:
-      return { type: 'بلوتوث Bluetooth', label: 'الجهاز:', address: `${config.bluetoothName} (${config.bluetoothMac})` };
+      return {
+        type: 'بلوتوث Bluetooth',
+        label: 'الجهاز:',
+        address: `${config.bluetoothName} (${config.bluetoothMac})`,
+      };
     case PrinterType.usb:
       return { type: 'USB', label: 'الجهاز:', address: config.usbDevicePath };
     case PrinterType.serial:
-      return { type: 'تسلسلية Serial', label: 'المنفذ:', address: `${config.serialDevicePath} (${config.serialBaudRate})` };
+      return {
+        type: 'تسلسلية Serial',
+        label: 'المنفذ:',
+        address: `${config.serialDevicePath} (${config.serialBaudRate})`,
+      };
   }
 }
 

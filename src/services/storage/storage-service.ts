@@ -1,4 +1,9 @@
-import { PrinterConfig, DEFAULT_PRINTER_IP, LEGACY_PRINTER_IP, printerConfigFromJsonText } from '../../models/printer-config.js';
+import {
+  PrinterConfig,
+  DEFAULT_PRINTER_IP,
+  LEGACY_PRINTER_IP,
+  printerConfigFromJsonText,
+} from '../../models/printer-config.js';
 import type { KeyValueStore, KeyValueStoreOpener } from './key-value-store.js';
 
 /** Preference keys: the complete set the app uses. */

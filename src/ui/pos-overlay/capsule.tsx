@@ -148,7 +148,12 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
               ) : null}
             </CapsuleButton>
             <span class="divider" />
-            <CapsuleButton action="softRefresh" intent={{ type: 'softRefresh' }} label="تحديث سريع (الحفاظ على الجلسة)" tooltip>
+            <CapsuleButton
+              action="softRefresh"
+              intent={{ type: 'softRefresh' }}
+              label="تحديث سريع (الحفاظ على الجلسة)"
+              tooltip
+            >
               <span class={turn}>
                 <Icon name="refresh" size={19} />
               </span>
@@ -180,7 +185,12 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
                 <span class="divider" />
               </>
             ) : null}
-            <CapsuleButton action="softRefresh" intent={{ type: 'softRefresh' }} label="تحديث فوري (الحفاظ على الجلسة)" tooltip>
+            <CapsuleButton
+              action="softRefresh"
+              intent={{ type: 'softRefresh' }}
+              label="تحديث فوري (الحفاظ على الجلسة)"
+              tooltip
+            >
               <span class={turn}>
                 <Icon name="refresh" size={21} />
               </span>
@@ -190,7 +200,13 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
               <Icon name="settings" size={21} />
             </CapsuleButton>
             <span class="divider" />
-            <CapsuleButton className="cbtn dim" action="minimize" intent={{ type: 'capsuleMinimize' }} label="تصغير" tooltip>
+            <CapsuleButton
+              className="cbtn dim"
+              action="minimize"
+              intent={{ type: 'capsuleMinimize' }}
+              label="تصغير"
+              tooltip
+            >
               <Icon name="close" size={19} />
             </CapsuleButton>
           </>

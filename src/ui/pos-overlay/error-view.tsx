@@ -56,11 +56,21 @@ export function ErrorView(props: { error: ErrorViewModel; isLoading: boolean }) 
             </p>
           ) : null}
           <div class="btn-row">
-            <button type="button" class="btn btn-outline" data-action="settings" onClick={() => send({ type: 'openSettings' })}>
+            <button
+              type="button"
+              class="btn btn-outline"
+              data-action="settings"
+              onClick={() => send({ type: 'openSettings' })}
+            >
               <Icon name="settings" size={19} />
               <span>تعديل الإعدادات</span>
             </button>
-            <button type="button" class="btn btn-outline" data-action="hardReload" onClick={() => send({ type: 'reload', hard: true })}>
+            <button
+              type="button"
+              class="btn btn-outline"
+              data-action="hardReload"
+              onClick={() => send({ type: 'reload', hard: true })}
+            >
               <Icon name="cleaning" size={19} />
               <span>مسح الكاش والفتح</span>
             </button>

@@ -43,7 +43,19 @@ export interface OverlayHostOptions {
 }
 
 /** Full-screen elements that cannot show the overlay inside them: full screen is left instead. */
-const CANNOT_HOLD = new Set(['VIDEO', 'AUDIO', 'IMG', 'CANVAS', 'IFRAME', 'OBJECT', 'EMBED', 'INPUT', 'TEXTAREA', 'SELECT', 'PICTURE']);
+const CANNOT_HOLD = new Set([
+  'VIDEO',
+  'AUDIO',
+  'IMG',
+  'CANVAS',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'INPUT',
+  'TEXTAREA',
+  'SELECT',
+  'PICTURE',
+]);
 /** Removals within a second after which the host takes shelter in a shadow root of its own. */
 const FIGHT_LIMIT = 20;
 
@@ -219,12 +231,20 @@ export function createOverlayHost(options: OverlayHostOptions): OverlayHost {
 
   /** Takes `inert` off the elements around the host (a shadow root's host included). */
   const clearInert = () => {
-    for (let node: Node | null = host.parentNode; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    for (
+      let node: Node | null = host.parentNode;
+      node;
+      node = node instanceof ShadowRoot ? node.host : node.parentNode
+    ) {
       if (node instanceof Element && node.hasAttribute('inert')) node.removeAttribute('inert');
     }
   };
   const inertAround = () => {
-    for (let node: Node | null = host.parentNode; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    for (
+      let node: Node | null = host.parentNode;
+      node;
+      node = node instanceof ShadowRoot ? node.host : node.parentNode
+    ) {
       if (node instanceof Element && node.hasAttribute('inert')) return true;
     }
     return false;

@@ -10,7 +10,12 @@ export function PrintOffer(props: { offer: PrintOfferView }) {
       <button type="button" data-action="printFailedJobs" onClick={() => send({ type: 'retryAll' })}>
         طباعة الآن
       </button>
-      <button type="button" class="later" data-action="dismissPrintOffer" onClick={() => send({ type: 'dismissPrintOffer' })}>
+      <button
+        type="button"
+        class="later"
+        data-action="dismissPrintOffer"
+        onClick={() => send({ type: 'dismissPrintOffer' })}
+      >
         لاحقاً
       </button>
     </div>

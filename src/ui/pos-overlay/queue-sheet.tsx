@@ -20,7 +20,12 @@ function JobRow(props: { row: QueueSheetRowView }) {
   const { row } = props;
   const look = ROW_LOOK[row.status] ?? ROW_LOOK.pending;
   return (
-    <div class="job" data-part="job" data-id={row.id} style={{ background: look.color + '0F', borderColor: look.color + '47' }}>
+    <div
+      class="job"
+      data-part="job"
+      data-id={row.id}
+      style={{ background: look.color + '0F', borderColor: look.color + '47' }}
+    >
       <span style={{ color: look.color, marginInlineStart: '8px' }}>
         <Icon name={look.icon} size={24} />
       </span>
@@ -129,7 +134,14 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
                 {sheet.subtitle}
               </div>
             </div>
-            <button type="button" class="icon-btn" data-action="closeSheet" title="إغلاق" aria-label="إغلاق" onClick={close}>
+            <button
+              type="button"
+              class="icon-btn"
+              data-action="closeSheet"
+              title="إغلاق"
+              aria-label="إغلاق"
+              onClick={close}
+            >
               <Icon name="close" size={22} />
             </button>
           </div>
@@ -158,21 +170,41 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
               <div class="confirm-text" data-part="confirm-clear">
                 حذف جميع مهام الطباعة من القائمة؟ لن تُطبع الفواتير المحذوفة.
               </div>
-              <button type="button" class="btn btn-outline grow1" data-action="cancelClear" onClick={() => send({ type: 'cancelClearQueue' })}>
+              <button
+                type="button"
+                class="btn btn-outline grow1"
+                data-action="cancelClear"
+                onClick={() => send({ type: 'cancelClearQueue' })}
+              >
                 <span>تراجع</span>
               </button>
-              <button type="button" class="btn btn-danger" data-action="confirmClear" onClick={() => send({ type: 'confirmClearQueue' })}>
+              <button
+                type="button"
+                class="btn btn-danger"
+                data-action="confirmClear"
+                onClick={() => send({ type: 'confirmClearQueue' })}
+              >
                 <Icon name="delete" size={19} />
                 <span>نعم، مسح الكل</span>
               </button>
             </>
           ) : hasJobs ? (
             <>
-              <button type="button" class="btn btn-primary grow2" data-action="retryAll" onClick={() => send({ type: 'retryAll' })}>
+              <button
+                type="button"
+                class="btn btn-primary grow2"
+                data-action="retryAll"
+                onClick={() => send({ type: 'retryAll' })}
+              >
                 <Icon name="refresh" size={20} />
                 <span>إعادة المحاولة الآن</span>
               </button>
-              <button type="button" class="btn btn-outline danger grow1" data-action="clearQueue" onClick={() => send({ type: 'clearQueue' })}>
+              <button
+                type="button"
+                class="btn btn-outline danger grow1"
+                data-action="clearQueue"
+                onClick={() => send({ type: 'clearQueue' })}
+              >
                 <span>مسح الكل</span>
               </button>
             </>

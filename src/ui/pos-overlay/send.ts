@@ -1,7 +1,6 @@
 import { OVERLAY_SEND_BINDING } from '../../contracts/browser-channels.js';
 import type { PosIntent } from '../../contracts/pos-intent.js';
 
-
 /** Reports one intent to Node. Does nothing where the binding is missing. */
 export function send(intent: PosIntent): void {
   // Installed by Node as a DevTools binding, only in the overlay's own world.

@@ -42,7 +42,13 @@ export function SettingsApp({ view }: { view: SettingsView }) {
 function AppBar({ children }: { children: ComponentChildren }) {
   return (
     <header class="appbar">
-      <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
+      <button
+        type="button"
+        class="icon-button back"
+        title="رجوع"
+        aria-label="رجوع"
+        onClick={() => send({ type: 'back' })}
+      >
         <Icon name="back" size={24} />
       </button>
       <h1>إعدادات النظام والطباعة</h1>
@@ -55,13 +61,26 @@ function Form({ form }: { form: SettingsFormView }) {
   return (
     <>
       <AppBar>
-        <button type="button" class="icon-button save" title="حفظ وخروج" aria-label="حفظ وخروج" onClick={() => send({ type: 'save' })}>
+        <button
+          type="button"
+          class="icon-button save"
+          title="حفظ وخروج"
+          aria-label="حفظ وخروج"
+          onClick={() => send({ type: 'save' })}
+        >
           <Icon name="check" size={26} />
         </button>
       </AppBar>
       <main class="list">
         <Section title="رابط السيرفر" icon="link">
-          <TextInput field="serverUrl" form={form} className="url" placeholder={form.serverUrlHint} ariaLabel="رابط السيرفر" inputMode="url" />
+          <TextInput
+            field="serverUrl"
+            form={form}
+            className="url"
+            placeholder={form.serverUrlHint}
+            ariaLabel="رابط السيرفر"
+            inputMode="url"
+          />
         </Section>
         <Section title="نوع الطابعة والاتصال" icon="printer">
           <PrinterTypeSelector form={form} />
@@ -73,7 +92,10 @@ function Form({ form }: { form: SettingsFormView }) {
             <span class="caption">مقاس الورق:</span>
             <div class="segments paper" role="radiogroup" aria-label="مقاس الورق">
               {PAPER_WIDTH_SEGMENTS.map((value) => (
-                <Segment selected={form.paperWidthSegment === value} onSelect={() => send({ type: 'setPaperWidth', value })}>
+                <Segment
+                  selected={form.paperWidthSegment === value}
+                  onSelect={() => send({ type: 'setPaperWidth', value })}
+                >
                   {form.paperWidthSegment === value ? <Icon name="check" size={14} /> : null}
                   {`${value} ملم`}
                 </Segment>
@@ -81,14 +103,28 @@ function Form({ form }: { form: SettingsFormView }) {
             </div>
           </div>
           <div class="divider" />
-          <SwitchRow label="قص الورق تلقائياً" checked={form.autoCut} onChange={(value) => send({ type: 'setAutoCut', value })} />
+          <SwitchRow
+            label="قص الورق تلقائياً"
+            checked={form.autoCut}
+            onChange={(value) => send({ type: 'setAutoCut', value })}
+          />
           <div class="divider" />
-          <SwitchRow label="فتح درج الكاشير" checked={form.openCashDrawer} onChange={(value) => send({ type: 'setOpenCashDrawer', value })} />
+          <SwitchRow
+            label="فتح درج الكاشير"
+            checked={form.openCashDrawer}
+            onChange={(value) => send({ type: 'setOpenCashDrawer', value })}
+          />
           <div class="divider" />
           <div class="row">
             <span class="caption">محاولات إعادة الاتصال:</span>
             <div class="small-field retries">
-              <TextInput field="retryAttempts" form={form} className="center" inputMode="numeric" ariaLabel="محاولات إعادة الاتصال" />
+              <TextInput
+                field="retryAttempts"
+                form={form}
+                className="center"
+                inputMode="numeric"
+                ariaLabel="محاولات إعادة الاتصال"
+              />
               <span class="suffix">مرات</span>
             </div>
           </div>
@@ -98,7 +134,13 @@ function Form({ form }: { form: SettingsFormView }) {
             <span class="caption">رمز العملة:</span>
             <div class="currency-controls">
               <div class="small-field currency">
-                <TextInput field="currencySymbol" form={form} className="center" placeholder="ريال" ariaLabel="رمز العملة" />
+                <TextInput
+                  field="currencySymbol"
+                  form={form}
+                  className="center"
+                  placeholder="ريال"
+                  ariaLabel="رمز العملة"
+                />
               </div>
               <button type="button" class="chip" onClick={() => send({ type: 'defaultCurrency' })}>
                 <Icon name="check" size={14} />
@@ -133,17 +175,34 @@ function Form({ form }: { form: SettingsFormView }) {
         <Section title="نصوص الفاتورة" icon="article">
           <div class="texts">
             <span class="caption">نص أعلى الفاتورة (Header):</span>
-            <TextInput field="headerText" form={form} multiline placeholder="العنوان، الهاتف، أو عبارة ترحيبية أعلى الفاتورة" ariaLabel="نص أعلى الفاتورة" />
+            <TextInput
+              field="headerText"
+              form={form}
+              multiline
+              placeholder="العنوان، الهاتف، أو عبارة ترحيبية أعلى الفاتورة"
+              ariaLabel="نص أعلى الفاتورة"
+            />
             <div class="divider" />
             <span class="caption">نص أسفل الفاتورة (Footer):</span>
-            <TextInput field="footerText" form={form} multiline placeholder="سياسة الاستبدال، عبارة شكر، أو ملاحظة ختامية" ariaLabel="نص أسفل الفاتورة" />
+            <TextInput
+              field="footerText"
+              form={form}
+              multiline
+              placeholder="سياسة الاستبدال، عبارة شكر، أو ملاحظة ختامية"
+              ariaLabel="نص أسفل الفاتورة"
+            />
           </div>
         </Section>
         <Section title="حماية الإعدادات" icon="lock">
           <SettingsPinControls form={form} />
         </Section>
         <div class="buttons">
-          <button type="button" class="button outlined test" disabled={form.isTesting} onClick={() => send({ type: 'test' })}>
+          <button
+            type="button"
+            class="button outlined test"
+            disabled={form.isTesting}
+            onClick={() => send({ type: 'test' })}
+          >
             {form.isTesting ? <Spinner size={18} /> : <Icon name="printer" size={20} />}
             تجربة طباعة
           </button>
@@ -201,12 +260,22 @@ function PrinterConnectionFields({ form }: { form: SettingsFormView }) {
       return <BluetoothDevices form={form} />;
     case 'usb':
     case 'serial':
-      return form.localPrinter ? <LocalPrinterFields form={form} kind={form.printerType} local={form.localPrinter} /> : null;
+      return form.localPrinter ? (
+        <LocalPrinterFields form={form} kind={form.printerType} local={form.localPrinter} />
+      ) : null;
   }
 }
 
 /** The USB printers or serial ports of this computer, the device path, and (serial) the speed. */
-function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kind: 'usb' | 'serial'; local: SettingsLocalPrinterView }) {
+function LocalPrinterFields({
+  form,
+  kind,
+  local,
+}: {
+  form: SettingsFormView;
+  kind: 'usb' | 'serial';
+  local: SettingsLocalPrinterView;
+}) {
   const usb = kind === 'usb';
   const field = usb ? 'usbDevicePath' : 'serialDevicePath';
   return (
@@ -217,7 +286,9 @@ function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kin
         onRefresh={() => send({ type: 'listLocalDevices' })}
         devices={local.devices.map((device) => ({ id: device.path, name: device.name, selected: device.selected }))}
         idAttribute="data-path"
-        noDevices={local.showNoDevices ? (usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية') : null}
+        noDevices={
+          local.showNoDevices ? (usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية') : null
+        }
         onChoose={(path) => send({ type: 'chooseLocalDevice', path })}
       />
       <div class="field device-path">
@@ -229,7 +300,10 @@ function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kin
           <span class="caption">سرعة المنفذ (Baud):</span>
           <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
             {SERIAL_BAUD_RATE_SEGMENTS.map((value) => (
-              <Segment selected={local.baudRateSegment === value} onSelect={() => send({ type: 'setSerialBaudRate', value })}>
+              <Segment
+                selected={local.baudRateSegment === value}
+                onSelect={() => send({ type: 'setSerialBaudRate', value })}
+              >
                 {String(value)}
               </Segment>
             ))}
@@ -262,7 +336,11 @@ function BluetoothDevices({ form }: { form: SettingsFormView }) {
         caption="الأجهزة المقترنة بالهاتف:"
         refreshing={form.isScanning}
         onRefresh={() => send({ type: 'scan' })}
-        devices={form.devices.map((device) => ({ id: device.macAddress, name: device.name, selected: device.selected }))}
+        devices={form.devices.map((device) => ({
+          id: device.macAddress,
+          name: device.name,
+          selected: device.selected,
+        }))}
         idAttribute="data-mac"
         noDevices={form.showNoDevices ? 'لم يتم العثور على أجهزة مقترنة' : null}
         onChoose={(macAddress) => send({ type: 'chooseDevice', macAddress })}
@@ -313,7 +391,11 @@ function DeviceList({
       ) : (
         <div class="devices">
           {devices.map((device) => (
-            <div key={device.id} class={device.selected ? 'device selected' : 'device'} {...{ [idAttribute]: device.id }}>
+            <div
+              key={device.id}
+              class={device.selected ? 'device selected' : 'device'}
+              {...{ [idAttribute]: device.id }}
+            >
               <div class="info">
                 <div class="name">{device.name}</div>
                 <div class="mac">{device.id}</div>
@@ -354,12 +436,25 @@ function Segment({
   );
 }
 
-function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
+function SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
     <label class="switch-row">
       <span class="caption">{label}</span>
       <span class="switch">
-        <input type="checkbox" role="switch" checked={checked} onChange={(event) => onChange(event.currentTarget.checked)} />
+        <input
+          type="checkbox"
+          role="switch"
+          checked={checked}
+          onChange={(event) => onChange(event.currentTarget.checked)}
+        />
         <span class="track" />
         <span class="thumb" />
       </span>
@@ -392,7 +487,8 @@ function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, 
     if (!first && !changedByNode && document.activeElement === element) return;
     element.value = value;
   });
-  const onInput = (event: Event) => send({ type: 'text', field, value: (event.currentTarget as HTMLInputElement).value });
+  const onInput = (event: Event) =>
+    send({ type: 'text', field, value: (event.currentTarget as HTMLInputElement).value });
   const classes = ['input', className ?? ''].filter(Boolean).join(' ');
   const common = {
     ref,
@@ -449,7 +545,10 @@ function PinEntry({ entry }: { entry: SettingsPinEntryView }) {
             <Icon name="lock" size={34} />
           </div>
           <h2 class="pin-title">الإعدادات محمية برمز</h2>
-          <p class={entry.isError && (locked || !entry.lockedForSeconds) ? 'pin-message error' : 'pin-message'} data-part="pin-message">
+          <p
+            class={entry.isError && (locked || !entry.lockedForSeconds) ? 'pin-message error' : 'pin-message'}
+            data-part="pin-message"
+          >
             <MixedText text={locked || !entry.lockedForSeconds ? entry.message : 'أدخل رمز حماية الإعدادات'} />
           </p>
           {locked ? (
@@ -512,7 +611,12 @@ function SettingsPinControls({ form }: { form: SettingsFormView }) {
           {form.settingsPinSet ? 'تغيير الرمز' : 'تعيين الرمز'}
         </button>
         {form.settingsPinSet ? (
-          <button type="button" class="danger-outlined" data-action="removePin" onClick={() => send({ type: 'removeSettingsPin' })}>
+          <button
+            type="button"
+            class="danger-outlined"
+            data-action="removePin"
+            onClick={() => send({ type: 'removeSettingsPin' })}
+          >
             <Icon name="delete" size={16} />
             إزالة الرمز
           </button>
@@ -524,7 +628,14 @@ function SettingsPinControls({ form }: { form: SettingsFormView }) {
 }
 
 function Notice({ notice }: { notice: NoticeView }) {
-  const icon: IconName = notice.icon === 'delete' ? 'delete' : notice.icon === 'refresh' ? 'refresh' : notice.isError ? 'errorOutline' : 'checkCircle';
+  const icon: IconName =
+    notice.icon === 'delete'
+      ? 'delete'
+      : notice.icon === 'refresh'
+        ? 'refresh'
+        : notice.isError
+          ? 'errorOutline'
+          : 'checkCircle';
   return (
     <div class={notice.isError ? 'notice error' : 'notice success'} role="status" aria-live="polite">
       <Icon name={icon} size={20} />

@@ -34,12 +34,21 @@ export type IconName = keyof typeof PATHS;
 
 export function Icon({ name, size = 18, className }: { name: IconName; size?: number; className?: string }) {
   return (
-    <svg class={className ? `icon ${className}` : 'icon'} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      class={className ? `icon ${className}` : 'icon'}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={PATHS[name]} fill="currentColor" />
     </svg>
   );
 }
 
 export function Spinner({ size = 16 }: { size?: number }) {
-  return <span class="spinner" style={{ width: `${size}px`, height: `${size}px` }} role="progressbar" aria-busy="true" />;
+  return (
+    <span class="spinner" style={{ width: `${size}px`, height: `${size}px` }} role="progressbar" aria-busy="true" />
+  );
 }
