@@ -57,16 +57,13 @@ const files = [...sourceFiles(join(ROOT, 'src')), ...sourceFiles(join(ROOT, 'too
 const sourceSet = new Set(files);
 const graph = new Map(files.map((file) => [file, importsOf(file).filter((path) => sourceSet.has(path))]));
 
-// Imports that break the rule today and are being moved; remove a line when its import is gone.
-const KNOWN_WRONG = new Set<string>([]);
-
 describe('module layering', () => {
   it('has no import from a lower layer to a higher one', () => {
     const wrong: string[] = [];
     for (const [file, targets] of graph) {
       for (const target of targets) {
         const edge = `${relative(ROOT, file)} → ${relative(ROOT, target)}`;
-        if (!mayImport(layerOf(file), layerOf(target)) && !KNOWN_WRONG.has(edge)) wrong.push(edge);
+        if (!mayImport(layerOf(file), layerOf(target))) wrong.push(edge);
       }
     }
     expect(wrong).toEqual([]);
