@@ -2,11 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { CASH_DRAWER_PULSE, INITIALIZE } from '../src/services/escpos-commands.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
@@ -15,63 +14,32 @@ import { MemoryPrintJobStore, type PrintJobStore } from '../src/services/print-q
 import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { MAX_JOB_BYTES, PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import type { PrinterConnection } from '../src/services/print-queue/printer-transport.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
+import { captureConsoleLog, realDelay, resetQueueAndStorage, runUntil as runFakeTimeUntil, tracked, useFakeTime, useStoreFile } from './helpers/print-queue-fixture.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
-const realSetTimeout = globalThis.setTimeout;
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let file: string;
 let logs: string[];
 let plugin: FakeBluetoothPrinterPlugin;
 
 beforeEach(async () => {
-  file = preferenceStorePath(await makeTempDir('vorlane-queue-safety-'));
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-  PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(file));
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  file = await useStoreFile('vorlane-queue-safety-');
+  logs = captureConsoleLog();
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
   PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
 });
 
-afterEach(async () => {
-  let stopped = false;
-  void PrintQueueService.resetInstance().then(() => (stopped = true));
-  for (let i = 0; !stopped && i < 2000; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
-    else await realDelay(5);
-  }
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  StorageService.closeInstance();
-});
-
-function useFakeTime(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-}
+afterEach(resetQueueAndStorage);
 
 function network(port: number): PrinterConfig {
   return new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port });
 }
 
-/** Lets fake time pass in small steps while real I/O runs, until the condition holds. */
-async function runUntil(condition: () => boolean, maxMs = 20_000, stepMs = 5): Promise<void> {
-  for (let spent = 0; !condition(); spent += stepMs) {
-    if (spent >= maxMs) throw new Error(`Not reached within ${maxMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await realDelay(1);
-  }
-}
-
-function tracked<T>(promise: Promise<T>): { value?: T; done: () => boolean } {
-  const box: { value?: T; done: () => boolean } = { done: () => 'value' in box };
-  void promise.then((value) => (box.value = value));
-  return box;
-}
+/** Fake time runs until the condition holds, here for up to 20 s of it by default. */
+const runUntil = (condition: () => boolean, maxMs = 20_000, stepMs?: number) => runFakeTimeUntil(condition, maxMs, stepMs);
 
 function texts(queue: PrintQueueService): string[] {
   const seen: string[] = [];

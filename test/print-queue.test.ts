@@ -2,9 +2,7 @@ import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
-import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
@@ -15,12 +13,10 @@ import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
-import { makeTempDir } from './helpers/temp-dir.js';
+import { captureConsoleLog, realDelay, resetQueueAndStorage, runUntil, tracked, useFakeTime, useStoreFile } from './helpers/print-queue-fixture.js';
 
 const KEY = PreferenceKeys.offlinePrintQueue;
 const MAC = 'AA:BB:CC:DD:EE:01';
-const realSetTimeout = globalThis.setTimeout;
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let store: KeyValueStore;
 let file: string;
@@ -28,32 +24,15 @@ let logs: string[];
 let plugin: FakeBluetoothPrinterPlugin;
 
 beforeEach(async () => {
-  file = preferenceStorePath(await makeTempDir('vorlane-queue-'));
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-  PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(file));
+  file = await useStoreFile('vorlane-queue-');
   store = (await StorageService.getInstance()).store!;
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  logs = captureConsoleLog();
   // By default the Bluetooth printer is off: every attempt fails at once.
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: [{ name: 'XP-58', macAddress: MAC }], connectSucceeds: false });
   PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
 });
 
-afterEach(async () => {
-  let stopped = false;
-  void PrintQueueService.resetInstance().then(() => (stopped = true));
-  for (let i = 0; !stopped && i < 2000; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
-    else await realDelay(5);
-  }
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  StorageService.closeInstance();
-});
-
-function useFakeTime(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-}
+afterEach(resetQueueAndStorage);
 
 function bluetooth(): PrinterConfig {
   return new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
@@ -71,18 +50,6 @@ function listen(queue: PrintQueueService): { snapshots: Array<Array<[string, Pri
   return seen;
 }
 
-/** Lets fake time pass in small steps while real I/O runs, until the condition holds; answers the fake time spent. */
-async function runUntil(condition: () => boolean, maxMs = 10_000, stepMs = 5): Promise<number> {
-  let spent = 0;
-  while (!condition()) {
-    if (spent >= maxMs) throw new Error(`Not reached within ${maxMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    spent += stepMs;
-    await realDelay(1);
-  }
-  return spent;
-}
-
 /** The job table as another process would read it: [id, title, status, attempts] per row. */
 async function storedJobs(): Promise<Array<[string, string, string, number]>> {
   const jobStore = SqlitePrintJobStore.open(file);
@@ -96,12 +63,6 @@ async function storedJobs(): Promise<Array<[string, string, string, number]>> {
 /** Waits (real time) until `count` jobs are in the queue: a job joins it once its row is committed. */
 function queued(queue: PrintQueueService, count: number): Promise<void> {
   return until(() => queue.currentQueue.length >= count);
-}
-
-function tracked<T>(promise: Promise<T>): { value?: T; done: () => boolean } {
-  const box: { value?: T; done: () => boolean } = { done: () => 'value' in box };
-  void promise.then((value) => (box.value = value));
-  return box;
 }
 
 function storedJob(fields: Partial<Record<'id' | 'title' | 'status' | 'lastError', string>> & { attempts?: number }): object {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { buildQueueSheet } from '../src/screens/pos/queue-sheet.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
@@ -9,34 +7,22 @@ import { PrintQueueService } from '../src/services/print-queue/print-queue-servi
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { makeTempDir } from './helpers/temp-dir.js';
+import { captureConsoleLog, realDelay, resetQueueAndStorage, useStoreFile } from './helpers/print-queue-fixture.js';
 
-const realSetTimeout = globalThis.setTimeout;
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 const PAPER_OUT = 'نفد الورق في الطابعة';
 
 let logs: string[];
 let printer: VirtualPrinter | undefined;
 
 beforeEach(async () => {
-  const file = preferenceStorePath(await makeTempDir('vorlane-status-'));
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  await useStoreFile('vorlane-status-', { jobTable: false });
+  logs = captureConsoleLog();
 });
 
 afterEach(async () => {
-  let stopped = false;
-  void PrintQueueService.resetInstance().then(() => (stopped = true));
-  for (let i = 0; !stopped && i < 2000; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
-    else await realDelay(5);
-  }
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await resetQueueAndStorage();
   await printer?.close();
   printer = undefined;
-  StorageService.closeInstance();
 });
 
 function configFor(p: VirtualPrinter): PrinterConfig {

@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseArgs } from 'node:util';
 import { assetPath } from '../models/package-files.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 import {
@@ -12,7 +11,7 @@ import {
   systemdUnit,
   type AutostartCommand,
 } from './autostart-files.js';
-import { EXIT_FAILED, EXIT_USAGE } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos autostart <install|remove|status> [--data-dir DIR] [--window] [--browser PATH]
 
@@ -66,27 +65,9 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
   // `launch` is what the autostart entry runs: the rest are start's own options.
   if (action === 'launch') return launch(rest, machine);
 
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: rest,
-      options: {
-        'data-dir': { type: 'string' },
-        window: { type: 'boolean' },
-        browser: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(rest, USAGE, { ...DATA_DIR_OPTION, window: { type: 'boolean' }, browser: { type: 'string' } });
+  if (typeof line === 'number') return line;
+  const { values } = line;
   const paths = autostartPaths(machine.env);
   const command: AutostartCommand = {
     node: process.execPath,

@@ -4,11 +4,12 @@
  * (SQLite) are imported when a command asks for them.
  */
 import { readFile } from 'node:fs/promises';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { addLogSink, log, type LogLevel } from '../models/log.js';
 import type { LogFile, LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 import type { StorageService } from '../services/storage/storage-service.js';
-import { EXIT_FAILED, EXIT_USAGE } from './exit-status.js';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
 export { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
@@ -30,8 +31,62 @@ export class UsageError extends CliError {
   }
 }
 
+/** Shows a {@link CliError}'s message on standard error and answers its exit status; any other error is thrown on. */
+export function reportCliError(error: unknown): number {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(error.message + '\n');
+  return error.exitCode;
+}
+
 /** The --data-dir option, shared by every command that touches the stored state. */
 export const DATA_DIR_OPTION = { 'data-dir': { type: 'string' } } as const;
+
+const HELP_OPTION = { help: { type: 'boolean', short: 'h' } } as const;
+
+type CommandOptions = NonNullable<ParseArgsConfig['options']>;
+
+type CommandLineConfig<O extends CommandOptions, P extends boolean> = {
+  args: string[];
+  options: O & typeof HELP_OPTION;
+  strict: true;
+  allowPositionals: P;
+};
+
+/** A command line read by {@link parseCommandLine}: the option values (help included) and the positionals. */
+export type CommandLine<O extends CommandOptions, P extends boolean = false> = ReturnType<typeof parseArgs<CommandLineConfig<O, P>>>;
+
+/**
+ * Reads a command's arguments against its options, with -h/--help added and
+ * unknown options refused. Answers the command line, or the exit status when
+ * the command has nothing more to do: {@link EXIT_OK} after printing the usage
+ * for --help, {@link EXIT_USAGE} after a wrong command line (its message and
+ * the usage on standard error).
+ */
+export function parseCommandLine<O extends CommandOptions, P extends boolean = false>(
+  args: string[],
+  usage: string,
+  options: O,
+  { positionals }: { positionals?: P } = {},
+): CommandLine<O, P> | number {
+  const config: CommandLineConfig<O, P> = {
+    args,
+    options: { ...options, ...HELP_OPTION },
+    strict: true,
+    allowPositionals: (positionals ?? false) as P,
+  };
+  let line: CommandLine<O, P>;
+  try {
+    line = parseArgs(config);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    return EXIT_USAGE;
+  }
+  if ((line.values as { help?: boolean }).help) {
+    process.stdout.write(usage + '\n');
+    return EXIT_OK;
+  }
+  return line;
+}
 
 export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);

@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import {
   PRINTER_CONFIG_FIELDS,
   PrinterConfig,
@@ -8,7 +7,7 @@ import {
 } from '../models/printer-config.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, readInput } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_FAILED, UsageError, dataDirFrom, openStorage, parseCommandLine, readInput } from './common.js';
 import { parseJsonObject } from './json-input.js';
 
 const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
@@ -62,22 +61,9 @@ export async function run(args: string[]): Promise<number> {
 }
 
 async function runCommand(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, DATA_DIR_OPTION, { positionals: true });
+  if (typeof line === 'number') return line;
+  const { values, positionals } = line;
 
   const [action, ...rest] = positionals;
   const expectArguments = (count: number, what: string) => {

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { startDemoPosServer, type DemoPosServer } from '../../tools/demo-pos-server.js';
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterJob } from '../../tools/virtual-printer.js';
 import { startPosApp, type PosAppOptions, type RunningPosApp } from '../app/pos-app-runner.js';
@@ -10,7 +9,7 @@ import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/b
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { EXIT_USAGE, openStorage, stopSignal } from './common.js';
+import { openStorage, parseCommandLine, stopSignal } from './common.js';
 import { log } from '../models/log.js';
 
 const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
@@ -142,26 +141,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        headless: { type: 'boolean' },
-        browser: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { headless: { type: 'boolean' }, browser: { type: 'string' } });
+  if (typeof line === 'number') return line;
+  const { values } = line;
 
   const signal = stopSignal();
   let demo: RunningDemo | undefined;

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
@@ -10,14 +9,12 @@ import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
-import { describeTarget, type StatusReport } from '../services/diagnostics/status-report.js';
-import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
-import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { printerState } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { commandLineTransports } from './own-data-dir.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openStorage, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
@@ -47,22 +44,9 @@ export interface CheckResult {
 const PROBE_TIMEOUT_MS = 10_000;
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } });
+  if (typeof line === 'number') return line;
+  const { values } = line;
   // Standard output carries the report only.
   logToStandardError(true);
   let checks: CheckResult[];
@@ -179,15 +163,9 @@ async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
 
 async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<CheckResult> {
   const name = 'Printer';
-  let printer: StatusReport['printer'];
   const running = await askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
-  if (running !== NOT_RUNNING) {
-    // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
-    printer = running.printer;
-  } else {
-    const target = printerTargetOf(config);
-    printer = { target: describeTarget(target), ...(await queryPrinterStatus(commandLineTransports(), target)) };
-  }
+  // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
+  const printer = running !== NOT_RUNNING ? running.printer : await printerState(commandLineTransports(), config);
   if (!printer.reachable) {
     return {
       name,

@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
 import { followLog, lastLogLines, logDir, logFiles } from '../platform/log-file.js';
-import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, stopSignal } from './common.js';
+import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, stopSignal } from './common.js';
 
 const DEFAULT_LINES = 50;
 
@@ -16,27 +15,13 @@ Options:
   -h, --help       show this help`;
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        ...DATA_DIR_OPTION,
-        follow: { type: 'boolean', short: 'f' },
-        lines: { type: 'string', short: 'n' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, {
+    ...DATA_DIR_OPTION,
+    follow: { type: 'boolean', short: 'f' },
+    lines: { type: 'string', short: 'n' },
+  });
+  if (typeof line === 'number') return line;
+  const { values } = line;
   const count = values.lines === undefined ? DEFAULT_LINES : Number(values.lines);
   if (!/^\d+$/.test(values.lines ?? '0') || !Number.isSafeInteger(count)) {
     process.stderr.write(`--lines takes a whole number, not "${values.lines}".\n`);

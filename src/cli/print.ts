@@ -1,9 +1,8 @@
-import { parseArgs } from 'node:util';
 import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, readInput } from './common.js';
+import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput, reportCliError } from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
@@ -51,23 +50,9 @@ export function exitCodeFor(result: PrintResult): number {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, DATA_DIR_OPTION, { positionals: true });
+  if (typeof line === 'number') return line;
+  const { values, positionals } = line;
   const [kindName, source, ...extra] = positionals;
   if (!isPrintKind(kindName)) {
     process.stderr.write(`${kindName === undefined ? 'Say what to print.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
@@ -85,11 +70,7 @@ export async function run(args: string[]): Promise<number> {
     input = kind.takesInput ? await readInput(source) : Buffer.alloc(0);
     data = kind.read ? kind.read(input, source) : {};
   } catch (error) {
-    if (error instanceof CliError) {
-      process.stderr.write(error.message + '\n');
-      return error.exitCode;
-    }
-    throw error;
+    return reportCliError(error);
   }
 
   const dataDir = dataDirFrom(values);
@@ -108,9 +89,7 @@ export async function run(args: string[]): Promise<number> {
             printByKind(new ThermalPrinterService(config), kindName, input, data),
           );
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(JSON.stringify(result) + '\n');
   return exitCodeFor(result);

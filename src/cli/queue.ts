@@ -1,10 +1,9 @@
-import { parseArgs } from 'node:util';
 import { PrintJobStatus } from '../services/print-queue/print-job.js';
 import type { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom } from './common.js';
+import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
 import { readStoredState, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
@@ -30,23 +29,9 @@ Every action prints the queue as it is afterwards.
 Exit status: 0 done, 1 failed (an unknown job ID), 2 a wrong command line.`;
 
 export async function run(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  if (typeof line === 'number') return line;
+  const { values, positionals } = line;
   const request = requestOf(positionals);
   if (typeof request === 'string') {
     process.stderr.write(`${request}\n\n${USAGE}\n`);
@@ -60,9 +45,7 @@ export async function run(args: string[]): Promise<number> {
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
     else jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) => actOffline(queue, request));
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(values.json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
   return 0;

@@ -1,9 +1,8 @@
 import { writeFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage } from './common.js';
+import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, parseCommandLine, reportCliError } from './common.js';
 import { readJsonObject } from './json-input.js';
 import { logToStandardError } from '../models/log.js';
 
@@ -27,23 +26,9 @@ const KINDS = ['invoice', 'close-report', 'test'] as const;
 type Kind = (typeof KINDS)[number];
 
 export async function run(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, out: { type: 'string' } }, { positionals: true });
+  if (typeof line === 'number') return line;
+  const { values, positionals } = line;
   const [kindName, source, ...extra] = positionals;
   if (kindName === undefined || !(KINDS as readonly string[]).includes(kindName)) {
     process.stderr.write(`${kindName === undefined ? 'Say what to render.' : `Unknown kind "${kindName}".`}\n\n${USAGE}\n`);
@@ -63,11 +48,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     data = kind === 'test' ? undefined : await readJsonObject(source);
   } catch (error) {
-    if (error instanceof CliError) {
-      process.stderr.write(error.message + '\n');
-      return error.exitCode;
-    }
-    throw error;
+    return reportCliError(error);
   }
 
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.

@@ -1,9 +1,8 @@
-import { parseArgs } from 'node:util';
 import { abandonLaunch, launchPosBrowser } from '../app/pos-app-launch.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
 import { log } from '../models/log.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom, laterLogFile, stopSignal } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, laterLogFile, parseCommandLine, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
 
@@ -46,28 +45,14 @@ function ignoreClosedOutput(): () => void {
 const LOG_FILE_DELAY_MS = 10_000;
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        ...DATA_DIR_OPTION,
-        headless: { type: 'boolean' },
-        window: { type: 'boolean' },
-        browser: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, {
+    ...DATA_DIR_OPTION,
+    headless: { type: 'boolean' },
+    window: { type: 'boolean' },
+    browser: { type: 'string' },
+  });
+  if (typeof line === 'number') return line;
+  const { values } = line;
 
   const signal = stopSignal();
   const restoreOutput = ignoreClosedOutput();

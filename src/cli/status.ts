@@ -1,9 +1,8 @@
-import { parseArgs } from 'node:util';
 import { logToStandardError } from '../models/log.js';
 import { lastLoggedError } from '../platform/log-file.js';
 import { statusReport, type StatusReport } from '../services/diagnostics/status-report.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom } from './common.js';
+import { DATA_DIR_OPTION, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
 import { commandLineTransports, readStoredState } from './own-data-dir.js';
 
 const USAGE = `Usage: vorlane-pos status [--json] [--data-dir DIR]
@@ -20,22 +19,9 @@ Options:
 Exit status: 0 (the report says what is wrong; "vorlane-pos doctor" judges), 1 the state could not be read, 2 a wrong command line.`;
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: { ...DATA_DIR_OPTION, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
+  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } });
+  if (typeof line === 'number') return line;
+  const { values } = line;
   // Standard output carries the report only.
   logToStandardError(true);
   const dataDir = dataDirFrom(values);
@@ -43,9 +29,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     report = await currentStatus(dataDir);
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    process.stderr.write(error.message + '\n');
-    return error.exitCode;
+    return reportCliError(error);
   }
   process.stdout.write(values.json ? JSON.stringify(report) + '\n' : describeStatus(report));
   return 0;

@@ -1,8 +1,7 @@
-import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_TITLE } from '../app/vorlane-pos-app.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, dataDirFrom } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos stop [--data-dir DIR]
 
@@ -37,18 +36,9 @@ function lockOwner(dataDir: string): { held: boolean; owner?: string } {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({ args, options: { ...DATA_DIR_OPTION, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
-  const dataDir = dataDirFrom(values);
+  const line = parseCommandLine(args, USAGE, DATA_DIR_OPTION);
+  if (typeof line === 'number') return line;
+  const dataDir = dataDirFrom(line.values);
   const { held, owner } = lockOwner(dataDir);
   const pid = held ? startOwnerPid(owner) : undefined;
   if (pid === undefined) {

@@ -1,14 +1,13 @@
-import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { controlCommand, CONTROL_COMMANDS, describeState, startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer.js';
-import { CliError, EXIT_USAGE, UsageError } from './common.js';
+import { CliError, UsageError, parseCommandLine } from './common.js';
 import { log } from '../models/log.js';
 
 /** Pictures and job bytes go here unless --out says otherwise (relative to the current folder). */
 export const DEFAULT_OUT_DIR = 'virtual-printer-out';
 
-const HELP = `Usage: vorlane-pos virtual-printer [--host 127.0.0.1] [--port 9100] [--out DIR]
+const USAGE = `Usage: vorlane-pos virtual-printer [--host 127.0.0.1] [--port 9100] [--out DIR]
                                      [--paper-out] [--cover-open] [--no-status]
 
 Accepts raw print jobs over TCP (one connection = one job), decodes their
@@ -28,8 +27,7 @@ Options:
 While it runs, one command a line on stdin changes its state:
   ${Object.keys(CONTROL_COMMANDS).join(', ')}
 
-Stops cleanly on Ctrl+C (SIGINT) or SIGTERM.
-`;
+Stops cleanly on Ctrl+C (SIGINT) or SIGTERM.`;
 
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`Invalid port "${text}": expected 0 to 65535.`);
@@ -58,37 +56,16 @@ function untilSignal(): Promise<void> {
 }
 
 export async function run(args: string[], runOptions: RunOptions = {}): Promise<number> {
-  let values: {
-    host?: string;
-    port?: string;
-    out?: string;
-    'paper-out'?: boolean;
-    'cover-open'?: boolean;
-    'no-status'?: boolean;
-    help?: boolean;
-  };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        out: { type: 'string' },
-        'paper-out': { type: 'boolean' },
-        'cover-open': { type: 'boolean' },
-        'no-status': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
-    return EXIT_USAGE;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
+  const parsed = parseCommandLine(args, USAGE, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    out: { type: 'string' },
+    'paper-out': { type: 'boolean' },
+    'cover-open': { type: 'boolean' },
+    'no-status': { type: 'boolean' },
+  });
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
   let printer: VirtualPrinter;
   const outDir = resolve(values.out ?? DEFAULT_OUT_DIR);
   try {

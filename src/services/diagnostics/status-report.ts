@@ -54,6 +54,14 @@ export function describeTarget(target: PrinterTarget): string {
   }
 }
 
+export type PrinterState = { target: string } & PrinterCheck;
+
+/** The configured printer, named as people read it, and what it answers to status requests (nothing is printed). */
+export async function printerState(transports: PrinterTransports, config: PrinterConfig): Promise<PrinterState> {
+  const target = printerTargetOf(config);
+  return { target: describeTarget(target), ...(await queryPrinterStatus(transports, target)) };
+}
+
 export interface AppState {
   running: boolean;
   dataDir: string;
@@ -65,7 +73,7 @@ export interface AppState {
 export interface StatusReport {
   app: AppState;
   server: ServerCheck;
-  printer: { target: string } & PrinterCheck;
+  printer: PrinterState;
   queue: QueueSummary;
   /** The last error logged, with its time, if any. */
   lastError?: string;
@@ -83,14 +91,8 @@ export async function statusReport(input: {
   transports: PrinterTransports;
   lastError?: string;
 }): Promise<StatusReport> {
-  const target = printerTargetOf(input.config);
-  const [server, printer] = await Promise.all([checkServer(input.config.serverUrl), queryPrinterStatus(input.transports, target)]);
-  const report: StatusReport = {
-    app: input.app,
-    server,
-    printer: { target: describeTarget(target), ...printer },
-    queue: summarizeQueue(input.jobs),
-  };
+  const [server, printer] = await Promise.all([checkServer(input.config.serverUrl), printerState(input.transports, input.config)]);
+  const report: StatusReport = { app: input.app, server, printer, queue: summarizeQueue(input.jobs) };
   if (input.lastError !== undefined) report.lastError = input.lastError;
   return report;
 }

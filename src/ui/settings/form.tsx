@@ -38,18 +38,27 @@ export function SettingsApp({ view }: { view: SettingsView }) {
   );
 }
 
+/** The top bar: back, the screen's title, and what sits at its other end. */
+function AppBar({ children }: { children: ComponentChildren }) {
+  return (
+    <header class="appbar">
+      <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
+        <Icon name="back" size={24} />
+      </button>
+      <h1>إعدادات النظام والطباعة</h1>
+      {children}
+    </header>
+  );
+}
+
 function Form({ form }: { form: SettingsFormView }) {
   return (
     <>
-      <header class="appbar">
-        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
-          <Icon name="back" size={24} />
-        </button>
-        <h1>إعدادات النظام والطباعة</h1>
+      <AppBar>
         <button type="button" class="icon-button save" title="حفظ وخروج" aria-label="حفظ وخروج" onClick={() => send({ type: 'save' })}>
           <Icon name="check" size={26} />
         </button>
-      </header>
+      </AppBar>
       <main class="list">
         <Section title="رابط السيرفر" icon="link">
           <TextInput field="serverUrl" form={form} className="url" placeholder={form.serverUrlHint} ariaLabel="رابط السيرفر" inputMode="url" />
@@ -202,40 +211,15 @@ function LocalPrinterFields({ form, kind, local }: { form: SettingsFormView; kin
   const field = usb ? 'usbDevicePath' : 'serialDevicePath';
   return (
     <div class="local-printer">
-      <div class="row">
-        <span class="caption" style={{ fontSize: '12px' }}>
-          {usb ? 'طابعات USB الموصولة بالجهاز:' : 'المنافذ التسلسلية في الجهاز:'}
-        </span>
-        <button type="button" class="text-button refresh" disabled={local.isListing} onClick={() => send({ type: 'listLocalDevices' })}>
-          {local.isListing ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
-          تحديث
-        </button>
-      </div>
-      {local.devices.length === 0 ? (
-        local.showNoDevices ? (
-          <div class="no-devices">{usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية'}</div>
-        ) : null
-      ) : (
-        <div class="devices">
-          {local.devices.map((device) => (
-            <div key={device.path} class={device.selected ? 'device selected' : 'device'} data-path={device.path}>
-              <div class="info">
-                <div class="name">{device.name}</div>
-                <div class="mac">{device.path}</div>
-              </div>
-              {device.selected ? (
-                <span class="chosen">
-                  <Icon name="checkCircle" size={22} />
-                </span>
-              ) : (
-                <button type="button" class="outlined-small" onClick={() => send({ type: 'chooseLocalDevice', path: device.path })}>
-                  اختيار
-                </button>
-              )}
-            </div>
-          ))}
-        </div>
-      )}
+      <DeviceList
+        caption={usb ? 'طابعات USB الموصولة بالجهاز:' : 'المنافذ التسلسلية في الجهاز:'}
+        refreshing={local.isListing}
+        onRefresh={() => send({ type: 'listLocalDevices' })}
+        devices={local.devices.map((device) => ({ id: device.path, name: device.name, selected: device.selected }))}
+        idAttribute="data-path"
+        noDevices={local.showNoDevices ? (usb ? 'لم يتم العثور على طابعات USB موصولة' : 'لم يتم العثور على منافذ تسلسلية') : null}
+        onChoose={(path) => send({ type: 'chooseLocalDevice', path })}
+      />
       <div class="field device-path">
         <label for={`field-${field}`}>مسار الجهاز</label>
         <TextInput field={field} form={form} className="ltr" placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
@@ -274,33 +258,72 @@ function NetworkFields({ form }: { form: SettingsFormView }) {
 function BluetoothDevices({ form }: { form: SettingsFormView }) {
   return (
     <div class="bluetooth">
+      <DeviceList
+        caption="الأجهزة المقترنة بالهاتف:"
+        refreshing={form.isScanning}
+        onRefresh={() => send({ type: 'scan' })}
+        devices={form.devices.map((device) => ({ id: device.macAddress, name: device.name, selected: device.selected }))}
+        idAttribute="data-mac"
+        noDevices={form.showNoDevices ? 'لم يتم العثور على أجهزة مقترنة' : null}
+        onChoose={(macAddress) => send({ type: 'chooseDevice', macAddress })}
+      />
+    </div>
+  );
+}
+
+/**
+ * A caption with a refresh button (a spinner while refreshing), then the
+ * devices found, each with its address under its name and a choose button
+ * (a check mark on the chosen one), or the note that none were found.
+ */
+function DeviceList({
+  caption,
+  refreshing,
+  onRefresh,
+  devices,
+  idAttribute,
+  noDevices,
+  onChoose,
+}: {
+  caption: string;
+  refreshing: boolean;
+  onRefresh: () => void;
+  /** `id` is the device's address (a MAC address or a device path), shown and set as `idAttribute`. */
+  devices: readonly { id: string; name: string; selected: boolean }[];
+  idAttribute: 'data-mac' | 'data-path';
+  /** Shown when the list is empty; null shows nothing (a listing is running). */
+  noDevices: string | null;
+  onChoose: (id: string) => void;
+}) {
+  return (
+    <>
       <div class="row">
         <span class="caption" style={{ fontSize: '12px' }}>
-          الأجهزة المقترنة بالهاتف:
+          {caption}
         </span>
-        <button type="button" class="text-button refresh" disabled={form.isScanning} onClick={() => send({ type: 'scan' })}>
-          {form.isScanning ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
+        <button type="button" class="text-button refresh" disabled={refreshing} onClick={onRefresh}>
+          {refreshing ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
           تحديث
         </button>
       </div>
-      {form.devices.length === 0 ? (
-        form.showNoDevices ? (
-          <div class="no-devices">لم يتم العثور على أجهزة مقترنة</div>
-        ) : null
+      {devices.length === 0 ? (
+        noDevices === null ? null : (
+          <div class="no-devices">{noDevices}</div>
+        )
       ) : (
         <div class="devices">
-          {form.devices.map((device) => (
-            <div key={device.macAddress} class={device.selected ? 'device selected' : 'device'} data-mac={device.macAddress}>
+          {devices.map((device) => (
+            <div key={device.id} class={device.selected ? 'device selected' : 'device'} {...{ [idAttribute]: device.id }}>
               <div class="info">
                 <div class="name">{device.name}</div>
-                <div class="mac">{device.macAddress}</div>
+                <div class="mac">{device.id}</div>
               </div>
               {device.selected ? (
                 <span class="chosen">
                   <Icon name="checkCircle" size={22} />
                 </span>
               ) : (
-                <button type="button" class="outlined-small" onClick={() => send({ type: 'chooseDevice', macAddress: device.macAddress })}>
+                <button type="button" class="outlined-small" onClick={() => onChoose(device.id)}>
                   اختيار
                 </button>
               )}
@@ -308,7 +331,7 @@ function BluetoothDevices({ form }: { form: SettingsFormView }) {
           ))}
         </div>
       )}
-    </div>
+    </>
   );
 }
 
@@ -417,13 +440,9 @@ function PinEntry({ entry }: { entry: SettingsPinEntryView }) {
   };
   return (
     <>
-      <header class="appbar">
-        <button type="button" class="icon-button back" title="رجوع" aria-label="رجوع" onClick={() => send({ type: 'back' })}>
-          <Icon name="back" size={24} />
-        </button>
-        <h1>إعدادات النظام والطباعة</h1>
+      <AppBar>
         <span class="icon-button" aria-hidden="true" />
-      </header>
+      </AppBar>
       <main class="pin-screen">
         <form class="card pin-card" data-part="pin-entry" onSubmit={submit}>
           <div class="pin-badge">
