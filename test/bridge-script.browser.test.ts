@@ -128,15 +128,31 @@ describe('the hook in the page', () => {
   });
 });
 
-async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
+/** The time stamp of the last touch event sent, in seconds. */
+let touchTime = 0;
+
+async function touch(
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  y: number | undefined,
+  timestamp: number,
+): Promise<void> {
+  touchTime = timestamp;
+  await cdp.send('Input.dispatchTouchEvent', { type, timestamp, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
 }
 
+/**
+ * A finger drawn down 10 px a millisecond, which rests 100 ms before it is
+ * lifted: a drag, not a flick. After a flick (what events sent as fast as they
+ * go look like) the browser goes on scrolling, into the next step of a test.
+ * The time stamps lie just before now, in order.
+ */
 async function drag(fromY: number, toY: number): Promise<void> {
-  await touch('touchStart', fromY);
-  for (let y = fromY + 10; y < toY; y += 10) await touch('touchMove', y);
-  await touch('touchMove', toY);
-  await touch('touchEnd');
+  const moves = Math.ceil((toY - fromY) / 10);
+  let t = Math.max(touchTime + 0.001, Date.now() / 1000 - 0.001 * moves - 0.1);
+  await touch('touchStart', fromY, t);
+  for (let y = fromY + 10; y < toY; y += 10) await touch('touchMove', y, (t += 0.001));
+  await touch('touchMove', toY, (t += 0.001));
+  await touch('touchEnd', undefined, t + 0.1);
 }
 
 const softRefreshCalls = () =>

@@ -33,9 +33,8 @@ const close = (a: Rgb, b: Rgb, tolerance = 12) => a.every((v, i) => Math.abs(v -
 
 let dir: string;
 let pos: TestServer;
-/** Set to make the next answers of /pos wait this long. */
-let posDelayMs = 0;
-let posAnswers = 0;
+/** While set, answers of /pos wait until it resolves: a server slow to answer, for as long as the test looks. */
+let posHeld: Promise<void> | undefined;
 let silent: Server;
 const silentSockets = new Set<Socket>();
 let app: RunningPosApp;
@@ -106,11 +105,10 @@ beforeAll(async () => {
   pos = await serve({
     '/pos': (_req, res) => {
       const answer = () => {
-        posAnswers++;
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end(PAGE);
       };
-      if (posDelayMs > 0) setTimeout(answer, posDelayMs);
+      if (posHeld) void posHeld.then(answer);
       else answer();
     },
   });
@@ -164,33 +162,38 @@ describe('drawing while the load waits', () => {
     expect(pill!.y).toBe(height - 100);
   });
 
-  it('a soft refresh on a server that answers after 3 s shows its notice, progress, connecting state and turning icon, and a red notice raised meanwhile', async () => {
+  it('a soft refresh on a server slow to answer shows its notice, progress, connecting state and turning icon, and a red notice raised meanwhile', async () => {
     const [icon] = await ours<{ x: number; y: number; width: number; height: number }[]>(
       `__vorlaneUiInspect.query('[data-action=softRefresh] .turn')`,
     );
     expect(icon).toBeDefined();
-    posDelayMs = 3000;
-    const answersBefore = posAnswers;
+    // The server answers once everything has been seen on screen, however long that takes.
+    let answer!: () => void;
+    posHeld = new Promise((resolve) => (answer = resolve));
     const crops = new Set<string>();
-    await state()._softRefreshWebPage();
-    const first = await waitFor('notice, progress and connecting state', async () => {
-      const p = await probe();
-      return p.notice === 'success' && p.progress && p.connecting ? p : undefined;
-    });
-    expect(first!.pageShown).toBe(true);
-    // The refresh icon turns: its pixels change while the wait goes on.
-    await waitFor('the icon turning', async () => {
-      const at = await screen();
-      const crop: number[] = [];
-      for (let y = icon!.y; y < icon!.y + icon!.height; y += 2)
-        for (let x = icon!.x; x < icon!.x + icon!.width; x += 2) crop.push(...at(x, y));
-      crops.add(crop.join(','));
-      return crops.size >= 2;
-    });
-    state().showPrinterStatusToast('فشل الطباعة', true);
-    await waitFor('the red notice during the wait', async () => (await probe()).notice === 'error');
-    expect(posAnswers).toBe(answersBefore);
-    posDelayMs = 0;
+    try {
+      await state()._softRefreshWebPage();
+      const first = await waitFor('notice, progress and connecting state', async () => {
+        const p = await probe();
+        return p.notice === 'success' && p.progress && p.connecting ? p : undefined;
+      });
+      expect(first!.pageShown).toBe(true);
+      // The refresh icon turns: its pixels change while the wait goes on.
+      await waitFor('the icon turning', async () => {
+        const at = await screen();
+        const crop: number[] = [];
+        for (let y = icon!.y; y < icon!.y + icon!.height; y += 2)
+          for (let x = icon!.x; x < icon!.x + icon!.width; x += 2) crop.push(...at(x, y));
+        crops.add(crop.join(','));
+        return crops.size >= 2;
+      });
+      state().showPrinterStatusToast('فشل الطباعة', true);
+      await waitFor('the red notice during the wait', async () => (await probe()).notice === 'error');
+      expect(state().page.isLoading).toBe(true);
+    } finally {
+      posHeld = undefined;
+      answer();
+    }
     await shownAt('/pos');
     await waitFor('the connecting state gone', async () => !(await probe()).connecting);
   }, 30_000);
