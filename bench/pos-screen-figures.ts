@@ -16,27 +16,30 @@ import { figureOf, type FigureLine } from './figure.js';
 /**
  * The POS page tells the server when it is shown: after its load, and after one
  * bridge answer where the bridge is there. The same page serves our app and
- * bare Chromium, so both are timed to the same moment.
+ * bare Chromium, so both are timed to the same moment. It also says whether
+ * the bridge was there for its first script and answered (`/shown?bridge`),
+ * so that a start of ours without it fails the figure instead of looking fast.
  */
 const PAGE = `<!doctype html><html><head><title>POS</title></head><body><h1>POS</h1><script>
+const bridgeAtFirstScript = Boolean(window.vorlaneBridge);
 addEventListener('load', async () => {
-  if (window.vorlaneBridge) await window.vorlaneBridge.callHandler('getNativeAppInfo');
-  fetch('/shown', { method: 'POST' });
+  const answered = bridgeAtFirstScript && Boolean(await window.vorlaneBridge.callHandler('getNativeAppInfo'));
+  fetch(answered ? '/shown?bridge' : '/shown', { method: 'POST' });
 });
 </script></body></html>`;
 
 export interface PosServer {
   url: string;
   dataDir: string;
-  /** Resolves at the page's next "shown" request. */
-  nextShown(): Promise<void>;
+  /** Resolves at the page's next "shown" request, with whether the bridge was there and answered. */
+  nextShown(): Promise<boolean>;
 }
 
 export async function withPosServer<T>(body: (server: PosServer) => Promise<T>): Promise<T> {
-  let shown: (() => void) | undefined;
+  let shown: ((bridge: boolean) => void) | undefined;
   const server: Server = createServer((req, res) => {
-    if (req.url === '/shown') {
-      shown?.();
+    if (req.url === '/shown' || req.url === '/shown?bridge') {
+      shown?.(req.url === '/shown?bridge');
       res.end();
       return;
     }
@@ -52,7 +55,7 @@ export async function withPosServer<T>(body: (server: PosServer) => Promise<T>):
       Object.assign(new PrinterConfig(), { serverUrl: url, networkIp: '127.0.0.1', keepScreenOn: false }),
     );
     StorageService.closeInstance();
-    const nextShown = () => new Promise<void>((resolve) => (shown = resolve));
+    const nextShown = () => new Promise<boolean>((resolve) => (shown = resolve));
     return await body({ url, dataDir, nextShown });
   } finally {
     server.closeAllConnections();
@@ -61,12 +64,17 @@ export async function withPosServer<T>(body: (server: PosServer) => Promise<T>):
   }
 }
 
-/** ms from spawning `command` to the page's "shown" request; then the process (group) is ended and awaited. */
+/**
+ * ms from spawning `command` to the page's "shown" request; then the process
+ * (group) is ended and awaited. `bridge`: whether the page must have had the
+ * bridge (else the run fails).
+ */
 export async function timeToShown(
   server: PosServer,
   command: string,
   args: string[],
   stop: NodeJS.Signals,
+  bridge: boolean,
 ): Promise<number> {
   const shown = server.nextShown();
   const started = performance.now();
@@ -79,12 +87,14 @@ export async function timeToShown(
     timer = setTimeout(() => reject(new Error(`${command} did not show the page: ${errors.slice(0, 500)}`)), 20_000);
   });
   try {
-    await Promise.race([
+    const withBridge = await Promise.race([
       shown,
       late,
       exited.then(() => Promise.reject(new Error(`${command} ended: ${errors.slice(0, 500)}`))),
     ]);
-    return performance.now() - started;
+    const elapsed = performance.now() - started;
+    if (withBridge !== bridge) throw new Error(`${command}: the bridge was ${withBridge ? '' : 'not '}there for the page`);
+    return elapsed;
   } finally {
     clearTimeout(timer);
     try {
@@ -111,6 +121,7 @@ export async function startToPageShown(): Promise<FigureLine[]> {
         process.execPath,
         [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', server.dataDir],
         'SIGTERM',
+        true,
       );
     const bare = () =>
       timeToShown(
@@ -126,6 +137,7 @@ export async function startToPageShown(): Promise<FigureLine[]> {
           server.url,
         ],
         'SIGKILL',
+        false,
       );
     // The first start of each creates its browser profile.
     await ours();

@@ -306,6 +306,7 @@ export async function startWithTwoHundredStoredJobs(): Promise<FigureLine[]> {
           process.execPath,
           [join(packageRoot(), 'bin', 'vorlane-pos.js'), 'start', '--headless', '--data-dir', dataDir],
           'SIGTERM',
+          true,
         );
       await start(server.dataDir); // each first start creates its browser profile
       await start(loaded);

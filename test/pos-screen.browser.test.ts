@@ -17,7 +17,8 @@ import { TEST_OVERLAY } from './helpers/test-overlay.js';
 const POS_PAGE = `<!doctype html><html><head><title>POS</title></head><body style="margin:0;height:2000px">
 <img src="/missing.png"><p id="ready">POS</p>
 <iframe src="/frame" style="position:absolute;top:1500px"></iframe>
-<script>var branch = { value: { invoice_header: 'فرع الرياض' } };</script>
+<script>var branch = { value: { invoice_header: 'فرع الرياض' } };
+var bridgeAtFirstScript = typeof window.vorlaneBridge?.callHandler;</script>
 </body></html>`;
 
 let dir: string;
@@ -116,6 +117,8 @@ describe('the POS page in Chromium', () => {
   it('loads the server URL, ignores the image 404 and gives the overlay its view', async () => {
     expect(state().page.hasError).toBe(false);
     expect(state().page.progress).toBe(1);
+    // The page was requested before the tab's set-up was confirmed: the bridge is there all the same.
+    expect(await inPage(() => (window as any).bridgeAtFirstScript)).toBe('function');
     // The start-up blank page is no back target.
     expect(await app.webView.canGoBack()).toBe(false);
     const view = await waitFor('the view in the overlay', async () => {

@@ -89,9 +89,10 @@ export async function startPosApp(
   const { lock, launch, chromium } = await (browser ?? launchPosBrowser(options));
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
+  let screen: PosWebViewScreen | undefined;
   try {
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    // The POS page is loaded only once the browser and the store are ready (screen.start below).
+    // The POS page is requested once the first tab has its scripts and the store is open (below).
     const launching = ChromiumWebView.launch({ ...launch, overlaySource }, chromium);
     // The control socket (and the metrics) start as soon as the store is open, while Chromium still starts.
     const opening = openAppStore(options.dataDir);
@@ -120,7 +121,7 @@ export async function startPosApp(
       },
     });
     let resetShown = false;
-    const screen = new PosWebViewScreen({
+    const posScreen = (screen = new PosWebViewScreen({
       webView: view,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
@@ -145,18 +146,20 @@ export async function startPosApp(
             0,
           );
       },
-    });
-    screen.start();
+    }));
+    // The page is requested at once; the browser confirms the tab's scripts meanwhile.
+    posScreen.start();
+    await view.ready;
     let shutdown: Promise<void> | undefined;
     return {
-      screen,
+      screen: posScreen,
       webView: view,
       settings,
       notices,
       closed: view.closed,
       shutdown: () =>
         (shutdown ??= (async () => {
-          screen.dispose();
+          posScreen.dispose();
           await settings.close();
           notices.hide();
           await view.close();
@@ -166,6 +169,7 @@ export async function startPosApp(
         })()),
     };
   } catch (error) {
+    screen?.dispose();
     // The web view closes its browser; a browser it never took over is closed here.
     await (webView ? webView.close() : chromium.close());
     await operations?.close();
