@@ -93,7 +93,8 @@ export async function timeToShown(
       exited.then(() => Promise.reject(new Error(`${command} ended: ${errors.slice(0, 500)}`))),
     ]);
     const elapsed = performance.now() - started;
-    if (withBridge !== bridge) throw new Error(`${command}: the bridge was ${withBridge ? '' : 'not '}there for the page`);
+    if (withBridge !== bridge)
+      throw new Error(`${command}: the bridge was ${withBridge ? '' : 'not '}there for the page`);
     return elapsed;
   } finally {
     clearTimeout(timer);

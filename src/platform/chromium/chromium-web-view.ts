@@ -200,7 +200,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     this._process = next;
     this._watchProcess(next);
     try {
-      await (await this._start()).installed;
+      await (
+        await this._start()
+      ).installed;
       if (url) await this.loadUrl(url);
       log.info('The browser is running again.');
     } catch (error) {
@@ -309,7 +311,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     try {
       const opened = await this._openWindow();
       if (this._tab !== gone) return;
-      await (await this._attach(opened)).installed;
+      await (
+        await this._attach(opened)
+      ).installed;
       log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
@@ -369,7 +373,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
     try {
-      await (await this._attach(await this._openWindow())).installed;
+      await (
+        await this._attach(await this._openWindow())
+      ).installed;
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
