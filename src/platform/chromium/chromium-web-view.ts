@@ -235,6 +235,8 @@ export class ChromiumWebView implements WebView, AppTabs {
         reject(new Error('The browser ended'));
       });
     });
+    // Headless, the first tab is given its page before its set-up is confirmed (see document-hold.ts).
+    const hold = this._headless ? new DocumentHold(browser) : undefined;
     const connection = this._connection;
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this._appTabs.get(targetId)?.markGone();
@@ -253,6 +255,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     browser.on('Target.targetInfoChanged', shown);
     const [{ targetId, sessionId }] = await Promise.all([
       firstTab,
+      hold?.inEffect,
       closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -261,7 +264,7 @@ export class ChromiumWebView implements WebView, AppTabs {
         filter: [{ type: 'page' }, { exclude: true }],
       }),
     ]);
-    return this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId);
+    return this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId, hold);
   }
 
   /**
@@ -324,11 +327,17 @@ export class ChromiumWebView implements WebView, AppTabs {
   /**
    * Installs everything in a window of ours, on the session given (attached by
    * Chromium) or on one attached now. Resolves once the window may be given a
-   * page, with the browser's confirmation of the set-up: a headless tab at
-   * once (a navigation sent now supersedes the blank page it opens with), a
-   * window once it shows its start address and, in kiosk, fills the screen.
+   * page, with the browser's confirmation of the set-up: under a document
+   * hold at once (a navigation sent now supersedes the blank page a headless
+   * tab opens with; the hold is released once the set-up is confirmed), else
+   * once confirmed and a window shows its start address and, in kiosk, fills
+   * the screen.
    */
-  private async _attach({ targetId, startUrl }: OpenedWindow, sessionId?: string): Promise<TabSetUp> {
+  private async _attach(
+    { targetId, startUrl }: OpenedWindow,
+    sessionId?: string,
+    hold?: DocumentHold,
+  ): Promise<TabSetUp> {
     const tab = sessionId
       ? PageTarget.of(this._connection, targetId, sessionId)
       : await PageTarget.attach(this._connection, targetId);
@@ -344,9 +353,9 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
     // Every command goes out at once and one wait covers all the answers: the tab's session
     // handles its commands in the order sent, so Page.enable (sent first) is in effect before the
-    // scripts it makes run, and each binding is in place before the script that takes it.
-    // A headless tab is given its page before the answers (see document-hold.ts); the hold goes first.
-    const hold = this._headless ? new DocumentHold(tab) : undefined;
+    // scripts it makes run, and each binding is in place before the script that takes it. They
+    // all go before the page's navigation: once a navigation is under way, Chromium holds the
+    // commands meant for the tab's renderer until it has finished.
     const installed = Promise.all([
       tab.enable(),
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
@@ -360,7 +369,6 @@ export class ChromiumWebView implements WebView, AppTabs {
     if (hold) {
       // Released also when the set-up failed: the browser is closed then.
       void installed.catch(() => {}).then(() => hold.release());
-      await hold.inEffect;
       return { installed };
     }
     await installed;

@@ -7,13 +7,14 @@
  * answer or longer. Sending the navigation only after that confirmation makes
  * start-up wait for both one after the other; sending it at once is not safe
  * by itself: a document can commit in the new renderer before the scripts are
- * in place there. So the request goes out at once, and every document answer
- * (Fetch, at the response stage) is held in the browser until the scripts
- * are confirmed, then let through unchanged. No document can commit before
+ * in place there. So the request goes out at once (after the scripts, which
+ * Chromium would hold behind a navigation under way), and every document
+ * answer (Fetch, at the response stage) is held in the browser until the
+ * scripts are confirmed, then let through unchanged. No document can commit before
  * its answer arrives, so the page's first script always finds the bridge.
  * Once confirmed, the hold ends for good (Fetch.disable).
  */
-import type { PageTarget } from './page-target.js';
+import type { DevToolsSession } from './devtools-connection.js';
 
 export class DocumentHold {
   private _released = false;
@@ -21,9 +22,13 @@ export class DocumentHold {
   /** Resolves once the hold is in effect: a navigation sent from then on is held. */
   readonly inEffect: Promise<void>;
 
-  /** Starts holding the tab's document answers; send it before the tab's other commands. */
-  constructor(private readonly _tab: PageTarget) {
-    const { session } = _tab;
+  /**
+   * Starts holding document answers on a session: on the browser's, those of
+   * every tab, in effect before the first tab is attached (the command goes
+   * out while Chromium starts).
+   */
+  constructor(private readonly _session: DevToolsSession) {
+    const session = _session;
     session.on('Fetch.requestPaused', ({ requestId }) => {
       if (this._released) this._continue(requestId);
       else this._held.push(requestId);
@@ -38,10 +43,10 @@ export class DocumentHold {
     if (this._released) return;
     this._released = true;
     for (const requestId of this._held.splice(0)) this._continue(requestId);
-    this._tab.session.send('Fetch.disable').catch(() => {});
+    this._session.send('Fetch.disable').catch(() => {});
   }
 
   private _continue(requestId: string): void {
-    this._tab.session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    this._session.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }
 }
