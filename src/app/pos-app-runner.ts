@@ -89,10 +89,9 @@ export async function startPosApp(
   const { lock, launch, chromium } = await (browser ?? launchPosBrowser(options));
   let webView: ChromiumWebView | undefined;
   let operations: AppOperations | undefined;
-  let screen: PosWebViewScreen | undefined;
   try {
     const overlaySource = options.overlaySource ?? loadOverlayBundle();
-    // The POS page is requested once the first tab has its scripts and the store is open (below).
+    // The POS page is loaded only once the browser and the store are ready (screen.start below).
     const launching = ChromiumWebView.launch({ ...launch, overlaySource }, chromium);
     // The control socket (and the metrics) start as soon as the store is open, while Chromium still starts.
     const opening = openAppStore(options.dataDir);
@@ -121,7 +120,7 @@ export async function startPosApp(
       },
     });
     let resetShown = false;
-    const posScreen = (screen = new PosWebViewScreen({
+    const screen = new PosWebViewScreen({
       webView: view,
       queue: PrintQueueService.instance,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
@@ -146,20 +145,18 @@ export async function startPosApp(
             0,
           );
       },
-    }));
-    // The page is requested at once; the browser confirms the tab's scripts meanwhile.
-    posScreen.start();
-    await view.ready;
+    });
+    screen.start();
     let shutdown: Promise<void> | undefined;
     return {
-      screen: posScreen,
+      screen,
       webView: view,
       settings,
       notices,
       closed: view.closed,
       shutdown: () =>
         (shutdown ??= (async () => {
-          posScreen.dispose();
+          screen.dispose();
           await settings.close();
           notices.hide();
           await view.close();
@@ -169,7 +166,6 @@ export async function startPosApp(
         })()),
     };
   } catch (error) {
-    screen?.dispose();
     // The web view closes its browser; a browser it never took over is closed here.
     await (webView ? webView.close() : chromium.close());
     await operations?.close();

@@ -53,7 +53,6 @@ import type { ChromiumProcess } from './chromium-process.js';
 import type { DevToolsConnection } from './devtools-connection.js';
 import { watchLoadEvents } from './load-events.js';
 import { OverlayChannel } from './overlay-channel.js';
-import { DocumentHold } from './document-hold.js';
 import { installPageBridge } from './page-bridge.js';
 import { PageTarget } from './page-target.js';
 import { closePopups } from './tab-policy.js';
@@ -78,11 +77,6 @@ const WINDOW_TITLE = 'Vorlane POS';
 const log = loggerFor('[Vorlane POS] ');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A tab's scripts and bindings sent; `installed` settles when the browser has confirmed them all. */
-interface TabSetUp {
-  installed: Promise<void>;
-}
-
 /** A window we opened: its target, and the start address it commits first (none for a headless tab). */
 interface OpenedWindow {
   targetId: string;
@@ -102,7 +96,6 @@ export class ChromiumWebView implements WebView, AppTabs {
   private _closing = false;
   /** The first start has finished: from then on a death of the browser is recovered. */
   private _running = false;
-  private _ready: Promise<void> = Promise.resolve();
   private readonly _deaths: number[] = [];
   private _failure: string | undefined;
   private _ended!: () => void;
@@ -133,40 +126,24 @@ export class ChromiumWebView implements WebView, AppTabs {
 
   /**
    * Starts the web view on a browser spawned with the same options (see
-   * startChromium), or spawns one. Resolves once the first tab may be given a
-   * page: its scripts and bindings are on their way, and the tab's session
-   * handles commands in the order sent, so they are in place for that page.
-   * `ready` settles when the browser has confirmed them; the browser is closed
-   * when the start fails, before or after.
+   * startChromium), or spawns one. Resolves once the first tab is ready for
+   * a page; the browser is closed when that fails.
    */
   static async launch(
     options: ChromiumWebViewOptions,
     browserProcess: ChromiumProcess = startChromium(options),
   ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(browserProcess, options);
-    const failed = async (error: unknown): Promise<never> => {
+    try {
+      await view._start();
+      view._running = true;
+      return view;
+    } catch (error) {
       view._closing = true;
       await browserProcess.close();
       const report = browserProcess.exitReport();
       throw report ? new Error(`The browser could not be started (${report})`) : error;
-    };
-    let installed: Promise<void>;
-    try {
-      ({ installed } = await view._start());
-    } catch (error) {
-      return failed(error);
     }
-    view._ready = installed.then(() => {
-      view._running = true;
-    }, failed);
-    // The caller awaits `ready`; a failure is not left unhandled meanwhile.
-    view._ready.catch(() => {});
-    return view;
-  }
-
-  /** Settles once the first tab's set-up is confirmed; rejects when the start failed (the browser is closed then). */
-  get ready(): Promise<void> {
-    return this._ready;
   }
 
   private _watchProcess(browserProcess: ChromiumProcess): void {
@@ -200,9 +177,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     this._process = next;
     this._watchProcess(next);
     try {
-      await (
-        await this._start()
-      ).installed;
+      await this._start();
       if (url) await this.loadUrl(url);
       log.info('The browser is running again.');
     } catch (error) {
@@ -213,12 +188,8 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
   }
 
-  /**
-   * Finds the first tab, installs everything in it and watches the browser's
-   * tabs. Resolves once the tab may be given a page, with the confirmation of
-   * its set-up (see `_attach`).
-   */
-  private async _start(): Promise<TabSetUp> {
+  /** Finds the first tab, installs everything in it and watches the browser's tabs. */
+  private async _start(): Promise<void> {
     const browser = this._connection.browser;
     // Chromium attaches us to its pages by itself: the first tab's session comes with the tab,
     // without a round trip of ours. Later tabs are attached by the code that opens them; the
@@ -235,8 +206,6 @@ export class ChromiumWebView implements WebView, AppTabs {
         reject(new Error('The browser ended'));
       });
     });
-    // Headless, the first tab is given its page before its set-up is confirmed (see document-hold.ts).
-    const hold = this._headless ? new DocumentHold(browser) : undefined;
     const connection = this._connection;
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this._appTabs.get(targetId)?.markGone();
@@ -255,7 +224,6 @@ export class ChromiumWebView implements WebView, AppTabs {
     browser.on('Target.targetInfoChanged', shown);
     const [{ targetId, sessionId }] = await Promise.all([
       firstTab,
-      hold?.inEffect,
       closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -264,7 +232,7 @@ export class ChromiumWebView implements WebView, AppTabs {
         filter: [{ type: 'page' }, { exclude: true }],
       }),
     ]);
-    return this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId, hold);
+    await this._attach({ targetId, startUrl: this._headless ? undefined : START_PAGE_URL }, sessionId);
   }
 
   /**
@@ -314,9 +282,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     try {
       const opened = await this._openWindow();
       if (this._tab !== gone) return;
-      await (
-        await this._attach(opened)
-      ).installed;
+      await this._attach(opened);
       log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
@@ -324,20 +290,8 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
   }
 
-  /**
-   * Installs everything in a window of ours, on the session given (attached by
-   * Chromium) or on one attached now. Resolves once the window may be given a
-   * page, with the browser's confirmation of the set-up: under a document
-   * hold at once (a navigation sent now supersedes the blank page a headless
-   * tab opens with; the hold is released once the set-up is confirmed), else
-   * once confirmed and a window shows its start address and, in kiosk, fills
-   * the screen.
-   */
-  private async _attach(
-    { targetId, startUrl }: OpenedWindow,
-    sessionId?: string,
-    hold?: DocumentHold,
-  ): Promise<TabSetUp> {
+  /** Installs everything in a window of ours, on the session given (attached by Chromium) or on one attached now. */
+  private async _attach({ targetId, startUrl }: OpenedWindow, sessionId?: string): Promise<void> {
     const tab = sessionId
       ? PageTarget.of(this._connection, targetId, sessionId)
       : await PageTarget.attach(this._connection, targetId);
@@ -353,10 +307,8 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
     // Every command goes out at once and one wait covers all the answers: the tab's session
     // handles its commands in the order sent, so Page.enable (sent first) is in effect before the
-    // scripts it makes run, and each binding is in place before the script that takes it. They
-    // all go before the page's navigation: once a navigation is under way, Chromium holds the
-    // commands meant for the tab's renderer until it has finished.
-    const installed = Promise.all([
+    // scripts it makes run, and each binding is in place before the script that takes it.
+    await Promise.all([
       tab.enable(),
       watchLoadEvents(tab, () => (live() ? this._callbacks : {}), this._access),
       installPageBridge(tab, {
@@ -365,25 +317,16 @@ export class ChromiumWebView implements WebView, AppTabs {
       }),
       this._overlay.install(tab),
       installWindowShell(tab, { title: WINDOW_TITLE }),
-    ]).then(() => undefined);
-    if (hold) {
-      // Released also when the set-up failed: the browser is closed then.
-      void installed.catch(() => {}).then(() => hold.release());
-      return { installed };
-    }
-    await installed;
+    ]);
     if (startUrl) await tab.waitForMainFrameUrl(startUrl, WINDOW_OPEN_TIMEOUT_MS);
-    if (this._options.kiosk) await this._fillScreen();
-    return { installed };
+    if (!this._headless && this._options.kiosk) await this._fillScreen();
   }
 
   private async _recoverFromCrash(crashed: PageTarget): Promise<void> {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
     try {
-      await (
-        await this._attach(await this._openWindow())
-      ).installed;
+      await this._attach(await this._openWindow());
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
     } catch (error) {
