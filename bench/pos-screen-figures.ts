@@ -111,7 +111,10 @@ export async function timeToShown(
  * From spawn to the POS page shown with the bridge answering: our app run
  * through the installed bin (`start --headless`), against bare Chromium
  * loading the same page with the same switches, measured alternately in the
- * same run. Three figures: ours, bare, and their ratio.
+ * same run. Three figures: ours, bare, and their ratio. Two more show the part
+ * of it that Node's own start takes: Node started only to spawn the same bare
+ * Chromium (no module of ours loaded), and that over bare Chromium, a floor
+ * for any launcher written for Node.
  */
 export async function startToPageShown(): Promise<FigureLine[]> {
   return withPosServer(async (server) => {
@@ -124,36 +127,37 @@ export async function startToPageShown(): Promise<FigureLine[]> {
         'SIGTERM',
         true,
       );
-    const bare = () =>
-      timeToShown(
-        server,
-        findBrowser(),
-        [
-          ...chromiumArgs({
-            userDataDir: bareProfile,
-            headless: true,
-            kiosk: false,
-            sandbox: process.getuid?.() !== 0,
-          }).slice(0, -2),
-          server.url,
-        ],
-        'SIGKILL',
-        false,
-      );
+    const bareArgs = [
+      ...chromiumArgs({
+        userDataDir: bareProfile,
+        headless: true,
+        kiosk: false,
+        sandbox: process.getuid?.() !== 0,
+      }).slice(0, -2),
+      server.url,
+    ];
+    const bare = () => timeToShown(server, findBrowser(), bareArgs, 'SIGKILL', false);
+    // Node's first statement spawns the browser; Node stays until its process group is ended.
+    const spawnBare = `require('node:child_process').spawn(${JSON.stringify(findBrowser())}, ${JSON.stringify(bareArgs)}, { stdio: 'ignore' })`;
+    const nodeThenBare = () => timeToShown(server, process.execPath, ['-e', spawnBare], 'SIGKILL', false);
     // The first start of each creates its browser profile.
     await ours();
     await bare();
     const oursRuns: number[] = [];
     const bareRuns: number[] = [];
+    const nodeRuns: number[] = [];
     for (let i = 0; i < 9; i++) {
       oursRuns.push(await ours());
       bareRuns.push(await bare());
+      nodeRuns.push(await nodeThenBare());
     }
-    const ratio = oursRuns.map((value, i) => value / bareRuns[i]!);
+    const over = (runs: number[]) => runs.map((value, i) => value / bareRuns[i]!);
     return [
       figureOf('pos-start-headless-to-page-shown', 'ms', oursRuns),
       figureOf('bare-chromium-start-to-page-shown', 'ms', bareRuns),
-      figureOf('pos-start-over-bare-chromium', 'ratio', ratio),
+      figureOf('pos-start-over-bare-chromium', 'ratio', over(oursRuns)),
+      figureOf('node-spawning-bare-chromium-to-page-shown', 'ms', nodeRuns),
+      figureOf('node-spawning-bare-chromium-over-bare-chromium', 'ratio', over(nodeRuns)),
     ];
   });
 }
