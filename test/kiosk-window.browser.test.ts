@@ -93,6 +93,10 @@ describe.skipIf(!hasX)('the app window under X', () => {
     const { app } = await startApp(false);
     try {
       await waitFor('the window title', () => windowTitles().join() === 'Vorlane POS');
+      // The window is mapped before Chromium has given it the keyboard: type once the field has it.
+      await waitFor('the keyboard focus in the page', () =>
+        app.webView.evaluateJavascript('document.hasFocus() && document.activeElement?.id === "scan"'),
+      );
       x('type', '--delay', '20', 'abc123');
       await waitFor(
         'the typed text in the page',

@@ -154,7 +154,13 @@ async function posLoaded(url: string): Promise<void> {
 
 /** The settings tab once the form shows the loaded working copy. */
 async function settingsShown(): Promise<Page> {
-  const page = (await waitFor('the settings tab', async () => (await app.settings.whenShown(), settingsPage())))!;
+  const page = (await waitFor('the settings tab', async () => (await app.settings.whenShown(), settingsPage())).catch(
+    (error: unknown) => {
+      const tab = app.settings.tab as ChromiumAppTab | undefined;
+      const seen = `open: ${app.settings.isOpen}, tab: ${tab?.targetId}, untold tabs: ${appBrowser.unknownPages.join('; ')}`;
+      throw new Error(`${String(error)} (${seen})`);
+    },
+  ))!;
   await page.locator('#field-serverUrl').waitFor();
   return page;
 }

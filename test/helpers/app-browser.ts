@@ -11,6 +11,8 @@ import { waitFor } from './browser.js';
  */
 export class AppBrowser {
   private readonly _pages = new Map<string, Page>();
+  /** Why a tab could not be told apart, for a failing test's message. */
+  readonly unknownPages: string[] = [];
 
   private constructor(readonly browser: Browser) {
     const context = browser.contexts()[0]!;
@@ -38,14 +40,24 @@ export class AppBrowser {
     return (await waitFor(`the tab ${targetId}`, () => this.page(targetId)))!;
   }
 
+  /** A tab that is being created or navigated can refuse a session for a moment: asks again until it answers or closes. */
   private async _note(page: Page): Promise<void> {
-    try {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      this._pages.set(targetInfo.targetId, page);
-    } catch {
-      // closed meanwhile
+    const deadline = Date.now() + 10_000;
+    while (!page.isClosed()) {
+      try {
+        const session = await page.context().newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        this._pages.set(targetInfo.targetId, page);
+        // The session may already be gone with the document it was opened on.
+        await session.detach().catch(() => {});
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) {
+          this.unknownPages.push(String(error));
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     }
   }
 }
