@@ -463,15 +463,22 @@ export function* planPageSteps(
   const contentW = Math.max(0, page.widthPt * s - 2 * margin);
   const measurer = new Measurer(page.font.family, images, s);
   const kept: Box[] = [];
-  const tops: number[] = [];
+  // Block tops outside the collected heap: a long page adds no objects for the collector to copy.
+  let tops = new Float64Array(64);
+  let count = 0;
   let y = margin;
   for (const block of topLevelBlocks(page)) {
     const box = measurer.measure(block, contentW);
     if (kept.length < KEPT_BOXES) kept.push(box);
-    tops.push(y);
+    if (count === tops.length) {
+      const grown = new Float64Array(count * 2);
+      grown.set(tops);
+      tops = grown;
+    }
+    tops[count++] = y;
     y += box.h;
     if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
-    if (tops.length % PLAN_STEP_BLOCKS === 0) yield;
+    if (count % PLAN_STEP_BLOCKS === 0) yield;
   }
   const x = (box: Box) => placeX(box, margin, contentW, 'center');
   return {
