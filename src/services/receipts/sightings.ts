@@ -5,46 +5,58 @@
  * long report) is worked out again when asked again instead of being kept,
  * where every kept entry is one more object for the collector to copy.
  *
- * Keys are 32-bit hashes. The counts live in one fixed table of bytes
- * indexed by the hash, outside the collected heap, so counting allocates
- * nothing. Keys that share a slot share a count, which only makes one of
- * them count as recurring early. The table starts over once a quarter of its
- * slots have been taken, so that such sharing stays rare.
+ * Keys are 32-bit hashes, counted in a fixed open-addressing table outside
+ * the collected heap, so counting allocates nothing. Two keys are confused
+ * only when their whole hashes are equal, which at worst caches one entry
+ * early. The table starts over once half full.
  */
 export class SightingCounter {
+  private readonly keys: Int32Array;
   private readonly counts: Uint8Array;
-  private taken = 0;
+  private used = 0;
 
   /** Counts reaching `times` mark a key as recurring; the table has 2^`slotBits` slots. */
   constructor(
     private readonly times: number,
     slotBits = 14,
   ) {
+    this.keys = new Int32Array(1 << slotBits);
     this.counts = new Uint8Array(1 << slotBits);
   }
 
   /** Counts one more sighting of the key; answers whether it has now been seen `times` times. */
   see(hash: number): boolean {
-    const slot = hash & (this.counts.length - 1);
-    let count = this.counts[slot]!;
-    if (count === 0 && ++this.taken > this.counts.length >> 2) {
-      this.counts.fill(0);
-      this.taken = 1;
-      count = 0;
+    let slot = this.slotOf(hash);
+    if (this.counts[slot] === 0) {
+      if (++this.used > this.keys.length >> 1) {
+        this.clear();
+        this.used = 1;
+        slot = this.slotOf(hash);
+      }
+      this.keys[slot] = hash;
     }
-    if (count < 255) this.counts[slot] = count + 1;
-    return count + 1 >= this.times;
+    const count = this.counts[slot]! + 1;
+    if (count <= 255) this.counts[slot] = count;
+    return count >= this.times;
   }
 
   /** Whether the key has been seen at least once (since the table last started over). */
   seen(hash: number): boolean {
-    return this.counts[hash & (this.counts.length - 1)]! > 0;
+    return this.counts[this.slotOf(hash)]! > 0;
   }
 
   /** Forgets every count. */
   clear(): void {
     this.counts.fill(0);
-    this.taken = 0;
+    this.used = 0;
+  }
+
+  /** The key's slot, or the empty slot where it would go. */
+  private slotOf(hash: number): number {
+    const mask = this.keys.length - 1;
+    let slot = (hash ^ (hash >>> 15)) & mask;
+    while (this.counts[slot] !== 0 && this.keys[slot] !== (hash | 0)) slot = (slot + 1) & mask;
+    return slot;
   }
 }
 
