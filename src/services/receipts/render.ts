@@ -38,9 +38,9 @@ import {
   type StampKey,
 } from './ink-stamps.js';
 import { layoutPage, planPageSteps, type PagePlan } from './measure.js';
-import { HASH_START, hashNumberBits, hashText, SightingCounter } from './sightings.js';
 import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
+import { HASH_START, hashNumberBits, hashText, SightingCounter } from './sightings.js';
 import {
   packedRowBytes,
   packRgbaRows,
