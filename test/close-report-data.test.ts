@@ -7,7 +7,9 @@ const read = (data: Record<string, unknown>, config = new PrinterConfig()) => re
 
 describe('close report fields', () => {
   it('reads an empty map as a preview with every default', () => {
-    expect(read({})).toEqual({
+    const { soldItems, ...fields } = read({});
+    expect([...soldItems]).toEqual([]);
+    expect(fields).toEqual({
       branchName: 'Vorlane POS',
       taxNumber: '',
       isOfficialClose: false,
@@ -18,7 +20,6 @@ describe('close report fields', () => {
       paidOrdersCount: 0,
       printTime: '2025-03-07 21:05:09',
       payments: [],
-      soldItems: [],
       totalTax: 0,
       totalDiscount: 0,
       totalSales: 0,
@@ -125,7 +126,7 @@ describe('close report fields', () => {
     const f = read({
       soldItems: [{ name: 'شاي', name_en: 'Tea', unit: 'كوب', qty: '2.5', total: '12.5' }, { qty: 'x' }, 7],
     });
-    expect(f.soldItems).toEqual([
+    expect([...f.soldItems]).toEqual([
       { name: 'شاي', nameEn: 'Tea', unit: 'كوب', qty: 2.5, total: 12.5 },
       { name: '', nameEn: '', unit: '', qty: 1, total: 0 },
       { name: '', nameEn: '', unit: '', qty: 1, total: 0 },

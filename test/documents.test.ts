@@ -444,6 +444,11 @@ describe('receipts at every size', () => {
       () => ({ headerText: 'أ'.repeat(10 * 1024 * 1024) }),
       /النص في "headerText" أطول من الحد المسموح/,
     ],
+    [
+      'a long item name',
+      () => ({ items: [{ name: 'صنف' }, { name: 'أ'.repeat(5000), qty: 1 }] }),
+      /النص في "items\[1\]\.name" أطول من الحد المسموح \(5000 حرف/,
+    ],
   ])('refuses an invoice with %s at once, in Arabic', async (_name, make, message) => {
     const data = make();
     const before = process.memoryUsage.rss();

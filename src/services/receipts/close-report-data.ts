@@ -37,6 +37,15 @@ export interface SoldItemEntry {
   total: number;
 }
 
+/**
+ * The sold items, read one at a time when asked for: a long report never
+ * holds a second copy of its items. Iterable, for reading them all.
+ */
+export interface SoldItemList extends Iterable<SoldItemEntry> {
+  readonly length: number;
+  at(index: number): SoldItemEntry;
+}
+
 export interface CloseReportFields {
   branchName: string;
   taxNumber: string;
@@ -48,7 +57,7 @@ export interface CloseReportFields {
   paidOrdersCount: number;
   printTime: string;
   payments: PaymentEntry[];
-  soldItems: SoldItemEntry[];
+  soldItems: SoldItemList;
   totalTax: number;
   totalDiscount: number;
   totalSales: number;
@@ -75,7 +84,7 @@ export function readCloseReportFields(data: JsonMap, config: PrinterConfig, now:
     countValue === undefined || typeof countValue === 'boolean' ? 0 : (parseWhole(valueText(countValue)) ?? 0);
   const printTime = readText(data, ['printTime', 'print_time'], dateText(now));
   const payments = readList(data, ['payments']).map((entry, i) => readPayment(entry, i));
-  const soldItems = readList(data, ['soldItems', 'sold_items']).map((entry, i) => readSoldItem(entry, i));
+  const soldItems = soldItemList(readList(data, ['soldItems', 'sold_items']));
   const totalTax = readAmountAt(data, ['totalTax', 'total_tax']);
   const totalDiscount = readAmountAt(data, ['totalDiscount', 'total_discount']);
   const totalSales = readAmountAt(data, ['totalSales', 'total_sales']);
@@ -128,14 +137,33 @@ function readPayment(element: unknown, index: number): PaymentEntry {
   };
 }
 
-function readSoldItem(element: unknown, index: number): SoldItemEntry {
+/**
+ * The items of `list`, each read when asked for. Amounts that do not read
+ * are warned about here, once, with their place in the list.
+ */
+function soldItemList(list: readonly unknown[]): SoldItemList {
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
+    if (isJsonMap(element)) readAmount(firstPresent(element, ['total']), () => `soldItems[${i}].total`);
+  }
+  const at = (index: number) => readSoldItem(list[index]);
+  return {
+    length: list.length,
+    at,
+    *[Symbol.iterator]() {
+      for (let i = 0; i < list.length; i++) yield at(i);
+    },
+  };
+}
+
+function readSoldItem(element: unknown): SoldItemEntry {
   const entry = isJsonMap(element) ? element : {};
   return {
     name: readText(entry, ['name']),
     nameEn: readText(entry, ['name_en']),
     unit: readText(entry, ['unit']),
     qty: readNumber(entry, ['qty'], 1),
-    total: readAmount(firstPresent(entry, ['total']), `soldItems[${index}].total`),
+    total: readAmount(firstPresent(entry, ['total'])),
   };
 }
 

@@ -94,7 +94,7 @@ export function closeReportPage(
     blocks.push(rule(5, 0.8));
     blocks.push(
       rows(fields.soldItems.length, (index) => {
-        const item = fields.soldItems[index]!;
+        const item = fields.soldItems.at(index);
         const names: LayoutElement[] = [text(item.name, 10.5, bold)];
         if (item.nameEn !== '') names.push(text(item.nameEn, 8.5));
         if (item.unit !== '') names.push(text('الوحدة: ' + item.unit, 8.5));

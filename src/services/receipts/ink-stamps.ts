@@ -191,11 +191,25 @@ function remember(key: StampKey, stamp: Stamp | null, optional: boolean, allowan
     if (cacheBytes + size > MAX_CACHE_BYTES || size > allowance.bytes) return;
     allowance.bytes -= size;
   }
-  const { text, ...fields } = key;
-  const entry: Entry = { ...fields, stamp, size, used: ++clock };
-  const list = cache.get(text);
+  // Spelled out (not spread), so that every entry has the same shape.
+  const entry: Entry = {
+    kind: key.kind,
+    pageWidth: key.pageWidth,
+    style: key.style,
+    a: key.a,
+    b: key.b,
+    c: key.c,
+    d: key.d,
+    e: key.e,
+    f: key.f,
+    image: key.image,
+    stamp,
+    size,
+    used: ++clock,
+  };
+  const list = cache.get(key.text);
   if (list) list.push(entry);
-  else cache.set(text, [entry]);
+  else cache.set(key.text, [entry]);
   cacheBytes += size;
   if (cacheBytes > MAX_CACHE_BYTES) evict();
 }

@@ -25,10 +25,13 @@
  *
  * Receipts print the same texts again and again (labels, item names, amounts
  * at the same widths): the lines of recent short texts are kept, by font and
- * width, and handed out again (callers only read them).
+ * width, once asked for a third time (a text printed once is broken in the
+ * layout pass and again in the painting pass, then not asked for again),
+ * and handed out again (callers only read them).
  */
 import { createRequire } from 'node:module';
 import type { Bidi } from 'bidi-js';
+import { HASH_START, hashNumberBits, hashText, SightingCounter } from './sightings.js';
 import { cssFont, textWidth } from './text-widths.js';
 
 /** Slack for floating-point sums when deciding whether a word fits. */
@@ -107,6 +110,7 @@ export function breakLines(value: string, family: string, px: number, maxWidth: 
   let lines = rememberedLines.get(font)?.get(maxWidth)?.get(value);
   if (lines === undefined) {
     lines = breakText(value, family, px, maxWidth);
+    if (!lineSightings.see(hashText(hashNumberBits(hashText(HASH_START, font), maxWidth), value))) return lines;
     if (rememberedCount >= MAX_REMEMBERED_TEXTS) {
       rememberedLines.clear();
       rememberedCount = 0;
@@ -127,6 +131,8 @@ const MAX_REMEMBERED_TEXT = 200;
 /** Lines by font, then width, then text (nested, so that no joined key is built for a lookup). */
 const rememberedLines = new Map<string, Map<number, Map<string, readonly TextLine[]>>>();
 let rememberedCount = 0;
+/** Sightings of (font, width, text) not kept yet; the third one is kept. */
+const lineSightings = new SightingCounter(3);
 
 function breakText(value: string, family: string, px: number, maxWidth: number): TextLine[] {
   const lines: TextLine[] = [];

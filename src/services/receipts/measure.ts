@@ -393,8 +393,21 @@ function nonNegative(value: number, what: string): number {
   return value;
 }
 
-/** Measured boxes kept from the first pass for the first blocks of a page; later blocks are measured again when painted. */
+/**
+ * A page of at most this many top-level blocks keeps its measured boxes from
+ * the first pass for painting; a longer one keeps none and measures each
+ * block again when it is painted. Boxes held through a long first pass would
+ * be copied by the collector, which then allocates everything made where
+ * they were made in the old generation, and collects it there far more often.
+ */
 const KEPT_BOXES = 256;
+
+/** The number of top-level blocks of a page, with `rows` elements counted row by row. */
+function blockCount(page: Page): number {
+  let count = 0;
+  for (const child of page.children) count += child.kind === 'rows' ? child.count : 1;
+  return count;
+}
 
 /**
  * A page measured once, its paint operations produced block by block as they
@@ -463,15 +476,23 @@ export function* planPageSteps(
   const contentW = Math.max(0, page.widthPt * s - 2 * margin);
   const measurer = new Measurer(page.font.family, images, s);
   const kept: Box[] = [];
-  const tops: number[] = [];
+  const keep = blockCount(page) <= KEPT_BOXES;
+  // Block tops outside the collected heap: a long page adds no objects for the collector to copy.
+  let tops = new Float64Array(64);
+  let count = 0;
   let y = margin;
   for (const block of topLevelBlocks(page)) {
     const box = measurer.measure(block, contentW);
-    if (kept.length < KEPT_BOXES) kept.push(box);
-    tops.push(y);
+    if (keep) kept.push(box);
+    if (count === tops.length) {
+      const grown = new Float64Array(count * 2);
+      grown.set(tops);
+      tops = grown;
+    }
+    tops[count++] = y;
     y += box.h;
     if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
-    if (tops.length % PLAN_STEP_BLOCKS === 0) yield;
+    if (count % PLAN_STEP_BLOCKS === 0) yield;
   }
   const x = (box: Box) => placeX(box, margin, contentW, 'center');
   return {

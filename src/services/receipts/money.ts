@@ -28,18 +28,18 @@ export function clampDecimalPlaces(decimals: number): number {
 
 /**
  * An amount from a map value: missing → 0, unparsable → 0. Always finite.
- * With `key`, a text that does not parse (thousands separators, Arabic-Indic
+ * With `key` (or a function that spells it out), a text that does not parse (thousands separators, Arabic-Indic
  * digits, a word) is logged as a warning naming the key, so that the owner
  * can find why a printed amount is 0.
  */
-export function readAmount(value: unknown, key?: string): number {
+export function readAmount(value: unknown, key?: string | (() => string)): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const text = valueText(value);
   const amount = parseDecimal(text);
   if (amount === undefined && key !== undefined && text.trim() !== '') {
     console.warn(
-      `[Vorlane Print] Warning: amount "${key}" is not a plain decimal number and prints as 0: ${JSON.stringify(text)}`,
+      `[Vorlane Print] Warning: amount "${typeof key === 'function' ? key() : key}" is not a plain decimal number and prints as 0: ${JSON.stringify(text)}`,
     );
   }
   return amount ?? 0;

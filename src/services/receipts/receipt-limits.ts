@@ -6,7 +6,6 @@
  */
 import type { PrintResult } from '../print-queue/print-result.js';
 import { LOGO_KEYS as INVOICE_LOGO_KEYS } from './invoice-data.js';
-import { isJsonMap } from './map-reading.js';
 
 export interface ReceiptLimits {
   /** Items of an invoice, sold items or payments of a close report. */
@@ -69,46 +68,83 @@ function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
 
+/** A map or list being walked: where it sits (for error texts) and the next child to look at. */
+interface WalkFrame {
+  readonly value: readonly unknown[] | { readonly [key: string]: unknown };
+  readonly keys: readonly string[] | undefined;
+  readonly parent: WalkFrame | undefined;
+  /** The key or index this value has in its parent. */
+  readonly at: string | number;
+  next: number;
+}
+
 /**
  * Checks a request map against the limits: the rows of its row lists and the
  * length of every text in it (map keys included), the logo keys excepted.
- * Walks without recursion, so no nesting depth overflows the stack; stops at
- * the first value beyond a limit. Paths are spelled out for maps and lists
- * only, and for a text only when it is too long.
+ * Walks depth first without recursion, so no nesting depth overflows the
+ * stack, and holds one frame per level, however long a list; stops at the
+ * first value beyond a limit. A path is spelled out only for a text that is
+ * too long.
  */
 export function checkReceiptInput(data: unknown, limits: ReceiptLimits): void {
-  checkText(data, '', limits);
-  const pending: Array<{ value: unknown; path: string }> = [{ value: data, path: '' }];
-  while (pending.length > 0) {
-    const { value, path } = pending.pop()!;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const child: unknown = value[i];
-        if (typeof child === 'string') checkText(child, () => `${path}[${i}]`, limits);
-        else if (typeof child === 'object' && child !== null) pending.push({ value: child, path: `${path}[${i}]` });
-      }
-    } else if (isJsonMap(value)) {
-      for (const key in value) {
-        if (!Object.hasOwn(value, key)) continue;
-        if (key.length > limits.maxTextLength)
-          throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
-        if (path === '' && LOGO_KEYS.has(key)) continue;
-        const child = value[key];
-        if (path === '' && ROW_KEYS.has(key) && Array.isArray(child) && child.length > limits.maxRows) {
-          throw rowsTooMany(key, child.length, limits.maxRows);
-        }
-        const at = () => (path === '' ? key : `${path}.${key}`);
-        if (typeof child === 'string') checkText(child, at, limits);
-        else if (typeof child === 'object' && child !== null) pending.push({ value: child, path: at() });
+  checkText(data, undefined, '', limits);
+  if (typeof data !== 'object' || data === null) return;
+  let frame: WalkFrame | undefined = frameOf(data, undefined, '');
+  while (frame !== undefined) {
+    const { value, keys } = frame;
+    const count = keys === undefined ? (value as readonly unknown[]).length : keys.length;
+    if (frame.next >= count) {
+      frame = frame.parent;
+      continue;
+    }
+    const i = frame.next++;
+    let at: string | number = i;
+    let child: unknown;
+    if (keys === undefined) {
+      child = (value as readonly unknown[])[i];
+    } else {
+      const key = keys[i]!;
+      at = key;
+      if (key.length > limits.maxTextLength)
+        throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
+      const top = frame.parent === undefined;
+      if (top && LOGO_KEYS.has(key)) continue;
+      child = (value as { readonly [key: string]: unknown })[key];
+      if (top && ROW_KEYS.has(key) && Array.isArray(child) && child.length > limits.maxRows) {
+        throw rowsTooMany(key, child.length, limits.maxRows);
       }
     }
+    if (typeof child === 'string') checkText(child, frame, at, limits);
+    else if (typeof child === 'object' && child !== null) frame = frameOf(child, frame, at);
   }
 }
 
-function checkText(value: unknown, path: string | (() => string), limits: ReceiptLimits): void {
+function frameOf(value: object, parent: WalkFrame | undefined, at: string | number): WalkFrame {
+  const list = Array.isArray(value);
+  return {
+    value: value as WalkFrame['value'],
+    keys: list ? undefined : Object.keys(value),
+    parent,
+    at,
+    next: 0,
+  };
+}
+
+/** The path of a value: map keys joined by dots, list indexes in brackets ('' for the request itself). */
+function pathOf(parent: WalkFrame | undefined, at: string | number): string {
+  const parts: Array<string | number> = [at];
+  for (let f = parent; f !== undefined && f.parent !== undefined; f = f.parent) parts.push(f.at);
+  let path = '';
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const part = parts[i]!;
+    path += typeof part === 'number' ? `[${part}]` : path === '' ? part : `.${part}`;
+  }
+  return path;
+}
+
+function checkText(value: unknown, parent: WalkFrame | undefined, at: string | number, limits: ReceiptLimits): void {
   if (typeof value !== 'string' || value.length <= limits.maxTextLength) return;
-  const at = typeof path === 'string' ? path : path();
   throw new ReceiptTooLargeError(
-    `النص في "${at}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`,
+    `النص في "${pathOf(parent, at)}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`,
   );
 }

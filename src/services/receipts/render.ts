@@ -40,6 +40,7 @@ import {
 import { layoutPage, planPageSteps, type PagePlan } from './measure.js';
 import { qrModuleRows, type PageLayout, type PaintOp } from './paint-ops.js';
 import { paintOps, type SpriteCache } from './paint.js';
+import { HASH_START, hashNumberBits, hashText, SightingCounter } from './sightings.js';
 import {
   packedRowBytes,
   packRgbaRows,
@@ -131,13 +132,11 @@ export async function renderPageToRaster(page: Page, maxWidth: number): Promise<
 const YIELD_EVERY_QUIET_BANDS = 16;
 
 /**
- * Operations seen once without a stamp, by a hash of their stamp key; the
- * second sighting makes one. Numbers rather than key texts, so that a long
- * report's new names leave no strings behind for the collector to move.
- * A rare hash collision only makes a stamp one sighting early.
+ * Operations seen without a stamp, by a hash of their stamp key; the second
+ * sighting makes one. Counted in a fixed table, so that a long report's new
+ * names leave nothing behind for the collector to move.
  */
-const seen = new Set<number>();
-const MAX_SEEN = 4000;
+const seen = new SightingCounter(2);
 
 /**
  * Pushes every row of the planned page, as bits, into `encoder` (made for
@@ -249,32 +248,18 @@ export async function encodeLayoutInto(
   return offset;
 }
 
-const hashNumber = new Float64Array(1);
-const hashWords = new Uint32Array(hashNumber.buffer);
-
-/** A 32-bit FNV-1a hash of the stamp key's fields, made without allocating. */
+/** A 32-bit hash of the stamp key's fields, made without allocating. */
 function seenKey(key: StampKey): number {
-  let h = 0x811c9dc5;
-  const text = (s: string) => {
-    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-    h = Math.imul(h ^ 0xffff, 0x01000193);
-  };
-  const number = (n: number) => {
-    hashNumber[0] = n;
-    h = Math.imul(h ^ hashWords[0]!, 0x01000193);
-    h = Math.imul(h ^ hashWords[1]!, 0x01000193);
-  };
-  text(key.kind);
-  text(key.style);
-  text(key.text);
-  number(key.pageWidth);
-  number(key.a);
-  number(key.b);
-  number(key.c);
-  number(key.d);
-  number(key.e);
-  number(key.f);
-  return h;
+  let h = hashText(HASH_START, key.kind);
+  h = hashText(h, key.style);
+  h = hashText(h, key.text);
+  h = hashNumberBits(h, key.pageWidth);
+  h = hashNumberBits(h, key.a);
+  h = hashNumberBits(h, key.b);
+  h = hashNumberBits(h, key.c);
+  h = hashNumberBits(h, key.d);
+  h = hashNumberBits(h, key.e);
+  return hashNumberBits(h, key.f);
 }
 
 /**
@@ -306,7 +291,7 @@ function stampBand(
     }
     missing.push(op);
     keys.push(key);
-    const known = seen.has(seenKey(key));
+    const known = seen.seen(seenKey(key));
     seenBefore.push(known);
     if (!known) unseenArea += (op.bottom - op.top) * (op.kind === 'text' ? op.width + op.sizePx : op.w);
   }
@@ -316,15 +301,11 @@ function stampBand(
   const makeKeys = makeAll ? keys : keys.filter((_, i) => seenBefore[i]);
   // Stamps of operations seen before are kept; those of a first sighting only while the cache has room.
   const keep = makeAll ? seenBefore : make.map(() => true);
-  if (seen.size > MAX_SEEN) seen.clear();
   missing.forEach((_, i) => {
-    if (!seenBefore[i]) seen.add(seenKey(keys[i]!));
+    if (!seenBefore[i]) seen.see(seenKey(keys[i]!));
   });
   const made = makeStamps(make, makeKeys, width, sprites, keep, allowance);
-  make.forEach((op, i) => {
-    stamps.set(op, made[i]!);
-    if (keep[i]) seen.delete(seenKey(makeKeys[i]!));
-  });
+  make.forEach((op, i) => stamps.set(op, made[i]!));
   return make.length > 0;
 }
 
