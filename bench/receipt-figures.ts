@@ -173,7 +173,11 @@ export async function closeReportFreshMemory(runs = 5): Promise<FigureLine[]> {
   return lines;
 }
 
-/** The first and second 30-item invoice in a fresh process, after the warm-up the app runs at start (goal: first ≤ 30 ms). */
+/**
+ * The first and second 30-item invoice in a fresh process, after the warm-up
+ * the app runs at start (goal: first ≤ 30 ms), and the warm-up's own time
+ * (the app runs it once the page is shown; it should stay short).
+ */
 export async function firstPrintAfterStart(runs = 5): Promise<FigureLine[]> {
   const lines: FigureLine[] = [];
   for (const { suffix, root } of measuredBuilds()) {
@@ -181,6 +185,7 @@ export async function firstPrintAfterStart(runs = 5): Promise<FigureLine[]> {
     lines.push(
       { name: `invoice-30-items-first-print-after-start${suffix}`, unit: 'ms', median: figures.firstMs!, runs },
       { name: `invoice-30-items-second-print-after-start${suffix}`, unit: 'ms', median: figures.secondMs!, runs },
+      { name: `receipt-warm-up-duration${suffix}`, unit: 'ms', median: figures.warmUpMs!, runs },
     );
   }
   return lines;

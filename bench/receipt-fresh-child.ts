@@ -6,9 +6,9 @@
  *     report of ITEMS sold items is printed, over a process that has already
  *     printed a short report (as after the app's warm-up), and the payload's size;
  *   node receipt-fresh-child.js DIST_ROOT first-print
- *     {firstMs, secondMs}: the first and second 30-item invoice after the
- *     renderer is loaded and, where the build has one, warmed up as the app
- *     does at start;
+ *     {firstMs, secondMs, warmUpMs}: the first and second 30-item invoice
+ *     after the renderer is loaded and, where the build has one, warmed up as
+ *     the app does at start, and the time the warm-up took;
  *   node receipt-fresh-child.js DIST_ROOT paper
  *     {mm80, mm58}: the printed length of the 30-item invoice.
  * DIST_ROOT is the build measured: this one's, or another checkout's for a
@@ -87,7 +87,9 @@ try {
   } else if (mode === 'first-print') {
     // As at the app's start: the store is open before the page can print.
     await StorageService.getInstance();
+    const warmUpStart = performance.now();
     if (typeof PdfInvoiceService.warmUp === 'function') await PdfInvoiceService.warmUp();
+    const warmUpMs = performance.now() - warmUpStart;
     const json = await invoiceJsonTextForBench(30);
     const times: number[] = [];
     for (let i = 0; i < 2; i++) {
@@ -95,7 +97,11 @@ try {
       check(await new PdfInvoiceService(config()).printInvoice(JSON.parse(json)));
       times.push(performance.now() - start);
     }
-    figures = { firstMs: Number(times[0]!.toFixed(2)), secondMs: Number(times[1]!.toFixed(2)) };
+    figures = {
+      firstMs: Number(times[0]!.toFixed(2)),
+      secondMs: Number(times[1]!.toFixed(2)),
+      warmUpMs: Number(warmUpMs.toFixed(2)),
+    };
   } else {
     const { decodeEscPos } = await load('src/services/receipts/escpos-decoder.js');
     const json = await invoiceJsonTextForBench(30);
