@@ -5,12 +5,11 @@
  * - `encodeLayoutInto` (and `renderPageToRaster`) produce the raster band by
  *   band (256 rows), as bits. A band is put together from the ink stamps of
  *   its texts, frames and images (ink-stamps.ts), its rules and QR modules,
- *   without Skia, when none of them touches another's pixels. Operations
- *   without a stamp yet are painted with the whole band on a canvas one band
- *   tall and only their regions are read back; a band where stamps touch, or
- *   with an operation that cannot be stamped, is read back whole. Missing
- *   stamps are made when they cost less than painting the band, or when the
- *   operation has been seen before. Each band goes straight into the
+ *   without Skia, when none of them touches another's pixels. Missing stamps
+ *   are made as the bands reach them (cached from an operation's second
+ *   sighting on); a band where stamps touch, or with an operation that cannot
+ *   be stamped, is painted on a canvas one band tall and read back whole.
+ *   Each band goes straight into the
  *   streaming raster encoder, with a yield to the event loop between bands,
  *   so memory stays flat however long the receipt is. The bytes equal
  *   `imageToEscPosRaster` of the whole-page bitmap.
@@ -30,7 +29,6 @@ import {
   isStampedOp,
   makeStamps,
   OPTIONAL_STAMP_BYTES_PER_RENDER,
-  reachOf,
   stampKey,
   type OptionalStampAllowance,
   type Stamp,
@@ -132,8 +130,8 @@ export async function renderPageToRaster(page: Page, maxWidth: number): Promise<
 const YIELD_EVERY_QUIET_BANDS = 16;
 
 /**
- * Operations seen without a stamp, by a hash of their stamp key; the second
- * sighting makes one. Counted in a fixed table, so that a long report's new
+ * Operations seen without a stamp, by a hash of their stamp key; the stamp
+ * made at the second sighting is kept. Counted in a fixed table, so that a long report's new
  * names leave nothing behind for the collector to move.
  */
 const seen = new SightingCounter(2);
@@ -198,42 +196,16 @@ export async function encodeLayoutInto(
     waiting = still;
     if (entered) active.sort((a, b) => paintOrder.get(a)! - paintOrder.get(b)!);
     const bandOps = active;
-    const madeStamps = stampBand(bandOps, stamps, width, rows, sprites, allowance);
-    // Texts, frames and images without a stamp: their regions are read from a painting of the
-    // band. One that cannot be stamped (its ink may leave its region) needs the whole band read.
-    const unstamped = bandOps.filter((op) => isStampedOp(op) && !stamps.get(op));
-    let patches: PixelRegion[] | undefined = [];
-    for (const op of unstamped) {
-      const region = stamps.get(op) === null ? undefined : regionOf(op as StampedOp, width, top, bottom);
-      if (!region) {
-        patches = undefined;
-        break;
-      }
-      if (region.w > 0 && region.rows > 0) patches.push(region);
-    }
-    if (patches && patches.reduce((sum, r) => sum + r.w * r.rows, 0) * 2 > width * rows) patches = undefined;
-    const rest = unstamped.length === 0 ? bandOps : bandOps.filter((op) => !unstamped.includes(op));
-    const composed = patches !== undefined && composeBand(rest, stamps, bits, width, top, bottom);
-    const painted = !composed || unstamped.length > 0;
-    if (painted) {
+    const madeStamps = stampBand(bandOps, stamps, width, sprites, allowance);
+    // An operation that cannot be stamped (its ink may leave its region) has the whole band painted.
+    const stamped = bandOps.every((op) => !isStampedOp(op) || stamps.get(op));
+    const composed = stamped && composeBand(bandOps, stamps, bits, width, top, bottom);
+    if (!composed) {
       bandCtx ??= createCanvas(width, Math.min(PAINT_BAND_ROWS, height)).getContext('2d');
       paintRows(bandCtx, bandOps, width, top, rows, sprites);
-      if (!composed) {
-        packRgbaRows(bandCtx.getImageData(0, 0, width, rows).data, width, rows, bits, 0, stride);
-      } else {
-        for (const r of patches!) {
-          packRgbaRows(
-            bandCtx.getImageData(r.x, r.y - top, r.w, r.rows).data,
-            r.w,
-            r.rows,
-            bits,
-            (r.y - top) * stride + (r.x >> 3),
-            stride,
-          );
-        }
-      }
+      packRgbaRows(bandCtx.getImageData(0, 0, width, rows).data, width, rows, bits, 0, stride);
     }
-    const usedSkia = madeStamps || painted;
+    const usedSkia = madeStamps || !composed;
     offset = encoder.pushBitRowsInto(bits, rows, out, offset, stride);
     for (const op of sprites.keys()) if (op.bottom <= bottom) sprites.delete(op);
     for (const op of stamps.keys()) if (op.bottom <= bottom) stamps.delete(op);
@@ -264,23 +236,24 @@ function seenKey(key: StampKey): number {
 
 /**
  * Finds or makes the stamps of the band's texts, frames and images, into
- * `stamps` (null for an operation that cannot be stamped). Missing stamps are
- * all made when the new ones cover less than a quarter of the band; otherwise
- * only for operations seen before. Stamps of operations seen for the first
- * time are kept only while the cache has room and the render's allowance lasts. Answers whether any was made (with Skia).
+ * `stamps` (null for an operation that cannot be stamped). Every missing
+ * stamp is made: drawing an operation alone and reading back its own region
+ * costs less than painting and reading back the band around it, also at the
+ * first sight of a text (the first print of a new menu, or of any receipt
+ * after start). Stamps of operations seen for the first time are kept only
+ * while the cache has room and the render's allowance lasts. Answers whether
+ * any was made (with Skia).
  */
 function stampBand(
   bandOps: readonly PaintOp[],
   stamps: Map<PaintOp, Stamp | null>,
   width: number,
-  rows: number,
   sprites: SpriteCache,
   allowance: OptionalStampAllowance,
 ): boolean {
   const missing: StampedOp[] = [];
   const keys: StampKey[] = [];
   const seenBefore: boolean[] = [];
-  let unseenArea = 0;
   for (const op of bandOps) {
     if (!isStampedOp(op) || stamps.has(op)) continue;
     const key = stampKey(op, width);
@@ -289,45 +262,18 @@ function stampBand(
       stamps.set(op, stamp);
       continue;
     }
+    const hash = seenKey(key);
+    const known = seen.seen(hash);
+    if (!known) seen.see(hash);
     missing.push(op);
     keys.push(key);
-    const known = seen.seen(seenKey(key));
     seenBefore.push(known);
-    if (!known) unseenArea += (op.bottom - op.top) * (op.kind === 'text' ? op.width + op.sizePx : op.w);
   }
   if (missing.length === 0) return false;
-  const makeAll = unseenArea * 4 <= width * rows;
-  const make = makeAll ? missing : missing.filter((_, i) => seenBefore[i]);
-  const makeKeys = makeAll ? keys : keys.filter((_, i) => seenBefore[i]);
   // Stamps of operations seen before are kept; those of a first sighting only while the cache has room.
-  const keep = makeAll ? seenBefore : make.map(() => true);
-  missing.forEach((_, i) => {
-    if (!seenBefore[i]) seen.see(seenKey(keys[i]!));
-  });
-  const made = makeStamps(make, makeKeys, width, sprites, keep, allowance);
-  make.forEach((op, i) => stamps.set(op, made[i]!));
-  return make.length > 0;
-}
-
-/** A rectangle of a band to read back: whole bytes of columns from `x`, page rows from `y`. */
-interface PixelRegion {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly rows: number;
-}
-
-/**
- * The whole bytes of columns and the rows within [top, bottom) that the
- * operation may reach, with a text's columns widened by a whole em (its
- * pixels are not checked, unlike a stamp's).
- */
-function regionOf(op: StampedOp, width: number, top: number, bottom: number): PixelRegion {
-  const { x0, x1 } = reachOf(op, width, 1);
-  const left = x0 & ~7;
-  const right = Math.min(width, (x1 + 7) & ~7);
-  const y = Math.max(top, op.top);
-  return { x: left, y, w: Math.max(0, right - left), rows: Math.max(0, Math.min(bottom, op.bottom) - y) };
+  const made = makeStamps(missing, keys, width, sprites, seenBefore, allowance);
+  missing.forEach((op, i) => stamps.set(op, made[i]!));
+  return true;
 }
 
 /** Bytes per band row: the packed row rounded up to whole 32-bit words. */
