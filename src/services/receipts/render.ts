@@ -9,10 +9,10 @@
  *   are made as the bands reach them (cached from an operation's second
  *   sighting on); a band where stamps touch, or with an operation that cannot
  *   be stamped, is painted on a canvas one band tall and read back whole.
- *   Each band goes straight into the
- *   streaming raster encoder, with a yield to the event loop between bands,
- *   so memory stays flat however long the receipt is. The bytes equal
- *   `imageToEscPosRaster` of the whole-page bitmap.
+ *   Each band goes straight into the streaming raster encoder, with a yield
+ *   to the event loop between bands, so memory stays flat however long the
+ *   receipt is. The bytes equal `imageToEscPosRaster` of the whole-page
+ *   bitmap.
  * - `paintLayoutInBands` paints every band with Skia and hands over its RGBA
  *   rows (for checks).
  * - `renderPageToBitmap` paints the whole page on one canvas (for previews and
@@ -131,8 +131,8 @@ const YIELD_EVERY_QUIET_BANDS = 16;
 
 /**
  * Operations seen without a stamp, by a hash of their stamp key; the stamp
- * made at the second sighting is kept. Counted in a fixed table, so that a long report's new
- * names leave nothing behind for the collector to move.
+ * made at the second sighting is kept. Counted in a fixed table, so that a
+ * long report's new names leave nothing behind for the collector to move.
  */
 const seen = new SightingCounter(2);
 
