@@ -1,9 +1,8 @@
 import { loggerFor } from '../models/log.js';
 import { printerConfigFromJsonText } from '../models/printer-config.js';
-import { preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore, moveStoreAside } from '../platform/sqlite-key-value-store.js';
-import { StoreDamagedError } from '../services/storage/key-value-store.js';
-import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { StoreDamagedError, type KeyValueStore } from '../services/storage/key-value-store.js';
+import { PreferenceKeys } from '../services/storage/storage-service.js';
 
 const log = loggerFor('[Vorlane POS] ');
 
@@ -11,27 +10,31 @@ const log = loggerFor('[Vorlane POS] ');
 export const SETTINGS_RESET_NOTICE =
   'تعذرت قراءة الإعدادات المحفوظة فأُعيدت إلى الإعدادات الافتراضية. يرجى إدخال عنوان الطابعة والخادم من جديد في الإعدادات.';
 
+/** The preference store opened, and whether the settings in force are the defaults because the stored ones were lost. */
+export interface OpenedPreferences {
+  store: KeyValueStore;
+  settingsReset: boolean;
+}
+
 /**
- * Opens the data dir's store for the app. A damaged store is moved aside
- * (kept, with the time in its name) and a fresh one is started; a stored
- * configuration that cannot be read is reported. Answers whether the app
- * runs with the default settings because of either, so the cashier is told.
+ * Opens the store file. With `recover`, a damaged store is moved aside (kept,
+ * with the time in its name) and a fresh one is started; without it, the
+ * damage is passed on. A stored configuration that cannot be read is
+ * reported and counts as reset.
  */
-export async function openAppStore(dataDir: string): Promise<{ settingsReset: boolean }> {
-  const file = preferenceStorePath(dataDir);
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-  let storage: StorageService;
+export function openPreferences(file: string, recover: boolean): OpenedPreferences {
+  let store: KeyValueStore;
   try {
-    storage = await StorageService.getInstance();
+    store = SqliteKeyValueStore.open(file);
   } catch (error) {
-    if (!(error instanceof StoreDamagedError)) throw error;
-    StorageService.closeInstance();
+    if (!recover || !(error instanceof StoreDamagedError)) throw error;
     const kept = moveStoreAside(file);
-    log.error(`${error.problem}. It was moved to ${kept}; the app starts with the default settings.`);
-    await StorageService.getInstance();
-    return { settingsReset: true };
+    log.error(
+      `${error.problem}. It was moved to ${kept} (the receipts that waited in it will not print); the app starts with the default settings.`,
+    );
+    return { store: SqliteKeyValueStore.open(file), settingsReset: true };
   }
-  const text = storage.store?.getString(PreferenceKeys.printerConfig);
+  const text = store.getString(PreferenceKeys.printerConfig);
   if (text) {
     try {
       printerConfigFromJsonText(text);
@@ -39,8 +42,8 @@ export async function openAppStore(dataDir: string): Promise<{ settingsReset: bo
       log.error(
         `The stored configuration in ${file} cannot be read (${String(error)}); the app runs with the default settings until they are saved again.`,
       );
-      return { settingsReset: true };
+      return { store, settingsReset: true };
     }
   }
-  return { settingsReset: false };
+  return { store, settingsReset: false };
 }

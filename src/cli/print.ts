@@ -1,6 +1,5 @@
 import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput, reportCliError } from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
@@ -87,8 +86,8 @@ export async function run(args: string[]): Promise<number> {
     result =
       answer !== NOT_RUNNING
         ? answer
-        : await withOwnedQueue(dataDir, 'vorlane-pos print', true, (_queue, config) =>
-            printByKind(new ThermalPrinterService(config), kindName, input, data),
+        : await withOwnedQueue(dataDir, 'vorlane-pos print', 'sends', (program, config) =>
+            printByKind(program.printer(config), kindName, input, data),
           );
   } catch (error) {
     return reportCliError(error);

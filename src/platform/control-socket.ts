@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDataDir, restrictToOwner } from './data-dir.js';
 
-/** A request line longer than this is refused and its connection closed. */
-const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/**
+ * A request line longer than this is refused and its connection closed. A
+ * print request carries its payload in base64: this leaves room for the
+ * print queue's largest job (32 MiB, 43 MiB as base64).
+ */
+const MAX_REQUEST_BYTES = 48 * 1024 * 1024;
 /** Unix socket paths longer than this do not fit the system's address field (108 bytes on Linux, 104 on macOS). */
 const MAX_SOCKET_PATH_BYTES = 100;
 

@@ -13,7 +13,7 @@ import {
 } from '../../models/printer-config.js';
 import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
-import { StorageService } from '../../services/storage/storage-service.js';
+import type { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { NoticeIcon } from '../../contracts/notice-view.js';
@@ -84,8 +84,8 @@ export interface SettingsScreenDependencies {
   /** Forgets the logo held in memory and removes the stored logo bytes and source. */
   clearLogoCache: () => Promise<void>;
   notices: NoticeHost;
-  /** The storage service; `StorageService.getInstance` by default. */
-  storage?: () => Promise<StorageService>;
+  /** The storage service the settings are read from and saved to. */
+  storage: () => Promise<StorageService>;
   /** Counts wrong owner PINs across visits; the process-wide guard by default. */
   pinGuard?: SettingsPinGuard;
 }
@@ -626,6 +626,6 @@ export class _SettingsScreenState {
   }
 
   private _storage(): Promise<StorageService> {
-    return (this._deps.storage ?? (() => StorageService.getInstance()))();
+    return this._deps.storage();
   }
 }

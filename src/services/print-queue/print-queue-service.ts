@@ -1,17 +1,14 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
 import type { KeyValueStore } from '../storage/key-value-store.js';
-import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
-import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
-import { BluetoothTransport } from './bluetooth-transport.js';
+import { PreferenceKeys } from '../storage/storage-service.js';
 import { BroadcastController, type BroadcastStream } from './broadcast-stream.js';
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
-import { NetworkTransport } from './network-transport.js';
 import { DRAWER_PULSE_FRESH_MS, drawerPulseOf, isDrawerPulseFresh, withoutDrawerPulse } from './drawer-pulse.js';
 import { PrintJob, PrintJobStatus } from './print-job.js';
 import { PrinterStatusMemory, probePrinter, sendJob } from './print-attempt.js';
-import { MemoryPrintJobStore, type PrintJobStore, type PrintJobStoreOpener } from './print-job-store.js';
+import type { PrintJobStore, PrintJobStoreOpener } from './print-job-store.js';
 import {
   STALE_DRAWER_PULSE_TEXT,
   foundFailedResult,
@@ -20,6 +17,7 @@ import {
   printedResult,
   printerProblemQueuedResult,
   queuedResult,
+  sentUnconfirmedResult,
   sentWithWarningResult,
   staleDrawerPulseResult,
   testFailureResult,
@@ -27,7 +25,6 @@ import {
 } from './print-result.js';
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
-import { unavailableDeviceTransports } from './unavailable-devices.js';
 import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
@@ -42,6 +39,10 @@ export const TEST_JOB_MARKER = 'تجربة';
 export const PRINTER_PROBE_INTERVAL_MS = 10_000;
 /** The largest payload the queue stores: far beyond any receipt, well below what would strain the store. */
 export const MAX_JOB_BYTES = 32 * 1024 * 1024;
+/** At most this many jobs wait at once: far beyond a day's receipts, well below what would exhaust the counter. */
+export const MAX_WAITING_JOBS = 2000;
+/** At most this many payload bytes wait at once (they are kept on disk deflated, a tenth of that). */
+export const MAX_WAITING_BYTES = 1024 * 1024 * 1024;
 
 /** Where a queue left by an earlier version of the app kept its jobs, as one JSON list. */
 const LEGACY_QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
@@ -68,14 +69,20 @@ export type QueueSnapshot = readonly PrintJob[];
  *   last `init`). `retryAll` sends the jobs it re-arms to the printer
  *   configured by then.
  * - A job whose bytes were all written is marked so at once, before the
- *   settling pause: found marked after a crash, it is taken as printed.
+ *   printer's last word: found marked after a crash, it is taken as
+ *   printed. The mark is never cleared: such a job is never sent again; when
+ *   the printer did not confirm it, it is reported as sent unconfirmed.
+ * - Jobs are queued in the order they were asked for (see `reserve`),
+ *   whatever the time each took to draw.
+ * - A waiting job's payload is read from the store when it is sent, not held
+ *   in memory; at most MAX_WAITING_JOBS jobs (MAX_WAITING_BYTES bytes) wait
+ *   at once, and a job beyond that is refused with the reason.
  * - A cash-drawer pulse is sent only within 10 s of being queued: a drawer
  *   command found older is dropped, a receipt prints without its pulse.
  * - A test job (title containing "تجربة") whose failed attempt was reported
- *   to its waiting submitter is marked `failed` and passed over: the person
- *   testing has seen the failure, and a test receipt that prints minutes
- *   later would surprise. It stays in the queue until `retryAll`, `removeJob`
- *   or `clearQueue`. A test job nobody waits for any more is retried as usual.
+ *   to its waiting submitter leaves the queue: the person testing has seen
+ *   the failure, and a test receipt that prints minutes later would
+ *   surprise. A test job nobody waits for any more is retried as usual.
  * - `init` may be called again (after every settings save): it then takes the
  *   new configuration; the stored jobs were restored by the first call.
  * - The attempt limit is the fixed 25 that the given-up text names;
@@ -84,24 +91,40 @@ export type QueueSnapshot = readonly PrintJob[];
  *   the time part is moved on until it is free. The clean-up after a send
  *   removes that job object, never another job that happens to share its id.
  */
-export class PrintQueueService {
-  private static _instance: PrintQueueService | undefined;
-  private static _jobStoreOpener: PrintJobStoreOpener = async () => new MemoryPrintJobStore();
+export interface PrintQueueOptions {
+  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
+  openJobStore: PrintJobStoreOpener;
+  /** The printer lines, one per kind of printer. */
+  transports: PrinterTransports;
+  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
+  legacyStore?: KeyValueStore;
+  /**
+   * False for a queue that is only looked at and changed (a command while no
+   * app runs): it restores and stores jobs but sends nothing. True by default.
+   */
+  sends?: boolean;
+}
 
+/** A place held in the queue's order for a job whose payload is still being made. */
+export interface QueuePlace {
+  /** Queues the payload in this place (after every earlier place has been filled or given up). */
+  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
+  /** Gives the place up: nothing is queued in it. */
+  cancel(): void;
+}
+
+export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _isProcessing = false;
   private _config: PrinterConfig | undefined;
-  // Until the app gives its Bluetooth plug-in and device adapters, those printers are unreachable.
-  private _transports: PrinterTransports = {
-    network: new NetworkTransport(),
-    bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
-    ...unavailableDeviceTransports(),
-  };
+  private _transports: PrinterTransports;
+  private readonly _openJobStore: PrintJobStoreOpener;
+  private readonly _legacyStore: KeyValueStore | undefined;
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
   private _running: Promise<void> = Promise.resolve();
-  private _stopped = false;
+  private _stopped: boolean;
   // Ends an attempt under way when the queue is stopped.
   private readonly _stopping = new AbortController();
   private readonly _statusMemory = new PrinterStatusMemory();
@@ -117,25 +140,17 @@ export class PrintQueueService {
   // Jobs being stored by `enqueue`, not yet in the queue.
   private readonly _storing = new Set<PrintJob>();
   private readonly _writes = new Set<Promise<void>>();
+  // Settles once the latest place handed out by `reserve` has been filled or given up.
+  private _lastPlace: Promise<void> = Promise.resolve();
 
-  private constructor() {}
-
-  private static _internal(): PrintQueueService {
-    return new PrintQueueService();
+  constructor(options: PrintQueueOptions) {
+    this._openJobStore = options.openJobStore;
+    this._transports = options.transports;
+    this._legacyStore = options.legacyStore;
+    this._stopped = options.sends === false;
   }
 
-  /** The process-wide queue, created on first use. */
-  static get instance(): PrintQueueService {
-    PrintQueueService._instance ??= PrintQueueService._internal();
-    return PrintQueueService._instance;
-  }
-
-  /** Chooses where queues keep their jobs; takes effect for the next instance. */
-  static setJobStoreOpener(opener: PrintJobStoreOpener): void {
-    PrintQueueService._jobStoreOpener = opener;
-  }
-
-  /** Replaces the transports of the kinds given, for every later attempt (the app's Bluetooth plug-in, test doubles). */
+  /** Replaces the transports of the kinds given, for every later attempt (test doubles). */
   useTransports(transports: Partial<PrinterTransports>): void {
     this._transports = { ...this._transports, ...transports };
   }
@@ -143,13 +158,6 @@ export class PrintQueueService {
   /** The transports attempts go through (a status check uses the same lines). */
   get transports(): PrinterTransports {
     return this._transports;
-  }
-
-  /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
-  static resetInstance(): Promise<void> {
-    const old = PrintQueueService._instance;
-    PrintQueueService._instance = undefined;
-    return old ? old.stop() : Promise.resolve();
   }
 
   /** Snapshots of the queue, on every change of the queue or of a job's status. */
@@ -193,27 +201,6 @@ export class PrintQueueService {
   }
 
   /**
-   * The unfinished jobs as a restart finds them (an attempt that was under
-   * way counts as pending; a job whose bytes were all written counts as
-   * printed), read only: the job store, then a queue left under the old key
-   * in `legacy`. For looking at: the payloads of the table's jobs are not
-   * read (the store is closed again). Throws at the first stored job it
-   * cannot read.
-   */
-  static async storedJobs(legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
-    const store = await PrintQueueService._jobStoreOpener();
-    try {
-      const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
-      for (const job of jobs) restoreStatus(job);
-      const ids = new Set(jobs.map((job) => job.id));
-      for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
-      return jobs;
-    } finally {
-      store.close();
-    }
-  }
-
-  /**
    * Keeps the configuration; on the first call, restores the jobs an earlier
    * run left unfinished (and takes over a queue stored by an earlier version
    * of the app), then sends them.
@@ -254,13 +241,8 @@ export class PrintQueueService {
    * where it is and logged; the jobs read before the fault are kept.
    */
   private async _takeOverLegacyQueue(store: PrintJobStore, queuedIds: Set<string>): Promise<void> {
-    let storage: StorageService;
-    try {
-      storage = await StorageService.getInstance();
-    } catch {
-      return; // no preference store: nothing can have been left there
-    }
-    const text = storage.store?.getString(LEGACY_QUEUE_KEY);
+    const legacy = this._legacyStore;
+    const text = legacy?.getString(LEGACY_QUEUE_KEY);
     if (text === undefined) return;
     const adds: Array<Promise<void>> = [];
     try {
@@ -274,7 +256,7 @@ export class PrintQueueService {
       await Promise.all(adds);
     }
     // Every job is in the job store now: the old list has served.
-    await storage.store?.remove(LEGACY_QUEUE_KEY);
+    await legacy?.remove(LEGACY_QUEUE_KEY);
   }
 
   /**
@@ -282,7 +264,42 @@ export class PrintQueueService {
    * result when it was sent by then, otherwise the queued result while the
    * queue goes on trying in the background.
    */
-  async enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
+  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
+    return this.reserve().enqueue(bytes, config, title);
+  }
+
+  /**
+   * Holds the next place in the queue's order, for a job whose payload is
+   * still being drawn: a job queued in a later place waits until this one is
+   * filled or given up, so jobs go out in the order they were asked for.
+   */
+  reserve(): QueuePlace {
+    const before = this._lastPlace;
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    this._lastPlace = settled;
+    let used = false;
+    return {
+      enqueue: async (bytes, config, title) => {
+        if (used) throw new Error('A queue place takes one job');
+        used = true;
+        await before;
+        return this._enqueue(bytes, config, title, done);
+      },
+      cancel: () => {
+        if (used) return;
+        used = true;
+        void before.then(done);
+      },
+    };
+  }
+
+  private async _enqueue(
+    bytes: readonly number[] | Uint8Array,
+    config: PrinterConfig,
+    title: string,
+    placed: () => void,
+  ): Promise<PrintResult> {
     const completer = new Completer<PrintResult>();
     const job = new PrintJob({
       id: this._newJobId(),
@@ -296,12 +313,21 @@ export class PrintQueueService {
       completer,
       target: printerTargetOf(config),
     });
-    const notStored = await this._storeNewJob(job);
+    let notStored: string | undefined;
+    try {
+      notStored = await this._storeNewJob(job);
+      if (notStored === undefined) {
+        // Behind other waiting jobs, its payload waits on disk.
+        if (this.pendingCount > 0) job.releasePayload();
+        this._queue.push(job);
+      }
+    } finally {
+      placed();
+    }
     if (notStored !== undefined) {
       this._statusController.emit(notStoredText(title, notStored));
       return notStoredResult(title, notStored);
     }
-    this._queue.push(job);
     this._emitSnapshot();
     void this._processQueue().then(() => this._checkEnqueuedJob(job));
 
@@ -326,6 +352,12 @@ export class PrintQueueService {
     if (job.byteLength > MAX_JOB_BYTES) {
       log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.byteLength} bytes is above the limit of ${MAX_JOB_BYTES}`);
       return 'حجم المهمة أكبر من المسموح به';
+    }
+    const waiting = [...this._queue, ...this._storing].filter((j) => j.status !== PrintJobStatus.success);
+    const waitingBytes = waiting.reduce((sum, j) => sum + j.byteLength, 0);
+    if (waiting.length >= MAX_WAITING_JOBS || waitingBytes + job.byteLength > MAX_WAITING_BYTES) {
+      log.warn(`[PrintQueue] Job ${job.id} not queued: ${waiting.length} jobs (${waitingBytes} bytes) already wait`);
+      return `قائمة الانتظار ممتلئة (${waiting.length} مهمة بانتظار الطباعة). يرجى التحقق من الطابعة`;
     }
     this._storing.add(job);
     try {
@@ -404,11 +436,13 @@ export class PrintQueueService {
    * started, the pause and the clean-up timers are cancelled, and the promise
    * resolves once the attempt under way has finished and its outcome has been
    * stored. The attempt under way is ended at once (it counts as a failed
-   * attempt). Unfinished jobs stay stored for the next owner.
+   * attempt), unless `finishAttempt` lets it end by itself within its bounds
+   * (a command whose wait is over must not leave half a receipt on paper).
+   * Unfinished jobs stay stored for the next owner.
    */
-  async stop(): Promise<void> {
+  async stop({ finishAttempt = false }: { finishAttempt?: boolean } = {}): Promise<void> {
     this._stopped = true;
-    this._stopping.abort();
+    if (!finishAttempt) this._stopping.abort();
     clearTimeout(this._probeTimer);
     for (const timer of this._cleanupTimers) clearTimeout(timer);
     this._cleanupTimers.clear();
@@ -425,7 +459,7 @@ export class PrintQueueService {
   private _store(): Promise<PrintJobStore> {
     if (this._storeClosed) return Promise.reject(new Error('The print queue has been stopped'));
     if (!this._jobStore) {
-      const opening = PrintQueueService._jobStoreOpener();
+      const opening = this._openJobStore();
       this._jobStore = opening;
       // A store that failed to open is tried again next time.
       opening.catch(() => {
@@ -483,7 +517,7 @@ export class PrintQueueService {
           (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
         );
         if (!job) break;
-        const bytes = this._payloadOf(job);
+        const bytes = await this._payloadOf(job);
         if (!bytes) continue;
         const drawerPulse = drawerPulseOf(bytes);
         const fresh = drawerPulse === 'none' || isDrawerPulseFresh(job.createdAt.toDate().getTime(), Date.now());
@@ -507,23 +541,35 @@ export class PrintQueueService {
           // Printed late, a receipt must not spring the drawer open.
           payload: fresh ? bytes : withoutDrawerPulse(bytes),
           onWritten: () => {
+            // Never cleared again: a job the printer took is never sent twice.
             job.bytesSent = true;
             this._persist(job);
           },
         });
-        job.bytesSent = false;
 
-        if (outcome.sent) {
+        if (outcome.sent || job.bytesSent) {
+          // Every byte was taken; without the printer's last word it is reported, never sent again.
+          const warning = outcome.sent ? outcome.warning : undefined;
+          const unconfirmed = !outcome.sent;
           job.status = PrintJobStatus.success;
+          if (unconfirmed)
+            log.warn(`[PrintQueue] ${job.title} was taken by the printer, which did not confirm it: ${job.lastError}`);
+          else job.lastError = '';
           this._forget(job);
-          if (watched) this._printerProblem = outcome.warning;
+          if (watched) this._printerProblem = warning;
           if (watched && outcome.printerReady) this._offerFailedJobs();
-          const result = outcome.warning ? sentWithWarningResult(job.title, outcome.warning) : printedResult(job.title);
+          const result = unconfirmed
+            ? sentUnconfirmedResult(job.title)
+            : warning
+              ? sentWithWarningResult(job.title, warning)
+              : printedResult(job.title);
           if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
           this._statusController.emit(
-            outcome.warning
-              ? `تعذر إكمال طباعة (${job.title}): ${outcome.warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
-              : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
+            unconfirmed
+              ? result.message
+              : warning
+                ? `تعذر إكمال طباعة (${job.title}): ${warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
+                : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
           );
           this._scheduleCleanup(job);
           this._emitSnapshot();
@@ -542,10 +588,10 @@ export class PrintQueueService {
 
         if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
           job.completer.complete(testFailureResult(job.lastError));
-          // Reported to the person testing: passed over rather than retried.
-          job.status = PrintJobStatus.failed;
+          // Reported to the person testing: it leaves the queue rather than printing later.
+          log.info(`[PrintQueue] Test print ${job.id} failed and was reported; it leaves the queue`);
+          this._removeWhere((j) => j === job);
           this._emitSnapshot();
-          this._persist(job);
           continue;
         }
         if (job.attempts >= MAX_ATTEMPTS) {
@@ -559,6 +605,7 @@ export class PrintQueueService {
           break;
         }
         job.status = PrintJobStatus.retrying;
+        job.releasePayload();
         this._emitSnapshot();
         this._persist(job);
         const pause = retryPauseMs(job.attempts);
@@ -574,9 +621,9 @@ export class PrintQueueService {
   }
 
   /** The job's payload; a stored payload that cannot be read fails the job (it waits for the user). */
-  private _payloadOf(job: PrintJob): Uint8Array | undefined {
+  private async _payloadOf(job: PrintJob): Promise<Uint8Array | undefined> {
     try {
-      return job.bytes;
+      return await job.payload();
     } catch (error) {
       log.error(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
       job.status = PrintJobStatus.failed;
@@ -684,6 +731,21 @@ export class PrintQueueService {
   private _emitSnapshot(): void {
     this._queueController.emit(this.currentQueue);
   }
+}
+
+/**
+ * The unfinished jobs as a restart finds them (an attempt that was under way
+ * counts as pending; a job whose bytes were all written counts as printed),
+ * read only: the job store, then a queue left under the old key in `legacy`.
+ * For looking at: the payloads of the table's jobs are not read. Throws at
+ * the first stored job it cannot read.
+ */
+export async function storedJobs(store: PrintJobStore, legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
+  const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
+  for (const job of jobs) restoreStatus(job);
+  const ids = new Set(jobs.map((job) => job.id));
+  for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
+  return jobs;
 }
 
 /**

@@ -60,6 +60,15 @@ export function sentWithWarningResult(title: string, reason: string): PrintResul
   };
 }
 
+/** Every byte was taken, but the printer did not confirm the print (it broke off before its last answer); never sent again. */
+export function sentUnconfirmedResult(title: string): PrintResult {
+  return {
+    success: true,
+    queued: false,
+    message: `تم إرسال (${title}) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً`,
+  };
+}
+
 /** The printer reported a problem (`reason`) before anything was sent; the job waits in the queue. */
 export function printerProblemQueuedResult(title: string, reason: string): PrintResult {
   return {
