@@ -3,6 +3,7 @@
  * on loopback that prints through the bridge, a printer on loopback that is
  * off, out of paper or back, and the app killed, stopped and started again.
  */
+import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -220,4 +221,52 @@ describe('the running app keeps what it queued', () => {
     await untilQueueEmpty(dataDir);
     expect(back.jobs).toHaveLength(0);
   }, 60_000);
+});
+
+/** A small file system of its own for the data dir (needs the right to mount, as root has); undefined where there is none. */
+async function ownFileSystem(): Promise<string | undefined> {
+  const dir = await makeTempDir('vorlane-fs-');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
+  if (mounted.status !== 0) return undefined;
+  cleanups.push(async () => spawnSync('umount', ['-l', dir]));
+  return dir;
+}
+
+describe('a data dir that cannot keep receipts', () => {
+  it.each([
+    [
+      'read-only',
+      (dir: string) => expect(spawnSync('mount', ['-o', 'remount,ro', dir]).status).toBe(0),
+      'is read-only',
+    ],
+    [
+      'full',
+      (dir: string) => {
+        // Fill the disk: dd ends with "no space left", which is the point.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'filler')}`, 'bs=64k']);
+      },
+      'is full',
+    ],
+  ])(
+    'on a %s disk the POS page shows, the cashier is told, and the printer gets the receipt at once',
+    async (_what, spoil, logged) => {
+      const fs = await ownFileSystem();
+      if (!fs) return; // no right to mount here
+      const page = await posPage();
+      const port = await refusingPort();
+      const seeded = await dataDirFor(page.url, port);
+      const dataDir = join(fs, 'data');
+      spawnSync('cp', ['-a', seeded, dataDir]);
+      spoil(fs);
+      const paper = await printer(port);
+      const app = await startApp(dataDir);
+
+      const answer = await page.print(INVOICE);
+      expect(answer).toMatchObject({ success: true, queued: false });
+      await paper.waitForJobs(1);
+      await waitFor('the cashier told', () => app.output().includes(logged), 10_000);
+      expect(app.child.exitCode).toBeNull();
+    },
+    60_000,
+  );
 });

@@ -15,10 +15,14 @@ import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { launchPosBrowser, type LaunchedPosBrowser, type PosBrowserOptions } from './pos-app-launch.js';
-import { SETTINGS_RESET_NOTICE } from './store-recovery.js';
+import { RECEIPTS_NOT_KEPT_NOTICE, SETTINGS_RESET_NOTICE } from './store-recovery.js';
+import { dataDirCondition } from '../platform/stand-in-dir.js';
 import { openProgram, type Program } from './program.js';
 import { startAppOperations, type AppOperations } from './app-operations.js';
 import { packageVersion } from '../models/package-files.js';
+import { loggerFor } from '../models/log.js';
+
+const log = loggerFor('[Vorlane POS] ');
 
 export interface PosAppOptions extends PosBrowserOptions {
   /** The overlay script; the built bundle by default. */
@@ -129,9 +133,16 @@ export async function startPosApp(
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {
         if (error !== undefined) ops.pageLoadFailed();
-        if (settingsReset && !resetShown) {
+        if (!resetShown) {
           resetShown = true;
-          notices.show(SETTINGS_RESET_NOTICE, { isError: true, durationMs: 30_000 });
+          // Told once, after the first load: that receipts cannot be kept matters most.
+          const condition = dataDirCondition(options.dataDir);
+          if (condition !== 'writable') {
+            log.error(
+              `The data dir ${options.dataDir} is ${condition}: receipts that cannot print at once are not kept.`,
+            );
+            notices.show(RECEIPTS_NOT_KEPT_NOTICE[condition], { isError: true, durationMs: 60_000 });
+          } else if (settingsReset) notices.show(SETTINGS_RESET_NOTICE, { isError: true, durationMs: 30_000 });
         }
         options.onPageShown?.(url, error);
         // Once the page is up, warm the receipt renderer, so the first print does not wait for it.

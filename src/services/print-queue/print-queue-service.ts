@@ -14,6 +14,7 @@ import {
   foundFailedResult,
   notStoredResult,
   notStoredText,
+  unkeptFailedResult,
   printedResult,
   printerProblemQueuedResult,
   queuedResult,
@@ -139,6 +140,8 @@ export class PrintQueueService {
   private _storeClosed = false;
   // Jobs being stored by `enqueue`, not yet in the queue.
   private readonly _storing = new Set<PrintJob>();
+  // Jobs the store could not take, with the reason: each gets one attempt, then it is dropped.
+  private readonly _unkept = new Map<PrintJob, string>();
   private readonly _writes = new Set<Promise<void>>();
   // Settles once the latest place handed out by `reserve` has been filled or given up.
   private _lastPlace: Promise<void> = Promise.resolve();
@@ -313,23 +316,32 @@ export class PrintQueueService {
       completer,
       target: printerTargetOf(config),
     });
-    let notStored: string | undefined;
+    let notStored: NotStored | undefined;
     try {
       notStored = await this._storeNewJob(job);
       if (notStored === undefined) {
         // Behind other waiting jobs, its payload waits on disk.
         if (this.pendingCount > 0) job.releasePayload();
         this._queue.push(job);
+      } else if (!notStored.overBound && !this._stopped) {
+        // The store cannot take it (a full or read-only disk): the printer may still take it now.
+        this._unkept.set(job, notStored.reason);
+        this._queue.push(job);
       }
     } finally {
       placed();
     }
-    if (notStored !== undefined) {
-      this._statusController.emit(notStoredText(title, notStored));
-      return notStoredResult(title, notStored);
+    if (notStored !== undefined && !this._unkept.has(job)) {
+      this._statusController.emit(notStoredText(title, notStored.reason));
+      return notStoredResult(title, notStored.reason);
     }
     this._emitSnapshot();
     void this._processQueue().then(() => this._checkEnqueuedJob(job));
+    if (this._unkept.has(job)) {
+      // It is tried at once (a pause for another job's retry ends now), and its answer is the attempt's.
+      this._wakePause?.();
+      return completer.promise;
+    }
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<undefined>((resolve) => {
@@ -347,17 +359,20 @@ export class PrintQueueService {
     return queued;
   }
 
-  /** Commits a new job's record; answers why it could not be stored (Arabic), or undefined once it is. */
-  private async _storeNewJob(job: PrintJob): Promise<string | undefined> {
+  /** Commits a new job's record; answers why it could not be stored, or undefined once it is. */
+  private async _storeNewJob(job: PrintJob): Promise<NotStored | undefined> {
     if (job.byteLength > MAX_JOB_BYTES) {
       log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.byteLength} bytes is above the limit of ${MAX_JOB_BYTES}`);
-      return 'حجم المهمة أكبر من المسموح به';
+      return { reason: 'حجم المهمة أكبر من المسموح به', overBound: true };
     }
     const waiting = [...this._queue, ...this._storing].filter((j) => j.status !== PrintJobStatus.success);
     const waitingBytes = waiting.reduce((sum, j) => sum + j.byteLength, 0);
     if (waiting.length >= MAX_WAITING_JOBS || waitingBytes + job.byteLength > MAX_WAITING_BYTES) {
       log.warn(`[PrintQueue] Job ${job.id} not queued: ${waiting.length} jobs (${waitingBytes} bytes) already wait`);
-      return `قائمة الانتظار ممتلئة (${waiting.length} مهمة بانتظار الطباعة). يرجى التحقق من الطابعة`;
+      return {
+        reason: `قائمة الانتظار ممتلئة (${waiting.length} مهمة بانتظار الطباعة). يرجى التحقق من الطابعة`,
+        overBound: true,
+      };
     }
     this._storing.add(job);
     try {
@@ -368,7 +383,7 @@ export class PrintQueueService {
       return undefined;
     } catch (error) {
       log.error(`[PrintQueue] Error saving job to storage: ${String(error)}`);
-      return isDiskFull(error) ? 'لا توجد مساحة كافية على القرص' : 'تعذر الكتابة في ملف التخزين';
+      return { reason: storeFailureReason(error), overBound: false };
     } finally {
       this._storing.delete(job);
     }
@@ -448,6 +463,11 @@ export class PrintQueueService {
     this._cleanupTimers.clear();
     this._wakePause?.();
     await this._running;
+    for (const [job, reason] of this._unkept) {
+      if (job.status === PrintJobStatus.success) continue;
+      if (job.completer && !job.completer.isCompleted)
+        job.completer.complete(unkeptFailedResult(job.title, reason, job.lastError));
+    }
     await this.whenSaved();
     this._storeClosed = true;
     const store = this._jobStore;
@@ -479,11 +499,13 @@ export class PrintQueueService {
 
   /** Stores the job's changed bookkeeping (not waited for). */
   private _persist(job: PrintJob): void {
+    if (this._unkept.has(job)) return;
     this._track(this._store().then((store) => store.update(job)));
   }
 
   /** Forgets the job's record (not waited for). */
   private _forget(job: PrintJob): void {
+    if (this._unkept.delete(job)) return;
     this._track(this._store().then((store) => store.remove(job)));
   }
 
@@ -513,9 +535,9 @@ export class PrintQueueService {
     try {
       for (;;) {
         if (this._stopped) break;
-        const job = this._queue.find(
-          (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
-        );
+        const due = (j: PrintJob) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying;
+        // A job that could not be kept goes now or never: before the stored ones.
+        const job = this._queue.find((j) => due(j) && this._unkept.has(j)) ?? this._queue.find(due);
         if (!job) break;
         const bytes = await this._payloadOf(job);
         if (!bytes) continue;
@@ -577,6 +599,16 @@ export class PrintQueueService {
         }
 
         if (watched) this._printerProblem = job.lastError || undefined;
+        const unkept = this._unkept.get(job);
+        if (unkept !== undefined) {
+          // Nothing could keep it for a later attempt: its submitter hears that it did not print.
+          this._removeWhere((j) => j === job);
+          const result = unkeptFailedResult(job.title, unkept, job.lastError);
+          if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
+          this._statusController.emit(result.message);
+          this._emitSnapshot();
+          continue;
+        }
         if (outcome.printerProblem) {
           // Said once per reason, not on every retry.
           if (job.lastError !== reasonBefore)
@@ -773,10 +805,19 @@ function restoreStatus(job: PrintJob): void {
     job.status = PrintJobStatus.pending;
 }
 
-/** A write refused for want of disk space (SQLite's SQLITE_FULL, or the system's ENOSPC). */
-function isDiskFull(error: unknown): boolean {
+/** Why a job was not stored; `overBound` when it is beyond what the queue takes (it is not printed either). */
+interface NotStored {
+  reason: string;
+  overBound: boolean;
+}
+
+/** Why the store refused a write, in the cashier's words. */
+function storeFailureReason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'لا توجد مساحة كافية على القرص';
+  if (code === 'SQLITE_READONLY' || code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
+    return 'مجلد البيانات للقراءة فقط';
+  return 'تعذر الكتابة في ملف التخزين';
 }
 
 function noop(): void {}

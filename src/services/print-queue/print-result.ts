@@ -43,6 +43,15 @@ export function notStoredText(title: string, reason: string): string {
   return `تعذر حفظ (${title}) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
 }
 
+/** The job could not be stored (`reason`), and its one attempt to print it at once failed (`lastError`): nothing will print it. */
+export function unkeptFailedResult(title: string, reason: string, lastError: string): PrintResult {
+  return {
+    success: false,
+    queued: false,
+    message: `تعذر حفظ (${title}) في قائمة الانتظار: ${reason}، وتعذرت طباعتها الآن: ${lastError || 'تعذر الاتصال بالطابعة'}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`,
+  };
+}
+
 /** A drawer command that could not be sent in time was dropped. */
 export function staleDrawerPulseResult(): PrintResult {
   return { success: false, queued: false, message: STALE_DRAWER_PULSE_TEXT };
