@@ -12,6 +12,7 @@ import {
   restoreTwoHundredJobs,
   startWithTwoHundredStoredJobs,
 } from './print-queue-figures.js';
+import { appQueueFigures } from './app-queue-figures.js';
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
@@ -25,6 +26,7 @@ import {
 } from './receipt-figures.js';
 
 const FIGURES: Array<[string, FigureFunction]> = [
+  ['app-queue', appQueueFigures],
   ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
   ['print-queue-change-500-receipts', changeWithFiveHundredJobs],
   ['print-queue-backlog-200-receipts', backlogDiskBytes],

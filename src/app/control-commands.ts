@@ -47,9 +47,6 @@ export interface ControlHandlerOptions {
   applySavedSettings: () => Promise<void>;
 }
 
-/** Base64 as the command line sends a raw job: nothing else is taken for bytes. */
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * Answers control requests with the running app's own queue and stored
  * configuration: the same path the page prints through.
@@ -95,8 +92,7 @@ export function controlHandler({
             : {};
         let bytes = new Uint8Array(0);
         if (r.kind === 'raw') {
-          if (typeof r.bytes !== 'string' || !BASE64.test(r.bytes))
-            throw new Error('A raw print request carries its bytes as base64 text');
+          if (typeof r.bytes !== 'string') throw new Error('A raw print request carries its bytes as base64 text');
           bytes = Buffer.from(r.bytes, 'base64');
           if (bytes.length === 0) throw new Error('A raw print request has no bytes to print');
         }

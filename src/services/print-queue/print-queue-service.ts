@@ -308,7 +308,7 @@ export class PrintQueueService {
       id: this._newJobId(),
       title,
       // A copy: the caller may reuse its buffer, the job's payload never changes.
-      bytes: Uint8Array.from(bytes),
+      bytes: bytes instanceof Uint8Array ? new Uint8Array(bytes) : Uint8Array.from(bytes),
       createdAt: LocalDateTime.now(),
       status: PrintJobStatus.pending,
       attempts: 0,
