@@ -46,7 +46,7 @@ export function openPreferences(file: string, recover: boolean): OpenedPreferenc
     if (!recover || !(error instanceof StoreDamagedError)) throw error;
     const kept = moveStoreAside(file);
     log.error(
-      `${error.problem}. It was moved to ${kept} (the receipts that waited in it will not print); the app starts with the default settings.`,
+      `${error.problem}. It was moved to ${kept} (the receipts that waited in it will not print); the settings start again from the defaults.`,
     );
     return { store: SqliteKeyValueStore.open(file), settingsReset: true };
   }

@@ -97,14 +97,25 @@ export function dataDirFrom(values: { 'data-dir'?: string }): string {
 /**
  * The program for a command: the data dir's store, and its queue in the role
  * given (`untouched` for commands that only read or change the settings),
- * with the printer lines of this computer (Bluetooth where BlueZ is).
+ * with the printer lines of this computer (Bluetooth where BlueZ is). With
+ * `recoverDamagedStore` a damaged store is moved aside, kept, as `start` does
+ * (for commands that replace the settings anyway).
  */
-export async function openCommandProgram(dataDir: string, queue: QueueRole = 'untouched'): Promise<Program> {
+export async function openCommandProgram(
+  dataDir: string,
+  queue: QueueRole = 'untouched',
+  { recoverDamagedStore = false }: { recoverDamagedStore?: boolean } = {},
+): Promise<Program> {
   const [{ openProgram }, { chooseBluetoothPlugin }] = await Promise.all([
     import('../app/program.js'),
     import('../app/bluetooth-choice.js'),
   ]);
-  return openProgram({ dataDir, queue, bluetooth: queue === 'untouched' ? undefined : chooseBluetoothPlugin() });
+  return openProgram({
+    dataDir,
+    queue,
+    recoverDamagedStore,
+    bluetooth: queue === 'untouched' ? undefined : chooseBluetoothPlugin(),
+  });
 }
 
 /**

@@ -63,7 +63,11 @@ export interface Assignment {
 export async function run(args: string[]): Promise<number> {
   let program: Program | undefined;
   try {
-    return await runCommand(args, async (dataDir) => (program ??= await openCommandProgram(dataDir)).storage);
+    return await runCommand(
+      args,
+      async (dataDir, recoverDamagedStore = false) =>
+        (program ??= await openCommandProgram(dataDir, 'untouched', { recoverDamagedStore })).storage,
+    );
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     return error instanceof CliError ? error.exitCode : EXIT_FAILED;
@@ -79,7 +83,10 @@ async function saveConfig(dataDir: string, storage: StorageService, config: Prin
   else process.stderr.write('Saved through the running app, which uses it from now on.\n');
 }
 
-async function runCommand(args: string[], openStorage: (dataDir: string) => Promise<StorageService>): Promise<number> {
+/** Opens the data dir's settings; `recover` moves a damaged store aside first (for import and reset, which replace it). */
+type SettingsOpener = (dataDir: string, recover?: boolean) => Promise<StorageService>;
+
+async function runCommand(args: string[], openStorage: SettingsOpener): Promise<number> {
   const line = parseCommandLine(args, USAGE, DATA_DIR_OPTION, { positionals: true });
   if (typeof line === 'number') return line;
   const { values, positionals } = line;
@@ -116,7 +123,7 @@ async function runCommand(args: string[], openStorage: (dataDir: string) => Prom
       expectArguments(1, 'which file to import ("-" for standard input)');
       const config = readRecord(await readInput(rest[0]), rest[0]!);
       const dataDir = dataDirFrom(values);
-      await saveConfig(dataDir, await openStorage(dataDir), config);
+      await saveConfig(dataDir, await openStorage(dataDir, true), config);
       printConfig(config);
       return 0;
     }
@@ -124,7 +131,7 @@ async function runCommand(args: string[], openStorage: (dataDir: string) => Prom
       expectArguments(0, '');
       const dataDir = dataDirFrom(values);
       const config = new PrinterConfig();
-      await saveConfig(dataDir, await openStorage(dataDir), config);
+      await saveConfig(dataDir, await openStorage(dataDir, true), config);
       printConfig(config);
       return 0;
     }

@@ -21,8 +21,10 @@ Options:
   --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
   -h, --help       show this help
 
-Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 1 failed,
-2 a wrong command line.`;
+Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 4 sent
+but not confirmed (the printer then reported a problem, or broke off before it
+said it printed: look at the printer; it is not sent again), 1 failed, 2 a wrong
+command line.`;
 
 /** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
 interface KindInput {
@@ -42,10 +44,12 @@ const KINDS: Record<PrintKind, KindInput> = {
 export const EXIT_PRINTED = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_QUEUED = 3;
+export const EXIT_UNCONFIRMED = 4;
 
 export function exitCodeFor(result: PrintResult): number {
   if (result.success !== true) return EXIT_FAILED;
-  return result.queued === true ? EXIT_QUEUED : EXIT_PRINTED;
+  if (result.queued === true) return EXIT_QUEUED;
+  return result.unconfirmed === true ? EXIT_UNCONFIRMED : EXIT_PRINTED;
 }
 
 export async function run(args: string[]): Promise<number> {

@@ -1,12 +1,15 @@
 /**
  * The answer of every print operation, handed back to the web page and the
- * settings screen. Keys in this order: success, queued (optional), message.
+ * settings screen. Keys in this order: success, queued (optional), message,
+ * unconfirmed (only where it is true).
  */
 export interface PrintResult {
   success: boolean;
   /** True when the job is (still) in the queue rather than printed. */
   queued?: boolean;
   message: string;
+  /** The printer took every byte but did not confirm the print (it reported a problem, or broke off): look at it. */
+  unconfirmed?: true;
 }
 
 /** The job was sent to the printer. */
@@ -66,6 +69,7 @@ export function sentWithWarningResult(title: string, reason: string): PrintResul
     success: true,
     queued: false,
     message: `تم إرسال (${title}) إلى الطابعة، لكن الطابعة تشير إلى: ${reason}. ستُطبع عند تجهيز الطابعة`,
+    unconfirmed: true,
   };
 }
 
@@ -75,6 +79,7 @@ export function sentUnconfirmedResult(title: string): PrintResult {
     success: true,
     queued: false,
     message: `تم إرسال (${title}) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً`,
+    unconfirmed: true,
   };
 }
 
