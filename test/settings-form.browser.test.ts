@@ -28,6 +28,18 @@ import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/br
 import { makeTempDir } from './helpers/temp-dir.js';
 import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 
+const openedStores: StorageService[] = [];
+
+function openStore(file: string): StorageService {
+  const storage = new StorageService(SqliteKeyValueStore.open(file));
+  openedStores.push(storage);
+  return storage;
+}
+
+function closeStores(): void {
+  for (const storage of openedStores.splice(0)) storage.close();
+}
+
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
   { name: 'XP-58 Kitchen', macAddress: 'AA:BB:CC:00:00:01' },
@@ -51,7 +63,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  StorageService.closeInstance();
+  closeStores();
 });
 
 function readStored(file: string): string | undefined {
@@ -84,7 +96,7 @@ async function openSettings(
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
   seedStore.close();
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  const storage = openStore(file);
 
   const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
   let closed = false;
@@ -112,6 +124,7 @@ async function openSettings(
     bluetooth: plugin,
     printerDevices,
     clearLogoCache: async () => {},
+    storage: async () => storage,
     notices: new ApplicationNoticeHost(),
     pinGuard,
   });

@@ -20,8 +20,20 @@ import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/setti
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
+const openedStores: StorageService[] = [];
+
+function openStore(file: string): StorageService {
+  const storage = new StorageService(SqliteKeyValueStore.open(file));
+  openedStores.push(storage);
+  return storage;
+}
+
+function closeStores(): void {
+  for (const storage of openedStores.splice(0)) storage.close();
+}
+
 afterEach(() => {
-  StorageService.closeInstance();
+  closeStores();
 });
 
 const DEVICE_A = { name: 'Printer A', macAddress: 'AA:BB:CC:00:00:01' };
@@ -101,6 +113,7 @@ function stored(file: string): PrinterConfigJson {
 
 interface Fixture {
   file: string;
+  storage: StorageService;
   state: _SettingsScreenState;
   surface: FakeSurface;
   facade: FakeFacade;
@@ -117,7 +130,7 @@ async function openScreen(
 ): Promise<Fixture> {
   const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  const storage = openStore(file);
   const surface = new FakeSurface();
   const facade = new FakeFacade();
   const plugin = options.plugin ?? new FakeBluetoothPrinterPlugin({ pairedDevices: [DEVICE_A, DEVICE_B] });
@@ -128,6 +141,7 @@ async function openScreen(
     printerFactory: facade.factory,
     bluetooth: plugin,
     clearLogoCache: async () => {},
+    storage: async () => storage,
     notices,
     pinGuard: options.pinGuard ?? new SettingsPinGuard(),
   });
@@ -135,6 +149,7 @@ async function openScreen(
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return {
     file,
+    storage,
     state,
     surface,
     facade,
@@ -294,7 +309,7 @@ describe('saving', () => {
 
   it('keeps the screen open without onSaved or success notice when the store fails', async () => {
     const f = await openScreen();
-    (await StorageService.getInstance()).store!.close();
+    f.storage.store!.close();
     await f.send({ type: 'text', field: 'networkIp', value: '127.0.0.9' });
     await f.send({ type: 'save' });
     expect(f.onSaved).not.toHaveBeenCalled();
@@ -529,7 +544,7 @@ describe('owner PIN', () => {
     await f.send({ type: 'unlock', pin: '2468' });
     expect(f.surface.last.form).toBeUndefined();
     f.state.dispose();
-    StorageService.closeInstance();
+    closeStores();
     const again = await openScreen(seed, { pinGuard: guard });
     expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(60);
     now += 30_000;
@@ -558,7 +573,7 @@ describe('owner PIN', () => {
     expect(JSON.stringify(f.surface.views)).not.toContain(hash);
 
     f.state.dispose();
-    StorageService.closeInstance();
+    closeStores();
     const g = await openScreen(storedText(f.file));
     expect(g.surface.last.pinEntry).toBeDefined();
     await g.send({ type: 'unlock', pin: '5555' });

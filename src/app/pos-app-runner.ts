@@ -28,7 +28,8 @@ export interface PosAppOptions extends PosBrowserOptions {
   /** The overlay script; the built bundle by default. */
   overlaySource?: string;
   wakeLock?: WakeLock;
-  printing?: PrintingFacadeFactory;
+  /** The printing facade the page's handlers use, made from the program's (tests wrap it); the program's own by default. */
+  printing?: (program: Program) => PrintingFacadeFactory;
   /** Replaces the settings tab (see PosWebViewScreenOptions.openSettings). */
   openSettings?: (onSaved: () => Promise<void>) => void;
   /** The settings form script; the built bundle by default, read when the settings first open. */
@@ -128,7 +129,7 @@ export async function startPosApp(
       queue: app.queue,
       storage: async () => app.storage,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
-      printing: options.printing ?? ((config) => app.printer(config)),
+      printing: options.printing?.(app) ?? ((config) => app.printer(config)),
       notices,
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {

@@ -30,7 +30,8 @@ export interface OpenedPreferences {
  * with the time in its name) and a fresh one is started; without it, the
  * damage is passed on, and a store that cannot be made (a data dir that
  * cannot be written and holds none yet) leaves the app with the defaults.
- * A stored configuration that cannot be read is reported and counts as reset.
+ * With `recover`, a stored configuration that cannot be read is reported and
+ * counts as reset (commands that show the settings say so themselves).
  */
 export function openPreferences(file: string, recover: boolean): OpenedPreferences {
   let store: KeyValueStore;
@@ -50,7 +51,7 @@ export function openPreferences(file: string, recover: boolean): OpenedPreferenc
     );
     return { store: SqliteKeyValueStore.open(file), settingsReset: true };
   }
-  const text = store.getString(PreferenceKeys.printerConfig);
+  const text = recover ? store.getString(PreferenceKeys.printerConfig) : undefined;
   if (text) {
     try {
       printerConfigFromJsonText(text);

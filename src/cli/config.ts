@@ -6,6 +6,7 @@ import {
   type PrinterConfigJson,
 } from '../models/printer-config.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
+import { logToStandardError } from '../models/log.js';
 import { PreferenceKeys, type StorageService } from '../services/storage/storage-service.js';
 import type { Program } from '../app/program.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
@@ -62,6 +63,8 @@ export interface Assignment {
 
 export async function run(args: string[]): Promise<number> {
   let program: Program | undefined;
+  // Standard output carries the configuration only.
+  logToStandardError(true);
   try {
     return await runCommand(
       args,
@@ -73,6 +76,7 @@ export async function run(args: string[]): Promise<number> {
     return error instanceof CliError ? error.exitCode : EXIT_FAILED;
   } finally {
     await program?.close();
+    logToStandardError(false);
   }
 }
 
