@@ -270,3 +270,22 @@ describe('a data dir that cannot keep receipts', () => {
     60_000,
   );
 });
+
+describe('the owner changing the settings from the shell', () => {
+  it('config set while the app runs is applied at once: status shows it and the next receipt goes there', async () => {
+    const page = await posPage();
+    const oldPort = await refusingPort();
+    const dataDir = await dataDirFor(page.url, oldPort);
+    await startApp(dataDir);
+    const newPort = await refusingPort();
+    const paper = await printer(newPort);
+
+    const set = await cli(['config', 'set', `networkPort=${newPort}`, '--data-dir', dataDir]);
+    expect(set.code, set.stderr).toBe(0);
+    expect(set.stderr).toContain('running app');
+    const status = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
+    expect(status.printer.target).toBe(`127.0.0.1:${newPort}`);
+    expect(await page.print(INVOICE)).toMatchObject({ success: true, queued: false });
+    expect(paper.jobs).toHaveLength(1);
+  }, 60_000);
+});
