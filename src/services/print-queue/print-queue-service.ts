@@ -57,14 +57,17 @@ export function retryPauseMs(attempts: number): number {
 export type QueueSnapshot = readonly PrintJob[];
 
 /**
- * The app's single path to the printer. Jobs are sent by one background loop,
- * one at a time, retried with a growing pause, and kept in the job store (one
- * record per job, changed on its own) so that they survive a restart.
+ * The app's single path to the printers. Each printer has its own lane: a
+ * background loop that sends its jobs one at a time, in queue order, retried
+ * with a growing pause, so that a printer that cannot print holds only its
+ * own jobs. Jobs are kept in the job store (one record per job, changed on
+ * its own) so that they survive a restart.
  *
  * Choices made here:
  * - A job is answered "queued" (or printed) only once its record has been
- *   committed; a job that cannot be stored (too large, a full disk) is not
- *   queued and its submitter hears why.
+ *   committed. A job beyond the queue's bounds is refused; one the store
+ *   cannot take (a full or read-only disk) gets one attempt at once, and its
+ *   submitter hears whether it printed, never that it is queued.
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
  *   last `init`). `retryAll` sends the jobs it re-arms to the printer
@@ -116,7 +119,6 @@ export interface QueuePlace {
 
 export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
-  private _isProcessing = false;
   private _config: PrinterConfig | undefined;
   private _transports: PrinterTransports;
   private readonly _openJobStore: PrintJobStoreOpener;
@@ -124,17 +126,13 @@ export class PrintQueueService {
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _running: Promise<void> = Promise.resolve();
   private _stopped: boolean;
   // Ends an attempt under way when the queue is stopped.
   private readonly _stopping = new AbortController();
   private readonly _statusMemory = new PrinterStatusMemory();
-  private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
-  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
-  // The printer of the latest attempt: the one watched while it has a problem.
-  private _lastTarget: PrinterTarget | undefined;
-  private _wakePause: (() => void) | undefined;
+  // One lane per printer, by target: each sends its own jobs, pauses and watches on its own.
+  private readonly _lanes = new Map<string, Lane>();
   private _jobStore: Promise<PrintJobStore> | undefined;
   private _restored = false;
   private _storeClosed = false;
@@ -177,9 +175,22 @@ export class PrintQueueService {
     return Object.freeze([...this._queue]);
   }
 
-  /** Why the printer could not print at the last attempt, while that lasts (Arabic); undefined when it printed. */
+  /**
+   * Why the configured printer could not print at its last attempt, while
+   * that lasts (Arabic), or else another printer's; undefined when they all
+   * printed.
+   */
   get printerProblem(): string | undefined {
-    return this._printerProblem;
+    const configured = this._config && this._lanes.get(targetKey(printerTargetOf(this._config)));
+    return configured?.problem ?? this.printerProblems[0]?.reason;
+  }
+
+  /** Every printer that could not print at its last attempt, with the reason, while that lasts. */
+  get printerProblems(): Array<{ target: PrinterTarget; reason: string }> {
+    const problems: Array<{ target: PrinterTarget; reason: string }> = [];
+    for (const lane of this._lanes.values())
+      if (lane.problem !== undefined && lane.watched) problems.push({ target: lane.watched, reason: lane.problem });
+    return problems;
   }
 
   /**
@@ -339,7 +350,7 @@ export class PrintQueueService {
     void this._processQueue().then(() => this._checkEnqueuedJob(job));
     if (this._unkept.has(job)) {
       // It is tried at once (a pause for another job's retry ends now), and its answer is the attempt's.
-      this._wakePause?.();
+      this._lanes.get(this._laneKeyOf(job))?.wakePause?.();
       return completer.promise;
     }
 
@@ -458,11 +469,13 @@ export class PrintQueueService {
   async stop({ finishAttempt = false }: { finishAttempt?: boolean } = {}): Promise<void> {
     this._stopped = true;
     if (!finishAttempt) this._stopping.abort();
-    clearTimeout(this._probeTimer);
     for (const timer of this._cleanupTimers) clearTimeout(timer);
     this._cleanupTimers.clear();
-    this._wakePause?.();
-    await this._running;
+    for (const lane of this._lanes.values()) {
+      clearTimeout(lane.probeTimer);
+      lane.wakePause?.();
+    }
+    await Promise.all([...this._lanes.values()].map((lane) => lane.running));
     for (const [job, reason] of this._unkept) {
       if (job.status === PrintJobStatus.success) continue;
       if (job.completer && !job.completer.isCompleted)
@@ -524,20 +537,41 @@ export class PrintQueueService {
     else if (job.status === PrintJobStatus.failed) completer.complete(foundFailedResult(job.lastError));
   }
 
+  /** Starts the lane of every printer that has a job due; resolves when those lanes have nothing more to send. */
   private _processQueue(): Promise<void> {
-    if (this._isProcessing || this._stopped) return Promise.resolve();
-    this._isProcessing = true;
-    this._running = this._runLoop();
-    return this._running;
+    if (this._stopped) return Promise.resolve();
+    const keys = new Set(this._queue.filter(isDue).map((job) => this._laneKeyOf(job)));
+    return Promise.all([...keys].map((key) => this._startLane(this._lane(key)))).then(noop);
   }
 
-  private async _runLoop(): Promise<void> {
+  private _lane(key: string): Lane {
+    let lane = this._lanes.get(key);
+    if (!lane) {
+      lane = { key, processing: false, running: Promise.resolve(), wakePause: undefined, problem: undefined };
+      this._lanes.set(key, lane);
+    }
+    return lane;
+  }
+
+  private _laneKeyOf(job: PrintJob): string {
+    return targetKey(this._targetOf(job));
+  }
+
+  private _startLane(lane: Lane): Promise<void> {
+    if (lane.processing) return lane.running;
+    lane.processing = true;
+    lane.running = this._runLoop(lane);
+    return lane.running;
+  }
+
+  /** The send loop of one printer: its jobs one at a time, in queue order, each retried after a pause. */
+  private async _runLoop(lane: Lane): Promise<void> {
+    const inLane = (j: PrintJob) => isDue(j) && this._laneKeyOf(j) === lane.key;
     try {
       for (;;) {
         if (this._stopped) break;
-        const due = (j: PrintJob) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying;
         // A job that could not be kept goes now or never: before the stored ones.
-        const job = this._queue.find((j) => due(j) && this._unkept.has(j)) ?? this._queue.find(due);
+        const job = this._queue.find((j) => inLane(j) && this._unkept.has(j)) ?? this._queue.find(inLane);
         if (!job) break;
         const bytes = await this._payloadOf(job);
         if (!bytes) continue;
@@ -556,7 +590,7 @@ export class PrintQueueService {
         const target = this._targetOf(job);
         // A test print goes to the printer on the settings form, which may not be the shop's printer.
         const watched = !isTestJob(job);
-        if (watched) this._lastTarget = target;
+        if (watched) lane.watched = target;
         const outcome = await sendJob(job, target, this._transports, {
           memory: this._statusMemory,
           signal: this._stopping.signal,
@@ -578,8 +612,8 @@ export class PrintQueueService {
             log.warn(`[PrintQueue] ${job.title} was taken by the printer, which did not confirm it: ${job.lastError}`);
           else job.lastError = '';
           this._forget(job);
-          if (watched) this._printerProblem = warning;
-          if (watched && outcome.printerReady) this._offerFailedJobs();
+          if (watched) lane.problem = warning;
+          if (watched && outcome.printerReady) this._offerFailedJobs(lane);
           const result = unconfirmed
             ? sentUnconfirmedResult(job.title)
             : warning
@@ -598,7 +632,7 @@ export class PrintQueueService {
           continue;
         }
 
-        if (watched) this._printerProblem = job.lastError || undefined;
+        if (watched) lane.problem = job.lastError || undefined;
         const unkept = this._unkept.get(job);
         if (unkept !== undefined) {
           // Nothing could keep it for a later attempt: its submitter hears that it did not print.
@@ -642,13 +676,13 @@ export class PrintQueueService {
         this._persist(job);
         const pause = retryPauseMs(job.attempts);
         log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
-        await this._pause(pause);
+        await this._pause(lane, pause);
       }
     } catch (error) {
       log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
-      this._isProcessing = false;
-      if (this._lastTarget) this._watchPrinter(this._lastTarget);
+      lane.processing = false;
+      this._watchPrinter(lane);
     }
   }
 
@@ -671,47 +705,50 @@ export class PrintQueueService {
     return job.target ?? printerTargetOf(this._config ?? new PrinterConfig());
   }
 
-  /** Jobs given up after their attempts (test prints passed over after their failure was reported are not). */
-  private _givenUpCount(): number {
-    return this._queue.filter((job) => job.status === PrintJobStatus.failed && !isTestJob(job)).length;
+  /** Jobs given up after their attempts, test prints aside (in one lane, or in all). */
+  private _givenUpCount(lane?: Lane): number {
+    return this._queue.filter(
+      (job) => job.status === PrintJobStatus.failed && !isTestJob(job) && (!lane || this._laneKeyOf(job) === lane.key),
+    ).length;
   }
 
-  /** Puts the "print the given-up jobs?" question to the cashier, when there are any. */
-  private _offerFailedJobs(): void {
+  /** Puts the "print the given-up jobs?" question to the cashier, when there are any; `lane`'s printer is back. */
+  private _offerFailedJobs(lane: Lane): void {
     const failed = this._givenUpCount();
     if (failed === 0) return;
-    clearTimeout(this._probeTimer);
-    this._probeTimer = undefined;
+    clearTimeout(lane.probeTimer);
+    lane.probeTimer = undefined;
     this._printOffer = `الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (${failed})؟`;
     this._emitSnapshot();
   }
 
   /**
-   * While the printer has a problem or jobs are given up, and nothing is
-   * being sent: asks the printer every 10 s whether it is back; then the
-   * problem is over and the given-up jobs are offered.
+   * While a lane's printer has a problem or jobs are given up, and nothing is
+   * being sent there: asks the printer every 10 s whether it is back; then
+   * the problem is over and the given-up jobs are offered.
    */
-  private _watchPrinter(target: PrinterTarget): void {
-    const watching = () => this._printerProblem !== undefined || this._givenUpCount() > 0;
-    clearTimeout(this._probeTimer);
-    this._probeTimer = undefined;
-    if (this._stopped || !watching()) return;
+  private _watchPrinter(lane: Lane): void {
+    const target = lane.watched;
+    const watching = () => lane.problem !== undefined || this._givenUpCount(lane) > 0;
+    clearTimeout(lane.probeTimer);
+    lane.probeTimer = undefined;
+    if (this._stopped || !target || !watching()) return;
     const probe = async (): Promise<void> => {
-      this._probeTimer = undefined;
+      lane.probeTimer = undefined;
       if (this._stopped || !watching()) return;
-      if (!this._isProcessing) {
+      if (!lane.processing) {
         const back = await probePrinter(target, this._transports, this._statusMemory, this._stopping.signal);
         if (back) {
-          this._printerProblem = undefined;
+          lane.problem = undefined;
           this._emitSnapshot();
-          this._offerFailedJobs();
+          this._offerFailedJobs(lane);
           return;
         }
       }
-      if (!this._stopped && this._probeTimer === undefined)
-        this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+      if (!this._stopped && lane.probeTimer === undefined)
+        lane.probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
     };
-    this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+    lane.probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
   }
 
   /** A drawer command that could not be sent in time: never sent later. */
@@ -725,19 +762,19 @@ export class PrintQueueService {
     this._emitSnapshot();
   }
 
-  /** Waits between attempts; `stop` ends the wait early. */
-  private _pause(ms: number): Promise<void> {
+  /** Waits between a lane's attempts; `stop` ends the wait early. */
+  private _pause(lane: Lane, ms: number): Promise<void> {
     // An attempt that a stop ended is followed by no pause.
     if (this._stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
-      this._wakePause = done;
+      lane.wakePause = done;
       function done(): void {
         clearTimeout(timer);
         resolve();
       }
     }).finally(() => {
-      this._wakePause = undefined;
+      lane.wakePause = undefined;
     });
   }
 
@@ -803,6 +840,28 @@ function* legacyJobs(text: string | undefined): Generator<PrintJob> {
 function restoreStatus(job: PrintJob): void {
   if (job.status === PrintJobStatus.printing || job.status === PrintJobStatus.retrying)
     job.status = PrintJobStatus.pending;
+}
+
+/** One printer's share of the queue: its own send loop, retry pause, problem and watch. */
+interface Lane {
+  /** The printer's target, as `targetKey` writes it. */
+  readonly key: string;
+  processing: boolean;
+  running: Promise<void>;
+  wakePause: (() => void) | undefined;
+  /** Why the printer could not print at its last watched attempt, while that lasts. */
+  problem: string | undefined;
+  probeTimer?: ReturnType<typeof setTimeout>;
+  /** The printer of the lane's latest watched attempt (a test print is not watched). */
+  watched?: PrinterTarget;
+}
+
+function targetKey(target: PrinterTarget): string {
+  return JSON.stringify(target);
+}
+
+function isDue(job: PrintJob): boolean {
+  return job.status === PrintJobStatus.pending || job.status === PrintJobStatus.retrying;
 }
 
 /** Why a job was not stored; `overBound` when it is beyond what the queue takes (it is not printed either). */
