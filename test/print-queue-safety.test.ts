@@ -272,7 +272,7 @@ describe('a job whose bytes were written is never sent again', () => {
     queue.useTransports({ network: { open: async () => connection } });
     void queue.enqueue([1, 2], network(9100), 'فاتورة 10');
     await until(() => written.length === 1);
-    await realDelay(20); // the marker's commit
+    await until(() => storedBytesSent() === 1); // the marker's commit
     const jobStore = SqlitePrintJobStore.open(file);
     expect((await jobStore.load()).map((j) => [j.title, j.bytesSent])).toEqual([['فاتورة 10', true]]);
     jobStore.close();
@@ -324,7 +324,6 @@ describe('a job whose bytes were written is never sent again', () => {
       ).toBe(true);
       // It leaves the queue after being shown as sent; no second attempt reaches the printer.
       await runUntil(() => queue.currentQueue.length === 0);
-      await realDelay(50);
       expect(printer.received).toHaveLength(1);
     } finally {
       await printer.stop();

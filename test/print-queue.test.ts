@@ -381,7 +381,7 @@ describe('print queue persistence', () => {
     await queue.init(bluetooth());
     void queue.enqueue([9], bluetooth(), 'هـ'); // fails and waits for its retry
     await queued(queue, 2);
-    await vi.advanceTimersByTimeAsync(100);
+    await until(() => queue.currentQueue[1]!.status === PrintJobStatus.retrying);
     await queue.init(bluetooth());
     await vi.advanceTimersByTimeAsync(0);
     expect(queue.currentQueue.map((j) => j.title)).toEqual(['فاتورة', 'هـ']);
@@ -439,7 +439,8 @@ describe('print queue counts and clearing', () => {
     plugin.onWrite = () => new Promise<void>((resolve) => (release = resolve));
     const result = tracked(queue.enqueue([7], bluetooth(), 'و'));
     await queued(queue, 2);
-    await vi.advanceTimersByTimeAsync(10);
+    // Queued behind the given-up job, its payload is read back from the file first.
+    await until(() => queue.currentQueue[1]!.status === PrintJobStatus.printing);
     expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed, PrintJobStatus.printing]);
     expect(queue.pendingCount).toBe(2);
     release();
