@@ -18,7 +18,6 @@ import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
 import {
   closeReportFreshMemory,
-  closeReportPeakRss,
   firstPrintAfterStart,
   invoiceJsonToPayload,
   invoicePaperLength,
@@ -39,7 +38,6 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['cli-print-raw-startup', printRawStartup],
   ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
   ['invoice-30-new-items-json-to-payload', () => invoiceWithNewNamesJsonToPayload()],
-  ['close-report-2000-items-peak-rss', () => closeReportPeakRss()],
   ['close-report-fresh-memory', () => closeReportFreshMemory()],
   ['invoice-first-print-after-start', () => firstPrintAfterStart()],
   ['invoice-paper-length', () => invoicePaperLength()],

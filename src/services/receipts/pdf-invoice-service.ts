@@ -138,15 +138,15 @@ export class PdfInvoiceService {
 
   // ---- Assembly --------------------------------------------------------------
 
-  /** Lays out, rasterises and frames the page. Never throws. */
+  /** Lays out, rasterises and frames the page. Never throws. Its log lines keep the wording that log readers search for. */
   private async _assemble({ page, title, isReservation }: ReceiptJob): Promise<RenderedReceipt> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
-      log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes (${title})`);
+      log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
       return { payload, title };
     } catch (error) {
       const text = errorText(error);
-      log.error(`${LOG}Error assembling ${title}: ${text}\n${stackFrames(error)}`);
+      log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
       return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + text } };
     }
   }
