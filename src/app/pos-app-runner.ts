@@ -14,6 +14,7 @@ import {
 import type { LocalPrinterDevices } from '../services/print-queue/printer-device.js';
 import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
 import { appPrinterTransports } from './printer-transports.js';
+import { counterPrinterFinder } from './network-printers.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { launchPosBrowser, type LaunchedPosBrowser, type PosBrowserOptions } from './pos-app-launch.js';
@@ -115,6 +116,7 @@ export async function startPosApp(
         printerFactory: testReceiptPrinter,
         bluetooth,
         printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
+        networkPrinters: counterPrinterFinder(),
         clearLogoCache,
         notices,
       },
