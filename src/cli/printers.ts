@@ -95,7 +95,7 @@ function describeScan(networks: string[], port: number, scan: PrinterScan): stri
   const seconds = (scan.elapsedMs / 1000).toFixed(1);
   const found = scan.printers.length === 0 ? 'no printer answered' : `${scan.printers.length} found`;
   const lines = [
-    `Scanned ${scan.addresses} addresses of ${networks.join(', ')} on port ${port} in ${seconds} s: ${found}.`,
+    `Scanned ${scan.addresses} address${scan.addresses === 1 ? '' : 'es'} of ${networks.join(', ')} on port ${port} in ${seconds} s: ${found}.`,
   ];
   if (!scan.complete) lines.push('The scan stopped at its time limit before every address was tried.');
   const width = Math.max(0, ...scan.printers.map((p) => `${p.host}:${p.port}`.length));
