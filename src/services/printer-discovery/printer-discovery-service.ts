@@ -52,7 +52,7 @@ export interface PrinterScan {
   printers: FoundPrinter[];
   /** How many addresses the scan was given. */
   addresses: number;
-  /** False when the deadline (or an abort) came before every address was tried. */
+  /** False when the deadline (or an abort) ended the scan early: addresses left untried, or answers cut short. */
   complete: boolean;
   elapsedMs: number;
 }

@@ -8,8 +8,8 @@
 export interface InterfaceAddress {
   address: string;
   netmask: string;
-  /** "IPv4" (a number, 4, on some older Node versions). */
-  family: string | number;
+  /** "IPv4" or "IPv6". */
+  family: string;
   internal: boolean;
   cidr?: string | null;
 }
@@ -95,7 +95,7 @@ export function counterScanNetworks(interfaces: InterfaceTable): ScanNetwork[] {
   const found = new Map<string, ScanNetwork>();
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
-      if ((entry.family !== 'IPv4' && entry.family !== 4) || entry.internal) continue;
+      if (entry.family !== 'IPv4' || entry.internal) continue;
       const address = parseIpv4(entry.address);
       const prefixLength = prefixOf(entry);
       if (address === undefined || prefixLength === undefined || prefixLength === 32 || !isLocal(address)) continue;
