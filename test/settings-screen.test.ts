@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
@@ -19,6 +19,13 @@ import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/b
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
+import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
+import {
+  PrinterDiscoveryService,
+  type NetworkPrinterFinder,
+  type PrinterScanBounds,
+} from '../src/services/printer-discovery/printer-discovery-service.js';
+import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
 
 const openedStores: StorageService[] = [];
 
@@ -126,7 +133,11 @@ interface Fixture {
 
 async function openScreen(
   seed?: Partial<PrinterConfigJson> | string,
-  options: { plugin?: FakeBluetoothPrinterPlugin; pinGuard?: SettingsPinGuard } = {},
+  options: {
+    plugin?: FakeBluetoothPrinterPlugin;
+    pinGuard?: SettingsPinGuard;
+    networkPrinters?: NetworkPrinterFinder;
+  } = {},
 ): Promise<Fixture> {
   const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
@@ -144,6 +155,7 @@ async function openScreen(
     storage: async () => storage,
     notices,
     pinGuard: options.pinGuard ?? new SettingsPinGuard(),
+    ...(options.networkPrinters ? { networkPrinters: options.networkPrinters } : {}),
   });
   const state = screen.open(surface);
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
@@ -484,6 +496,11 @@ describe('form messages', () => {
     ['{"type":"setDecimalPlaces","value":4}', undefined],
     ['{"type":"setAutoCut","value":"yes"}', undefined],
     ['{"type":"setPrinterType","printerType":"Bluetooth"}', undefined],
+    [
+      '{"type":"chooseNetworkPrinter","host":"192.168.1.50","port":9100}',
+      { type: 'chooseNetworkPrinter', host: '192.168.1.50', port: 9100 },
+    ],
+    ['{"type":"chooseNetworkPrinter","host":"192.168.1.50","port":"9100"}', undefined],
     ['[1]', undefined],
     ['not json', undefined],
   ])('%s', (payload, expected) => {
@@ -597,5 +614,118 @@ describe('owner PIN', () => {
       isError: true,
       message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT,
     });
+  });
+});
+
+describe('network printer search', () => {
+  let network: LoopbackPrinterNetwork;
+  beforeAll(async () => {
+    network = await LoopbackPrinterNetwork.start();
+  });
+  afterAll(async () => {
+    await network?.stop();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A search of these loopback addresses only, never of this computer's networks. */
+  const loopbackFinder = (addresses: string[], bounds: Partial<PrinterScanBounds> = {}): NetworkPrinterFinder => {
+    const discovery = new PrinterDiscoveryService(connectTcpPrinterProbe, { connectTimeoutMs: 300, ...bounds });
+    return { find: (options) => discovery.scan(addresses, { ...options, port: network.port }) };
+  };
+  const { named, paperOut, silent, closed } = LOOPBACK_PRINTERS;
+
+  it('lists the printers as they answer; "اختيار" fills the address and port, which a save stores', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen(
+      { printerType: 'network', networkIp: '192.168.1.100' },
+      { networkPrinters: loopbackFinder([silent, closed, paperOut, named]) },
+    );
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message: null });
+    await f.send({ type: 'searchNetworkPrinters' });
+    const during = f.surface.views.map((v) => v.form?.networkSearch).filter((s) => s?.isSearching);
+    expect(during[0]).toEqual({ isSearching: true, printers: [], message: 'جارٍ البحث…' });
+    // The printers that answer at once are shown while the silent one is still asked.
+    expect(during.some((s) => s!.printers.length === 2)).toBe(true);
+    const port = network.port;
+    expect(form(f).networkSearch).toEqual({
+      isSearching: false,
+      message: null,
+      printers: [
+        { host: named, port, name: LOOPBACK_MODEL, statusText: 'جاهزة', statusKind: 'ready', selected: false },
+        {
+          host: paperOut,
+          port,
+          name: 'طابعة شبكة',
+          statusText: 'نفد الورق في الطابعة',
+          statusKind: 'problem',
+          selected: false,
+        },
+        {
+          host: silent,
+          port,
+          name: 'طابعة شبكة',
+          statusText: 'لا تُبلغ عن حالتها',
+          statusKind: 'unknown',
+          selected: false,
+        },
+      ],
+    });
+
+    const revision = form(f).textRevision;
+    await f.send({ type: 'chooseNetworkPrinter', host: named, port });
+    expect(form(f).texts).toMatchObject({ networkIp: named, networkPort: String(port) });
+    expect(form(f).textRevision).toBe(revision + 1);
+    expect(form(f).networkSearch!.printers.map((p) => p.selected)).toEqual([true, false, false]);
+    // An address typed by hand moves the highlight away; one that was not found is not chosen.
+    await f.send({ type: 'text', field: 'networkIp', value: silent });
+    expect(form(f).networkSearch!.printers.map((p) => p.selected)).toEqual([false, false, true]);
+    await f.send({ type: 'chooseNetworkPrinter', host: closed, port });
+    expect(form(f).texts.networkIp).toBe(silent);
+    await f.send({ type: 'chooseNetworkPrinter', host: named, port });
+    await f.send({ type: 'save' });
+    expect(stored(f.file)).toMatchObject({ networkIp: named, networkPort: port });
+  });
+
+  it.each([
+    ['nothing answers', [closed], 'لم يتم العثور على طابعات في الشبكة'],
+    ['the computer is on no local network', [], 'هذا الجهاز غير متصل بشبكة محلية'],
+  ])('says so when %s', async (_, addresses, message) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen({ printerType: 'network' }, { networkPrinters: loopbackFinder(addresses) });
+    await f.send({ type: 'searchNetworkPrinters' });
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message });
+  });
+
+  it('says why a search failed; offers no search without a finder or for another kind of printer', async () => {
+    const failing: NetworkPrinterFinder = {
+      find: () => Promise.reject(new Error('uv_interface_addresses returned Unknown system error')),
+    };
+    const f = await openScreen({ printerType: 'network' }, { networkPrinters: failing });
+    await f.send({ type: 'searchNetworkPrinters' });
+    expect(f.notices.current).toMatchObject({
+      isError: true,
+      message: expect.stringMatching(/^تعذر البحث عن الطابعات: /),
+    });
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message: null });
+    await f.send({ type: 'setPrinterType', printerType: 'usb' });
+    expect(form(f).networkSearch).toBeUndefined();
+    const g = await openScreen({ printerType: 'network' });
+    expect(form(g).networkSearch).toBeUndefined();
+  });
+
+  it('stops the search when the screen is left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen(
+      { printerType: 'network' },
+      { networkPrinters: loopbackFinder([silent, named], { answerTimeoutMs: 60_000, deadlineMs: 60_000 }) },
+    );
+    const searching = f.send({ type: 'searchNetworkPrinters' });
+    await vi.waitFor(() => expect(f.state.isSearchingNetwork).toBe(true));
+    await f.send({ type: 'back' });
+    await searching;
+    expect(f.state.isSearchingNetwork).toBe(false);
+    expect(f.surface.closed).toBe(1);
   });
 });

@@ -12,6 +12,7 @@ import type { PrinterTransports } from '../services/print-queue/printer-transpor
 import { loadReceiptRenderer } from '../services/thermal-printer-service.js';
 import type { LocalPrinterDevices } from '../services/print-queue/printer-device.js';
 import { SysfsPrinterDevices } from '../platform/sysfs-printer-devices.js';
+import { counterPrinterFinder } from './network-printers.js';
 import { SettingsTab } from './settings-tab.js';
 import { loadOverlayBundle, loadSettingsBundle } from './ui-bundles.js';
 import { launchPosBrowser, type LaunchedPosBrowser, type PosBrowserOptions } from './pos-app-launch.js';
@@ -118,6 +119,7 @@ export async function startPosApp(
         printerFactory: (config) => app.printer(config),
         bluetooth,
         printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
+        networkPrinters: counterPrinterFinder(),
         clearLogoCache: async () => (await loadReceiptRenderer()).PdfInvoiceService.clearLogoCache(app.storage),
         notices,
         storage: async () => app.storage,
