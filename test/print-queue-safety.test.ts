@@ -186,22 +186,28 @@ describe('"queued" only once the job is stored', () => {
       'لا توجد مساحة كافية على القرص',
     ],
     ['a store that cannot write', new Error('disk I/O error'), 'تعذر الكتابة في ملف التخزين'],
-  ])('answers a failure with the reason on %s, and sends nothing', async (_name, error, reason) => {
-    const printer = await LoopbackPrinter.start();
-    try {
-      const queue = opened.another({ openJobStore: async () => refusingStore(error) });
-      const seen = texts(queue);
-      const result = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
-      const message = `تعذر حفظ (فاتورة 5) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
-      expect(result).toEqual({ success: false, queued: false, message });
-      await realDelay(0);
-      expect(seen).toEqual([message]);
-      expect(queue.currentQueue).toEqual([]);
-      expect(printer.jobs).toEqual([]);
-    } finally {
-      await printer.stop();
-    }
-  });
+  ])(
+    'on %s, never answers "queued": it prints at once if it can, else says it did not print',
+    async (_name, error, reason) => {
+      const printer = await LoopbackPrinter.start();
+      try {
+        const queue = opened.another({ openJobStore: async () => refusingStore(error) });
+        const printed = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
+        expect(printed).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 5)' });
+        expect(printer.jobs.map((job) => [...job.bytes])).toEqual([[1, 2, 3]]);
+
+        const seen = texts(queue);
+        const failed = await queue.enqueue([4], network(await refusingPort()), 'فاتورة 6');
+        expect(failed).toMatchObject({ success: false, queued: false });
+        expect(failed.message).toContain(`تعذر حفظ (فاتورة 6) في قائمة الانتظار: ${reason}، وتعذرت طباعتها الآن`);
+        expect(failed.message).toContain('لم تتم الطباعة');
+        expect(seen).toEqual([failed.message]);
+        expect(queue.pendingCount).toBe(0);
+      } finally {
+        await printer.stop();
+      }
+    },
+  );
 
   it('refuses a payload above the limit without storing it', async () => {
     const result = await queue.enqueue(new Uint8Array(MAX_JOB_BYTES + 1), network(await refusingPort()), 'فاتورة 6');
@@ -232,7 +238,7 @@ describe('"queued" only once the job is stored', () => {
     }
   });
 
-  it('on a full disk (a small tmpfs) answers a failure, and still queues a job that fits', async (context) => {
+  it('on a full disk (a small tmpfs) prints what does not fit at once, and still queues a job that fits', async (context) => {
     const dir = join(await makeTempDir('vorlane-full-disk-'), 'mnt');
     await mkdir(dir);
     try {
@@ -244,16 +250,21 @@ describe('"queued" only once the job is stored', () => {
     const small = preferenceStorePath(dir);
     const queue = opened.another({ openJobStore: async () => SqlitePrintJobStore.open(small) });
     try {
-      const tooBig = await queue.enqueue(randomBytes(1024 * 1024), network(printer.port), 'فاتورة 8');
-      expect(tooBig).toMatchObject({ success: false, queued: false });
-      expect(tooBig.message).toContain('لا توجد مساحة كافية على القرص');
+      const big = randomBytes(1024 * 1024);
+      const tooBig = await queue.enqueue(big, network(printer.port), 'فاتورة 8');
+      expect(tooBig).toMatchObject({ success: true, queued: false });
       const fits = await queue.enqueue(Buffer.from('small'), network(printer.port), 'فاتورة 9');
       expect(fits).toMatchObject({ success: true, queued: false });
-      expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['small']);
+      expect(printer.jobs.map((j) => j.bytes.length)).toEqual([big.length, 5]);
+      await queue.whenSaved();
+      const jobStore = SqlitePrintJobStore.open(small);
+      // The big one could not be kept; the small one was, until it printed.
+      expect(await jobStore.load()).toEqual([]);
+      jobStore.close();
     } finally {
       await printer.stop();
       await queue.stop(); // closes its store before the file system goes
-      execFileSync('umount', [dir]);
+      execFileSync('umount', ['-l', dir]);
     }
   });
 });
@@ -316,6 +327,7 @@ describe('a job whose bytes were written is never sent again', () => {
         queued: false,
         message:
           'تم إرسال (فاتورة 11) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
+        unconfirmed: true,
       });
       const [job] = queue.currentQueue;
       expect([job!.status, job!.bytesSent, job!.attempts]).toEqual([PrintJobStatus.success, true, 1]);

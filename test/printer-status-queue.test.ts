@@ -98,6 +98,7 @@ describe('printer status around each attempt', () => {
       success: true,
       queued: false,
       message: `تم إرسال (فاتورة 6) إلى الطابعة، لكن الطابعة تشير إلى: ${PAPER_OUT}. ستُطبع عند تجهيز الطابعة`,
+      unconfirmed: true,
     });
     await printer.waitForJobs(1);
     expect(printer.jobs[0]!.pending).toBe(true);
@@ -230,6 +231,7 @@ describe('printers that break off', () => {
       queued: false,
       message:
         'تم إرسال (فاتورة 4) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
+      unconfirmed: true,
     });
     expect(queue.currentQueue.map((j) => [j.status, j.bytesSent, j.attempts])).toEqual([
       [PrintJobStatus.success, true, 1],

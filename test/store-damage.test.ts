@@ -70,7 +70,7 @@ describe('a damaged settings store', () => {
     expect(logs).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]} \\(the receipts that waited in it will not print\\); the app starts with the default settings\\.$`,
+          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]} \\(the receipts that waited in it will not print\\); the settings start again from the defaults\\.$`,
         ),
       ),
     ]);
