@@ -47,14 +47,20 @@ const impatientSerial = new SerialTransport(openSerialportDevice, { stallMs: STA
 class PtyPrinter {
   received = 0;
   sha256 = '';
+  /** When the count last grew (performance.now()). */
+  lastByteAt = 0;
   private constructor(
     private readonly _child: ChildProcess,
     readonly path: string,
   ) {}
 
-  /** `answers`: the status bytes for DLE EOT 1, 2 and 4; none: a printer that stops reading. */
-  static start(answers?: [number, number, number]): Promise<PtyPrinter> {
+  /**
+   * `answers`: the status bytes for DLE EOT 1, 2 and 4; none: a printer that
+   * stops reading. `bytesPerSecond`: how fast it reads (unlimited by default).
+   */
+  static start(answers?: [number, number, number], bytesPerSecond?: number): Promise<PtyPrinter> {
     const args = answers ? ['answer', ...answers.map((b) => b.toString(16))] : ['stall'];
+    if (answers && bytesPerSecond) args.push(String(bytesPerSecond));
     const child = spawn('python3', [PTY_PRINTER, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
     return new Promise((resolve, reject) => {
       let printer: PtyPrinter | undefined;
@@ -62,8 +68,10 @@ class PtyPrinter {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const message = JSON.parse(line) as { path?: string; received?: number; sha256?: string };
         if (message.path) resolve((printer = new PtyPrinter(child, message.path)));
-        else if (printer && message.received !== undefined)
+        else if (printer && message.received !== undefined) {
           [printer.received, printer.sha256] = [message.received, message.sha256 ?? ''];
+          printer.lastByteAt = performance.now();
+        }
       });
     });
   }
@@ -74,8 +82,8 @@ class PtyPrinter {
 }
 
 const printers: PtyPrinter[] = [];
-async function ptyPrinter(answers?: [number, number, number]): Promise<PtyPrinter> {
-  const printer = await PtyPrinter.start(answers);
+async function ptyPrinter(answers?: [number, number, number], bytesPerSecond?: number): Promise<PtyPrinter> {
+  const printer = await PtyPrinter.start(answers, bytesPerSecond);
   printers.push(printer);
   return printer;
 }

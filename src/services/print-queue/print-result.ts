@@ -14,12 +14,19 @@ export function printedResult(title: string): PrintResult {
   return { success: true, queued: false, message: `تمت الطباعة بنجاح (${title})` };
 }
 
-/** The job was not sent within the submitter's wait; it stays in the queue. */
-export function queuedResult(title: string): PrintResult {
+/**
+ * The job was not sent within the submitter's wait; it stays in the queue.
+ * With the reason its last attempt failed (a refused connection, say), the
+ * message names it; without one the job is still waiting its turn or being
+ * sent, and the printer is busy.
+ */
+export function queuedResult(title: string, failure?: string): PrintResult {
   return {
     success: true,
     queued: true,
-    message: `الطابعة مشغولة حالياً، تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
+    message: failure
+      ? `${failure}. تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`
+      : `الطابعة مشغولة حالياً، تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
   };
 }
 
