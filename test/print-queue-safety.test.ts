@@ -134,12 +134,24 @@ describe('each job goes to the printer it was queued for', () => {
 
 describe('a cash-drawer pulse is never sent late', () => {
   const receipt = Uint8Array.from([...INITIALIZE, ...CASH_DRAWER_PULSE, 0x0a, 0x0b]);
+  // DLE DC4 1 m t: the real-time pulse (pin 2, 500 ms), found in raw payloads.
+  const REAL_TIME_PULSE = [0x10, 0x14, 0x01, 0x00, 0x05];
 
   it.each([
     ['the drawer command', [...CASH_DRAWER_PULSE], 'only', [...CASH_DRAWER_PULSE]],
     ['a receipt that kicks the drawer', [...receipt], 'leading', [...INITIALIZE, 0x0a, 0x0b]],
     ['a receipt without a kick', [...INITIALIZE, 0x0a], 'none', [...INITIALIZE, 0x0a]],
     ['a pulse in the middle of a payload', [0x0a, ...CASH_DRAWER_PULSE], 'none', [0x0a, ...CASH_DRAWER_PULSE]],
+    ['the real-time pulse alone', REAL_TIME_PULSE, 'only', REAL_TIME_PULSE],
+    ['both pulses after ESC @', [...INITIALIZE, ...REAL_TIME_PULSE, ...CASH_DRAWER_PULSE], 'only', []],
+    [
+      'a receipt led by the real-time pulse',
+      [...INITIALIZE, ...REAL_TIME_PULSE, 0x0a],
+      'leading',
+      [...INITIALIZE, 0x0a],
+    ],
+    // DLE DC4 with another function (8 clears the buffers) opens no drawer.
+    ['another real-time request', [0x10, 0x14, 0x08, 0x01, 0x03, 0x0a], 'none', [0x10, 0x14, 0x08, 0x01, 0x03, 0x0a]],
   ])('%s', (_name, bytes, kind, stripped) => {
     expect(drawerPulseOf(Uint8Array.from(bytes))).toBe(kind);
     if (kind !== 'only') expect([...withoutDrawerPulse(Uint8Array.from(bytes))]).toEqual(stripped);
@@ -152,14 +164,15 @@ describe('a cash-drawer pulse is never sent late', () => {
     const config = new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
     void queue.enqueue(receipt, config, 'فاتورة 4');
     void new ThermalPrinterService(config).sendRawBytes([...CASH_DRAWER_PULSE]);
-    await until(() => queue.currentQueue.length === 2);
+    void new ThermalPrinterService(config).sendRawBytes(REAL_TIME_PULSE);
+    await until(() => queue.currentQueue.length === 3);
     await runUntil(() => false, 10_500, 50).catch(() => {}); // 10.5 s with the printer off
     plugin.connectSucceeds = true;
     await runUntil(() => queue.pendingCount === 0);
 
     expect(plugin.written.map((b) => [...b])).toEqual([[...INITIALIZE, 0x0a, 0x0b]]);
     expect(seen).toContain('تعذر فتح درج النقود في حينه، فأُلغي الأمر حتى لا يُفتح الدرج لاحقاً. يرجى المحاولة مرة أخرى.');
-    expect(logs.filter((l) => l.startsWith('[PrintQueue] Dropped cash-drawer job'))).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('[PrintQueue] Dropped cash-drawer job'))).toHaveLength(2);
     await queue.whenSaved();
     const jobStore = SqlitePrintJobStore.open(file);
     expect(await jobStore.load()).toEqual([]);
