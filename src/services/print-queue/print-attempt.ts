@@ -166,10 +166,10 @@ function eitherSignal(a: AbortSignal | undefined, b: AbortSignal | undefined): A
  *
  * Before the payload: a printer with no paper, an open cover or offline gets
  * nothing, nor does one that has answered status before and gives no
- * readable answer now. A printer met for the first time that does not answer
- * within 300 ms gets the payload as it is; if its answer comes late, it is an
- * answering printer from then on, and this attempt waits for its answer after
- * the payload too.
+ * readable answer within 1 s. A printer met for the first time that does not
+ * answer within 300 ms gets the payload as it is; if its answer still comes
+ * within that second, it is an answering printer from then on, and this
+ * attempt waits for its answer after the payload too.
  *
  * After the payload, for a printer that answers: the attempt waits for the
  * answer to the request sent after it as long as the line's write bound
@@ -196,6 +196,7 @@ export async function sendJob(
     const asked = connection.readable !== false && !memory.isSilent(target);
     // How many of the three requests the printer answers (0: it did not answer this attempt).
     let answered = 0;
+    const askedAt = Date.now();
     if (asked) {
       const known = memory.hasAnswered(target);
       const before = await answers.ask(
@@ -229,8 +230,9 @@ export async function sendJob(
     await connection.write(bytes, signal);
     onWritten?.();
 
-    // A printer met for the first time may answer after its window: then it answers status.
-    if (asked && answered === 0 && (await answers.awaitCount(1, STATUS_ANSWER_TIMEOUT_MS, signal))) {
+    // A printer met for the first time may answer after its window, as late as one known to answer may.
+    const lateMs = Math.max(0, askedAt + KNOWN_PRINTER_ANSWER_TIMEOUT_MS - Date.now());
+    if (asked && answered === 0 && (await answers.awaitCount(1, lateMs, signal))) {
       memory.markAnswering(target);
       log.warn(`[PrintQueue] Printer ${printer} answered status late; waiting for its answer after ${job.title}`);
       answered = PRINTER_STATUS_ANSWER_LENGTH;
