@@ -574,6 +574,6 @@ describe('print queue in real time', () => {
       expect(gaps[i]).toBeGreaterThanOrEqual(pause - 10);
       expect(gaps[i]).toBeLessThan(pause + 600);
     });
-    expect(queue.currentQueue[0]!.lastError).toContain('(الاتصال مرفوض)');
+    expect(queue.currentQueue[0]!.lastError).toContain('(الطابعة لا تقبل الاتصال)');
   });
 });
