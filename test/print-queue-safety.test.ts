@@ -319,7 +319,8 @@ describe('a job whose bytes were written is never sent again', () => {
     try {
       const payload = Buffer.from('\x1b@receipt line\n'.repeat(200));
       const result = tracked(queue.enqueue(payload, network(printer.port), 'فاتورة 11'));
-      await until(() => printer.askedAfterPayload);
+      // Fake time moves in small steps only until the printer is asked after the payload, far inside the attempt's bound.
+      await runUntil(() => printer.askedAfterPayload);
       const request = Buffer.from(PRINTER_STATUS_REQUEST);
       expect(printer.received[0]).toEqual(Buffer.concat([request, payload, request]));
       // Read from a second connection, as the next run would: the mark is committed before the printer's last word.
