@@ -185,35 +185,38 @@ const inkRects = new WeakMap<Image, ImageRect>();
  * The smallest rectangle holding every pixel of the image that is not blank
  * (neither transparent nor white), widened by one probe pixel on each side so
  * that no anti-aliased edge is lost; the whole image when it is all blank.
+ * Rows are scanned from the top and from the bottom, then columns from either
+ * side, each only until ink is met.
  */
 export function inkRectOf(image: Image): ImageRect {
   const known = inkRects.get(image);
   if (known) return known;
-  const whole = { x: 0, y: 0, w: image.width, h: image.height };
   const k = Math.min(1, INK_PROBE_SIDE / Math.max(image.width, image.height));
   const pw = Math.max(1, Math.round(image.width * k));
   const ph = Math.max(1, Math.round(image.height * k));
   const ctx = createCanvas(pw, ph).getContext('2d');
   ctx.drawImage(image, 0, 0, pw, ph);
   const data = ctx.getImageData(0, 0, pw, ph).data;
-  let left = pw;
-  let right = -1;
-  let top = ph;
-  let bottom = -1;
-  for (let y = 0; y < ph; y++) {
-    for (let x = 0; x < pw; x++) {
-      const i = 4 * (y * pw + x);
-      const inked =
-        data[i + 3]! >= INK_ALPHA && Math.min(data[i]!, data[i + 1]!, data[i + 2]!) <= 255 - INK_BELOW_WHITE;
-      if (!inked) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
+  const inked = (x: number, y: number) => {
+    const i = 4 * (y * pw + x);
+    return data[i + 3]! >= INK_ALPHA && Math.min(data[i]!, data[i + 1]!, data[i + 2]!) <= 255 - INK_BELOW_WHITE;
+  };
+  const rowInked = (y: number) => {
+    for (let x = 0; x < pw; x++) if (inked(x, y)) return true;
+    return false;
+  };
+  let top = 0;
+  while (top < ph && !rowInked(top)) top++;
+  let rect: ImageRect = { x: 0, y: 0, w: image.width, h: image.height };
+  if (top < ph) {
+    let bottom = ph - 1;
+    while (!rowInked(bottom)) bottom--;
+    let left = pw;
+    let right = -1;
+    for (let y = top; y <= bottom; y++) {
+      for (let x = 0; x < left; x++) if (inked(x, y)) left = x;
+      for (let x = pw - 1; x > right; x--) if (inked(x, y)) right = x;
     }
-  }
-  let rect: ImageRect = whole;
-  if (right >= 0) {
     const sx = image.width / pw;
     const sy = image.height / ph;
     const x0 = Math.max(0, Math.floor((left - 1) * sx));
