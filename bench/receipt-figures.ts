@@ -158,15 +158,36 @@ export async function firstPrintAfterStart(runs = 5): Promise<FigureLine[]> {
   return lines;
 }
 
-/** Printed length of the 30-item invoice at 80 and 58 mm. */
+/**
+ * Printed length of the 30-item invoice at 80 and 58 mm (goal: at least 30 %
+ * shorter than the 597.8 mm and 686.3 mm it took when lines were set in the
+ * font's own 2.11 em line box). With VORLANE_BENCH_BASELINE, the same invoice
+ * through the baseline build's layout, and how much shorter ours is, in the
+ * same run.
+ */
 export async function invoicePaperLength(): Promise<FigureLine[]> {
   const lines: FigureLine[] = [];
+  const lengths = new Map<string, Record<string, number>>();
   for (const { suffix, root } of measuredBuilds()) {
     const figures = await freshFigures(root, ['paper'], 1);
+    lengths.set(suffix, figures);
     lines.push(
       { name: `invoice-30-items-paper-length-80mm${suffix}`, unit: 'mm', median: figures.mm80!, runs: 1 },
       { name: `invoice-30-items-paper-length-58mm${suffix}`, unit: 'mm', median: figures.mm58!, runs: 1 },
     );
+  }
+  const ours = lengths.get('');
+  const baseline = lengths.get('-baseline');
+  if (ours && baseline) {
+    for (const width of ['80', '58'] as const) {
+      const key = `mm${width}`;
+      lines.push({
+        name: `invoice-30-items-paper-saved-${width}mm`,
+        unit: '%',
+        median: Number((100 * (1 - ours[key]! / baseline[key]!)).toFixed(1)),
+        runs: 1,
+      });
+    }
   }
   return lines;
 }

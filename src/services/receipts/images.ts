@@ -9,8 +9,13 @@
  * pixel however small the file (a 48 KB PNG can claim 20000 × 20000). An SVG
  * image is drawn from its vector data at the size of its box, so its declared
  * size costs nothing.
+ *
+ * An image box shows only the part of its image that carries ink: blank
+ * borders (white or transparent rows and columns around the picture, which a
+ * logo file often has) would only be paper. The inked part is found once per
+ * decoded image, on a copy drawn at most INK_PROBE_SIDE pixels across.
  */
-import { loadImage, type Image } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import type { LayoutElement, Page } from './layout.js';
 
 export type ImageFormat = 'PNG' | 'JPEG' | 'GIF' | 'WebP' | 'BMP' | 'SVG';
@@ -151,8 +156,78 @@ async function decodeImageBytes(bytes: Uint8Array, label: string): Promise<Image
   return image;
 }
 
+/** A rectangle in an image's own pixels. */
+export interface ImageRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** A decoded image and the part of it that carries ink. */
+export interface PageImage {
+  readonly image: Image;
+  readonly ink: ImageRect;
+}
+
 /** Decoded images of a page, by their byte arrays. */
-export type DecodedImages = ReadonlyMap<Uint8Array, Image>;
+export type DecodedImages = ReadonlyMap<Uint8Array, PageImage>;
+
+/** Largest side of the copy on which an image's inked part is looked for. */
+const INK_PROBE_SIDE = 1024;
+/** A pixel carries ink when it is this opaque and some channel is this far below white. */
+const INK_ALPHA = 8;
+const INK_BELOW_WHITE = 8;
+
+const inkRects = new WeakMap<Image, ImageRect>();
+
+/**
+ * The smallest rectangle holding every pixel of the image that is not blank
+ * (neither transparent nor white), widened by one probe pixel on each side so
+ * that no anti-aliased edge is lost; the whole image when it is all blank.
+ * Rows are scanned from the top and from the bottom, then columns from either
+ * side, each only until ink is met.
+ */
+export function inkRectOf(image: Image): ImageRect {
+  const known = inkRects.get(image);
+  if (known) return known;
+  const k = Math.min(1, INK_PROBE_SIDE / Math.max(image.width, image.height));
+  const pw = Math.max(1, Math.round(image.width * k));
+  const ph = Math.max(1, Math.round(image.height * k));
+  const ctx = createCanvas(pw, ph).getContext('2d');
+  ctx.drawImage(image, 0, 0, pw, ph);
+  const data = ctx.getImageData(0, 0, pw, ph).data;
+  const inked = (x: number, y: number) => {
+    const i = 4 * (y * pw + x);
+    return data[i + 3]! >= INK_ALPHA && Math.min(data[i]!, data[i + 1]!, data[i + 2]!) <= 255 - INK_BELOW_WHITE;
+  };
+  const rowInked = (y: number) => {
+    for (let x = 0; x < pw; x++) if (inked(x, y)) return true;
+    return false;
+  };
+  let top = 0;
+  while (top < ph && !rowInked(top)) top++;
+  let rect: ImageRect = { x: 0, y: 0, w: image.width, h: image.height };
+  if (top < ph) {
+    let bottom = ph - 1;
+    while (!rowInked(bottom)) bottom--;
+    let left = pw;
+    let right = -1;
+    for (let y = top; y <= bottom; y++) {
+      for (let x = 0; x < left; x++) if (inked(x, y)) left = x;
+      for (let x = pw - 1; x > right; x--) if (inked(x, y)) right = x;
+    }
+    const sx = image.width / pw;
+    const sy = image.height / ph;
+    const x0 = Math.max(0, Math.floor((left - 1) * sx));
+    const y0 = Math.max(0, Math.floor((top - 1) * sy));
+    const x1 = Math.min(image.width, Math.ceil((right + 2) * sx));
+    const y1 = Math.min(image.height, Math.ceil((bottom + 2) * sy));
+    rect = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
+  inkRects.set(image, rect);
+  return rect;
+}
 
 /** Decodes every image box of the page (each byte array once). */
 export async function decodePageImages(page: Page): Promise<DecodedImages> {
@@ -178,7 +253,10 @@ export async function decodePageImages(page: Page): Promise<DecodedImages> {
     }
   };
   for (const el of page.children) visit(el);
-  const images = new Map<Uint8Array, Image>();
-  for (const [bytes, label] of found) images.set(bytes, await decodeImage(bytes, label));
+  const images = new Map<Uint8Array, PageImage>();
+  for (const [bytes, label] of found) {
+    const image = await decodeImage(bytes, label);
+    images.set(bytes, { image, ink: inkRectOf(image) });
+  }
   return images;
 }
