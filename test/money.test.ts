@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { clampDecimalPlaces, formatMoney, readAmount } from '../src/services/receipts/money.js';
+import { MapReader } from '../src/services/receipts/map-reading.js';
+import { clampDecimalPlaces, formatMoney } from '../src/services/receipts/money.js';
 import { currencyText, dateText } from '../src/services/receipts/receipt-values.js';
 
 describe('formatMoney', () => {
@@ -40,7 +41,9 @@ describe('formatMoney', () => {
   });
 });
 
-describe('readAmount', () => {
+const readAmount = (value: unknown) => new MapReader({ amount: value }).amount(['amount']);
+
+describe('reading amounts', () => {
   it.each([
     [undefined, 0],
     [null, 0],
@@ -89,10 +92,11 @@ describe('currency text and date text', () => {
     [{ currency: null }, 'ريال'],
     [{ currency: '' }, 'ريال'],
     [{ currency: 'SAR' }, 'SAR'],
-    [{ currency: ' ' }, ' '],
+    [{ currency: ' ' }, 'ريال'],
+    [{ currency: ' $' }, ' $'],
     [{ currency: 5 }, '5'],
   ])('%j uses %j', (map, text) => {
-    expect(currencyText(map, config)).toBe(text);
+    expect(currencyText(new MapReader(map), config)).toBe(text);
   });
 
   it('prints the local date and time in nineteen characters', () => {

@@ -7,7 +7,7 @@ import { PrintQueueService } from '../src/services/print-queue/print-queue-servi
 import { printedResult, queuedResult, type PrintResult } from '../src/services/print-queue/print-result.js';
 import { loadArabicFont, type ReceiptFont } from '../src/services/receipts/fonts.js';
 import { imageBox, text, type Page } from '../src/services/receipts/layout.js';
-import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
+import { PdfInvoiceService, UNEXPECTED_ERROR_TEXT } from '../src/services/receipts/pdf-invoice-service.js';
 import { renderPageToRaster } from '../src/services/receipts/render.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
@@ -145,71 +145,86 @@ describe('drawer kick by document', () => {
 
 describe('failures', () => {
   it.each([
-    ['an item that is not a map', { items: [{ name: 'شاي' }, 'قهوة'] }, /^Item 2 of "items" must be an object/],
-    ['a QR text too long for any version', { zatcaTlv: 'ق'.repeat(3000) }, /QR text too long/],
-  ])('%s fails the layout and queues nothing', async (_name, data, detail) => {
+    [
+      'an item that is not a map',
+      { items: [{ name: 'شاي' }, 'قهوة'] },
+      'يجب أن يكون العنصر 2 في "items" كائناً من الحقول، والمُرسَل: نص',
+      'Item 2 of "items" must be an object, found the text "قهوة"',
+    ],
+    [
+      'a QR text too long for any version',
+      { zatcaTlv: 'ق'.repeat(3000) },
+      'نص رمز الاستجابة السريعة أطول مما يتسع له الرمز (6000 بايت)',
+      'QR text too long for any QR code version (6000 bytes)',
+    ],
+  ])('%s fails the layout in Arabic and queues nothing', async (_name, data, message, detail) => {
     const spy = captureEnqueue();
     const result = await new PdfInvoiceService(config()).printInvoice(data);
-    expect(result.success).toBe(false);
-    expect(result).not.toHaveProperty('queued');
-    expect(result.message.startsWith('خطأ في معالجة وإرسال أمر الطباعة: ')).toBe(true);
-    expect(result.message.slice('خطأ في معالجة وإرسال أمر الطباعة: '.length)).toMatch(detail);
+    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: ' + message });
     expect(spy).not.toHaveBeenCalled();
+    // The English detail goes to the log; a fault of the request needs no stack trace.
     const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
-    expect(logged).toMatch(/\n\s+at /);
+    expect(logged).toBe('[Vorlane Print] Error in _rasterAndSendPdf: ' + detail);
   });
 
-  it('an image that cannot be decoded fails the assembly', async () => {
+  it('an image that cannot be decoded fails the assembly, its detail and stack in the log', async () => {
     const spy = captureEnqueue();
     const bad: Page = {
       ...page,
       children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')],
     };
     const result = await new PdfInvoiceService(config())._rasterAndSendPdf(bad, 't');
-    expect(result).toEqual({
-      success: false,
-      message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/),
-    });
+    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: ' + UNEXPECTED_ERROR_TEXT });
     expect(spy).not.toHaveBeenCalled();
+    const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
+    expect(logged).toMatch(/The logo image cannot be read: not a PNG.*\n\s+at /s);
   });
 
   it('an error thrown by enqueue comes back as the assembly failure', async () => {
     vi.spyOn(PrintQueueService.instance, 'enqueue').mockRejectedValue(new Error('queue broke'));
     const result = await new PdfInvoiceService(config())._rasterAndSendPdf(page, 't');
-    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: queue broke' });
+    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: ' + UNEXPECTED_ERROR_TEXT });
+    expect(logLines.some((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: queue broke\n'))).toBe(
+      true,
+    );
   });
 
   it.each([
     [
       'invoice items that are not a list',
       (s: PdfInvoiceService) => s.printInvoice({ items: { a: 1 } }),
-      'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object',
+      'خطأ في معالجة الفاتورة للطباعة: يجب أن يكون الحقل "items" قائمة، والمُرسَل: كائن',
+      '[Vorlane Print] Invoice not printed: "items" must be a list, found an object',
     ],
     [
       'close-report payments as a map',
       (s: PdfInvoiceService) => s.printCashierCloseReport({ payments: { a: 1 } }),
-      'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object',
+      'خطأ في معالجة تقرير إغلاق الكاشير: يجب أن يكون الحقل "payments" قائمة، والمُرسَل: كائن',
+      '[Vorlane Print] Close report not printed: "payments" must be a list, found an object',
     ],
     [
       'an invoice that is not a map',
       (s: PdfInvoiceService) => s.printInvoice([1, 2]),
-      'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list',
+      'خطأ في معالجة الفاتورة للطباعة: يجب أن تكون بيانات الفاتورة كائناً من الحقول، والمُرسَل: قائمة',
+      '[Vorlane Print] Invoice not printed: The invoice must be a JSON object, found a list',
     ],
-  ])('%s fails before assembly with its own prefix', async (_name, print, message) => {
+  ])('%s fails before assembly with its own prefix, in Arabic', async (_name, print, message, logged) => {
     const spy = captureEnqueue();
     expect(await print(new PdfInvoiceService(config()))).toEqual({ success: false, message });
     expect(spy).not.toHaveBeenCalled();
+    expect(logLines).toContain(logged);
   });
 
-  it('the test receipt reports an error before assembly with its prefix', async () => {
+  it('the test receipt reports an unexpected error before assembly with its prefix', async () => {
     const spy = captureEnqueue();
     const service = new PdfInvoiceService(config());
     vi.spyOn(service, '_resolveLogoBytes').mockRejectedValue(new Error('no logo'));
     expect(await service.printTestReceipt()).toEqual({
       success: false,
-      message: 'خطأ في معالجة تجربة الطباعة: no logo',
+      message: 'خطأ في معالجة تجربة الطباعة: ' + UNEXPECTED_ERROR_TEXT,
     });
     expect(spy).not.toHaveBeenCalled();
+    expect(logLines).toContain('[Vorlane Print] Test receipt not printed: no logo');
   });
 });
 
