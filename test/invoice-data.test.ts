@@ -189,6 +189,8 @@ describe('invoice items', () => {
       { quantityShown: 'كثير', quantity: 1, lineTotal: 2, name: 'صنف' },
     ],
     ['fractional qty', { qty: 1.5, price: 3 }, { quantityShown: '1.5', lineTotal: 4.5 }],
+    ['Arabic-Indic qty', { qty: '٣', price: '٢٫٥' }, { quantityShown: '٣', quantity: 3, lineTotal: 7.5 }],
+    ['an emoji beside the qty', { qty: '2 🍵', price: 3 }, { quantityShown: '2', quantity: 2, lineTotal: 6 }],
     ['name_en equal to name', { name: 'Tea', name_en: 'Tea' }, { itemText: 'Tea' }],
     ['only name_en', { name_en: 'Tea' }, { name: 'Tea', itemText: 'Tea' }],
     ['unit and second name', { name: 'شاي', name_en: 'Tea', unitName: 'كوب' }, { itemText: 'شاي (كوب)\nTea' }],

@@ -572,6 +572,19 @@ describe('bridge handlers', () => {
     ]);
   });
 
+  it('takes a list sent as the notes or the logo as present, however deep, without turning it into text', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const evaluated: string[] = [];
+    web.evaluate = (source) => void evaluated.push(source);
+    const deep = JSON.parse(`${'['.repeat(200_000)}${']'.repeat(200_000)}`) as unknown[];
+    const invoice = { logoUrl: deep, headerText: '', footerText: '', orderNote: deep };
+    expect(await web.handlers.get('printThermalInvoice')!([invoice])).toEqual(printing.result);
+    expect(printing.invoices).toEqual([invoice]);
+    expect(evaluated).toEqual([]);
+  });
+
   it('answers missing data, reports failures on screen, and logs a failing logo evaluation', async () => {
     await saveConfig({});
     const { web, printing } = await shown();
