@@ -84,22 +84,22 @@ export class PdfInvoiceService {
   // ---- The three documents -------------------------------------------------
 
   async printInvoice(data: unknown): Promise<PrintResult> {
-    return this.print(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice');
+    return this._print(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice');
   }
 
   async printCashierCloseReport(data: unknown): Promise<PrintResult> {
-    return this.print(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report');
+    return this._print(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report');
   }
 
   async printTestReceipt(): Promise<PrintResult> {
-    return this.print(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt');
+    return this._print(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt');
   }
 
   /**
    * Builds the job and sends it. A result whose receipt holds numbers that
    * did not read says so after its message, whether it printed or waits.
    */
-  private async print(makeJob: () => Promise<ReceiptJob>, prefix: string, what: string): Promise<PrintResult> {
+  private async _print(makeJob: () => Promise<ReceiptJob>, prefix: string, what: string): Promise<PrintResult> {
     let job: ReceiptJob;
     try {
       job = await makeJob();
