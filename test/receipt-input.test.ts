@@ -8,6 +8,7 @@ import {
   type PrintResult,
 } from '../src/services/print-queue/print-result.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
+import { boundedJsonText } from '../src/services/receipts/map-reading.js';
 import {
   ASSEMBLY_ERROR_PREFIX,
   CLOSE_REPORT_ERROR_PREFIX,
@@ -114,6 +115,17 @@ describe('values of any type and size in text fields', () => {
       success: false,
       message: `${INVOICE_ERROR_PREFIX}قيمة الحقل "orderNote" أطول من الحد المسموح (4000 حرف)`,
     });
+  });
+
+  it.each([
+    [[1, 'ب', null, true, [[]], { a: { b: [2.5] } }]],
+    [{ x: 1, skipped: undefined, y: [undefined, 'z'], '"q"': '\n' }],
+    [[]],
+    [{}],
+  ])('writes %j as JSON does', (value) => {
+    const json = JSON.stringify(value);
+    expect(boundedJsonText(value, json.length)).toBe(json);
+    expect(boundedJsonText(value, json.length - 1)).toBeUndefined();
   });
 
   it('prints a short list or map in a text field as its JSON text', async () => {
@@ -269,15 +281,22 @@ describe('texts as they print', () => {
       {
         branchName: 'مطعم 🍔 السعادة',
         orderNote: 'بدون بصل 🙏🏽',
-        items: [{ name: '🍕 بيتزا', name_en: 'Pizza 🍕' }, { name: '1️⃣ Coca-Cola®' }, { name: '☕' }],
+        items: [
+          { name: '🍕 بيتزا', name_en: 'Pizza 🍕' },
+          { name: '1️⃣ Coca-Cola®' },
+          { name: '☕' },
+          { name_en: '🍵 Tea' },
+        ],
       },
       NOW,
     );
     const texts = await pageTexts(job);
-    expect(texts).toEqual(expect.arrayContaining(['مطعم السعادة', 'بدون بصل', 'بيتزا\nPizza', '1 Coca-Cola®', 'صنف']));
+    expect(texts).toEqual(
+      expect.arrayContaining(['مطعم السعادة', 'بدون بصل', 'بيتزا\nPizza', '1 Coca-Cola®', 'صنف', 'Tea']),
+    );
     expect(texts.some((t) => /\p{Extended_Pictographic}/u.test(t.replace('®', '')))).toBe(false);
     expect(lines.filter((l) => l.includes('Emoji'))).toEqual([
-      '[Vorlane Print] Emoji left out of "branchName", "items[0].name_en" and 4 more: the receipt font cannot draw them',
+      '[Vorlane Print] Emoji left out of "branchName", "items[0].name_en" and 5 more: the receipt font cannot draw them',
     ]);
   });
 

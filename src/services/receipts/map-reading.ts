@@ -244,7 +244,7 @@ export class ReadingNotes {
   /** Places of numbers that did not read and print their default (0, or 1 for a quantity). */
   readonly unreadNumbers: string[] = [];
   /** Places of texts printed without the emoji they held. */
-  readonly textsWithoutEmoji: string[] = [];
+  readonly textsWithoutEmoji = new Set<string>();
   /** Places of items with an empty name, printed under a default name. */
   readonly unnamedItems: string[] = [];
 
@@ -256,8 +256,8 @@ export class ReadingNotes {
   }
 
   logSummary(): void {
-    if (this.textsWithoutEmoji.length > 0) {
-      log.warn(`${LOG}Emoji left out of ${placesText(this.textsWithoutEmoji)}: the receipt font cannot draw them`);
+    if (this.textsWithoutEmoji.size > 0) {
+      log.warn(`${LOG}Emoji left out of ${placesText([...this.textsWithoutEmoji])}: the receipt font cannot draw them`);
     }
     if (this.unnamedItems.length > 0) {
       log.warn(`${LOG}Warning: ${placesText(this.unnamedItems)} without a name, printed under a default name`);
@@ -303,7 +303,7 @@ export class MapReader {
     if (key === undefined) return fallback;
     const path = this.pathOf(key);
     const { text, droppedEmoji } = printableText(valueText(this.map[key], path));
-    if (droppedEmoji) this.notes?.textsWithoutEmoji.push(path);
+    if (droppedEmoji) this.notes?.textsWithoutEmoji.add(path);
     return text;
   }
 
