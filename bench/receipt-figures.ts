@@ -63,6 +63,27 @@ export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
 }
 
 /**
+ * An invoice whose "ordNo" holds a list of 433 850 elements (1.3 MB of JSON,
+ * written `[0, 0, …]`): from its JSON text to the answer that refuses the
+ * field as too long. Goal: well under a second.
+ */
+export async function listInTextFieldToAnswer(runs = 20): Promise<FigureLine> {
+  const json = `{"ordNo":[${Array(433_850).fill('0').join(', ')}],"items":[{"name":"شاي","qty":1,"price":4}]}`;
+  return withStubbedQueue(async (sent) => {
+    const config = new PrinterConfig({ networkIp: '127.0.0.1' });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const result = await new PdfInvoiceService(config).printInvoice(JSON.parse(json));
+      times.push(performance.now() - start);
+      if (result.success) throw new Error('an invoice with a 433 850-element order number was printed');
+    }
+    if (sent.length !== 0) throw new Error('a refused invoice reached the queue');
+    return figureOf('invoice-433850-element-list-in-text-field-to-answer', 'ms', times);
+  });
+}
+
+/**
  * The same invoice with item names never printed before in every run (as the
  * first print of a new menu): the texts must be drawn and read back from Skia
  * instead of coming from the stamps of earlier prints.
