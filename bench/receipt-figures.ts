@@ -60,6 +60,24 @@ export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
 }
 
 /**
+ * An invoice whose "ordNo" holds a list of 433 850 elements (1.3 MB of JSON,
+ * written `[0, 0, …]`): from its JSON text to the answer that refuses the
+ * field as too long. Goal: well under a second.
+ */
+export async function listInTextFieldToAnswer(runs = 20): Promise<FigureLine> {
+  const json = `{"ordNo":[${Array(433_850).fill('0').join(', ')}],"items":[{"name":"شاي","qty":1,"price":4}]}`;
+  const config = new PrinterConfig({ networkIp: '127.0.0.1' });
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const rendered = await new PdfInvoiceService(config).renderInvoice(JSON.parse(json));
+    times.push(performance.now() - start);
+    if (!('failure' in rendered)) throw new Error('an invoice with a 433 850-element order number was drawn');
+  }
+  return figureOf('invoice-433850-element-list-in-text-field-to-answer', 'ms', times);
+}
+
+/**
  * The same invoice with 30 different item names, none of them (nor any of
  * their words) printed before, in every run (as the first print of a new
  * menu): the texts must be measured, drawn and read back from Skia instead of

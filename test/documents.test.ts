@@ -557,15 +557,16 @@ describe('receipts at every size', () => {
   });
 
   it('warns with the key and the text of amounts it prints as 0', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const fields = await new PdfInvoiceService(config()).invoiceJob(
-      { total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] },
+      { total: '1,500', items: [{ name: 'شاي', price: 'عشرة', qty: '٢' }] },
       NOW,
     );
     expect(fields.title).toBe('فاتورة فاتورة مبيعات');
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
-      '[Vorlane Print] Warning: amount "total" is not a plain decimal number and prints as 0: "1,500.00"',
-      '[Vorlane Print] Warning: amount "items[0].price" is not a plain decimal number and prints as 0: "١٢"',
+    expect(lines.filter((line) => line.includes('Warning'))).toEqual([
+      '[Vorlane Print] Warning: "total" is not a number it can read and prints as 0: "1,500"',
+      '[Vorlane Print] Warning: "items[0].price" is not a number it can read and prints as 0: "عشرة"',
     ]);
   });
 });

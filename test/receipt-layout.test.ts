@@ -588,7 +588,7 @@ describe('QR box', () => {
     // 17 bytes fit version 1 only at level L.
     expect(encodeQr('ABCDEFGHIJKLMNOPQ'.toLowerCase())).toMatchObject({ version: 1, errorCorrection: 'L', size: 21 });
     expect(encodeQr('hi')).toMatchObject({ version: 1, errorCorrection: 'L' });
-    expect(() => encodeQr('x'.repeat(3000))).toThrow(/too long/);
+    expect(() => encodeQr('x'.repeat(3000))).toThrow(/أطول مما يتسع له الرمز \(3000 بايت\)/);
   });
 
   it('draws the modules edge to edge and decodes to the exact text', async () => {
