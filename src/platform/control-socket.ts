@@ -79,18 +79,27 @@ export class ControlServer {
     socket.on('close', () => this._sockets.delete(socket));
     socket.on('error', () => {});
     socket.setEncoding('utf8');
-    let buffered = '';
+    // The pieces of the line not yet ended; a piece is searched for the line's end only when it arrives.
+    let pieces: string[] = [];
+    let bufferedLength = 0;
     // Requests of one connection are answered one after the other.
     let answering = Promise.resolve();
     socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_REQUEST_BYTES) {
+      bufferedLength += chunk.length;
+      if (bufferedLength > MAX_REQUEST_BYTES) {
         socket.end(JSON.stringify({ ok: false, error: 'The request is too large' } satisfies ControlAnswer) + '\n');
-        buffered = '';
+        pieces = [];
+        bufferedLength = 0;
         return;
       }
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
+      if (!chunk.includes('\n')) {
+        pieces.push(chunk);
+        return;
+      }
+      const lines = (pieces.join('') + chunk).split('\n');
+      const rest = lines.pop()!;
+      pieces = rest === '' ? [] : [rest];
+      bufferedLength = rest.length;
       for (const line of lines) {
         if (line.trim() === '') continue;
         answering = answering.then(async () => {
