@@ -14,7 +14,13 @@
  * - --password-store=basic: no desktop keyring prompt at the counter;
  * - no translate bubble over the Arabic page, no "restore pages" bubble after
  *   the browser was killed (the profile's preferences say the same, see
- *   chromium-profile.ts).
+ *   chromium-profile.ts);
+ * - --deny-permission-prompts: a page that asks for notifications, the
+ *   location, the camera and the like is answered "denied" at once, and no
+ *   English prompt covers the POS page;
+ * - --keep-alive-for-test: the browser stays up when its last window closes
+ *   (a page's window.close(), the window manager), so that the web view can
+ *   open the POS window again instead of losing the browser with it.
  * Chromium's popup blocker stays on: a script may not open windows by itself.
  *
  * With a window, kiosk or not, the first window is an app window (--app): no
@@ -37,16 +43,19 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--password-store=basic',
   '--disable-features=Translate',
   '--hide-crash-restore-bubble',
+  '--deny-permission-prompts',
+  '--keep-alive-for-test',
 ];
 
 /**
  * The first document of a window of ours, until our scripts are in place: an
- * app window needs an address of its own (it refuses about:blank). Base64, so
- * that Chromium reports the address exactly as written.
+ * app window needs an address of its own (it refuses about:blank). An empty
+ * white page. Chromium names an app window's X instance after its address
+ * (the part before "?"), so the window's WM_CLASS reads "vorlane-pos",
+ * "Vorlane POS" (see --class). Nothing in it needs escaping, so Chromium
+ * reports the address exactly as written.
  */
-export const START_PAGE_URL =
-  'data:text/html;base64,' +
-  Buffer.from('<!doctype html><title>Vorlane POS</title><body style="background:#fff">', 'utf8').toString('base64');
+export const START_PAGE_URL = 'data:vorlane-pos?,';
 
 /** Whether a window shows the blank page it starts with (never a back target, never a page of the shop's). */
 export function isStartPage(url: string): boolean {
