@@ -128,6 +128,16 @@ describe('what the POS page can do to its window', () => {
       );
       expect(await app.webView.evaluateJavascript('window.__answers')).toEqual(['denied', 'error 1', 'TypeError']);
       expect(await app.webView.evaluateJavascript('document.fullscreenElement === null')).toBe(true);
+
+      // A browser tab that is not the app's (as a shortcut that reached the browser would open) is closed.
+      const cdp = await started.appBrowser.browser.newBrowserCDPSession();
+      await cdp.send('Target.createTarget', { url: 'chrome://version/' });
+      await cdp.detach();
+      await waitFor('the foreign tab closed', async () =>
+        logs.includes("[Vorlane POS] A browser window that is not the app's was closed (chrome://version/)."),
+      );
+      await waitFor('only the POS tab', async () => (await pageTargets(started)).length === 1);
+      await posPageShown(app, '/other');
       expect(ended).toBe(false);
     } finally {
       await app.shutdown();
