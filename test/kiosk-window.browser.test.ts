@@ -235,9 +235,9 @@ describe.skipIf(!hasX)('the app window under X', () => {
       try {
         ended = false;
         const page = await appBrowser.waitForPage(app.webView.targetId);
-        const frame = await waitFor('the cross-origin frame', () =>
+        const frame = (await waitFor('the cross-origin frame', () =>
           page.frames().find((f) => f.url().endsWith('/frame')),
-        );
+        ))!;
         await waitFor('the frame field', () => frame.$('#field'));
         const windows = visibleWindows();
         const before = await settledScreen(app, appBrowser, join(shots, `${mode}-find-before.png`));
