@@ -309,22 +309,40 @@ describe.skipIf(!hasX)('the app window under X', () => {
         const reopened = await settledScreen(app, appBrowser, join(shots, `${mode}-reopened.png`));
         expect(differingPixels(before, reopened)).toBeLessThan(500);
 
-        // From one tap: notifications, the location, full screen and a popup.
+        // One tap asks for notifications, the location and full screen: answered at once, nothing shown.
         const page = await appBrowser.waitForPage(app.webView.targetId);
         await page.evaluate(() => {
           document.body.insertAdjacentHTML('beforeend', '<button id="act" style="width:160px;height:40px">زر</button>');
           document.getElementById('act')!.onclick = () => {
-            void Notification.requestPermission();
-            navigator.geolocation.getCurrentPosition(
-              () => {},
-              () => {},
-            );
-            void document.documentElement.requestFullscreen().catch(() => {});
-            window.open('/pos?from-popup');
+            const answers = [
+              Notification.requestPermission(),
+              new Promise((resolve) =>
+                navigator.geolocation.getCurrentPosition(
+                  () => resolve('granted'),
+                  (error) => resolve(`error ${error.code}`),
+                ),
+              ),
+              document.documentElement.requestFullscreen().then(
+                () => 'full screen',
+                (error: Error) => error.name,
+              ),
+            ];
+            void Promise.all(answers).then((all) => ((window as unknown as { answers: unknown[] }).answers = all));
           };
         });
         await page.click('#act');
-        // The popup's address is shown in the POS window (a new document, without the button).
+        const answers = await waitFor('the answers', () => app.webView.evaluateJavascript('window.answers'), 5_000);
+        expect(answers).toEqual(['denied', 'error 1', 'TypeError']);
+        await page.evaluate(() => document.getElementById('act')!.remove());
+        const asked = await settledScreen(app, appBrowser, join(shots, `${mode}-asked.png`));
+        expect(differingPixels(before, asked)).toBeLessThan(500);
+
+        // A popup from a tap: its address is shown in the POS window (a new document).
+        await page.evaluate(() => {
+          document.body.insertAdjacentHTML('beforeend', '<button id="act" style="width:160px;height:40px">زر</button>');
+          document.getElementById('act')!.onclick = () => void window.open('/pos?from-popup');
+        });
+        await page.click('#act');
         await waitFor('the popup address in the POS window', () =>
           app.webView.evaluateJavascript('location.search === "?from-popup"'),
         );
@@ -340,4 +358,34 @@ describe.skipIf(!hasX)('the app window under X', () => {
     },
     90_000,
   );
+
+  it('kiosk: a popup from a tap, with no other DevTools client about, leaves the POS window usable', async () => {
+    // A DevTools client of a test (Playwright) would let the popup run by itself and hide the fault.
+    const dir = await makeTempDir('vorlane-kiosk-');
+    const storage = await openStorage(dir);
+    await storage.saveConfig(
+      Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
+    );
+    StorageService.closeInstance();
+    process.env.DISPLAY = display;
+    const app = await startPosApp({ dataDir: dir, headless: false, kiosk: true, browser: CHROMIUM_PATH, wakeLock });
+    try {
+      await posPageShown(app);
+      const box = (await app.webView.evaluateJavascript(`(() => {
+        document.body.insertAdjacentHTML('beforeend', '<button id="act" style="width:160px;height:40px">زر</button>');
+        document.getElementById('act').onclick = () => window.open('/pos?from-popup');
+        const r = document.getElementById('act').getBoundingClientRect();
+        return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)];
+      })()`)) as [number, number];
+      // The kiosk window fills the screen from its top left corner: the page's coordinates are the screen's.
+      x('mousemove', String(box[0]), String(box[1]), 'click', '1');
+      await waitFor('the popup address in the POS window', () =>
+        app.webView.evaluateJavascript('location.search === "?from-popup"'),
+      );
+      await posPageShown(app);
+      expect(windowTitles()).toEqual(['Vorlane POS']);
+    } finally {
+      await app.shutdown();
+    }
+  }, 60_000);
 });

@@ -11,7 +11,12 @@ import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStorage } from '../src/cli/common.js';
 import { addLogSink } from '../src/models/log.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
+import { START_PAGE_URL, chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
 import { browserProfileDir } from '../src/platform/chromium/chromium-launch.js';
+import { ChromiumProcess } from '../src/platform/chromium/chromium-process.js';
+import { watchLoadEvents } from '../src/platform/chromium/load-events.js';
+import { PageTarget } from '../src/platform/chromium/page-target.js';
+import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
@@ -189,4 +194,46 @@ describe('what the POS page can do to its window', () => {
       await app.shutdown();
     }
   }, 90_000);
+});
+
+describe('the blank start page of a window', () => {
+  it('is no page shown: its load reports neither progress nor a stop, the next document does', async () => {
+    const chromium = ChromiumProcess.start({
+      executablePath: CHROMIUM_PATH,
+      args: chromiumArgs({
+        userDataDir: await makeTempDir('vorlane-start-page-'),
+        headless: true,
+        kiosk: false,
+        sandbox: process.getuid?.() !== 0,
+      }),
+      env: process.env,
+    });
+    try {
+      const { targetId } = await chromium.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+      const tab = await PageTarget.attach(chromium.connection, targetId);
+      const reported: string[] = [];
+      const stopped: string[] = [];
+      tab.session.on('Page.frameStoppedLoading', () => void stopped.push(tab.url));
+      await Promise.all([
+        tab.enable(),
+        watchLoadEvents(
+          tab,
+          () => ({
+            onProgress: (p) => void reported.push(`progress ${p}`),
+            onLoadStop: (url) => void reported.push(`stop ${url}`),
+          }),
+          new BridgeAccess(),
+        ),
+      ]);
+      await tab.session.send('Page.navigate', { url: START_PAGE_URL });
+      await waitFor('the start page loaded', () => stopped.includes(START_PAGE_URL));
+      expect(reported).toEqual([]);
+      await tab.session.send('Page.navigate', { url: server.origin + '/pos' });
+      await waitFor('the POS page loaded', () => reported.includes(`stop ${server.origin}/pos`));
+      expect(reported.filter((line) => line.startsWith('stop'))).toEqual([`stop ${server.origin}/pos`]);
+      expect(reported).toContain('progress 100');
+    } finally {
+      await chromium.close();
+    }
+  });
 });
