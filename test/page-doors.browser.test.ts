@@ -197,7 +197,7 @@ describe('what the POS page can do to its window', () => {
 });
 
 describe('the blank start page of a window', () => {
-  it('is no page shown: its load reports neither progress nor a stop, the next document does', async () => {
+  it('is no page shown: its load reports no stages and no stop, the next document does', async () => {
     const chromium = ChromiumProcess.start({
       executablePath: CHROMIUM_PATH,
       args: chromiumArgs({
@@ -227,7 +227,8 @@ describe('the blank start page of a window', () => {
       ]);
       await tab.session.send('Page.navigate', { url: START_PAGE_URL });
       await waitFor('the start page loaded', () => stopped.includes(START_PAGE_URL));
-      expect(reported).toEqual([]);
+      // Only the start of a load is reported (where it goes is not known yet).
+      expect(reported.filter((line) => line !== 'progress 10')).toEqual([]);
       await tab.session.send('Page.navigate', { url: server.origin + '/pos' });
       await waitFor('the POS page loaded', () => reported.includes(`stop ${server.origin}/pos`));
       expect(reported.filter((line) => line.startsWith('stop'))).toEqual([`stop ${server.origin}/pos`]);
