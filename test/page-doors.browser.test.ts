@@ -225,6 +225,8 @@ describe('the blank start page of a window', () => {
           new BridgeAccess(),
         ),
       ]);
+      // What the tab's first blank document reported when the stages were switched on is not this test's.
+      reported.length = 0;
       await tab.session.send('Page.navigate', { url: START_PAGE_URL });
       await waitFor('the start page loaded', () => stopped.includes(START_PAGE_URL));
       // Only the start of a load is reported (where it goes is not known yet).
