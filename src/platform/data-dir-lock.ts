@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, createPrivateFile, ensureDataDir } from './data-dir.js';
+import { createPrivateFile, ensureDataDir, writePrivateFile } from './data-dir.js';
 
 /**
  * One process at a time owns a data dir's print queue. The lock is an
@@ -30,7 +30,7 @@ export class DataDirLock {
       throw error;
     }
     try {
-      writeFileSync(ownerFile(dataDir), `pid ${process.pid}, ${purpose}\n`, { mode: PRIVATE_FILE_MODE });
+      writePrivateFile(ownerFile(dataDir), `pid ${process.pid}, ${purpose}\n`);
     } catch {
       // The owner note only improves the message a second process shows.
     }

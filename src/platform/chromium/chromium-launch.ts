@@ -53,7 +53,8 @@ export function startChromium(options: ChromiumLaunchOptions): ChromiumProcess {
   }
   const profileDir = browserProfileDir(options.dataDir);
   const env = chromiumEnv(options.dataDir);
-  for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) mkdirSync(dir, { recursive: true });
+  for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   prepareBrowserProfile(profileDir);
   return ChromiumProcess.start({
     executablePath: options.executablePath,
