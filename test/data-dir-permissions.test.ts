@@ -82,19 +82,27 @@ describe.skipIf(process.platform === 'win32')('data dir permissions', () => {
     expect(() => createPrivateFile(join(dir, 'app.log', 'inside-a-file'))).toThrow();
   });
 
+  // The user who runs the app, for the pure judgement: 1000, whoever runs the test.
+  const me = 1000;
   it.each([
-    ['a folder of ours, 0700', { uid, mode: 0o40700, link: false }, undefined],
-    ['a file of ours readable by others, 0644', { uid, mode: 0o100644, link: false }, undefined],
-    ['a link', { uid, mode: 0o120777, link: true }, 'is a symbolic link'],
+    ['a folder of ours, 0700', { uid: me, mode: 0o40700, link: false }, undefined],
+    ['a file of ours readable by others, 0644', { uid: me, mode: 0o100644, link: false }, undefined],
+    ["root's read-only folder", { uid: 0, mode: 0o40755, link: false }, undefined],
+    ['a link', { uid: me, mode: 0o120777, link: true }, 'is a symbolic link'],
+    ['a folder of another user', { uid: 1001, mode: 0o40700, link: false }, 'belongs to another user (uid 1001)'],
+    ['a folder anyone may change', { uid: me, mode: 0o40777, link: false }, 'can be changed by other users (mode 777)'],
     [
-      'a folder of another user',
-      { uid: uid + 1, mode: 0o40700, link: false },
-      `belongs to another user (uid ${uid + 1})`,
+      "root's folder that the group may change",
+      { uid: 0, mode: 0o40775, link: false },
+      'can be changed by other users (mode 775)',
     ],
-    ['a folder anyone may change', { uid, mode: 0o40777, link: false }, 'can be changed by other users (mode 777)'],
-    ['a file the group may change', { uid, mode: 0o100660, link: false }, 'can be changed by other users (mode 660)'],
+    [
+      'a file the group may change',
+      { uid: me, mode: 0o100660, link: false },
+      'can be changed by other users (mode 660)',
+    ],
   ])('judges %s', (_what, { uid: owner, mode: bits, link }, problem) => {
-    expect(privacyProblem({ uid: owner, mode: bits, isSymbolicLink: () => link }, uid)).toBe(problem);
+    expect(privacyProblem({ uid: owner, mode: bits, isSymbolicLink: () => link }, me)).toBe(problem);
   });
 
   it('refuses a data dir, log folder or file that others can change, tightens ours, and never writes through a link', async () => {

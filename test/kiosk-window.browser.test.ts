@@ -2,10 +2,9 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -72,11 +71,11 @@ async function startApp(
   path = '/pos',
 ): Promise<{ app: RunningPosApp; appBrowser: AppBrowser; dir: string; shown: string[] }> {
   const dir = await makeTempDir('vorlane-kiosk-');
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), { serverUrl: server.origin + path, keepScreenOn: false }),
   );
-  StorageService.closeInstance();
+  storage.close();
   process.env.DISPLAY = display;
   const shown: string[] = [];
   const app = await startPosApp({
@@ -362,11 +361,11 @@ describe.skipIf(!hasX)('the app window under X', () => {
   it('kiosk: a popup from a tap, with no other DevTools client about, leaves the POS window usable', async () => {
     // A DevTools client of a test (Playwright) would let the popup run by itself and hide the fault.
     const dir = await makeTempDir('vorlane-kiosk-');
-    const storage = await openStorage(dir);
+    const storage = openStoredSettings(dir);
     await storage.saveConfig(
       Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
     );
-    StorageService.closeInstance();
+    storage.close();
     process.env.DISPLAY = display;
     const app = await startPosApp({ dataDir: dir, headless: false, kiosk: true, browser: CHROMIUM_PATH, wakeLock });
     try {

@@ -8,7 +8,6 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
-import { openStorage } from '../src/cli/common.js';
 import { addLogSink } from '../src/models/log.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { START_PAGE_URL, chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
@@ -18,9 +17,9 @@ import { watchLoadEvents } from '../src/platform/chromium/load-events.js';
 import { PageTarget } from '../src/platform/chromium/page-target.js';
 import { BridgeAccess } from '../src/screens/pos/bridge-access.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const POS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>POS</title></head>
@@ -51,11 +50,11 @@ interface Started {
 async function startApp(): Promise<Started> {
   logs.length = 0;
   const dir = await makeTempDir('vorlane-doors-');
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
   );
-  StorageService.closeInstance();
+  storage.close();
   const shown: string[] = [];
   const app = await startPosApp({
     dataDir: dir,

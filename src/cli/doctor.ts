@@ -11,10 +11,10 @@ import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { printerState } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
-import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { PreferenceKeys } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { commandLineTransports } from './own-data-dir.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openStorage, parseCommandLine } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openCommandProgram, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
@@ -49,12 +49,7 @@ export async function run(args: string[]): Promise<number> {
   const { values } = line;
   // Standard output carries the report only.
   logToStandardError(true);
-  let checks: CheckResult[];
-  try {
-    checks = await runChecks(dataDirFrom(values));
-  } finally {
-    StorageService.closeInstance();
-  }
+  const checks = await runChecks(dataDirFrom(values));
   process.stdout.write(values.json ? JSON.stringify(checks) + '\n' : checks.map(describeCheck).join(''));
   return checks.some((check) => check.verdict === 'fail') ? EXIT_FAILED : 0;
 }
@@ -149,8 +144,9 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
       config: new PrinterConfig(),
     };
   }
-  const storage = await openStorage(dataDir);
-  const text = storage.store?.getString(PreferenceKeys.printerConfig);
+  const program = await openCommandProgram(dataDir);
+  const text = program.storage.store?.getString(PreferenceKeys.printerConfig);
+  await program.close();
   if (text) {
     try {
       return { check: { name, verdict: 'ok', detail: `${file} is readable` }, config: printerConfigFromJsonText(text) };

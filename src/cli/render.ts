@@ -1,8 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
-import { StorageService } from '../services/storage/storage-service.js';
-import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, parseCommandLine, reportCliError } from './common.js';
+import type { Program } from '../app/program.js';
+import {
+  DATA_DIR_OPTION,
+  EXIT_USAGE,
+  dataDirFrom,
+  openCommandProgram,
+  parseCommandLine,
+  reportCliError,
+} from './common.js';
 import { readJsonObject } from './json-input.js';
 import { logToStandardError } from '../models/log.js';
 
@@ -55,9 +62,10 @@ export async function run(args: string[]): Promise<number> {
 
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.
   logToStandardError(true);
+  let program: Program | undefined;
   try {
-    const storage = await openStorage(dataDirFrom(values));
-    const service = new PdfInvoiceService(storage.loadConfig());
+    program = await openCommandProgram(dataDirFrom(values));
+    const service = new PdfInvoiceService(program.storage.loadConfig(), { storage: program.storage });
     let job: ReceiptJob;
     try {
       job =
@@ -92,6 +100,6 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   } finally {
     logToStandardError(false);
-    StorageService.closeInstance();
+    await program?.close();
   }
 }

@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { UnsafeDataPathError, checkPrivatePath, ensurePrivateDir, restrictToOwner } from './data-dir.js';
 
-/** A request line longer than this is refused and its connection closed. */
-const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/**
+ * A request line longer than this is refused and its connection closed. A
+ * print request carries its payload in base64: this leaves room for the
+ * print queue's largest job (32 MiB, 43 MiB as base64).
+ */
+const MAX_REQUEST_BYTES = 48 * 1024 * 1024;
 /** Unix socket paths longer than this do not fit the system's address field (108 bytes on Linux, 104 on macOS). */
 const MAX_SOCKET_PATH_BYTES = 100;
 
@@ -19,16 +23,16 @@ export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: 
 /**
  * Where a data dir's control socket is: `control.sock` in the data dir; a
  * named pipe on Windows; for a data dir whose path is too long for a socket
- * address, a private folder (0700) of the temporary dir named after the data
- * dir. Anyone may create that name in the temporary dir first: a folder
- * there that another user owns or can change is refused, by the app and by
- * the commands that talk to it (see `checkSocketPlace`).
+ * address, or that cannot be written, a private folder (0700) of the temporary
+ * dir named after the data dir. Anyone may create that name in the temporary
+ * dir first: a folder there that another user owns or can change is refused,
+ * by the app and by the commands that talk to it (see `checkSocketPlace`).
  */
 export function controlSocketPath(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\vorlane-pos-${hash}`;
   const inDataDir = join(dataDir, 'control.sock');
-  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES) return inDataDir;
+  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES && !cannotWrite(dataDir)) return inDataDir;
   return join(tmpdir(), `vorlane-pos-${hash}`, 'control.sock');
 }
 
@@ -196,4 +200,14 @@ function checkSocketPlace(path: string): void {
       `belongs to another user (uid ${owner})`,
       `stop whatever listens there and remove it (rm ${path})`,
     );
+}
+
+/** A data dir that exists and cannot be written (a missing one is made by whoever listens). */
+function cannotWrite(dataDir: string): boolean {
+  try {
+    accessSync(dataDir, constants.W_OK);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }

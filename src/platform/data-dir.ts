@@ -42,12 +42,14 @@ export interface PathStat {
 
 /**
  * Why a folder or file may not hold the app's data, or undefined when it may:
- * it must be no link, belong to the user who runs the app and be writable by
- * nobody else (another user could change the settings or replace a file).
+ * it must be no link, belong to the user who runs the app (or to root, who
+ * can change anything anyway: a data dir set up read-only by the
+ * administrator) and be writable by nobody else (another user could change
+ * the settings or replace a file).
  */
 export function privacyProblem(stat: PathStat, uid: number): string | undefined {
   if (stat.isSymbolicLink()) return 'is a symbolic link';
-  if (stat.uid !== uid) return `belongs to another user (uid ${stat.uid})`;
+  if (stat.uid !== uid && stat.uid !== 0) return `belongs to another user (uid ${stat.uid})`;
   if (stat.mode & 0o022)
     return `can be changed by other users (mode ${(stat.mode & 0o777).toString(8).padStart(3, '0')})`;
   return undefined;
@@ -102,7 +104,7 @@ export function ensurePrivateDir(dir: string): void {
   if (stat.isSymbolicLink() && stat.uid === process.getuid!()) stat = statSync(dir);
   checkPrivate(dir, stat, true);
   if (!stat.isDirectory()) throw new UnsafeDataPathError(dir, 'is not a folder', `move it away (mv ${dir} ${dir}.old)`);
-  if (stat.mode & 0o077) tighten(dir, stat);
+  if (stat.mode & 0o077 && stat.uid === process.getuid!()) tighten(dir, stat);
 }
 
 /** Takes group and other access away from a folder or file of ours; the owner's own bits stay (a read-only folder stays read-only). */
@@ -151,7 +153,7 @@ export function createPrivateFile(file: string, companions: readonly string[] = 
 /** Checks an existing file of the data dir (see `createPrivateFile`) and tightens one of ours; a missing one is left missing. */
 function keepPrivate(file: string): void {
   const stat = checkPrivatePath(file, false);
-  if (stat && stat.mode & 0o077) tighten(file, stat);
+  if (stat && stat.mode & 0o077 && stat.uid === process.getuid!()) tighten(file, stat);
 }
 
 /**
