@@ -1,10 +1,12 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
+import { browserProfileDir } from '../src/platform/chromium/chromium-launch.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -383,6 +385,22 @@ describe.skipIf(!hasX)('the app window under X', () => {
       );
       await posPageShown(app);
       expect(windowTitles()).toEqual(['Vorlane POS']);
+    } finally {
+      await app.shutdown();
+    }
+  }, 60_000);
+
+  it('window: a browser that quits by itself comes back with the POS page (no window opener left in its way)', async () => {
+    const { app, appBrowser, dir } = await startApp(false);
+    try {
+      ended = false;
+      const first = app.webView.targetId;
+      await rm(join(browserProfileDir(dir), 'DevToolsActivePort'), { force: true });
+      await (await appBrowser.browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
+      await waitFor('the POS window of the next browser', () => app.webView.targetId !== first, 30_000);
+      await posPageShown(app);
+      await waitFor('one POS window', () => windowTitles().join() === 'Vorlane POS');
+      expect(stillRunning(app)).toBe(true);
     } finally {
       await app.shutdown();
     }

@@ -18,9 +18,10 @@
  * - --deny-permission-prompts: a page that asks for notifications, the
  *   location, the camera and the like is answered "denied" at once, and no
  *   English prompt covers the POS page;
- * - --keep-alive-for-test: the browser stays up when its last window closes
- *   (a page's window.close(), the window manager), so that the web view can
- *   open the POS window again instead of losing the browser with it.
+ * - --keep-alive-for-test (unless the window may end the app, see
+ *   `closable`): the browser stays up when its last window closes (a page's
+ *   window.close(), the window manager), so that the web view can open the
+ *   POS window again instead of losing the browser with it.
  * Chromium's popup blocker stays on: a script may not open windows by itself.
  *
  * With a window, kiosk or not, the first window is an app window (--app): no
@@ -44,7 +45,6 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-features=Translate',
   '--hide-crash-restore-bubble',
   '--deny-permission-prompts',
-  '--keep-alive-for-test',
 ];
 
 /**
@@ -71,6 +71,8 @@ export interface ChromiumCommandLine {
   kiosk: boolean;
   /** A DevTools port on 127.0.0.1 besides the pipe, for a tool that looks at the browser (0: any free port). */
   devToolsPort?: number;
+  /** The browser may end with its last window (a tool's throw-away window); else it outlives it. */
+  closable?: boolean;
 }
 
 /** Chromium's switches for one start; the first tab is blank until we have installed our scripts in it. */
@@ -79,6 +81,7 @@ export function chromiumArgs(options: ChromiumCommandLine): string[] {
   if (options.headless) args.push('--headless');
   else if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   if (!options.sandbox) args.push('--no-sandbox');
+  if (!options.closable) args.push('--keep-alive-for-test');
   if (options.devToolsPort !== undefined)
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
   args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe');

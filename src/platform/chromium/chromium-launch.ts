@@ -25,6 +25,12 @@ export interface ChromiumLaunchOptions {
    * look at the browser. Off by default.
    */
   devToolsPort?: number;
+  /**
+   * Closing the POS window ends the app, as a tool's throw-away window should
+   * (the demo); without it the POS window is opened again and only `close()`
+   * ends the web view.
+   */
+  closable?: boolean;
 }
 
 /** Chromium keeps its sandbox unless we run as root. */
@@ -64,6 +70,7 @@ export function startChromium(options: ChromiumLaunchOptions): ChromiumProcess {
       kiosk: options.kiosk,
       sandbox: useSandbox(),
       devToolsPort: options.devToolsPort,
+      closable: options.closable,
     }),
     env,
   });

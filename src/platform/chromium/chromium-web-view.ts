@@ -26,7 +26,8 @@
  *   The web view ends only by `close()`: when the browser ends without it
  *   (killed, crashed, or it quit by itself), it is started again on the same
  *   profile (cookies kept) with the POS page, unless it ended three times
- *   within a minute: then the web view ends with a failure.
+ *   within a minute: then the web view ends with a failure. A `closable` one
+ *   (the demo's) ends with its last window instead.
  * - Chromium keeps its sandbox unless the process runs as root.
  * - In a window, the page's alert/confirm/prompt dialogs are shown by Chromium
  *   for the cashier to answer; headless, they are dismissed.
@@ -36,7 +37,7 @@
  * - A crashed renderer: a new tab is opened, everything is installed again and
  *   the last address is loaded; both are logged.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { AppTab, AppTabRequest, AppTabs } from '../../screens/settings/app-tabs.js';
 import { BridgeAccess, originOf } from '../../screens/pos/bridge-access.js';
@@ -94,6 +95,8 @@ export class ChromiumWebView implements WebView, AppTabs {
   private readonly _appTabs = new Map<string, ChromiumAppTab>();
   /** Windows asked for and not shown yet, by their start address. */
   private readonly _awaitedWindows = new Map<string, (targetId: string) => void>();
+  /** Processes started to ask the running browser for a window (see `_openWindow`), until they end. */
+  private readonly _openers = new Set<ChildProcess>();
   /** The targets of our windows (the POS tab, the app's tabs, windows being set up), as soon as their ids are known. */
   private readonly _ownTargets = new Set<string>();
   private _lastRequestedUrl: string | undefined;
@@ -160,6 +163,12 @@ export class ChromiumWebView implements WebView, AppTabs {
     for (const tab of [...this._appTabs.values()]) tab.markGone();
     this._ownTargets.clear();
     if (this._closing || !this._running) return this._ended();
+    const status = ended.exitStatus;
+    if (this._options.closable && status?.code === 0 && !status.signal) {
+      log.info('The browser window was closed; the app ends.');
+      this._closing = true;
+      return this._ended();
+    }
     const now = Date.now();
     while (this._deaths.length > 0 && now - this._deaths[0]! > DEATH_WINDOW_MS) this._deaths.shift();
     this._deaths.push(now);
@@ -172,6 +181,8 @@ export class ChromiumWebView implements WebView, AppTabs {
     }
     log.warn(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
     const url = originOf(this._tab.url) ? this._tab.url : this._lastRequestedUrl;
+    await this._endOpeners();
+    if (this._closing) return this._ended();
     const next = startChromium(this._options);
     this._process = next;
     this._watchProcess(next);
@@ -266,11 +277,15 @@ export class ChromiumWebView implements WebView, AppTabs {
         stdio: 'ignore',
       },
     );
+    this._openers.add(opener);
+    opener.once('exit', () => this._openers.delete(opener));
+    const browserProcess = this._process;
     let timer: NodeJS.Timeout | undefined;
     try {
       const targetId = await new Promise<string>((resolve, reject) => {
         this._awaitedWindows.set(url, resolve);
         opener.once('error', reject);
+        void browserProcess.exited.then(() => reject(new Error('The browser has closed')));
         timer = setTimeout(() => reject(new Error('The browser showed no new window in time')), WINDOW_OPEN_TIMEOUT_MS);
       });
       return { targetId, startUrl: url };
@@ -284,11 +299,34 @@ export class ChromiumWebView implements WebView, AppTabs {
   }
 
   /**
+   * Window openers still running once the browser has gone had no browser to
+   * hand their command line to and have become browsers of their own on our
+   * profile, where the next start would hand itself over to them: they end
+   * first.
+   */
+  private async _endOpeners(): Promise<void> {
+    await Promise.all(
+      [...this._openers].map(
+        (opener) =>
+          new Promise<void>((resolve) => {
+            if (opener.exitCode !== null || opener.signalCode !== null) return resolve();
+            opener.once('exit', () => resolve());
+            opener.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+
+  /**
    * The POS window was closed while the browser lives on (it outlives its
-   * last window): open it again with the same address.
+   * last window): open it again with the same address. A closable browser
+   * ends with its last window (see `_onProcessEnded`): asking it for a window
+   * then could start a browser we do not drive.
    */
   private async _reopenPosWindow(gone: PageTarget): Promise<void> {
-    if (this._closing || this._connection.closed) return;
+    const connection = this._connection;
+    if (this._closing || connection.closed) return;
+    if (this._options.closable && !this._headless && this._appTabs.size === 0) return;
     const url = originOf(gone.url) ? gone.url : this._lastRequestedUrl;
     try {
       const opened = await this._openWindow();
@@ -297,7 +335,8 @@ export class ChromiumWebView implements WebView, AppTabs {
       log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) log.error('Could not reopen the POS window: ' + messageOf(error));
+      // A browser that ended meanwhile is started again with the POS page (see `_onProcessEnded`).
+      if (!this._closing && !connection.closed) log.error('Could not reopen the POS window: ' + messageOf(error));
     }
   }
 
