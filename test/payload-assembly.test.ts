@@ -101,7 +101,7 @@ describe('payload framing', () => {
     const cfg = config({ networkPort: await refusingPort(), printerType: PrinterType.network, openCashDrawer: false });
     // The printer is off: the queue answers that the invoice waits.
     const result = await printer(cfg).printInvoice({ ordNo: 5 });
-    expect(result).toEqual(queuedResult('فاتورة طلب #5'));
+    expect(result).toEqual(queuedResult('فاتورة طلب #5', program!.queue.currentQueue[0]!.lastError));
     const [job, ...others] = program!.queue.currentQueue;
     expect(others).toEqual([]);
     expect(job!.title).toBe('فاتورة طلب #5');

@@ -353,8 +353,11 @@ describe('settings form', () => {
       await page.getByText('طابعة تسلسلية (Serial)').click();
       await page.waitForSelector('.device[data-path="/dev/ttyUSB0"]');
       await page.locator('.device[data-path="/dev/ttyUSB0"] >> text=اختيار').click();
+      // At the default 9600 the hint says a receipt takes minutes, and names the faster speed.
+      expect(await page.locator('.baud-hint').textContent()).toMatch(/نحو 3 دقائق\. اختر 115200/);
       await page.locator('.baud-rates >> text=115200').click();
       await page.waitForSelector('.baud-rates .segment.selected >> text=115200');
+      await page.waitForSelector('.baud-hint >> text="تصل الفاتورة المعتادة إلى الطابعة بهذه السرعة في نحو 17 ثانية."');
       await page.waitForSelector('.device.selected[data-path="/dev/ttyUSB0"]');
       expect(state.config.serialBaudRate).toBe(115200);
       if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'settings-serial.png'), fullPage: true });
