@@ -255,7 +255,7 @@ describe('"queued" only once the job is stored', () => {
     const dir = join(await makeTempDir('vorlane-full-disk-'), 'mnt');
     await mkdir(dir);
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', dir], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
     } catch {
       context.skip(); // mounting needs root
     }

@@ -23,6 +23,7 @@ import {
 } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { memoryPinLock } from './helpers/memory-pin-lock.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -95,7 +96,7 @@ interface Opened {
 async function openSettings(
   seed: Partial<PrinterConfigJson>,
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
-  pinGuard = new SettingsPinGuard(),
+  pinGuard?: SettingsPinGuard,
   printerDevices?: LocalPrinterDevices,
   networkPrinters?: NetworkPrinterFinder,
 ): Promise<Opened> {
@@ -151,7 +152,7 @@ async function openSettings(
 describe('settings form', () => {
   it('asks for the owner PIN first, checks it in Node, locks after three wrong ones, and sets a new PIN', async () => {
     let now = 5_000_000;
-    const guard = new SettingsPinGuard(() => now);
+    const guard = new SettingsPinGuard(memoryPinLock(), () => now);
     const { page, file, state } = await openSettings({ settingsPin: await hashSettingsPin('2468') }, undefined, guard);
     try {
       await page.waitForSelector('[data-part=pin-entry]');

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
 import { assetPath } from '../models/package-files.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
-import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
+import { ensureDataDir, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
@@ -106,7 +106,7 @@ function checkDataDir(dataDir: string): CheckResult {
   const probe = join(dataDir, `.doctor-${process.pid}`);
   try {
     ensureDataDir(dataDir);
-    writeFileSync(probe, 'probe', { mode: 0o600 });
+    writePrivateFile(probe, 'probe');
     rmSync(probe, { force: true });
     return { name, verdict: 'ok', detail: `${dataDir} is writable` };
   } catch (error) {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ensureDataDir, restrictToOwner } from './data-dir.js';
+import { dirname, join } from 'node:path';
+import { UnsafeDataPathError, checkPrivatePath, ensurePrivateDir, restrictToOwner } from './data-dir.js';
 
 /**
  * A request line longer than this is refused and its connection closed. A
@@ -24,7 +24,9 @@ export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: 
  * Where a data dir's control socket is: `control.sock` in the data dir; a
  * named pipe on Windows; for a data dir whose path is too long for a socket
  * address, or that cannot be written, a private folder (0700) of the temporary
- * dir named after the data dir.
+ * dir named after the data dir. Anyone may create that name in the temporary
+ * dir first: a folder there that another user owns or can change is refused,
+ * by the app and by the commands that talk to it (see `checkSocketPlace`).
  */
 export function controlSocketPath(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
@@ -51,7 +53,7 @@ export class ControlServer {
   static async listen(dataDir: string, handler: ControlHandler): Promise<ControlServer> {
     const path = controlSocketPath(dataDir);
     if (process.platform !== 'win32') {
-      ensureDataDir(join(path, '..'));
+      ensurePrivateDir(dirname(path));
       rmSync(path, { force: true });
     }
     const server = createServer();
@@ -140,6 +142,11 @@ export class AppNotRunningError extends Error {
  */
 export function callControlSocket(dataDir: string, request: unknown, timeoutMs = 30_000): Promise<ControlAnswer> {
   const path = controlSocketPath(dataDir);
+  try {
+    checkSocketPlace(path);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let buffered = '';
@@ -181,6 +188,27 @@ export function callControlSocket(dataDir: string, request: unknown, timeoutMs =
       finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))),
     );
   });
+}
+
+/**
+ * Refuses to send anything through a socket that another user could have put
+ * in place: its folder must be private (see `checkPrivatePath`) and the
+ * socket ours. Missing ones are left to the connection (no app runs).
+ */
+function checkSocketPlace(path: string): void {
+  if (process.platform === 'win32' || !checkPrivatePath(dirname(path), true)) return;
+  let owner: number;
+  try {
+    owner = lstatSync(path).uid;
+  } catch {
+    return;
+  }
+  if (owner !== process.getuid?.())
+    throw new UnsafeDataPathError(
+      path,
+      `belongs to another user (uid ${owner})`,
+      `stop whatever listens there and remove it (rm ${path})`,
+    );
 }
 
 /** A data dir that exists and cannot be written (a missing one is made by whoever listens). */
