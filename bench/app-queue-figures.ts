@@ -260,8 +260,21 @@ async function figuresOf(bin: string, label: string): Promise<FigureLine[]> {
   }
 }
 
+const MEMORY_CHILD = fileURLToPath(new URL('./queue-memory-child.js', import.meta.url));
+
+/** Memory a waiting 200 KB receipt holds in the program `start` builds, once the collector has settled (fresh processes). */
+function settledMemoryPerWaitingJob(runs = 3): FigureLine {
+  const values: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const child = spawnSync(process.execPath, ['--expose-gc', MEMORY_CHILD], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`queue memory child failed: ${child.stderr}`);
+    values.push((JSON.parse(child.stdout) as { perJobBytes: number }).perJobBytes / 1024);
+  }
+  return figureOf('queue-memory-per-waiting-200KB-receipt-settled', 'KB', values);
+}
+
 export async function appQueueFigures(): Promise<FigureLine[]> {
-  const lines = await figuresOf(OUR_BIN, '');
+  const lines = [settledMemoryPerWaitingJob(), ...(await figuresOf(OUR_BIN, ''))];
   const compared = process.env.VORLANE_BENCH_COMPARE_BIN;
   if (compared) lines.push(...(await figuresOf(compared, ' (compared)')));
   return lines;
