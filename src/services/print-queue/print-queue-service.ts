@@ -55,6 +55,28 @@ export function retryPauseMs(attempts: number): number {
 /** A read-only copy of the queue list; it holds the queue's own job objects. */
 export type QueueSnapshot = readonly PrintJob[];
 
+export interface PrintQueueOptions {
+  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
+  openJobStore: PrintJobStoreOpener;
+  /** The printer lines, one per kind of printer. */
+  transports: PrinterTransports;
+  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
+  legacyStore?: KeyValueStore;
+  /**
+   * False for a queue that is only looked at and changed (a command while no
+   * app runs): it restores and stores jobs but sends nothing. True by default.
+   */
+  sends?: boolean;
+}
+
+/** A place held in the queue's order for a job whose payload is still being made. */
+export interface QueuePlace {
+  /** Queues the payload in this place (after every earlier place has been filled or given up). */
+  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
+  /** Gives the place up: nothing is queued in it. */
+  cancel(): void;
+}
+
 /**
  * The app's single path to the printers. Each printer has its own lane: a
  * background loop that sends its jobs one at a time, in queue order, retried
@@ -96,28 +118,6 @@ export type QueueSnapshot = readonly PrintJob[];
  *   the time part is moved on until it is free. The clean-up after a send
  *   removes that job object, never another job that happens to share its id.
  */
-export interface PrintQueueOptions {
-  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
-  openJobStore: PrintJobStoreOpener;
-  /** The printer lines, one per kind of printer. */
-  transports: PrinterTransports;
-  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
-  legacyStore?: KeyValueStore;
-  /**
-   * False for a queue that is only looked at and changed (a command while no
-   * app runs): it restores and stores jobs but sends nothing. True by default.
-   */
-  sends?: boolean;
-}
-
-/** A place held in the queue's order for a job whose payload is still being made. */
-export interface QueuePlace {
-  /** Queues the payload in this place (after every earlier place has been filled or given up). */
-  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
-  /** Gives the place up: nothing is queued in it. */
-  cancel(): void;
-}
-
 export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _config: PrinterConfig | undefined;
