@@ -9,7 +9,7 @@ import { NetworkTransport } from '../services/print-queue/network-transport.js';
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
 import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { CliError, openStorage, writeLogFile } from './common.js';
+import { CliError, openStorage, requireDataDir, writeLogFile } from './common.js';
 
 /**
  * Runs `work` as the owner of the data dir's print queue when no app runs
@@ -68,6 +68,7 @@ export function commandLineTransports(): PrinterTransports {
  * that an app starting meanwhile is not kept out. Nothing is written.
  */
 export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
+  requireDataDir(dataDir);
   try {
     const storage = await openStorage(dataDir);
     return { config: storage.loadConfig(), jobs: await PrintQueueService.storedJobs(storage.store) };

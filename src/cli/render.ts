@@ -2,7 +2,15 @@ import { writeFile } from 'node:fs/promises';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, openStorage, parseCommandLine, reportCliError } from './common.js';
+import {
+  DATA_DIR_OPTION,
+  EXIT_USAGE,
+  dataDirFrom,
+  openStorage,
+  parseCommandLine,
+  reportCliError,
+  requireDataDir,
+} from './common.js';
 import { readJsonObject } from './json-input.js';
 import { logToStandardError } from '../models/log.js';
 
@@ -46,8 +54,10 @@ export async function run(args: string[]): Promise<number> {
     return EXIT_USAGE;
   }
 
+  const dataDir = dataDirFrom(values);
   let data: unknown;
   try {
+    requireDataDir(dataDir);
     data = kind === 'test' ? undefined : await readJsonObject(source);
   } catch (error) {
     return reportCliError(error);
@@ -56,7 +66,7 @@ export async function run(args: string[]): Promise<number> {
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.
   logToStandardError(true);
   try {
-    const storage = await openStorage(dataDirFrom(values));
+    const storage = await openStorage(dataDir);
     const service = new PdfInvoiceService(storage.loadConfig());
     let job: ReceiptJob;
     try {
