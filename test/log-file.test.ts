@@ -45,15 +45,16 @@ describe('log file', () => {
       vi.restoreAllMocks();
       await file.close();
     }
-    // At most three files are kept (the oldest go, after each roll-over, as new ones start); none grows far past the bound.
-    await vi.waitFor(() => expect(logFiles(dataDir).length).toBeLessThanOrEqual(3));
+    // Three files are kept, the newest included (the oldest go as new ones start), and none is past the bound.
     const files = logFiles(dataDir);
-    expect(files.length).toBeGreaterThanOrEqual(2);
+    expect(files).toHaveLength(3);
     expect(Number(/\.(\d+)\.log$/.exec(files.at(-1)!)![1])).toBeGreaterThan(5);
     for (const path of files) {
       expect(statSync(path).mode & 0o777).toBe(0o600);
-      expect(statSync(path).size).toBeLessThan(2 * 2000);
+      expect(statSync(path).size).toBeLessThanOrEqual(2000);
     }
+    // Each full file is filled close to the bound: a line of about 100 bytes more would not have fitted.
+    for (const path of files.slice(0, -1)) expect(statSync(path).size).toBeGreaterThan(2000 - 200);
     expect(statSync(logDir(dataDir)).mode & 0o777).toBe(0o700);
     const storedLines = files
       .map((path) => readFileSync(path, 'utf8'))
