@@ -1,5 +1,6 @@
 import { PrintJobStatus } from '../services/print-queue/print-job.js';
 import type { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
@@ -81,13 +82,19 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
   switch (request.command) {
     case 'queue.list':
       break;
-    case 'queue.clear':
+    case 'queue.clear': {
+      const jobs = [...queue.currentQueue];
       await queue.clearQueue();
+      logRemovedJobs('the command line (vorlane-pos queue clear, no app running)', jobs);
       break;
-    case 'queue.remove':
+    }
+    case 'queue.remove': {
       known(request.id);
+      const jobs = queue.currentQueue.filter((job) => job.id === request.id);
       await queue.removeJob(request.id);
+      logRemovedJobs('the command line (vorlane-pos queue remove, no app running)', jobs);
       break;
+    }
     case 'queue.retry':
       if (request.id === undefined) await queue.retryAll();
       else {

@@ -7,8 +7,8 @@
  */
 import { userInfo } from 'node:os';
 import type { PrinterDevice } from './printer-device.js';
-import { PrinterTransportError, type PrinterConnection } from './printer-transport.js';
-import { loggerFor } from '../../models/log.js';
+import { PrinterTransportError, type OpenOptions, type PrinterConnection } from './printer-transport.js';
+import { debugLoggerFor, loggerFor, type Logger } from '../../models/log.js';
 
 /** How long a device may take no byte at all before the attempt fails. */
 export const DEVICE_STALL_MS = 5000;
@@ -40,7 +40,8 @@ export interface DeviceLine {
   drainBoundMs: number;
 }
 
-const log = loggerFor('[PrintQueue] ');
+const printLog = loggerFor('[PrintQueue] ');
+const probeLog = debugLoggerFor('[PrintQueue] ');
 
 /**
  * Opens the device for one attempt at the job `title`; rejects with a
@@ -50,8 +51,10 @@ export async function openDeviceLine(
   line: DeviceLine,
   title: string,
   signal?: AbortSignal,
+  options: OpenOptions = {},
 ): Promise<PrinterConnection> {
   const { path } = line;
+  const log = options.probe ? probeLog : printLog;
   if (signal?.aborted) throw new PrinterTransportError(STOPPED_REASON);
   if (path === '') {
     log.error(`Print device error: ${line.notChosenReason}`);
@@ -68,7 +71,7 @@ export async function openDeviceLine(
       (late) => late.close(),
       () => {},
     );
-    throw error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
+    throw error instanceof PrinterTransportError ? logged(log, error, error) : failure(log, line, error);
   }
   let closed = false;
   const end = (): void => {
@@ -78,7 +81,7 @@ export async function openDeviceLine(
   };
   const fail = (error: unknown): PrinterTransportError => {
     end();
-    return error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
+    return error instanceof PrinterTransportError ? logged(log, error, error) : failure(log, line, error);
   };
   return {
     readable: true,
@@ -201,11 +204,12 @@ export function deviceFaultReason(path: string, group: string, error: unknown): 
   }
 }
 
-function failure(line: DeviceLine, error: unknown): PrinterTransportError {
-  return logged(new PrinterTransportError(deviceFaultReason(line.path, line.group, error), { cause: error }), error);
+function failure(log: Logger, line: DeviceLine, error: unknown): PrinterTransportError {
+  const reason = deviceFaultReason(line.path, line.group, error);
+  return logged(log, new PrinterTransportError(reason, { cause: error }), error);
 }
 
-function logged(failure: PrinterTransportError, error: unknown): PrinterTransportError {
+function logged(log: Logger, failure: PrinterTransportError, error: unknown): PrinterTransportError {
   const detail = error instanceof PrinterTransportError ? '' : ` (${String(error)})`;
   log.error(`Print device error: ${failure.reason}${detail}`);
   return failure;

@@ -1,8 +1,16 @@
 import { createConnection, type Socket } from 'node:net';
 import type { PrinterType } from '../../models/printer-config.js';
 import type { PrinterTarget } from './printer-target.js';
-import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
-import { log } from '../../models/log.js';
+import {
+  PrinterTransportError,
+  type OpenOptions,
+  type PrinterConnection,
+  type PrinterTransport,
+} from './printer-transport.js';
+import { debugLoggerFor, loggerFor } from '../../models/log.js';
+
+const printLog = loggerFor('[PrintQueue] ');
+const probeLog = debugLoggerFor('[PrintQueue] ');
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
@@ -98,12 +106,18 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
     this._bounds = { ...DEFAULT_WRITE_BOUNDS, ...bounds };
   }
 
-  async open({ host, port }: NetworkTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
-    log.info(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
+  async open(
+    { host, port }: NetworkTarget,
+    title: string,
+    signal?: AbortSignal,
+    options: OpenOptions = {},
+  ): Promise<PrinterConnection> {
+    const log = options.probe ? probeLog : printLog;
+    log.info(`Connecting to printer ${host}:${port} for ${title}...`);
     let line: Line | undefined;
     const fail = (error: unknown): PrinterTransportError => {
       line?.destroy();
-      log.error(`[PrintQueue] Print socket error: ${String(error)}`);
+      log.error(`Print socket error: ${String(error)}`);
       return new PrinterTransportError(networkFailureReason(host, port, error), { cause: error });
     };
     try {
@@ -138,7 +152,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
           throw fail(error);
         }
         open.destroy();
-        log.info(`[PrintQueue] Print sent successfully for ${title}`);
+        log.info(`Print sent successfully for ${title}`);
       },
       destroy() {
         open.destroy();
