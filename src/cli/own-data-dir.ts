@@ -1,6 +1,8 @@
 import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
+import { userInfo } from 'node:os';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
+import { isReadOnlyError } from '../platform/data-dir.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { appPrinterTransports } from '../app/printer-transports.js';
 import { unavailableDeviceTransports } from '../services/print-queue/unavailable-devices.js';
@@ -31,7 +33,7 @@ export async function withOwnedQueue<T>(
   } catch (error) {
     if (error instanceof DataDirInUseError)
       throw new CliError(`${error.message} (An app that is still starting answers in a moment: try again.)`);
-    throw error;
+    throw unwritableDataDir(dataDir, 'The print queue cannot be changed', error) ?? error;
   }
   logToStandardError(true);
   const closeLogFile = await writeLogFile(dataDir);
@@ -44,6 +46,8 @@ export async function withOwnedQueue<T>(
     if (!send) await queue.stop();
     await queue.init(config);
     return await work(queue, config);
+  } catch (error) {
+    throw unwritableDataDir(dataDir, 'The print queue cannot be changed', error) ?? error;
   } finally {
     // Whatever is still unfinished stays stored for the next owner of the data dir.
     await PrintQueueService.resetInstance();
@@ -73,8 +77,38 @@ export async function readStoredState(dataDir: string): Promise<{ config: Printe
     const storage = await openStorage(dataDir);
     return { config: storage.loadConfig(), jobs: await PrintQueueService.storedJobs(storage.store) };
   } catch (error) {
-    throw new CliError(error instanceof Error ? error.message : String(error));
+    throw (
+      unwritableDataDir(dataDir, 'The print queue cannot be read', error) ??
+      new CliError(error instanceof Error ? error.message : String(error))
+    );
   } finally {
     StorageService.closeInstance();
+  }
+}
+
+/**
+ * A data dir that cannot be written, said with the folder and what to do
+ * (SQLite writes beside the store even to read it); undefined for any other
+ * error.
+ */
+export function unwritableDataDir(dataDir: string, what: string, error: unknown): CliError | undefined {
+  if (!isReadOnlyError(error)) return undefined;
+  if ((error as NodeJS.ErrnoException).code === 'EROFS') {
+    return new CliError(
+      `${what}: the data dir ${dataDir} is on a disk mounted read-only. Mount it read-write, or use another --data-dir.`,
+    );
+  }
+  const user = userName();
+  return new CliError(
+    `${what}: the data dir ${dataDir} cannot be written by the user ${user}. ` +
+      `Give that user the folder (for example "sudo chown -R ${user} ${dataDir}"), or use another --data-dir.`,
+  );
+}
+
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? 'this user');
   }
 }

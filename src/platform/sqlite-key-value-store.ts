@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createPrivateFile } from './data-dir.js';
+import { createPrivateFile, isReadOnlyError } from './data-dir.js';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
 import { StoreDamagedError, type KeyValueStore } from '../services/storage/key-value-store.js';
@@ -210,17 +210,6 @@ function damageOf(error: unknown, file: string): StoreDamagedError | undefined {
   if (code === 'SQLITE_NOTADB') return new StoreDamagedError(file, 'not-a-database', text);
   if (code?.startsWith('SQLITE_CORRUPT')) return new StoreDamagedError(file, 'damaged', text);
   return undefined;
-}
-
-function isReadOnlyError(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code ?? '';
-  return (
-    code === 'EACCES' ||
-    code === 'EROFS' ||
-    code === 'EPERM' ||
-    code.startsWith('SQLITE_READONLY') ||
-    code.startsWith('SQLITE_CANTOPEN')
-  );
 }
 
 function sizeOrZero(file: string): number {
