@@ -40,6 +40,7 @@ async function scrapeWithPrinterOff(scrapes: number) {
   });
   const server = await MetricsHttpServer.listen('127.0.0.1', 0, () => metrics.render());
   const bodies: string[] = [];
+  let consoleLines = 0;
   try {
     log.info('[Vorlane POS] an app line');
     for (let i = 0; i < scrapes; i++) {
@@ -52,10 +53,11 @@ async function scrapeWithPrinterOff(scrapes: number) {
     lastError.dispose();
     removeSink();
     await file.close();
+    consoleLines = console.mock.calls.length;
     console.mockRestore();
   }
   const logged = lastLogLines(dataDir, 1000).map((line) => line.replace(/^\S+ /, ''));
-  return { bodies, logged, lastError: lastError.current(), consoleLines: console.mock.calls.length };
+  return { bodies, logged, lastError: lastError.current(), consoleLines };
 }
 
 describe('metrics scrapes with the printer off', () => {

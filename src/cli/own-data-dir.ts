@@ -1,6 +1,6 @@
+import { userInfo } from 'node:os';
 import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
-import { userInfo } from 'node:os';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { isReadOnlyError } from '../platform/data-dir.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
@@ -91,7 +91,7 @@ export async function readStoredState(dataDir: string): Promise<{ config: Printe
  * (SQLite writes beside the store even to read it); undefined for any other
  * error.
  */
-export function unwritableDataDir(dataDir: string, what: string, error: unknown): CliError | undefined {
+function unwritableDataDir(dataDir: string, what: string, error: unknown): CliError | undefined {
   if (!isReadOnlyError(error)) return undefined;
   if ((error as NodeJS.ErrnoException).code === 'EROFS') {
     return new CliError(
