@@ -40,7 +40,7 @@ async function scrapeWithPrinterOff(scrapes: number) {
   });
   const server = await MetricsHttpServer.listen('127.0.0.1', 0, () => metrics.render());
   const bodies: string[] = [];
-  let consoleLines = 0;
+  let consoleLines: number;
   try {
     log.info('[Vorlane POS] an app line');
     for (let i = 0; i < scrapes; i++) {
