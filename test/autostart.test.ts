@@ -10,6 +10,7 @@ import {
   systemdUnit,
 } from '../src/cli/autostart-files.js';
 import { runAutostart, type AutostartEnvironment } from '../src/cli/autostart.js';
+import { BIN } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
@@ -182,6 +183,18 @@ describe('vorlane-pos autostart', () => {
       expect(installedStartOptions(desktopEntry(command), 'desktopEntry')).toEqual(command.startOptions);
     }
     expect(installedStartOptions('[Service]\nExecStart=/bin/true\n', 'unit')).toBeUndefined();
+  });
+
+  it('through the command line: status without options after an install with a data dir says installed', async () => {
+    const home = await makeTempDir('vorlane-home-');
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [BIN, 'autostart', ...args], { env, encoding: 'utf8' });
+    expect(run('install', '--data-dir', join(home, 'pos')).status).toBe(0);
+    const status = run('status');
+    expect(status.status).toBe(0);
+    expect(status.stdout).toMatch(/^installed: \S+vorlane-pos\.service\ninstalled: \S+vorlane-pos\.desktop\n/);
+    expect(status.stdout).toContain(`Starts: vorlane-pos start --data-dir ${join(home, 'pos')}\n`);
   });
 
   it('the unit runs the installed program', async () => {
