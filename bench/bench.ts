@@ -12,12 +12,12 @@ import {
   restoreTwoHundredJobs,
   startWithTwoHundredStoredJobs,
 } from './print-queue-figures.js';
+import { appQueueFigures } from './app-queue-figures.js';
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
 import {
   closeReportFreshMemory,
-  closeReportPeakRss,
   firstPrintAfterStart,
   invoiceJsonToPayload,
   invoicePaperLength,
@@ -25,6 +25,7 @@ import {
 } from './receipt-figures.js';
 
 const FIGURES: Array<[string, FigureFunction]> = [
+  ['app-queue', appQueueFigures],
   ['print-queue-enqueue-to-first-byte', enqueueToFirstByte],
   ['print-queue-change-500-receipts', changeWithFiveHundredJobs],
   ['print-queue-backlog-200-receipts', backlogDiskBytes],
@@ -37,7 +38,6 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['cli-print-raw-startup', printRawStartup],
   ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
   ['invoice-30-new-items-json-to-payload', () => invoiceWithNewNamesJsonToPayload()],
-  ['close-report-2000-items-peak-rss', () => closeReportPeakRss()],
   ['close-report-fresh-memory', () => closeReportFreshMemory()],
   ['invoice-first-print-after-start', () => firstPrintAfterStart()],
   ['invoice-paper-length', () => invoicePaperLength()],

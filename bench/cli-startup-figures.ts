@@ -5,9 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../src/models/package-files.js';
-import { openStorage } from '../src/cli/common.js';
+import { openCommandProgram } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { figureOf, type FigureLine } from './figure.js';
 
 const RUNS = 9;
@@ -52,12 +51,12 @@ export async function printRawStartup(): Promise<FigureLine> {
   await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-bench-print-'));
   try {
-    const storage = await openStorage(dataDir);
+    const program = await openCommandProgram(dataDir);
     const port = (printer.address() as AddressInfo).port;
-    await storage.saveConfig(
+    await program.storage.saveConfig(
       Object.assign(new PrinterConfig(), { networkIp: '127.0.0.1', networkPort: port, keepScreenOn: false }),
     );
-    StorageService.closeInstance();
+    await program.close();
     const input = join(dataDir, 'bytes.bin');
     await writeFile(input, Buffer.from([0x1b, 0x40, 0x41, 0x0a]));
     return figureOf('cli-print-raw-startup', 'ms', await timeRuns(['print', 'raw', input, '--data-dir', dataDir]));

@@ -8,9 +8,8 @@ import { startPosApp } from '../src/app/pos-app-runner.js';
 import { packageRoot } from '../src/models/package-files.js';
 import { findBrowser } from '../src/platform/chromium/browser-discovery.js';
 import { chromiumArgs } from '../src/platform/chromium/chromium-flags.js';
-import { openStorage } from '../src/cli/common.js';
+import { openCommandProgram } from '../src/cli/common.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { figureOf, type FigureLine } from './figure.js';
 
 /**
@@ -50,11 +49,11 @@ export async function withPosServer<T>(body: (server: PosServer) => Promise<T>):
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pos`;
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-bench-pos-'));
   try {
-    const storage = await openStorage(dataDir);
-    await storage.saveConfig(
+    const program = await openCommandProgram(dataDir);
+    await program.storage.saveConfig(
       Object.assign(new PrinterConfig(), { serverUrl: url, networkIp: '127.0.0.1', keepScreenOn: false }),
     );
-    StorageService.closeInstance();
+    await program.close();
     const nextShown = () => new Promise<boolean>((resolve) => (shown = resolve));
     return await body({ url, dataDir, nextShown });
   } finally {

@@ -10,27 +10,39 @@ import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
+import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
-import { printedResult } from '../src/services/print-queue/print-result.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { invoiceJsonTextForBench } from './receipt-data.js';
 import { withPosServer, timeToShown } from './pos-screen-figures.js';
-import { openStorage } from '../src/cli/common.js';
+import { appPrinterTransports } from '../src/app/printer-transports.js';
+import { openCommandProgram } from '../src/cli/common.js';
 import { packageRoot } from '../src/models/package-files.js';
 import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
 import { figureOf, type FigureLine } from './figure.js';
 
-/** Runs `body` with a fresh queue over a store in a throw-away folder. */
-async function withQueue<T>(body: (queue: PrintQueueService, dataDir: string) => Promise<T>): Promise<T> {
+/** A new queue over the job store of `dataDir`, with the app's printer lines. */
+function queueOver(dataDir: string, legacyStore: KeyValueStore | undefined): PrintQueueService {
+  const file = preferenceStorePath(dataDir);
+  return new PrintQueueService({
+    openJobStore: async () => SqlitePrintJobStore.open(file),
+    transports: appPrinterTransports(new UnavailableBluetoothPrinterPlugin()),
+    legacyStore,
+  });
+}
+
+/** Runs `body` with a store and a fresh queue over it in a throw-away folder. */
+async function withQueue<T>(
+  body: (queue: PrintQueueService, dataDir: string, storage: StorageService) => Promise<T>,
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-bench-'));
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
-  PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(preferenceStorePath(dataDir)));
-  await StorageService.getInstance();
+  const storage = new StorageService(SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
+  const queue = queueOver(dataDir, storage.store);
   try {
-    return await body(PrintQueueService.instance, dataDir);
+    return await body(queue, dataDir, storage);
   } finally {
-    await PrintQueueService.resetInstance();
-    StorageService.closeInstance();
+    await queue.stop();
+    storage.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -67,26 +79,15 @@ export async function enqueueToFirstByte(): Promise<FigureLine> {
 
 let receipt: Uint8Array | undefined;
 
-/** The payload of a real 30-item invoice (logo, QR), rendered once with the queue stubbed. */
+/** The payload of a real 30-item invoice (logo, QR), rendered once. */
 async function renderReceipt(): Promise<Uint8Array> {
   if (receipt) return receipt;
-  const queue = PrintQueueService.instance;
-  const original = queue.enqueue;
-  queue.enqueue = async (bytes, _config, title) => {
-    receipt = Uint8Array.from(bytes);
-    return printedResult(title);
-  };
-  try {
-    await withQueue(async () => {
-      const result = await new PdfInvoiceService(new PrinterConfig()).printInvoice(
-        JSON.parse(await invoiceJsonTextForBench(30)),
-      );
-      if (!result.success) throw new Error(result.message);
-    });
-  } finally {
-    queue.enqueue = original;
-  }
-  return receipt!;
+  const rendered = await new PdfInvoiceService(new PrinterConfig()).renderInvoice(
+    JSON.parse(await invoiceJsonTextForBench(30)),
+  );
+  if ('failure' in rendered) throw new Error(rendered.failure.message);
+  receipt = rendered.payload;
+  return receipt;
 }
 
 /** Which payloads a figure queues: real receipts, or random bytes (that no encoding can shrink). */
@@ -178,8 +179,8 @@ export async function changeWithFiveHundredJobs(): Promise<FigureLine[]> {
     }
     return { removed: removed.slice(2), added: added.slice(2) };
   });
-  const old = await withQueue(async () => {
-    const store = (await StorageService.getInstance()).store!;
+  const old = await withQueue(async (_queue, _dataDir, storage) => {
+    const store = storage.store!;
     const jobs = Array.from({ length: 500 }, (_, i) => jobFor(i));
     const runs: number[] = [];
     for (let i = 0; i < 4; i++) runs.push(await longestBlock(() => wholeListSave(store, jobs)));
@@ -220,17 +221,16 @@ export async function backlogDiskBytes(): Promise<FigureLine[]> {
   };
   const ours = (kind: PayloadKind) =>
     measure(async (dataDir) => {
-      StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
-      PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(preferenceStorePath(dataDir)));
-      const queue = PrintQueueService.instance;
+      const storage = new StorageService(SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
+      const queue = queueOver(dataDir, storage.store);
       const config = new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port });
       await queue.init(config);
       for (let i = 0; i < count; i++) {
         void queue.enqueue(payloadFor(i, kind), config, `فاتورة ${i}`);
         await queue.whenSaved();
       }
-      await PrintQueueService.resetInstance();
-      StorageService.closeInstance();
+      await queue.stop();
+      storage.close();
     });
   const receipts = await ours('receipt');
   const random = await ours('random');
@@ -263,16 +263,17 @@ export async function restoreTwoHundredJobs(): Promise<FigureLine[]> {
   await renderReceipt();
   const port = await unusedPort();
   const time = (jobs: number) =>
-    withQueue(async (_queue, dataDir) => {
+    withQueue(async (_queue, dataDir, storage) => {
       const seed = SqlitePrintJobStore.open(preferenceStorePath(dataDir));
       await Promise.all(Array.from({ length: jobs }, (_, i) => seed.add(jobFor(i))));
       seed.close();
       const runs: number[] = [];
       for (let i = 0; i < 8; i++) {
-        await PrintQueueService.resetInstance();
+        const queue = queueOver(dataDir, storage.store);
         const start = performance.now();
-        await PrintQueueService.instance.init(new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }));
+        await queue.init(new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port }));
         runs.push(performance.now() - start);
+        await queue.stop();
       }
       return runs.slice(2);
     });
@@ -292,11 +293,11 @@ export async function startWithTwoHundredStoredJobs(): Promise<FigureLine[]> {
   return withPosServer(async (server) => {
     const loaded = await mkdtemp(join(tmpdir(), 'vorlane-bench-pos-jobs-'));
     try {
-      const storage = await openStorage(loaded);
-      await storage.saveConfig(
+      const program = await openCommandProgram(loaded);
+      await program.storage.saveConfig(
         Object.assign(new PrinterConfig(), { serverUrl: server.url, networkIp: '127.0.0.1', keepScreenOn: false }),
       );
-      StorageService.closeInstance();
+      await program.close();
       const seed = SqlitePrintJobStore.open(preferenceStorePath(loaded));
       await Promise.all(Array.from({ length: 200 }, (_, i) => seed.add(jobFor(i))));
       seed.close();

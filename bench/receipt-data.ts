@@ -41,8 +41,40 @@ export function closeReportForBench(items: number): Record<string, unknown> {
   };
 }
 
-/** `items` items; a non-empty `tag` is added to every item name, so that the names are new texts. */
-export async function invoiceJsonTextForBench(items: number, tag = ''): Promise<string> {
+/** The counter's item names in turn. */
+export const counterItemName = (i: number): string => ITEM_NAMES[i % ITEM_NAMES.length]!;
+
+const ARABIC_LETTERS = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+
+/**
+ * Word `n` of the 28^`length` words of `length` letters, a different one for
+ * each `n` below that (`shuffle`, prime to 28, only changes the order).
+ */
+function madeUpWord(n: number, length: number, shuffle: number): string {
+  const base = ARABIC_LETTERS.length;
+  let rest = ((n + 1) * shuffle) % base ** length;
+  let word = '';
+  for (let place = 0; place < length; place++) {
+    word += ARABIC_LETTERS[rest % base];
+    rest = Math.floor(rest / base);
+  }
+  return word;
+}
+
+/**
+ * Item names of a menu never printed before: name `i` of set `set` is two
+ * words that no other name of any set has (up to 10 000 names a set), as
+ * long as a short counter name.
+ */
+export function newItemNames(set: number): (i: number) => string {
+  return (i) => `${madeUpWord(set * 10_000 + i, 5, 7919)} ${madeUpWord(set * 10_000 + i, 4, 104_729)}`;
+}
+
+/** An invoice of `items` items, item `i` named `nameOf(i)`. */
+export async function invoiceJsonTextForBench(
+  items: number,
+  nameOf: (i: number) => string = counterItemName,
+): Promise<string> {
   const logo = (await readFile(assetPath('assets/img/logo.png'))).toString('base64');
   return JSON.stringify({
     logoUrl: 'data:image/png;base64,' + logo,
@@ -64,7 +96,7 @@ export async function invoiceJsonTextForBench(items: number, tag = ''): Promise<
       '\x01\x0bVorlane POS\x02\x0f310122393500003\x03\x142025-03-07T21:05:09Z\x04\x071396.68\x05\x06182.18',
     ).toString('base64'),
     items: Array.from({ length: items }, (_, i) => ({
-      name: ITEM_NAMES[i % ITEM_NAMES.length] + tag,
+      name: nameOf(i),
       unitName: i % 6 === 0 ? 'كوب' : '',
       qty: (i % 4) + 1,
       price: 5 + (i % 7) * 2.5,

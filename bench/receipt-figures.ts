@@ -1,7 +1,7 @@
 /**
- * Receipt figures: the time from an invoice's JSON text to the payload handed
- * to the print queue, and the memory a very long close report needs.
- * The queue is stubbed: these figures end where `enqueue` receives the bytes.
+ * Receipt figures: the time from an invoice's JSON text to its ESC/POS
+ * payload, as the renderer hands it to the caller that queues it, and the
+ * memory a very long close report needs (in fresh processes).
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,111 +9,78 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
-import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
-import { printedResult } from '../src/services/print-queue/print-result.js';
-import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
+import { PdfInvoiceService, type RenderedReceipt } from '../src/services/receipts/pdf-invoice-service.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { figureOf, type FigureLine } from './figure.js';
-import { closeReportForBench, invoiceJsonTextForBench } from './receipt-data.js';
+import { invoiceJsonTextForBench, newItemNames } from './receipt-data.js';
 
-/** Runs `body` with a throw-away store and the queue's enqueue replaced by a recorder. */
-async function withStubbedQueue<T>(body: (sent: Uint8Array[]) => Promise<T>): Promise<T> {
+/** Runs `body` with renderers over a throw-away store (the logo cache's), the logo cache cleared before and after. */
+async function withRenderer<T>(
+  body: (renderer: (config: PrinterConfig) => PdfInvoiceService) => Promise<T>,
+): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlane-bench-receipts-'));
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
-  const queue = PrintQueueService.instance;
-  const original = queue.enqueue;
-  const sent: Uint8Array[] = [];
-  queue.enqueue = async (bytes, _config, title) => {
-    sent.push(bytes as Uint8Array);
-    return printedResult(title);
-  };
+  const storage = new StorageService(SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
   try {
-    await PdfInvoiceService.clearLogoCache();
-    return await body(sent);
+    await PdfInvoiceService.clearLogoCache(storage);
+    return await body((config) => new PdfInvoiceService(config, { storage }));
   } finally {
-    queue.enqueue = original;
-    await PdfInvoiceService.clearLogoCache().catch(() => {});
-    StorageService.closeInstance();
+    await PdfInvoiceService.clearLogoCache(storage).catch(() => {});
+    storage.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** The payload of a rendered receipt; a failure fails the figure. */
+function payloadOf(rendered: RenderedReceipt): Uint8Array {
+  if ('failure' in rendered) throw new Error(rendered.failure.message);
+  return rendered.payload;
+}
+
 /**
- * A 30-item invoice with logo and QR: JSON text in, ESC/POS payload at the
- * queue, printed again and again (its texts come from the ink stamps of the
+ * A 30-item invoice with logo and QR: JSON text in, ESC/POS payload out,
+ * printed again and again (its texts come from the ink stamps of the
  * earlier prints; only the time of day is new). Goal: under 6 ms.
  */
 export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
   const json = await invoiceJsonTextForBench(30);
-  return withStubbedQueue(async (sent) => {
+  return withRenderer(async (renderer) => {
     const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    for (let i = 0; i < 10; i++) await new PdfInvoiceService(config).printInvoice(JSON.parse(json));
+    for (let i = 0; i < 10; i++) payloadOf(await renderer(config).renderInvoice(JSON.parse(json)));
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      const result = await new PdfInvoiceService(config).printInvoice(JSON.parse(json));
+      const rendered = await renderer(config).renderInvoice(JSON.parse(json));
       times.push(performance.now() - start);
-      if (!result.success) throw new Error(result.message);
+      payloadOf(rendered);
     }
-    if (sent.length !== runs + 10) throw new Error('not every invoice reached the queue');
     return figureOf('invoice-30-items-json-to-payload', 'ms', times);
   });
 }
 
 /**
- * The same invoice with item names never printed before in every run (as the
- * first print of a new menu): the texts must be drawn and read back from Skia
- * instead of coming from the stamps of earlier prints.
+ * The same invoice with 30 different item names, none of them (nor any of
+ * their words) printed before, in every run (as the first print of a new
+ * menu): the texts must be measured, drawn and read back from Skia instead of
+ * coming from the caches and stamps of earlier prints.
  */
 export async function invoiceWithNewNamesJsonToPayload(runs = 30): Promise<FigureLine> {
-  return withStubbedQueue(async () => {
+  const warmUps = 5;
+  return withRenderer(async (renderer) => {
     const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    for (let i = 0; i < 5; i++)
-      await new PdfInvoiceService(config).printInvoice(JSON.parse(await invoiceJsonTextForBench(30, ` w${i}`)));
+    for (let i = 0; i < warmUps; i++)
+      payloadOf(await renderer(config).renderInvoice(JSON.parse(await invoiceJsonTextForBench(30, newItemNames(i)))));
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const json = await invoiceJsonTextForBench(30, ` ${i}`);
+      const json = await invoiceJsonTextForBench(30, newItemNames(warmUps + i));
       const start = performance.now();
-      const result = await new PdfInvoiceService(config).printInvoice(JSON.parse(json));
+      const rendered = await renderer(config).renderInvoice(JSON.parse(json));
       times.push(performance.now() - start);
-      if (!result.success) throw new Error(result.message);
+      payloadOf(rendered);
     }
     return figureOf('invoice-30-new-items-json-to-payload', 'ms', times);
   });
-}
-
-/**
- * Peak growth of the resident set while a 2000-item close report is laid out,
- * painted and encoded (the payload included). Goal: within 64 MB.
- */
-export async function closeReportPeakRss(runs = 3): Promise<FigureLine> {
-  return withStubbedQueue(async (sent) => {
-    const config = new PrinterConfig({ networkIp: '127.0.0.1' });
-    await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(50));
-    const growths: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      sent.length = 0;
-      await settle();
-      const base = process.memoryUsage.rss();
-      let peak = base;
-      const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-      const timer = setInterval(sample, 1);
-      const result = await new PdfInvoiceService(config).printCashierCloseReport(closeReportForBench(2000));
-      sample();
-      clearInterval(timer);
-      if (!result.success || sent.length !== 1) throw new Error(result.message);
-      growths.push((peak - base) / (1024 * 1024));
-    }
-    return figureOf('close-report-2000-items-peak-rss', 'MB', growths);
-  });
-}
-
-/** Lets finalisers run so that each measurement starts from a settled heap. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  (globalThis as { gc?: () => void }).gc?.();
 }
 
 const FRESH_CHILD = fileURLToPath(new URL('./receipt-fresh-child.js', import.meta.url));

@@ -29,10 +29,64 @@ console.log = () => {};
 console.warn = () => {};
 const { PrinterConfig } = await load('src/models/printer-config.js');
 const { SqliteKeyValueStore } = await load('src/platform/sqlite-key-value-store.js');
-const { PrintQueueService } = await load('src/services/print-queue/print-queue-service.js');
 const { StorageService } = await load('src/services/storage/storage-service.js');
 const dir = await mkdtemp(join(tmpdir(), 'vorlane-bench-fresh-'));
 const mb = (bytes: number) => Number((bytes / (1024 * 1024)).toFixed(2));
+
+type Document = 'invoice' | 'close-report';
+interface Renderer {
+  /** Draws the document with a renderer of its own (the app makes one per print) and answers its payload; a failure fails the figure. */
+  payload(document: Document, data: unknown, config: unknown, limits?: Record<string, number>): Promise<Uint8Array>;
+  /** The warm-up the app runs at start, where the build has one. */
+  warmUp?: () => Promise<void>;
+  close(): void;
+}
+
+/**
+ * The measured build's renderer over a store in `dir` (as at the app's
+ * start, the store is open before the page can print). A build whose
+ * renderer answers the payload is given the store; an earlier build, whose
+ * renderer queued the payload itself through the process-wide queue, has
+ * that queue's enqueue replaced by a recorder.
+ */
+async function openRenderer(): Promise<Renderer> {
+  const { PdfInvoiceService } = await load('src/services/receipts/pdf-invoice-service.js');
+  const warmUp = typeof PdfInvoiceService.warmUp === 'function' ? () => PdfInvoiceService.warmUp() : undefined;
+  const file = join(dir, 'prefs.sqlite');
+  if (typeof PdfInvoiceService.prototype.renderInvoice === 'function') {
+    const storage = new StorageService(SqliteKeyValueStore.open(file));
+    return {
+      async payload(document, data, config, limits) {
+        const service = new PdfInvoiceService(config, { limits, storage });
+        const rendered =
+          document === 'invoice' ? await service.renderInvoice(data) : await service.renderCashierCloseReport(data);
+        if ('failure' in rendered) throw new Error(rendered.failure.message);
+        return rendered.payload;
+      },
+      warmUp,
+      close: () => storage.close(),
+    };
+  }
+  const { PrintQueueService } = await load('src/services/print-queue/print-queue-service.js');
+  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  await StorageService.getInstance();
+  let sent: Uint8Array = new Uint8Array(0);
+  PrintQueueService.instance.enqueue = async (bytes: Uint8Array) => {
+    sent = bytes;
+    return { success: true, message: 'ok' };
+  };
+  return {
+    async payload(document, data, config, limits) {
+      const service = new PdfInvoiceService(config, { limits });
+      const result =
+        document === 'invoice' ? await service.printInvoice(data) : await service.printCashierCloseReport(data);
+      if (!result.success) throw new Error(result.message);
+      return sent;
+    },
+    warmUp,
+    close: () => StorageService.closeInstance(),
+  };
+}
 
 /**
  * The resident set's peak growth from now on. Where the kernel offers it
@@ -60,41 +114,29 @@ function peakRssMeter(): { growth(): number } {
     },
   };
 }
+const renderer = await openRenderer();
 try {
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
-  let payload: Uint8Array = new Uint8Array(0);
-  PrintQueueService.instance.enqueue = async (bytes: Uint8Array) => {
-    payload = bytes;
-    return { success: true, message: 'ok' };
-  };
-  const { PdfInvoiceService } = await load('src/services/receipts/pdf-invoice-service.js');
   const config = (paperWidthMm = 80) => new PrinterConfig({ networkIp: '127.0.0.1', paperWidthMm });
-  const check = (result: { success: boolean; message: string }) => {
-    if (!result.success) throw new Error(result.message);
-  };
   let figures: Record<string, number>;
   if (mode === 'memory') {
     // No limit on rows here: the figure is about the renderer, not the request bounds.
-    const service = () =>
-      new PdfInvoiceService(config(), { limits: { maxRows: Infinity, maxPageHeightDots: Infinity } });
-    check(await service().printCashierCloseReport(closeReportForBench(20)));
+    const limits = { maxRows: Infinity, maxPageHeightDots: Infinity };
+    await renderer.payload('close-report', closeReportForBench(20), config(), limits);
     const data = closeReportForBench(Number(itemsText));
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     const peak = peakRssMeter();
-    check(await service().printCashierCloseReport(data));
+    const payload = await renderer.payload('close-report', data, config(), limits);
     const growth = peak.growth();
     figures = { peakMb: mb(growth), payloadMb: mb(payload.length), beyondPayloadMb: mb(growth - payload.length) };
   } else if (mode === 'first-print') {
-    // As at the app's start: the store is open before the page can print.
-    await StorageService.getInstance();
     const warmUpStart = performance.now();
-    if (typeof PdfInvoiceService.warmUp === 'function') await PdfInvoiceService.warmUp();
+    await renderer.warmUp?.();
     const warmUpMs = performance.now() - warmUpStart;
     const json = await invoiceJsonTextForBench(30);
     const times: number[] = [];
     for (let i = 0; i < 2; i++) {
       const start = performance.now();
-      check(await new PdfInvoiceService(config()).printInvoice(JSON.parse(json)));
+      await renderer.payload('invoice', JSON.parse(json), config());
       times.push(performance.now() - start);
     }
     figures = {
@@ -106,7 +148,7 @@ try {
     const { decodeEscPos } = await load('src/services/receipts/escpos-decoder.js');
     const json = await invoiceJsonTextForBench(30);
     const lengthMm = async (paperWidthMm: number) => {
-      check(await new PdfInvoiceService(config(paperWidthMm)).printInvoice(JSON.parse(json)));
+      const payload = await renderer.payload('invoice', JSON.parse(json), config(paperWidthMm));
       const rows = (decodeEscPos(payload).images as Array<{ height: number }>).reduce(
         (sum, image) => sum + image.height,
         0,
@@ -117,6 +159,6 @@ try {
   }
   process.stdout.write(JSON.stringify(figures) + '\n');
 } finally {
-  StorageService.closeInstance();
+  renderer.close();
   await rm(dir, { recursive: true, force: true });
 }

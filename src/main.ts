@@ -31,6 +31,10 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
     load: () => import('./cli/doctor.js'),
   },
   logs: { summary: 'show (or follow with -f) the log file', load: () => import('./cli/logs.js') },
+  printers: {
+    summary: 'find the network printers on this computer\'s networks ("printers scan")',
+    load: () => import('./cli/printers.js'),
+  },
   'virtual-printer': {
     summary: 'accept raw print jobs on a TCP port and save their pictures',
     load: () => import('./cli/virtual-printer.js'),

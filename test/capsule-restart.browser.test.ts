@@ -14,11 +14,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import { AppBrowser } from './helpers/app-browser.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -161,7 +161,7 @@ beforeAll(async () => {
   const uiDir = await makeTempDir('vorlane-capsule-restart-ui-');
   overlaySource = await readFile(await buildPosOverlay(join(uiDir, 'pos-overlay.js')), 'utf8');
   posServer = await serve({ '/pos': POS_PAGE });
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), {
       serverUrl: posServer.origin + '/pos',
@@ -169,7 +169,7 @@ beforeAll(async () => {
       keepScreenOn: false,
     }),
   );
-  StorageService.closeInstance();
+  storage.close();
 }, 60_000);
 
 afterAll(async () => {

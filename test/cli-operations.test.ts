@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { ControlServer } from '../src/platform/control-socket.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { lastLogLines } from '../src/platform/log-file.js';
 import { MetricsHttpServer } from '../src/platform/metrics-http-server.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
+import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import type { StatusReport } from '../src/services/diagnostics/status-report.js';
 import { refusingPort } from './fixtures/loopback-printer.js';
@@ -86,5 +89,29 @@ describe('quiet status checks', () => {
     expect(status.code).toBe(0);
     expect(status.stderr).toBe('');
     expect(status.stdout).toMatch(/^Printer: +127\.0\.0\.1:\d+ unreachable: /m);
+  });
+});
+
+describe('taking jobs out of the stored queue', () => {
+  it('logs which jobs went and that the command line took them, with no app running', async () => {
+    const dataDir = await dataDirWith();
+    const jobs = SqlitePrintJobStore.open(preferenceStorePath(dataDir));
+    for (const [id, title] of [
+      ['job_1_0', 'فاتورة 7'],
+      ['job_2_0', 'أمر مباشر'],
+    ]) {
+      await jobs.add(
+        new PrintJob({ id: id!, title: title!, bytes: new Uint8Array([0x1b, 0x40]), createdAt: LocalDateTime.now() }),
+      );
+    }
+    jobs.close();
+
+    expect((await cli(['queue', 'remove', 'job_1_0', '--data-dir', dataDir])).code).toBe(0);
+    expect((await cli(['queue', 'clear', '--data-dir', dataDir])).code).toBe(0);
+    const logged = lastLogLines(dataDir, 50).filter((line) => line.includes('print queue'));
+    expect(logged.map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      'INFO  [PrintQueue] 1 job(s) taken out of the print queue unprinted by the command line (vorlane-pos queue remove, no app running): job_1_0 (فاتورة 7, pending)',
+      'INFO  [PrintQueue] 1 job(s) taken out of the print queue unprinted by the command line (vorlane-pos queue clear, no app running): job_2_0 (أمر مباشر, pending)',
+    ]);
   });
 });

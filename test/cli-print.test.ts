@@ -127,10 +127,9 @@ describe('vorlane-pos print raw', () => {
       expect(out.code).toBe(3);
       expect(JSON.parse(out.stdout)).toMatchObject({ success: true, queued: true });
       expect(printer.counts.stalls).toBeGreaterThan(0);
-      // The end of the command ended the attempt under way.
-      expect(await storedQueue(dataDir)).toMatchObject([
-        { title: 'أمر مباشر', lastError: expect.stringContaining('(أُوقفت محاولة الطباعة)') },
-      ]);
+      // The attempt under way ended by its own bound, not cut off by the command's end.
+      expect(await storedQueue(dataDir)).toMatchObject([{ title: 'أمر مباشر', lastError: expect.stringMatching(/./) }]);
+      expect((await storedQueue(dataDir))![0]!.lastError).not.toContain('أُوقفت محاولة الطباعة');
     } finally {
       await printer.close();
     }

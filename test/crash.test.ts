@@ -10,7 +10,7 @@ import { LoopbackPrinter, refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/crash-child.mjs', import.meta.url));
-const BUILT = fileURLToPath(new URL('../dist/src/services/print-queue/print-queue-service.js', import.meta.url));
+const BUILT = fileURLToPath(new URL('../dist/src/app/program.js', import.meta.url));
 
 /** Runs the child until it has had `acks` jobs acknowledged (or `ms` after the first), then kills it; answers the acknowledged numbers. */
 function runAndKill(dataDir: string, port: number, first: number, acks: number, ms: number): Promise<number[]> {
@@ -75,7 +75,7 @@ function printedNumbers(printer: LoopbackPrinter): number[] {
 
 describe('a process killed while it queues and prints', () => {
   it('prints every acknowledged job after the restart and leaves a readable store', async () => {
-    expect(existsSync(BUILT), 'build first: npx tsc -p tsconfig.build.json').toBe(true);
+    expect(existsSync(BUILT), 'build first: npm run build').toBe(true);
     const dataDir = await makeTempDir('vorlane-crash-');
     const port = await refusingPort();
     const acked: number[] = [];

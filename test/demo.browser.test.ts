@@ -18,7 +18,6 @@ import { run, startDemo, type RunningDemo } from '../src/cli/demo.js';
 import { PrinterType } from '../src/models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE } from '../src/platform/bluetooth/demo-bluetooth-printer.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import type { VirtualPrinterJob } from '../tools/virtual-printer.js';
 import { startDemoPosServer } from '../tools/demo-pos-server.js';
 import { AppBrowser } from './helpers/app-browser.js';
@@ -95,8 +94,8 @@ beforeAll(async () => {
       overlaySource,
       wakeLock,
       devToolsPort: 0,
-      printing: (config) => {
-        const real = new ThermalPrinterService(config);
+      printing: (program) => (config) => {
+        const real = program.printer(config);
         return {
           printInvoice: (invoice) => (invoicesPrinted.push({ ...invoice }), real.printInvoice(invoice)),
           printCashierClose: (report) => (reportsPrinted.push({ ...report }), real.printCashierClose(report)),

@@ -13,19 +13,16 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
-import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { openSerialportDevice } from '../src/platform/serial/serialport-device.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { openUsblpDevice } from '../src/platform/usb/usblp-device.js';
 import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
-import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import { parsePrinterStatus } from '../src/services/print-queue/printer-status.js';
 import type { PrinterTarget } from '../src/services/print-queue/printer-target.js';
 import type { PrinterConnection } from '../src/services/print-queue/printer-transport.js';
 import { SerialTransport } from '../src/services/print-queue/serial-transport.js';
 import { UsbTransport } from '../src/services/print-queue/usb-transport.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
+import { openTestQueue, type TestQueue } from './helpers/print-queue-fixture.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const PTY_PRINTER = fileURLToPath(new URL('./fixtures/pty-printer.py', import.meta.url));
@@ -235,22 +232,18 @@ describe('faults worded for the cashier', () => {
 });
 
 describe('the queue with a USB printer', () => {
+  let opened: TestQueue;
   beforeEach(async () => {
-    const file = preferenceStorePath(await makeTempDir('vorlane-usb-queue-'));
-    StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-    PrintQueueService.instance.useTransports({ usb: usbTransport });
+    opened = await openTestQueue('vorlane-usb-queue-', { transports: { usb: usbTransport } });
   });
 
-  afterEach(async () => {
-    await PrintQueueService.resetInstance();
-    StorageService.closeInstance();
-  });
+  afterEach(() => opened.close());
 
   it('a test print to an unplugged printer answers with the reason; an ordinary job waits in the queue with it', async () => {
     const missing = join(await makeTempDir('vorlane-missing-'), 'lp0');
     const config = new PrinterConfig({ printerType: PrinterType.usb, usbDevicePath: missing });
     const reason = `الطابعة غير موصولة: لا يوجد الجهاز ${missing}`;
-    const queue = PrintQueueService.instance;
+    const queue = opened.queue;
     expect(await queue.enqueue([1, 2, 3], config, 'طباعة تجربة')).toEqual({
       success: false,
       queued: false,

@@ -5,7 +5,6 @@ import { promisify } from 'node:util';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
 import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
@@ -16,7 +15,6 @@ import {
   type RasterImage,
 } from '../src/services/receipts/escpos-decoder.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const run = promisify(execFile);
@@ -30,15 +28,12 @@ const config = (fields: Partial<PrinterConfig> = {}) =>
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const dir = await makeTempDir('vorlane-documents-');
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
   // Every test chooses its own logo: forget the one an earlier test resolved.
-  await PdfInvoiceService.clearLogoCache();
+  await PdfInvoiceService.clearLogoCache(undefined);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  StorageService.closeInstance();
 });
 
 function pageOf(job: ReceiptJob): Page {
@@ -350,7 +345,6 @@ describe('render command', () => {
     expect(png[24]).toBe(1); // bit depth of IHDR
     const image = await loadImage(png);
     // The same report through the print path gives a picture of the same size.
-    StorageService.closeInstance();
     const service = new PdfInvoiceService(config());
     const printed = await printedImage(
       service,
@@ -453,9 +447,11 @@ describe('receipts at every size', () => {
     const data = make();
     const before = process.memoryUsage.rss();
     const start = performance.now();
-    const result = await new PdfInvoiceService(config()).printInvoice(data);
+    const rendered = await new PdfInvoiceService(config()).renderInvoice(data);
     expect(performance.now() - start).toBeLessThan(1000);
     expect(process.memoryUsage.rss() - before).toBeLessThan(100 * 1024 * 1024);
+    expect(rendered).not.toHaveProperty('payload');
+    const result = 'failure' in rendered ? rendered.failure : { success: true, message: '' };
     expect(result.success).toBe(false);
     expect(result.message.startsWith('خطأ في معالجة الفاتورة للطباعة: ')).toBe(true);
     expect(result.message).toMatch(message);

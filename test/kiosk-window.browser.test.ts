@@ -1,10 +1,9 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -36,11 +35,11 @@ const windowTitles = (): string[] => {
 
 async function startApp(kiosk: boolean): Promise<{ app: RunningPosApp; appBrowser: AppBrowser }> {
   const dir = await makeTempDir('vorlane-kiosk-');
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
   );
-  StorageService.closeInstance();
+  storage.close();
   process.env.DISPLAY = display;
   const app = await startPosApp({
     dataDir: dir,

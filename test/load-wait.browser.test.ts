@@ -15,10 +15,9 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 
@@ -118,11 +117,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
 
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), { serverUrl: pos.origin + '/pos', networkIp: '127.0.0.1', keepScreenOn: false }),
   );
-  StorageService.closeInstance();
+  storage.close();
   app = await startPosApp({
     dataDir: dir,
     headless: true,

@@ -19,6 +19,18 @@ import type { LocalPrinterDevices } from '../src/services/print-queue/printer-de
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
+const openedStores: StorageService[] = [];
+
+function openStore(file: string): StorageService {
+  const storage = new StorageService(SqliteKeyValueStore.open(file));
+  openedStores.push(storage);
+  return storage;
+}
+
+function closeStores(): void {
+  for (const storage of openedStores.splice(0)) storage.close();
+}
+
 const BIN = fileURLToPath(new URL('../bin/vorlane-pos.js', import.meta.url));
 
 /** A sysfs tree with two USB printers, a USB device of another class, and serial ports of every kind. */
@@ -91,17 +103,18 @@ function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
   });
 }
 
-afterEach(() => StorageService.closeInstance());
+afterEach(() => closeStores());
 
 async function openSettings(dataDir: string, devices: LocalPrinterDevices) {
-  StorageService.closeInstance();
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
+  closeStores();
+  const storage = openStore(preferenceStorePath(dataDir));
   let view: SettingsView = { isLoading: true };
   const screen = new SettingsScreen(() => {}, {
     printerFactory: () => ({ printTestReceipt: async () => ({ success: true, message: '' }) }),
     bluetooth: new FakeBluetoothPrinterPlugin(),
     printerDevices: devices,
     clearLogoCache: async () => {},
+    storage: async () => storage,
     notices: new ApplicationNoticeHost(),
   });
   const state: _SettingsScreenState = screen.open({ render: (v) => (view = structuredClone(v)), close: () => {} });
@@ -134,7 +147,7 @@ describe('a USB or serial printer in the configuration', () => {
     expect(first.form().texts.serialDevicePath).toBe('/dev/ttyUSB0');
     expect(first.form().localPrinter).toMatchObject({ baudRateSegment: 19200 });
     await first.state.handleIntent({ type: 'save' });
-    StorageService.closeInstance();
+    closeStores();
 
     const shown = JSON.parse((await cli('config', '--data-dir', dataDir)).stdout);
     expect(shown).toMatchObject({

@@ -16,6 +16,7 @@ import {
   decodeBase64Strict,
   logoAgentOptions,
   resolveLogoBytes,
+  type LogoResolveOptions,
 } from '../src/services/receipts/logo.js';
 import { decodeEscPos, rasterDot } from '../src/services/receipts/escpos-decoder.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
@@ -123,14 +124,15 @@ afterAll(async () => {
 // ---------------------------------------------------------------- per-test store and log
 
 let dbPath: string;
+let storage: StorageService;
 let logs: string[] = [];
 let config: PrinterConfig;
 
 beforeEach(async () => {
   dbPath = join(await makeTempDir('vorlane-logo-'), 'prefs.sqlite');
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(dbPath));
+  storage = new StorageService(SqliteKeyValueStore.open(dbPath));
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-  await clearLogoCache();
+  await clearLogoCache(storage);
   logs = [];
   requests = [];
   config = new PrinterConfig();
@@ -139,11 +141,16 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  StorageService.closeInstance();
+  storage.close();
 });
 
 async function storedLogo(): Promise<string | undefined> {
-  return (await StorageService.getInstance()).store?.getString(PreferenceKeys.cachedLogoBytes);
+  return storage.store?.getString(PreferenceKeys.cachedLogoBytes);
+}
+
+/** Resolves with the test's store, as the renderer does. */
+function resolveLogo(source: unknown, options?: LogoResolveOptions): Promise<Uint8Array | undefined> {
+  return resolveLogoBytes(source, config, storage, options);
 }
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
@@ -203,10 +210,10 @@ describe('resolveLogoBytes', () => {
   it.each([[undefined], [null], [''], ['   '], ['null'], [' null ']])(
     'uses and caches the packaged logo for source %j',
     async (source) => {
-      expect(await resolveLogoBytes(source, config)).toEqual(PACKAGED);
+      expect(await resolveLogo(source)).toEqual(PACKAGED);
       expect(await storedLogo()).toBe(base64(PACKAGED));
       // Cached: a real source is not even looked at now.
-      expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(PACKAGED);
+      expect(await resolveLogo('/img/logo.png')).toEqual(PACKAGED);
       expect(requests).toEqual([]);
       expect(logs).toEqual([]);
     },
@@ -220,7 +227,7 @@ describe('resolveLogoBytes', () => {
     ],
     ['surrounded by white space', `  data:image/png;base64,${SMALL_BASE64}\n`],
   ])('decodes a data URI (%s) without network access', async (_name, source) => {
-    expect(await resolveLogoBytes(source, config)).toEqual(SMALL_LOGO);
+    expect(await resolveLogo(source)).toEqual(SMALL_LOGO);
     expect(await storedLogo()).toBe(SMALL_BASE64);
     expect(requests).toEqual([]);
     expect(logs).toEqual([]);
@@ -228,13 +235,13 @@ describe('resolveLogoBytes', () => {
 
   it('decodes bare base64 longer than 100 characters without network access', async () => {
     expect(SMALL_BASE64.length).toBeGreaterThan(100);
-    expect(await resolveLogoBytes(SMALL_BASE64, config)).toEqual(SMALL_LOGO);
+    expect(await resolveLogo(SMALL_BASE64)).toEqual(SMALL_LOGO);
     expect(requests).toEqual([]);
   });
 
   it('tries bare text with an invalid character as a path on the server', async () => {
     const text = `${SMALL_BASE64.slice(0, 50)}!${SMALL_BASE64.slice(51)}`;
-    expect(await resolveLogoBytes(text, config)).toEqual(PACKAGED);
+    expect(await resolveLogo(text)).toEqual(PACKAGED);
     expect(requests).toEqual([`/${text}`]);
     expect(logs[0]).toBe(`[Vorlane Print] Downloading logo once from: http://127.0.0.1:${port}/${text}`);
     expect(logs[1]).toBe('[Vorlane Print] Logo fetch HTTP returned: 404');
@@ -244,7 +251,7 @@ describe('resolveLogoBytes', () => {
     'downloads %s from the server, caches and persists it',
     async (source) => {
       const text = source.replace('PORT', String(port));
-      expect(await resolveLogoBytes(text, config)).toEqual(SERVER_LOGO);
+      expect(await resolveLogo(text)).toEqual(SERVER_LOGO);
       expect(requests.at(-1)).toBe('/img/logo.png');
       const url = text.startsWith('http') ? text : `http://127.0.0.1:${port}/${text.replace(/^\//, '')}`;
       expect(logs).toEqual([
@@ -252,7 +259,7 @@ describe('resolveLogoBytes', () => {
         `[Vorlane Print] Logo downloaded and saved to cache (${SERVER_LOGO.length} bytes)`,
       ]);
       // Committed to the file, not only held in memory.
-      StorageService.closeInstance();
+      storage.close();
       const reopened = SqliteKeyValueStore.open(dbPath);
       expect(reopened.getString(PreferenceKeys.cachedLogoBytes)).toBe(base64(SERVER_LOGO));
       reopened.close();
@@ -260,7 +267,7 @@ describe('resolveLogoBytes', () => {
   );
 
   it('falls back to the packaged logo on status 404, logging the status', async () => {
-    expect(await resolveLogoBytes('/img/missing.png', config)).toEqual(PACKAGED);
+    expect(await resolveLogo('/img/missing.png')).toEqual(PACKAGED);
     expect(logs).toEqual([
       `[Vorlane Print] Downloading logo once from: http://127.0.0.1:${port}/img/missing.png`,
       '[Vorlane Print] Logo fetch HTTP returned: 404',
@@ -279,7 +286,7 @@ describe('resolveLogoBytes', () => {
     ['a 200 answer that is not an image', '/page.html', /cannot be read/],
     ['a refused connection', 'http://127.0.0.1:1/logo.png', /ECONNREFUSED/],
   ])('logs %s and uses the packaged logo', async (_name, source, error) => {
-    expect(await resolveLogoBytes(source, config)).toEqual(PACKAGED);
+    expect(await resolveLogo(source)).toEqual(PACKAGED);
     const line = logs.find((l) => l.startsWith('[Vorlane Print] Error loading logo from '));
     expect(line).toBeDefined();
     expect(line!.startsWith(`[Vorlane Print] Error loading logo from ${source.trim()}: `)).toBe(true);
@@ -289,50 +296,55 @@ describe('resolveLogoBytes', () => {
 
   it('logs a server URL that does not parse and uses the packaged logo', async () => {
     config.serverUrl = 'not a url';
-    expect(await resolveLogoBytes('img/logo.png', config)).toEqual(PACKAGED);
+    expect(await resolveLogo('img/logo.png')).toEqual(PACKAGED);
     expect(logs).toEqual(['[Vorlane Print] Error loading logo from img/logo.png: Invalid server URL: not a url']);
   });
 
   it('returns the first bytes for any later source, silently, until the cache is cleared', async () => {
-    expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(SERVER_LOGO);
+    expect(await resolveLogo('/img/logo.png')).toEqual(SERVER_LOGO);
     expect(requests).toHaveLength(1);
     logs = [];
 
-    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SERVER_LOGO);
-    expect(await resolveLogoBytes('/img/other.png', config)).toEqual(SERVER_LOGO);
+    expect(await resolveLogo(`data:image/png;base64,${SMALL_BASE64}`)).toEqual(SERVER_LOGO);
+    expect(await resolveLogo('/img/other.png')).toEqual(SERVER_LOGO);
     expect(logs).toEqual([]);
     expect(requests).toHaveLength(1);
 
-    const store = (await StorageService.getInstance()).store!;
+    const store = storage.store!;
     await store.setString(PreferenceKeys.cachedLogoSource, '/img/logo.png');
-    await clearLogoCache();
+    await clearLogoCache(storage);
     expect(logs).toEqual(['[Vorlane Print] Logo cache cleared successfully.']);
     expect(store.getString(PreferenceKeys.cachedLogoBytes)).toBeUndefined();
     expect(store.getString(PreferenceKeys.cachedLogoSource)).toBeUndefined();
 
-    expect(await resolveLogoBytes('/img/logo.png', config)).toEqual(SERVER_LOGO);
+    expect(await resolveLogo('/img/logo.png')).toEqual(SERVER_LOGO);
     expect(requests).toHaveLength(2);
   });
 
   it('still returns the resolved logo when the store cannot save it', async () => {
-    (await StorageService.getInstance()).store!.close();
-    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SMALL_LOGO);
+    storage.store!.close();
+    expect(await resolveLogo(`data:image/png;base64,${SMALL_BASE64}`)).toEqual(SMALL_LOGO);
     expect(logs).toEqual(['[Vorlane Print] Error saving logo to cache: The preference store is closed']);
-    expect(await resolveLogoBytes(undefined, config)).toEqual(SMALL_LOGO);
+    expect(await resolveLogo(undefined)).toEqual(SMALL_LOGO);
   });
 
-  it('still resolves when the store cannot be opened at all', async () => {
-    StorageService.closeInstance();
-    StorageService.setStoreOpener(() => Promise.reject(new Error('disk gone')));
-    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config)).toEqual(SMALL_LOGO);
-    expect(logs).toEqual(['[Vorlane Print] Logo cache store unavailable: disk gone']);
+  it.each([
+    ['a store that could not be opened', () => new StorageService(undefined)],
+    ['no store given', () => undefined],
+  ])('resolves and keeps the logo in memory with %s', async (_name, without) => {
+    const none = without();
+    expect(await resolveLogoBytes(`data:image/png;base64,${SMALL_BASE64}`, config, none)).toEqual(SMALL_LOGO);
+    expect(await resolveLogoBytes(undefined, config, none)).toEqual(SMALL_LOGO);
+    await clearLogoCache(none);
+    expect(logs).toEqual(['[Vorlane Print] Logo cache cleared successfully.']);
+    expect(await storedLogo()).toBeUndefined();
   });
 
   it('returns nothing and caches nothing when the packaged logo is missing', async () => {
     const missing = join(dbPath, '..', 'no-logo.png');
-    expect(await resolveLogoBytes(undefined, config, { packagedLogoPath: missing })).toBeUndefined();
+    expect(await resolveLogo(undefined, { packagedLogoPath: missing })).toBeUndefined();
     expect(await storedLogo()).toBeUndefined();
-    expect(await resolveLogoBytes(undefined, config)).toEqual(PACKAGED);
+    expect(await resolveLogo(undefined)).toEqual(PACKAGED);
   });
 });
 
@@ -340,7 +352,7 @@ describe('resolveLogoBytes', () => {
 
 describe('logos the receipt can or cannot draw', () => {
   const receipts = async () => {
-    const service = new PdfInvoiceService(config);
+    const service = new PdfInvoiceService(config, { storage });
     const dots: number[] = [];
     for (let i = 0; i < 3; i++) {
       const job = await service.invoiceJob({ logoUrl: '/logo.svg', items: [{ name: 'شاي', qty: 1, price: 4 }] });
@@ -357,7 +369,7 @@ describe('logos the receipt can or cannot draw', () => {
   it('draws an SVG logo from the server on three receipts in a row', async () => {
     const dots = await receipts();
     expect(requests).toEqual(['/logo.svg']);
-    expect(await resolveLogoBytes(undefined, config)).toEqual(new Uint8Array(SVG_LOGO));
+    expect(await resolveLogo(undefined)).toEqual(new Uint8Array(SVG_LOGO));
     // The same logo each time, drawn large: an 80 × 20 bar scaled into the 135 × 65 pt box is 380 dots wide.
     expect(new Set(dots).size).toBe(1);
     expect(dots[0]).toBeGreaterThan(380 * 90 * 0.7);
@@ -365,7 +377,7 @@ describe('logos the receipt can or cannot draw', () => {
 
   it('falls back to the packaged logo for an image too large to decode, without decoding it', async () => {
     const before = process.memoryUsage.rss();
-    expect(await resolveLogoBytes('/giant.png', config)).toEqual(PACKAGED);
+    expect(await resolveLogo('/giant.png')).toEqual(PACKAGED);
     expect(process.memoryUsage.rss() - before).toBeLessThan(200 * 1024 * 1024);
     expect(logs.at(-1)).toMatch(/too large: 20000 × 20000 pixels/);
   });
@@ -374,13 +386,13 @@ describe('logos the receipt can or cannot draw', () => {
 describe('resolveLogoBytes with a misbehaving server', () => {
   it('gives up on a body that keeps trickling past the body limit', async () => {
     const started = Date.now();
-    expect(await resolveLogoBytes('/endless', config, { bodyTimeoutMs: 300 })).toEqual(PACKAGED);
+    expect(await resolveLogo('/endless', { bodyTimeoutMs: 300 })).toEqual(PACKAGED);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(logs.at(-1)).toBe('[Vorlane Print] Error loading logo from /endless: Logo body not received within 300 ms');
   });
 
   it('rejects a declared size above the limit before reading the body', async () => {
-    expect(await resolveLogoBytes('/declared-huge', config)).toEqual(PACKAGED);
+    expect(await resolveLogo('/declared-huge')).toEqual(PACKAGED);
     expect(logs.at(-1)).toMatch(
       /^\[Vorlane Print\] Error loading logo from \/declared-huge: Logo is larger than 5242880 bytes/,
     );
@@ -389,7 +401,7 @@ describe('resolveLogoBytes with a misbehaving server', () => {
   it('stops reading an undeclared endless stream at the size limit', async () => {
     hugeWritten = 0;
     hugeClosed = false;
-    expect(await resolveLogoBytes('/huge', config, { maxBytes: 256 * 1024 })).toEqual(PACKAGED);
+    expect(await resolveLogo('/huge', { maxBytes: 256 * 1024 })).toEqual(PACKAGED);
     expect(logs.at(-1)).toBe('[Vorlane Print] Error loading logo from /huge: Logo is larger than 262144 bytes');
     await vi.waitFor(() => expect(hugeClosed).toBe(true));
     // The connection was dropped long before the server's 256 MiB were sent.
@@ -400,7 +412,7 @@ describe('resolveLogoBytes with a misbehaving server', () => {
     const target = await unansweredPort();
     try {
       const started = Date.now();
-      const logo = await resolveLogoBytes(`http://127.0.0.1:${target.port}/logo.png`, config, {
+      const logo = await resolveLogo(`http://127.0.0.1:${target.port}/logo.png`, {
         connectTimeoutMs: 300,
       });
       expect(logo).toEqual(PACKAGED);
@@ -415,7 +427,7 @@ describe('resolveLogoBytes with a misbehaving server', () => {
 
   it('gives up 5 s after the request when the server never answers (real time)', async () => {
     const started = Date.now();
-    expect(await resolveLogoBytes('/hang', config)).toEqual(PACKAGED);
+    expect(await resolveLogo('/hang')).toEqual(PACKAGED);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(4900);
     expect(elapsed).toBeLessThan(9000);

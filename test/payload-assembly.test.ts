@@ -1,17 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openProgram, type Program } from '../src/app/program.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
-import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
-import { printedResult, queuedResult, type PrintResult } from '../src/services/print-queue/print-result.js';
+import { printedResult, queuedResult } from '../src/services/print-queue/print-result.js';
 import { loadArabicFont, type ReceiptFont } from '../src/services/receipts/fonts.js';
 import { imageBox, text, type Page } from '../src/services/receipts/layout.js';
-import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
+import { PdfInvoiceService, type RenderedReceipt } from '../src/services/receipts/pdf-invoice-service.js';
 import { renderPageToRaster } from '../src/services/receipts/render.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
-import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
-import { LoopbackPrinter, until } from './fixtures/loopback-printer.js';
+import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const INIT = [0x1b, 0x40];
@@ -22,19 +20,23 @@ const CUT = [0x1d, 0x56, 0x42, 0x00];
 let font: ReceiptFont;
 let page: Page;
 let raster576: Uint8Array;
-let enqueued: { bytes: Uint8Array; config: PrinterConfig; title: string }[];
 let logLines: string[];
+let program: Program | undefined;
 
 function config(fields: Partial<PrinterConfig> = {}): PrinterConfig {
   return new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9, ...fields });
 }
 
-/** Replaces the queue's enqueue with a recorder answering `answer`. */
-function captureEnqueue(answer: (title: string) => PrintResult | Promise<PrintResult> = printedResult) {
-  return vi.spyOn(PrintQueueService.instance, 'enqueue').mockImplementation(async (bytes, cfg, title) => {
-    enqueued.push({ bytes: Uint8Array.from(bytes), config: cfg, title });
-    return answer(title);
-  });
+/** The program of a fresh data dir: its store and its print queue, sending. */
+async function openTestProgram(): Promise<Program> {
+  program = await openProgram({ dataDir: await makeTempDir('vorlane-payload-'), queue: 'sends' });
+  return program;
+}
+
+/** The payload of a rendered receipt; fails the test on a failure. */
+function payloadOf(rendered: RenderedReceipt): Uint8Array {
+  if ('failure' in rendered) throw new Error(rendered.failure.message);
+  return rendered.payload;
 }
 
 beforeAll(async () => {
@@ -43,19 +45,22 @@ beforeAll(async () => {
   raster576 = await renderPageToRaster(page, 576);
 });
 
-beforeEach(async () => {
-  const dir = await makeTempDir('vorlane-payload-');
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(join(dir, 'prefs.sqlite')));
-  enqueued = [];
+beforeEach(() => {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void logLines.push(items.join(' ')));
 });
 
 afterEach(async () => {
+  await program?.close();
+  program = undefined;
   vi.restoreAllMocks();
-  await PrintQueueService.resetInstance();
-  StorageService.closeInstance();
 });
+
+/** Renders `page` under `title` through the renderer's own assembly, as its documents are. */
+function renderPage(service: PdfInvoiceService, page: Page, title: string, isReservation = false) {
+  vi.spyOn(service, 'invoiceJob').mockResolvedValue({ page, title, isReservation });
+  return service.renderInvoice({});
+}
 
 describe('payload framing', () => {
   const combos = [false, true].flatMap((drawer) =>
@@ -63,17 +68,11 @@ describe('payload framing', () => {
   );
 
   it.each(combos)('drawer $drawer, reservation $reservation, cut $cut', async ({ drawer, reservation, cut }) => {
-    captureEnqueue();
     const cfg = config({ openCashDrawer: drawer, autoCut: cut });
-    const result = await new PdfInvoiceService(cfg)._rasterAndSendPdf(page, 'فاتورة اختبار', {
-      isReservation: reservation,
-    });
+    const rendered = await renderPage(new PdfInvoiceService(cfg), page, 'فاتورة اختبار', reservation);
 
-    expect(result).toEqual(printedResult('فاتورة اختبار'));
-    expect(enqueued).toHaveLength(1);
-    const { bytes, config: given, title } = enqueued[0]!;
-    expect(given).toBe(cfg);
-    expect(title).toBe('فاتورة اختبار');
+    expect(rendered).toEqual({ payload: expect.any(Uint8Array), title: 'فاتورة اختبار' });
+    const bytes = payloadOf(rendered);
     const head = [...INIT, ...(drawer && !reservation ? DRAWER : [])];
     const tail = [...FEED, ...(cut ? CUT : [])];
     expect([...bytes.subarray(0, head.length)]).toEqual(head);
@@ -89,19 +88,28 @@ describe('payload framing', () => {
     [80, 72],
     [76, 72],
   ])('paper %i mm gives rows of %i bytes', async (paperWidthMm, bytesPerRow) => {
-    captureEnqueue();
     const narrow: Page = { ...page, widthPt: paperWidthMm === 58 ? 140 : 204 };
-    await new PdfInvoiceService(config({ paperWidthMm, openCashDrawer: false }))._rasterAndSendPdf(narrow, 't');
-    const bytes = enqueued[0]!.bytes;
+    const service = new PdfInvoiceService(config({ paperWidthMm, openCashDrawer: false }));
+    const bytes = payloadOf(await renderPage(service, narrow, 't'));
     // ESC @, ESC a 1, then the first GS v 0 header.
     expect([...bytes.subarray(2, 9)]).toEqual([0x1b, 0x61, 0x01, 0x1d, 0x76, 0x30, 0x00]);
     expect(bytes[9]! | (bytes[10]! << 8)).toBe(bytesPerRow);
   });
 
-  it('returns the queue result unchanged', async () => {
-    captureEnqueue(queuedResult);
-    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(page, 'طلب');
-    expect(result).toEqual(queuedResult('طلب'));
+  it('the printing facade queues the payload and returns the queue result unchanged', async () => {
+    const { printer } = await openTestProgram();
+    const cfg = config({ networkPort: await refusingPort(), printerType: PrinterType.network, openCashDrawer: false });
+    // The printer is off: the queue answers that the invoice waits.
+    const result = await printer(cfg).printInvoice({ ordNo: 5 });
+    expect(result).toEqual(queuedResult('فاتورة طلب #5'));
+    const [job, ...others] = program!.queue.currentQueue;
+    expect(others).toEqual([]);
+    expect(job!.title).toBe('فاتورة طلب #5');
+    const bytes = await job!.payload();
+    expect([...bytes.subarray(0, 4)]).toEqual([...INIT, 0x1b, 0x61]);
+    expect(logLines).toContain(
+      `[Vorlane Print] Total ESC/POS payload: ${bytes.length} bytes. Enqueueing in PrintQueueService (فاتورة طلب #5)...`,
+    );
   });
 
   it('delivers the payload to a real printer on loopback through the real queue', async () => {
@@ -113,7 +121,7 @@ describe('payload framing', () => {
         openCashDrawer: true,
         autoCut: true,
       });
-      const result = await new ThermalPrinterService(cfg).printTestReceipt();
+      const result = await (await openTestProgram()).printer(cfg).printTestReceipt();
       expect(result).toEqual(printedResult('تجربة طباعة'));
       await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
       const received = printer.jobs[0]!.bytes;
@@ -131,15 +139,17 @@ describe('payload framing', () => {
 
 describe('drawer kick by document', () => {
   it.each([
-    ['an invoice', (s: PdfInvoiceService) => s.printInvoice({ ordNo: 3 }), true],
-    ['a reservation invoice', (s: PdfInvoiceService) => s.printInvoice({ isReservation: true }), false],
-    ['an official close report', (s: PdfInvoiceService) => s.printCashierCloseReport({ isOfficialClose: true }), false],
-    ['the test receipt', (s: PdfInvoiceService) => s.printTestReceipt(), true],
-  ])('%s', async (_name, print, kicks) => {
-    captureEnqueue();
-    const result = await print(new PdfInvoiceService(config({ openCashDrawer: true })));
-    expect(result.success).toBe(true);
-    expect([...enqueued[0]!.bytes.subarray(2, 7)].join() === DRAWER.join()).toBe(kicks);
+    ['an invoice', (s: PdfInvoiceService) => s.renderInvoice({ ordNo: 3 }), true],
+    ['a reservation invoice', (s: PdfInvoiceService) => s.renderInvoice({ isReservation: true }), false],
+    [
+      'an official close report',
+      (s: PdfInvoiceService) => s.renderCashierCloseReport({ isOfficialClose: true }),
+      false,
+    ],
+    ['the test receipt', (s: PdfInvoiceService) => s.renderTestReceipt(), true],
+  ])('%s', async (_name, render, kicks) => {
+    const bytes = payloadOf(await render(new PdfInvoiceService(config({ openCashDrawer: true }))));
+    expect([...bytes.subarray(2, 7)].join() === DRAWER.join()).toBe(kicks);
   });
 });
 
@@ -147,74 +157,76 @@ describe('failures', () => {
   it.each([
     ['an item that is not a map', { items: [{ name: 'شاي' }, 'قهوة'] }, /^Item 2 of "items" must be an object/],
     ['a QR text too long for any version', { zatcaTlv: 'ق'.repeat(3000) }, /QR text too long/],
-  ])('%s fails the layout and queues nothing', async (_name, data, detail) => {
-    const spy = captureEnqueue();
-    const result = await new PdfInvoiceService(config()).printInvoice(data);
-    expect(result.success).toBe(false);
+  ])('%s fails the layout and gives no payload', async (_name, data, detail) => {
+    const rendered = await new PdfInvoiceService(config()).renderInvoice(data);
+    expect(rendered).not.toHaveProperty('payload');
+    const result = 'failure' in rendered ? rendered.failure : undefined;
+    expect(result?.success).toBe(false);
     expect(result).not.toHaveProperty('queued');
-    expect(result.message.startsWith('خطأ في معالجة وإرسال أمر الطباعة: ')).toBe(true);
-    expect(result.message.slice('خطأ في معالجة وإرسال أمر الطباعة: '.length)).toMatch(detail);
-    expect(spy).not.toHaveBeenCalled();
+    expect(result!.message.startsWith('خطأ في معالجة وإرسال أمر الطباعة: ')).toBe(true);
+    expect(result!.message.slice('خطأ في معالجة وإرسال أمر الطباعة: '.length)).toMatch(detail);
     const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
     expect(logged).toMatch(/\n\s+at /);
   });
 
   it('an image that cannot be decoded fails the assembly', async () => {
-    const spy = captureEnqueue();
     const bad: Page = {
       ...page,
       children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')],
     };
-    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(bad, 't');
-    expect(result).toEqual({
-      success: false,
-      message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/),
+    expect(await renderPage(new PdfInvoiceService(config()), bad, 't')).toEqual({
+      failure: {
+        success: false,
+        message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/),
+      },
     });
-    expect(spy).not.toHaveBeenCalled();
   });
 
-  it('an error thrown by enqueue comes back as the assembly failure', async () => {
-    vi.spyOn(PrintQueueService.instance, 'enqueue').mockRejectedValue(new Error('queue broke'));
-    const result = await new PdfInvoiceService(config())._rasterAndSendPdf(page, 't');
-    expect(result).toEqual({ success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: queue broke' });
+  it('a receipt that fails queues nothing and holds up no later one', async () => {
+    const printer = await LoopbackPrinter.start();
+    try {
+      const { queue, printer: printing } = await openTestProgram();
+      const facade = printing(config({ networkPort: printer.port, printerType: PrinterType.network }));
+      const failed = facade.printInvoice({ items: [{ name: 'شاي' }, 'قهوة'] });
+      const next = facade.printInvoice({ ordNo: 8 });
+      expect(await failed).toMatchObject({ success: false });
+      expect(await next).toEqual(printedResult('فاتورة طلب #8'));
+      await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
+      expect(queue.currentQueue.map((job) => job.title)).toEqual(['فاتورة طلب #8']);
+      expect(printer.jobs).toHaveLength(1);
+    } finally {
+      await printer.stop();
+    }
   });
 
   it.each([
     [
       'invoice items that are not a list',
-      (s: PdfInvoiceService) => s.printInvoice({ items: { a: 1 } }),
+      (s: PdfInvoiceService) => s.renderInvoice({ items: { a: 1 } }),
       'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object',
     ],
     [
       'close-report payments as a map',
-      (s: PdfInvoiceService) => s.printCashierCloseReport({ payments: { a: 1 } }),
+      (s: PdfInvoiceService) => s.renderCashierCloseReport({ payments: { a: 1 } }),
       'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object',
     ],
     [
       'an invoice that is not a map',
-      (s: PdfInvoiceService) => s.printInvoice([1, 2]),
+      (s: PdfInvoiceService) => s.renderInvoice([1, 2]),
       'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list',
     ],
-  ])('%s fails before assembly with its own prefix', async (_name, print, message) => {
-    const spy = captureEnqueue();
-    expect(await print(new PdfInvoiceService(config()))).toEqual({ success: false, message });
-    expect(spy).not.toHaveBeenCalled();
+  ])('%s fails before assembly with its own prefix', async (_name, render, message) => {
+    expect(await render(new PdfInvoiceService(config()))).toEqual({ failure: { success: false, message } });
+    expect(logLines.some((line) => line.startsWith('[Vorlane Print] Total ESC/POS payload: '))).toBe(false);
   });
 
   it('the test receipt reports an error before assembly with its prefix', async () => {
-    const spy = captureEnqueue();
     const service = new PdfInvoiceService(config());
     vi.spyOn(service, '_resolveLogoBytes').mockRejectedValue(new Error('no logo'));
-    expect(await service.printTestReceipt()).toEqual({
-      success: false,
-      message: 'خطأ في معالجة تجربة الطباعة: no logo',
+    expect(await service.renderTestReceipt()).toEqual({
+      failure: { success: false, message: 'خطأ في معالجة تجربة الطباعة: no logo' },
     });
-    expect(spy).not.toHaveBeenCalled();
   });
-});
-
-afterAll(() => {
-  StorageService.closeInstance();
 });
 
 describe('print command for receipts', () => {

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { AppBrowser } from './helpers/app-browser.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { TEST_OVERLAY } from './helpers/test-overlay.js';
@@ -79,7 +78,7 @@ beforeAll(async () => {
     },
   });
 
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   const config = Object.assign(new PrinterConfig(), {
     serverUrl: posServer.origin + '/pos',
     networkIp: '127.0.0.1',
@@ -87,7 +86,7 @@ beforeAll(async () => {
     keepScreenOn: false,
   });
   await storage.saveConfig(config);
-  StorageService.closeInstance();
+  storage.close();
 
   app = await startPosApp({
     dataDir: dir,

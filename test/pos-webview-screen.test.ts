@@ -6,7 +6,7 @@ import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import type { PrintingFacade } from '../src/screens/pos/bridge-handlers.js';
 import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
@@ -86,11 +86,11 @@ let storage: StorageService;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vorlane-screen-'));
-  storage = await openStorage(dir);
+  storage = openStoredSettings(dir);
 });
 
 afterEach(() => {
-  StorageService.closeInstance();
+  storage.close();
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });

@@ -154,6 +154,23 @@ describe('PrintJob JSON form', () => {
   });
 });
 
+describe('PrintJob payload', () => {
+  it('is let go only once it is stored, and is then read from the store each time it is needed', async () => {
+    const bytes = Uint8Array.of(0x1b, 0x40, 0x0a);
+    const job = new PrintJob({ id: 'a', title: 't', bytes, createdAt: LocalDateTime.of(2024, 1, 1) });
+    job.releasePayload(); // not stored yet: nothing else holds it
+    expect(await job.payload()).toBe(bytes);
+
+    let reads = 0;
+    const stored = Uint8Array.of(0x1b, 0x40, 0x0a);
+    job.storedAs({ byteLength: 3, read: async () => (reads++, stored), readNow: () => (reads++, stored) });
+    expect(await job.payload()).toBe(bytes);
+    job.releasePayload();
+    expect([job.byteLength, reads]).toEqual([3, 0]);
+    expect([await job.payload(), job.bytes, reads]).toEqual([stored, stored, 2]);
+  });
+});
+
 describe('PrintResult', () => {
   it('builds the four queue results with their keys in order', () => {
     expect(JSON.stringify(printedResult('أمر مباشر'))).toBe(

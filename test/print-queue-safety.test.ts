@@ -1,13 +1,15 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
-import { CASH_DRAWER_PULSE, INITIALIZE } from '../src/services/escpos-commands.js';
+import { CASH_DRAWER_PULSE, INITIALIZE, PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
 import { drawerPulseOf, withoutDrawerPulse } from '../src/services/print-queue/drawer-pulse.js';
 import { MemoryPrintJobStore, type PrintJobStore } from '../src/services/print-queue/print-job-store.js';
@@ -18,32 +20,34 @@ import { ThermalPrinterService } from '../src/services/thermal-printer-service.j
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
 import {
   captureConsoleLog,
+  openTestQueue,
   realDelay,
-  resetQueueAndStorage,
   runUntil as runFakeTimeUntil,
   tracked,
   useFakeTime,
-  useStoreFile,
+  type TestQueue,
 } from './helpers/print-queue-fixture.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 
+let opened: TestQueue;
+let queue: PrintQueueService;
 let file: string;
 let logs: string[];
 let plugin: FakeBluetoothPrinterPlugin;
 
 beforeEach(async () => {
-  file = await useStoreFile('vorlane-queue-safety-');
-  logs = captureConsoleLog();
   plugin = new FakeBluetoothPrinterPlugin({
     pairedDevices: [{ name: 'XP-58', macAddress: MAC }],
     connectSucceeds: false,
   });
-  PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
+  opened = await openTestQueue('vorlane-queue-safety-', { transports: { bluetooth: new BluetoothTransport(plugin) } });
+  ({ queue, file } = opened);
+  logs = captureConsoleLog();
 });
 
-afterEach(resetQueueAndStorage);
+afterEach(() => opened.close());
 
 function network(port: number): PrinterConfig {
   return new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port });
@@ -66,11 +70,12 @@ describe('each job goes to the printer it was queued for', () => {
     const mistyped = await LoopbackPrinter.start(); // someone else's device at the mistyped address
     let shop: LoopbackPrinter | undefined;
     try {
-      const queue = PrintQueueService.instance;
       await queue.init(network(shopPort));
       const invoice = tracked(queue.enqueue(Buffer.from('invoice'), network(shopPort), 'فاتورة 1'));
       await until(() => queue.currentQueue.length === 1);
-      const test = tracked(new ThermalPrinterService(network(mistyped.port)).sendRawBytes(Buffer.from('test')));
+      const test = tracked(
+        new ThermalPrinterService(network(mistyped.port), { queue }).sendRawBytes(Buffer.from('test')),
+      );
       await runUntil(() => invoice.done() && test.done());
       expect(invoice.value?.queued).toBe(true);
 
@@ -89,12 +94,13 @@ describe('each job goes to the printer it was queued for', () => {
     const oldPort = await refusingPort();
     const newPrinter = await LoopbackPrinter.start();
     try {
-      const queue = PrintQueueService.instance;
       await queue.init(network(oldPort));
       void queue.enqueue(Buffer.from('invoice'), network(oldPort), 'فاتورة 2');
       await until(() => queue.currentQueue.length === 1);
       await queue.init(network(newPrinter.port)); // the settings were saved with another printer
-      await runUntil(() => queue.currentQueue[0]!.attempts >= 3);
+      const [job] = queue.currentQueue;
+      // Waiting for its next attempt, as the sheet shows it when the cashier retries it.
+      await runUntil(() => job!.attempts >= 3 && job!.status === PrintJobStatus.retrying);
       expect(newPrinter.jobs).toEqual([]);
       expect(queue.currentQueue[0]!.lastError).toContain(`127.0.0.1:${oldPort}`);
 
@@ -120,7 +126,6 @@ describe('each job goes to the printer it was queued for', () => {
       });
       await jobStore.add(job);
       jobStore.close();
-      const queue = PrintQueueService.instance;
       await queue.init(network(elsewhere.port));
       await until(() => printer.jobs.length === 1 && printer.jobs[0]!.closed);
       expect(printer.jobs[0]!.bytes.toString()).toBe('stored');
@@ -147,11 +152,10 @@ describe('a cash-drawer pulse is never sent late', () => {
 
   it('drops a drawer command not sent within 10 s and prints a late receipt without its kick', async () => {
     useFakeTime();
-    const queue = PrintQueueService.instance;
     const seen = texts(queue);
     const config = new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
     void queue.enqueue(receipt, config, 'فاتورة 4');
-    void new ThermalPrinterService(config).sendRawBytes([...CASH_DRAWER_PULSE]);
+    void new ThermalPrinterService(config, { queue }).sendRawBytes([...CASH_DRAWER_PULSE]);
     await until(() => queue.currentQueue.length === 2);
     await runUntil(() => false, 10_500, 50).catch(() => {}); // 10.5 s with the printer off
     plugin.connectSucceeds = true;
@@ -182,27 +186,30 @@ describe('"queued" only once the job is stored', () => {
       'لا توجد مساحة كافية على القرص',
     ],
     ['a store that cannot write', new Error('disk I/O error'), 'تعذر الكتابة في ملف التخزين'],
-  ])('answers a failure with the reason on %s, and sends nothing', async (_name, error, reason) => {
-    const printer = await LoopbackPrinter.start();
-    try {
-      await PrintQueueService.resetInstance();
-      PrintQueueService.setJobStoreOpener(async () => refusingStore(error));
-      const queue = PrintQueueService.instance;
-      const seen = texts(queue);
-      const result = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
-      const message = `تعذر حفظ (فاتورة 5) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
-      expect(result).toEqual({ success: false, queued: false, message });
-      await realDelay(0);
-      expect(seen).toEqual([message]);
-      expect(queue.currentQueue).toEqual([]);
-      expect(printer.jobs).toEqual([]);
-    } finally {
-      await printer.stop();
-    }
-  });
+  ])(
+    'on %s, never answers "queued": it prints at once if it can, else says it did not print',
+    async (_name, error, reason) => {
+      const printer = await LoopbackPrinter.start();
+      try {
+        const queue = opened.another({ openJobStore: async () => refusingStore(error) });
+        const printed = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
+        expect(printed).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 5)' });
+        expect(printer.jobs.map((job) => [...job.bytes])).toEqual([[1, 2, 3]]);
+
+        const seen = texts(queue);
+        const failed = await queue.enqueue([4], network(await refusingPort()), 'فاتورة 6');
+        expect(failed).toMatchObject({ success: false, queued: false });
+        expect(failed.message).toContain(`تعذر حفظ (فاتورة 6) في قائمة الانتظار: ${reason}، وتعذرت طباعتها الآن`);
+        expect(failed.message).toContain('لم تتم الطباعة');
+        expect(seen).toEqual([failed.message]);
+        expect(queue.pendingCount).toBe(0);
+      } finally {
+        await printer.stop();
+      }
+    },
+  );
 
   it('refuses a payload above the limit without storing it', async () => {
-    const queue = PrintQueueService.instance;
     const result = await queue.enqueue(new Uint8Array(MAX_JOB_BYTES + 1), network(await refusingPort()), 'فاتورة 6');
     expect(result.success).toBe(false);
     expect(result.message).toContain('حجم المهمة أكبر من المسموح به');
@@ -214,13 +221,11 @@ describe('"queued" only once the job is stored', () => {
   it('answers only after the row has committed', async () => {
     const printer = await LoopbackPrinter.start();
     try {
-      await PrintQueueService.resetInstance();
       let commit!: () => void;
       const store = new MemoryPrintJobStore();
       const add = store.add.bind(store);
       store.add = (job) => new Promise<void>((resolve) => (commit = () => void add(job).then(resolve)));
-      PrintQueueService.setJobStoreOpener(async () => store);
-      const queue = PrintQueueService.instance;
+      const queue = opened.another({ openJobStore: async () => store });
       const result = tracked(queue.enqueue([1], network(printer.port), 'فاتورة 7'));
       await realDelay(100);
       expect([result.done(), printer.jobs.length, queue.currentQueue.length]).toEqual([false, 0, 0]);
@@ -233,7 +238,7 @@ describe('"queued" only once the job is stored', () => {
     }
   });
 
-  it('on a full disk (a small tmpfs) answers a failure, and still queues a job that fits', async (context) => {
+  it('on a full disk (a small tmpfs) prints what does not fit at once, and still queues a job that fits', async (context) => {
     const dir = join(await makeTempDir('vorlane-full-disk-'), 'mnt');
     await mkdir(dir);
     try {
@@ -242,26 +247,29 @@ describe('"queued" only once the job is stored', () => {
       context.skip(); // mounting needs root
     }
     const printer = await LoopbackPrinter.start();
+    const small = preferenceStorePath(dir);
+    const queue = opened.another({ openJobStore: async () => SqlitePrintJobStore.open(small) });
     try {
-      await PrintQueueService.resetInstance();
-      const small = preferenceStorePath(dir);
-      PrintQueueService.setJobStoreOpener(async () => SqlitePrintJobStore.open(small));
-      const queue = PrintQueueService.instance;
-      const tooBig = await queue.enqueue(randomBytes(1024 * 1024), network(printer.port), 'فاتورة 8');
-      expect(tooBig).toMatchObject({ success: false, queued: false });
-      expect(tooBig.message).toContain('لا توجد مساحة كافية على القرص');
+      const big = randomBytes(1024 * 1024);
+      const tooBig = await queue.enqueue(big, network(printer.port), 'فاتورة 8');
+      expect(tooBig).toMatchObject({ success: true, queued: false });
       const fits = await queue.enqueue(Buffer.from('small'), network(printer.port), 'فاتورة 9');
       expect(fits).toMatchObject({ success: true, queued: false });
-      expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['small']);
+      expect(printer.jobs.map((j) => j.bytes.length)).toEqual([big.length, 5]);
+      await queue.whenSaved();
+      const jobStore = SqlitePrintJobStore.open(small);
+      // The big one could not be kept; the small one was, until it printed.
+      expect(await jobStore.load()).toEqual([]);
+      jobStore.close();
     } finally {
       await printer.stop();
-      await PrintQueueService.resetInstance();
-      execFileSync('umount', [dir]);
+      await queue.stop(); // closes its store before the file system goes
+      execFileSync('umount', ['-l', dir]);
     }
   });
 });
 
-describe('a job whose bytes were written is not sent again after a crash', () => {
+describe('a job whose bytes were written is never sent again', () => {
   it('marks it sent before the settling pause; a restart during the pause does not resend it', async () => {
     let endPause!: () => void;
     const written: Uint8Array[] = [];
@@ -272,18 +280,17 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
       close: () => new Promise<void>((resolve) => (endPause = resolve)),
       destroy: () => {},
     };
-    const queue = PrintQueueService.instance;
     queue.useTransports({ network: { open: async () => connection } });
     void queue.enqueue([1, 2], network(9100), 'فاتورة 10');
     await until(() => written.length === 1);
-    await realDelay(20); // the marker's commit
+    await until(() => storedBytesSent() === 1); // the marker's commit
     const jobStore = SqlitePrintJobStore.open(file);
     expect((await jobStore.load()).map((j) => [j.title, j.bytesSent])).toEqual([['فاتورة 10', true]]);
     jobStore.close();
 
     // A new queue takes over the file while the old one is stuck in the pause, as after a crash.
-    const oldStopped = PrintQueueService.resetInstance();
-    const restarted = PrintQueueService.instance;
+    const oldStopped = queue.stop();
+    const restarted = opened.another();
     await restarted.init(network(9));
     expect(restarted.currentQueue).toEqual([]);
     expect(
@@ -293,24 +300,105 @@ describe('a job whose bytes were written is not sent again after a crash', () =>
     await oldStopped;
   });
 
-  it('clears the mark when the attempt fails after writing, so the job is retried', async () => {
-    useFakeTime();
-    const queue = PrintQueueService.instance;
-    const connection: PrinterConnection = {
-      readable: false,
-      write: async () => {},
-      read: async () => new Uint8Array(0),
-      close: async () => {
-        throw new Error('reset');
-      },
-      destroy: () => {},
-    };
-    queue.useTransports({ network: { open: async () => connection } });
-    void queue.enqueue([1], network(9100), 'فاتورة 11');
-    await runUntil(() => queue.currentQueue[0]?.status === PrintJobStatus.retrying);
-    await queue.whenSaved();
-    const jobStore = SqlitePrintJobStore.open(file);
-    expect((await jobStore.load()).map((j) => [j.status, j.bytesSent])).toEqual([[PrintJobStatus.retrying, false]]);
-    jobStore.close();
+  it('a printer that takes every byte, then resets instead of its last answer: sent unconfirmed, the mark kept in the file, never sent again', async () => {
+    useFakeTime(); // the attempt's waits hold still: it waits for the last answer while the file is looked at
+    const printer = await ResettingPrinter.start();
+    try {
+      const payload = Buffer.from('\x1b@receipt line\n'.repeat(200));
+      const result = tracked(queue.enqueue(payload, network(printer.port), 'فاتورة 11'));
+      await until(() => printer.askedAfterPayload);
+      const request = Buffer.from(PRINTER_STATUS_REQUEST);
+      expect(printer.received[0]).toEqual(Buffer.concat([request, payload, request]));
+      // Read from a second connection, as the next run would: the mark is committed before the printer's last word.
+      await until(() => storedBytesSent() === 1);
+      expect(result.done()).toBe(false);
+
+      printer.reset();
+      const seen: Array<number | undefined> = [];
+      await until(() => {
+        seen.push(storedBytesSent());
+        return seen.at(-1) === undefined;
+      });
+      // The row keeps its mark until the job is forgotten.
+      expect(new Set(seen)).toEqual(new Set([1, undefined]));
+      await until(result.done);
+      expect(result.value).toEqual({
+        success: true,
+        queued: false,
+        message:
+          'تم إرسال (فاتورة 11) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
+        unconfirmed: true,
+      });
+      const [job] = queue.currentQueue;
+      expect([job!.status, job!.bytesSent, job!.attempts]).toEqual([PrintJobStatus.success, true, 1]);
+      expect(
+        logs.some((l) => l.startsWith('[PrintQueue] فاتورة 11 was taken by the printer, which did not confirm it')),
+      ).toBe(true);
+      // It leaves the queue after being shown as sent; no second attempt reaches the printer.
+      await runUntil(() => queue.currentQueue.length === 0);
+      expect(printer.received).toHaveLength(1);
+    } finally {
+      await printer.stop();
+    }
   });
 });
+
+/** The sent mark of the one stored job, read through a connection of its own; undefined when no job is stored. */
+function storedBytesSent(): number | undefined {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT bytes_sent FROM print_jobs').all() as Array<{ bytes_sent: number }>;
+    expect(rows.length).toBeLessThanOrEqual(1);
+    return rows[0]?.bytes_sent;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A network printer on 127.0.0.1 that answers the status request before the
+ * payload as a ready printer, takes every byte, and leaves the request after
+ * the payload unanswered until `reset()` resets the connection.
+ */
+class ResettingPrinter {
+  /** What each connection delivered. */
+  readonly received: Buffer[] = [];
+  private _held: Socket | undefined;
+
+  private constructor(private readonly _server: Server) {
+    const request = Buffer.from(PRINTER_STATUS_REQUEST);
+    _server.on('connection', (socket) => {
+      const index = this.received.push(Buffer.alloc(0)) - 1;
+      socket.on('error', () => {});
+      socket.on('data', (chunk: Buffer) => {
+        const all = (this.received[index] = Buffer.concat([this.received[index]!, chunk]));
+        if (all.length === request.length && all.equals(request)) socket.write(Buffer.alloc(3, 0x12));
+        else if (all.length > request.length && all.subarray(-request.length).equals(request)) this._held = socket;
+      });
+    });
+  }
+
+  static async start(): Promise<ResettingPrinter> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    return new ResettingPrinter(server);
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** The payload has arrived and the printer was asked for its status after it. */
+  get askedAfterPayload(): boolean {
+    return this._held !== undefined;
+  }
+
+  reset(): void {
+    this._held?.resetAndDestroy();
+  }
+
+  async stop(): Promise<void> {
+    this._held?.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}

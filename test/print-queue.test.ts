@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { Socket } from 'node:net';
+import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
@@ -7,47 +10,50 @@ import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import type { KeyValueStore } from '../src/services/storage/key-value-store.js';
 import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
-import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
+import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import {
+  MAX_WAITING_JOBS,
   PrintQueueService,
   retryPauseMs,
   type QueueSnapshot,
 } from '../src/services/print-queue/print-queue-service.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
 import {
   captureConsoleLog,
+  openTestQueue,
   realDelay,
-  resetQueueAndStorage,
   runUntil,
   tracked,
   useFakeTime,
-  useStoreFile,
+  type TestQueue,
 } from './helpers/print-queue-fixture.js';
 
 const KEY = PreferenceKeys.offlinePrintQueue;
 const MAC = 'AA:BB:CC:DD:EE:01';
 
+let opened: TestQueue;
+let queue: PrintQueueService;
 let store: KeyValueStore;
 let file: string;
 let logs: string[];
 let plugin: FakeBluetoothPrinterPlugin;
 
 beforeEach(async () => {
-  file = await useStoreFile('vorlane-queue-');
-  store = (await StorageService.getInstance()).store!;
-  logs = captureConsoleLog();
   // By default the Bluetooth printer is off: every attempt fails at once.
   plugin = new FakeBluetoothPrinterPlugin({
     pairedDevices: [{ name: 'XP-58', macAddress: MAC }],
     connectSucceeds: false,
   });
-  PrintQueueService.instance.useTransports({ bluetooth: new BluetoothTransport(plugin) });
+  opened = await openTestQueue('vorlane-queue-', { transports: { bluetooth: new BluetoothTransport(plugin) } });
+  ({ queue, store, file } = opened);
+  logs = captureConsoleLog();
 });
 
-afterEach(resetQueueAndStorage);
+afterEach(() => opened.close());
 
 function bluetooth(): PrinterConfig {
   return new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
@@ -106,7 +112,6 @@ describe('print queue with a reachable printer', () => {
     useFakeTime();
     const printer = await LoopbackPrinter.start();
     try {
-      const queue = PrintQueueService.instance;
       const seen = listen(queue);
       const result = tracked(queue.enqueue([0x1b, 0x40, 0x0a], network(printer.port), 'فاتورة 1'));
       await queued(queue, 1);
@@ -142,10 +147,9 @@ describe('print queue with a reachable printer', () => {
     useFakeTime();
     const printer = await LoopbackPrinter.start();
     try {
-      const queue = PrintQueueService.instance;
       const config = network(printer.port);
       const first = tracked(queue.enqueue(Buffer.from('first job'), config, 'أ'));
-      const second = tracked(new ThermalPrinterService(config).sendRawBytes([0x1b, 0x70, 0x00, 0x19, 0xfa]));
+      const second = tracked(new ThermalPrinterService(config, { queue }).sendRawBytes([0x1b, 0x70, 0x00, 0x19, 0xfa]));
       await queued(queue, 2);
       expect(queue.currentQueue.map((j) => j.id.endsWith('_0') && j.title)).toEqual(['أ', false]);
       expect(queue.currentQueue[1]!.id).toMatch(/^job_\d+_1$/);
@@ -166,15 +170,35 @@ describe('print queue with a reachable printer', () => {
 describe('print queue with an unreachable printer', () => {
   it('answers queued after 2800 ms, retries with the growing pause and gives up after the 25th attempt', async () => {
     useFakeTime();
-    const queue = PrintQueueService.instance;
     const seen = listen(queue);
+    const attemptTimes: number[] = [];
+    const connect = plugin.connect.bind(plugin);
+    plugin.connect = (mac) => (attemptTimes.push(Date.now()), connect(mac));
     const result = tracked(queue.enqueue([1, 2, 3], bluetooth(), 'فاتورة 7'));
     const behind = tracked(queue.enqueue([4], bluetooth(), 'فاتورة 8'));
     await queued(queue, 2); // real time: the fake clock has not moved
     const start = Date.now();
-    await vi.advanceTimersByTimeAsync(2799);
+    const job = queue.currentQueue[0]!;
+    /**
+     * Moves fake time on by `ms`. Between attempts the job's payload waits in
+     * the file: when a pause ends, the clock is held while the queue reads it
+     * back (real I/O) and makes the next attempt.
+     */
+    const pass = async (ms: number) => {
+      const end = Date.now() + ms;
+      for (;;) {
+        const due =
+          job.status === PrintJobStatus.retrying ? attemptTimes.at(-1)! + retryPauseMs(job.attempts) : Infinity;
+        if (due > end) break;
+        const made = job.attempts;
+        await vi.advanceTimersByTimeAsync(due - Date.now());
+        await until(() => job.attempts > made && job.status !== PrintJobStatus.printing);
+      }
+      await vi.advanceTimersByTimeAsync(end - Date.now());
+    };
+    await pass(2799);
     expect(result.done()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await pass(1);
     expect(result.value).toEqual({
       success: true,
       queued: true,
@@ -186,12 +210,12 @@ describe('print queue with an unreachable printer', () => {
     expect(expectedPauses.slice(0, 8)).toEqual([1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000]);
     expect(new Set(expectedPauses.slice(7))).toEqual(new Set([3000]));
     const total = expectedPauses.reduce((a, b) => a + b, 0);
-    await vi.advanceTimersByTimeAsync(total - 2800 - 1);
-    const job = queue.currentQueue[0]!;
+    await pass(total - 2800 - 1);
     expect(job.attempts).toBe(24);
     expect(job.status).toBe(PrintJobStatus.retrying);
-    await vi.advanceTimersByTimeAsync(1);
+    await pass(1);
     expect(Date.now() - start).toBe(total);
+    expect(attemptTimes.slice(1).map((t, i) => t - attemptTimes[i]!)).toEqual(expectedPauses);
     expect(job.attempts).toBe(25);
     expect(job.status).toBe(PrintJobStatus.failed);
     expect(job.lastError).toBe('طابعة البلوتوث غير متصلة');
@@ -223,7 +247,7 @@ describe('print queue with an unreachable printer', () => {
     // A manual retry re-arms the failed job and sends both, in queue order.
     plugin.connectSucceeds = true;
     await queue.retryAll();
-    await vi.advanceTimersByTimeAsync(0);
+    await until(() => queue.pendingCount === 0); // both payloads are read back from the file
     expect(plugin.written.map((b) => [...b])).toEqual([[1, 2, 3], [4]]);
     expect(queue.currentQueue.map((j) => [j.status, j.attempts])).toEqual([
       [PrintJobStatus.success, 1],
@@ -236,9 +260,8 @@ describe('print queue with an unreachable printer', () => {
     ]);
   });
 
-  it('answers a test job with the failure at the 2500 ms connect time-out and does not retry it', async () => {
+  it('answers a test job with the failure at the 2500 ms connect time-out; the job leaves the queue and the store', async () => {
     useFakeTime();
-    const queue = PrintQueueService.instance;
     let sockets = 0;
     queue.useTransports({
       network: new NetworkTransport(() => {
@@ -258,12 +281,13 @@ describe('print queue with an unreachable printer', () => {
       queued: false,
       message: 'تعذر الاتصال بالطابعة 127.0.0.1:9100 (انتهت مهلة الاتصال)',
     });
+    // The person testing has seen the failure: the test receipt never prints later.
+    expect(queue.currentQueue).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
-    const [job] = queue.currentQueue;
-    expect([job!.status, job!.attempts, sockets]).toEqual([PrintJobStatus.failed, 1, 1]);
+    expect(sockets).toBe(1);
     expect(logs.some((l) => l.includes('before retry'))).toBe(false);
     await queue.whenSaved();
-    expect((await storedJobs()).map((row) => row.slice(1))).toEqual([['طباعة تجربة', 'failed', 1]]);
+    expect(await storedJobs()).toEqual([]);
   });
 });
 
@@ -283,19 +307,20 @@ describe('print queue persistence', () => {
         storedJob({ id: 'job_1_2', title: 'ج', status: 'failed', attempts: 25, lastError: 'طابعة البلوتوث غير متصلة' }),
       ]),
     );
-    const queue = PrintQueueService.instance;
     const seen = listen(queue);
     await queue.init(bluetooth());
-    expect(queue.currentQueue.map((j) => [j.id, j.status, j.attempts])).toEqual([
-      ['job_1_0', PrintJobStatus.printing, 4],
-      ['job_1_2', PrintJobStatus.failed, 25],
+    const [printing, failed] = queue.currentQueue;
+    expect([printing!.id, failed!.id, failed!.status, failed!.attempts]).toEqual([
+      'job_1_0',
+      'job_1_2',
+      PrintJobStatus.failed,
+      25,
     ]);
-    await vi.advanceTimersByTimeAsync(0);
+    await until(() => printing!.status === PrintJobStatus.success);
+    // Its attempt cut off by the end of the earlier run, it is sent once more: attempt 4.
+    expect(printing!.attempts).toBe(4);
     expect(seen.texts).toEqual(['تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية', sentText('أ')]);
-    expect(seen.snapshots[0]).toEqual([
-      ['أ', PrintJobStatus.printing], // read at delivery: the loop has already taken the job
-      ['ج', PrintJobStatus.failed],
-    ]);
+    expect(seen.snapshots[0]!.map(([title]) => title)).toEqual(['أ', 'ج']);
     expect(plugin.written.map((b) => [...b])).toEqual([[0x1b, 0x40]]);
     await queue.whenSaved();
     // The old list has moved into the job table, read once: the key is gone.
@@ -308,7 +333,6 @@ describe('print queue persistence', () => {
   it('gives up at once on a restored job with 24 attempts that fails again', async () => {
     useFakeTime();
     await store.setString(KEY, JSON.stringify([storedJob({ title: 'د', status: 'retrying', attempts: 24 })]));
-    const queue = PrintQueueService.instance;
     const seen = listen(queue);
     await queue.init(bluetooth());
     await vi.advanceTimersByTimeAsync(0);
@@ -333,10 +357,11 @@ describe('print queue persistence', () => {
       ],
     ];
     for (const [text, kept] of cases) {
-      await PrintQueueService.resetInstance();
+      // Each case in a queue of its own, as each start of the app has one.
+      await queue.stop();
+      queue = opened.another();
       logs.length = 0;
       await store.setString(KEY, text);
-      const queue = PrintQueueService.instance;
       const seen = listen(queue);
       await queue.init(bluetooth());
       await realDelay(5);
@@ -352,12 +377,11 @@ describe('print queue persistence', () => {
   it('restores from the job table once: init again takes the configuration only; a restart restores every unfinished job', async () => {
     useFakeTime();
     await store.setString(KEY, JSON.stringify([storedJob({ id: 'job_5_0', status: 'failed', attempts: 25 })]));
-    const queue = PrintQueueService.instance;
     const seen = listen(queue);
     await queue.init(bluetooth());
     void queue.enqueue([9], bluetooth(), 'هـ'); // fails and waits for its retry
     await queued(queue, 2);
-    await vi.advanceTimersByTimeAsync(100);
+    await until(() => queue.currentQueue[1]!.status === PrintJobStatus.retrying);
     await queue.init(bluetooth());
     await vi.advanceTimersByTimeAsync(0);
     expect(queue.currentQueue.map((j) => j.title)).toEqual(['فاتورة', 'هـ']);
@@ -365,15 +389,15 @@ describe('print queue persistence', () => {
       'تم استعادة 1 مهام طباعة معلقة من الذاكرة المحلية',
     ]);
 
-    await PrintQueueService.resetInstance();
-    const again = PrintQueueService.instance;
+    await queue.stop();
+    const again = opened.another();
     const seenAgain = listen(again);
     await again.init(bluetooth());
-    expect(again.currentQueue.map((j) => [j.title, j.status])).toEqual([
-      ['فاتورة', PrintJobStatus.failed],
-      ['هـ', PrintJobStatus.printing],
-    ]);
-    await vi.advanceTimersByTimeAsync(0);
+    const [givenUpJob, waiting] = again.currentQueue;
+    expect([givenUpJob!.title, givenUpJob!.status, waiting!.title]).toEqual(['فاتورة', PrintJobStatus.failed, 'هـ']);
+    // The job that waited for its retry is tried again at once; the given-up one waits for the cashier.
+    await until(() => waiting!.attempts === 2 && waiting!.status === PrintJobStatus.retrying);
+    expect(givenUpJob!.attempts).toBe(25);
     expect(seenAgain.texts[0]).toBe('تم استعادة 2 مهام طباعة معلقة من الذاكرة المحلية');
   });
 
@@ -382,7 +406,6 @@ describe('print queue persistence', () => {
       KEY,
       JSON.stringify([storedJob({ id: 'a', status: 'failed' }), storedJob({ id: 'b', status: 'failed' })]),
     );
-    const queue = PrintQueueService.instance;
     await queue.init(bluetooth());
     const seen = listen(queue);
     await queue.removeJob('job_unknown');
@@ -410,14 +433,14 @@ describe('print queue counts and clearing', () => {
   it('counts printing and failed jobs as pending, sent ones not', async () => {
     useFakeTime();
     await store.setString(KEY, JSON.stringify([storedJob({ id: 'old', status: 'failed' })]));
-    const queue = PrintQueueService.instance;
     await queue.init(bluetooth());
     let release!: () => void;
     plugin.connectSucceeds = true;
     plugin.onWrite = () => new Promise<void>((resolve) => (release = resolve));
     const result = tracked(queue.enqueue([7], bluetooth(), 'و'));
     await queued(queue, 2);
-    await vi.advanceTimersByTimeAsync(10);
+    // Queued behind the given-up job, its payload is read back from the file first.
+    await until(() => queue.currentQueue[1]!.status === PrintJobStatus.printing);
     expect(queue.currentQueue.map((j) => j.status)).toEqual([PrintJobStatus.failed, PrintJobStatus.printing]);
     expect(queue.pendingCount).toBe(2);
     release();
@@ -436,10 +459,105 @@ describe('print queue counts and clearing', () => {
   });
 });
 
+describe('print queue order, bound and payloads kept on disk', () => {
+  it('queues jobs in the order their places were taken, whatever order their payloads are ready in; a place given up holds nothing back', async () => {
+    const printer = await LoopbackPrinter.start();
+    try {
+      const config = network(printer.port);
+      const [a, b, c, d] = [queue.reserve(), queue.reserve(), queue.reserve(), queue.reserve()];
+      const results = [d.enqueue(Buffer.from('D'), config, 'د'), b.enqueue(Buffer.from('B'), config, 'ب')];
+      // Long enough for a job that did not wait for its place to be stored and sent.
+      await realDelay(100);
+      expect(queue.currentQueue).toEqual([]);
+      expect(printer.jobs).toEqual([]);
+      c.cancel(); // its payload could not be made
+      results.push(a.enqueue(Buffer.from('A'), config, 'أ'));
+      expect((await Promise.all(results)).map((r) => r.message)).toEqual([
+        'تمت الطباعة بنجاح (د)',
+        'تمت الطباعة بنجاح (ب)',
+        'تمت الطباعة بنجاح (أ)',
+      ]);
+      expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['A', 'B', 'D']);
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it('refuses a job beyond the 2000 that may wait, with the reason, and stores nothing of it', async () => {
+    useFakeTime();
+    const config = network(await refusingPort()); // the printer is off: every job waits
+    const left = SqlitePrintJobStore.open(file);
+    await Promise.all(
+      Array.from({ length: MAX_WAITING_JOBS - 1 }, (_, i) =>
+        left.add(
+          new PrintJob({
+            id: `job_1700000000000_${i}`,
+            title: `فاتورة ${i}`,
+            bytes: Uint8Array.of(0x1b, 0x40, i & 0xff),
+            createdAt: LocalDateTime.now(),
+            target: printerTargetOf(config),
+          }),
+        ),
+      ),
+    );
+    left.close();
+    await queue.init(config);
+    const last = tracked(queue.enqueue([0x0a], config, 'فاتورة أخيرة'));
+    await queued(queue, MAX_WAITING_JOBS);
+    const refused = tracked(queue.enqueue([0x0b], config, 'فاتورة زائدة'));
+    await runUntil(refused.done, 3000, 100);
+    expect(refused.value).toEqual({
+      success: false,
+      queued: false,
+      message:
+        'تعذر حفظ (فاتورة زائدة) في قائمة الانتظار: قائمة الانتظار ممتلئة (2000 مهمة بانتظار الطباعة). يرجى التحقق من الطابعة. لم تتم الطباعة، يرجى المحاولة مرة أخرى.',
+    });
+    expect(queue.currentQueue).toHaveLength(MAX_WAITING_JOBS);
+    await runUntil(last.done, 3000, 100);
+    expect(last.value?.queued).toBe(true);
+    await queue.whenSaved();
+    const rows = await storedJobs();
+    expect(rows).toHaveLength(MAX_WAITING_JOBS);
+    expect(rows.at(-1)![1]).toBe('فاتورة أخيرة');
+    expect(rows.some((row) => row[1] === 'فاتورة زائدة')).toBe(false);
+  });
+
+  it('lets go of a waiting payload and reads it back from the file when the job is sent', async () => {
+    useFakeTime();
+    const port = await refusingPort(); // off for now
+    const config = network(port);
+    const first = randomBytes(150_000);
+    void queue.enqueue(first, config, 'أ');
+    await queued(queue, 1);
+    void queue.enqueue(randomBytes(200_000), config, 'ب'); // behind a job that waits
+    await queued(queue, 2);
+    await runUntil(() => queue.currentQueue[0]!.status === PrintJobStatus.retrying);
+    // What goes out is what the file holds: the second job's stored payload is replaced from another connection.
+    const replaced = randomBytes(250_000);
+    const db = new Database(file);
+    try {
+      const changed = db
+        .prepare('UPDATE print_job_payloads SET payload = ? WHERE seq = (SELECT seq FROM print_jobs WHERE title = ?)')
+        .run(deflateRawSync(replaced), 'ب');
+      expect(changed.changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    const printer = await LoopbackPrinter.start(port);
+    try {
+      await runUntil(() => queue.pendingCount === 0, 20_000);
+      expect(printer.jobs).toHaveLength(2);
+      expect(printer.jobs[0]!.bytes.equals(first)).toBe(true);
+      expect(printer.jobs[1]!.bytes.equals(replaced)).toBe(true);
+    } finally {
+      await printer.stop();
+    }
+  });
+});
+
 describe('print queue in real time', () => {
   it('answers queued after about 2.8 s and retries after about 1250, 1500 and 1750 ms', async () => {
     const port = await refusingPort();
-    const queue = PrintQueueService.instance;
     const attempts: number[] = [];
     vi.mocked(console.log).mockImplementation((line: unknown) => {
       if (String(line).startsWith('[PrintQueue] Connecting to printer')) attempts.push(performance.now());

@@ -5,22 +5,25 @@ import { NetworkTransport } from '../src/services/print-queue/network-transport.
 import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { captureConsoleLog, realDelay, resetQueueAndStorage, useStoreFile } from './helpers/print-queue-fixture.js';
+import { captureConsoleLog, openTestQueue, realDelay, type TestQueue } from './helpers/print-queue-fixture.js';
 
 const PAPER_OUT = 'نفد الورق في الطابعة';
 
+let opened: TestQueue;
+let queue: PrintQueueService;
 let logs: string[];
 let printer: VirtualPrinter | undefined;
 
 beforeEach(async () => {
-  await useStoreFile('vorlane-status-', { jobTable: false });
+  opened = await openTestQueue('vorlane-status-', { jobTable: false });
+  queue = opened.queue;
   logs = captureConsoleLog();
 });
 
 afterEach(async () => {
-  await resetQueueAndStorage();
+  await opened.close();
   await printer?.close();
   printer = undefined;
 });
@@ -46,7 +49,6 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 describe('printer status around each attempt', () => {
   it('sends nothing to a printer without paper: the job waits with the reason on the result, the notice, the sheet and the log, and prints once paper is in', async () => {
     printer = await startVirtualPrinter({ port: 0, paperOut: true });
-    const queue = PrintQueueService.instance;
     const texts: string[] = [];
     queue.statusStream.subscribe((t) => texts.push(t));
     const result = await queue.enqueue(payload(2000), configFor(printer), 'فاتورة 5');
@@ -83,7 +85,7 @@ describe('printer status around each attempt', () => {
     'a test print to a printer with its %s fails at once with the reason, and nothing is sent',
     async (_, state, reason) => {
       printer = await startVirtualPrinter({ port: 0, ...state });
-      const result = await PrintQueueService.instance.enqueue(payload(500), configFor(printer), 'تجربة طباعة');
+      const result = await queue.enqueue(payload(500), configFor(printer), 'تجربة طباعة');
       expect(result).toEqual({ success: false, queued: false, message: reason });
       expect(printer.jobs).toHaveLength(0);
     },
@@ -91,12 +93,12 @@ describe('printer status around each attempt', () => {
 
   it('a roll that runs out during the job: sent, the result warns, and it is not sent again', async () => {
     printer = await startVirtualPrinter({ port: 0, paperOutAfter: 1000 });
-    const queue = PrintQueueService.instance;
     const result = await queue.enqueue(payload(3000), configFor(printer), 'فاتورة 6');
     expect(result).toEqual({
       success: true,
       queued: false,
       message: `تم إرسال (فاتورة 6) إلى الطابعة، لكن الطابعة تشير إلى: ${PAPER_OUT}. ستُطبع عند تجهيز الطابعة`,
+      unconfirmed: true,
     });
     await printer.waitForJobs(1);
     expect(printer.jobs[0]!.pending).toBe(true);
@@ -113,7 +115,6 @@ describe('printer status around each attempt', () => {
   it('watches a printer left with a problem: the problem ends when the printer says it can print again', async () => {
     printer = await startVirtualPrinter({ port: 0, paperOutAfter: 100 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const queue = PrintQueueService.instance;
     const done = queue.enqueue(payload(300), configFor(printer), 'فاتورة 8');
     const step = async (check: () => boolean, what: string) => {
       for (let i = 0; !check(); i++) {
@@ -132,7 +133,6 @@ describe('printer status around each attempt', () => {
 
   it('a printer that never answers status is sent to as today, and asked only once', async () => {
     printer = await startVirtualPrinter({ port: 0, answersStatus: false });
-    const queue = PrintQueueService.instance;
     const config = configFor(printer);
     const first = await queue.enqueue(payload(800), config, 'فاتورة 1');
     const second = await queue.enqueue(payload(900), config, 'فاتورة 2');
@@ -149,7 +149,7 @@ describe('printer status around each attempt', () => {
     const bytes = payload(600);
     bytes.set([0x10, 0x04, 0x01, 0x10, 0x04, 0x04], 100);
     printer.setState({ paperOutAfter: 5000 });
-    const result = await PrintQueueService.instance.enqueue(bytes, configFor(printer), 'فاتورة 9');
+    const result = await queue.enqueue(bytes, configFor(printer), 'فاتورة 9');
     expect(result.message).toBe('تمت الطباعة بنجاح (فاتورة 9)');
   });
 });
@@ -158,7 +158,7 @@ describe('given-up jobs and the printer coming back', () => {
   it('logs the give-up, keeps the job failed, and offers it once the printer answers again; nothing prints by itself', async () => {
     printer = await startVirtualPrinter({ port: 0, coverOpen: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const store = (await StorageService.getInstance()).store!;
+    const store = opened.store;
     const stored = {
       id: 'job_1700000000000_0',
       title: 'فاتورة 3',
@@ -169,7 +169,6 @@ describe('given-up jobs and the printer coming back', () => {
       lastError: '',
     };
     await store.setString(PreferenceKeys.offlinePrintQueue, JSON.stringify([stored]));
-    const queue = PrintQueueService.instance;
     await queue.init(configFor(printer));
     const step = async (check: () => boolean, what: string) => {
       for (let i = 0; !check(); i++) {
@@ -203,27 +202,46 @@ describe('given-up jobs and the printer coming back', () => {
 });
 
 describe('printers that break off', () => {
-  it('a printer that resets after 1000 bytes: each attempt fails and is retried, never reported printed', async () => {
+  it('a printer that resets after 1000 bytes, while the payload is still being written: each attempt fails and is retried, never reported printed', async () => {
     printer = await startVirtualPrinter({ port: 0, resetAfter: 1000 });
-    const queue = PrintQueueService.instance;
-    const result: PrintResult = await queue.enqueue(payload(20_000), configFor(printer), 'فاتورة 4');
+    // Larger than what the system's socket buffers take on loopback: the reset cuts the write short.
+    const size = 8 * 1024 * 1024;
+    const result: PrintResult = await queue.enqueue(payload(size), configFor(printer), 'فاتورة 4');
     expect(result.queued).toBe(true);
     expect(result.message).not.toContain('تمت الطباعة');
     const job = queue.currentQueue[0]!;
     await until(() => printer!.counts.resets >= 2, 'a second reset');
     expect(job.status).not.toBe(PrintJobStatus.success);
+    expect(job.bytesSent).toBe(false);
     expect(job.lastError).toMatch(/^تعذر الاتصال بالطابعة 127\.0\.0\.1:\d+ \(قطعت الطابعة الاتصال\)$/);
     expect(printer.jobs).toHaveLength(0);
 
     printer.setState({ resetAfter: undefined });
-    await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves');
+    await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves', 20_000);
     await printer.waitForJobs(1);
-    expect(printer.jobs.map((j) => j.bytes.length)).toEqual([20_000]);
+    expect(printer.jobs.map((j) => j.bytes.length)).toEqual([size]);
+  });
+
+  it('a printer that resets after 1000 bytes of a payload the system took whole: reported sent unconfirmed, never sent again', async () => {
+    printer = await startVirtualPrinter({ port: 0, resetAfter: 1000 });
+    // One write piece: every byte has left the app before the printer resets.
+    const result = await queue.enqueue(payload(3000), configFor(printer), 'فاتورة 4');
+    expect(result).toEqual({
+      success: true,
+      queued: false,
+      message:
+        'تم إرسال (فاتورة 4) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
+      unconfirmed: true,
+    });
+    expect(queue.currentQueue.map((j) => [j.status, j.bytesSent, j.attempts])).toEqual([
+      [PrintJobStatus.success, true, 1],
+    ]);
+    await until(() => queue.currentQueue.length === 0, 'the sent job gone from the queue');
+    expect(printer.counts.connections).toBe(1);
   });
 
   it('a printer that stops reading: the attempt fails within its bound and later jobs go out once it reads again', async () => {
     printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
-    const queue = PrintQueueService.instance;
     queue.useTransports({ network: new NetworkTransport(undefined, { stallMs: 400 }) });
     const config = configFor(printer);
     // Larger than what the system's socket buffers take on loopback.
@@ -243,7 +261,6 @@ describe('printers that break off', () => {
 
   it('a stop ends an attempt under way at once, instead of waiting for the write bound', async () => {
     printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
-    const queue = PrintQueueService.instance;
     void queue.enqueue(payload(8 * 1024 * 1024), configFor(printer), 'تقرير طويل');
     await until(() => queue.currentQueue.length === 1, 'the job stored');
     await printer.waitUntil(() => printer!.counts.stalls >= 1);

@@ -27,6 +27,24 @@ import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.j
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
+import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
+import {
+  PrinterDiscoveryService,
+  type NetworkPrinterFinder,
+} from '../src/services/printer-discovery/printer-discovery-service.js';
+import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
+
+const openedStores: StorageService[] = [];
+
+function openStore(file: string): StorageService {
+  const storage = new StorageService(SqliteKeyValueStore.open(file));
+  openedStores.push(storage);
+  return storage;
+}
+
+function closeStores(): void {
+  for (const storage of openedStores.splice(0)) storage.close();
+}
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
@@ -51,7 +69,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  StorageService.closeInstance();
+  closeStores();
 });
 
 function readStored(file: string): string | undefined {
@@ -79,12 +97,13 @@ async function openSettings(
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
   pinGuard = new SettingsPinGuard(),
   printerDevices?: LocalPrinterDevices,
+  networkPrinters?: NetworkPrinterFinder,
 ): Promise<Opened> {
   const file = join(await makeTempDir('vorlane-settings-form-'), 'prefs.sqlite');
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
   seedStore.close();
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  const storage = openStore(file);
 
   const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
   let closed = false;
@@ -111,7 +130,9 @@ async function openSettings(
     }),
     bluetooth: plugin,
     printerDevices,
+    ...(networkPrinters ? { networkPrinters } : {}),
     clearLogoCache: async () => {},
+    storage: async () => storage,
     notices: new ApplicationNoticeHost(),
     pinGuard,
   });
@@ -266,6 +287,42 @@ describe('settings form', () => {
       expect(readStored(file)).toBe(before);
     } finally {
       await page.close();
+    }
+  });
+
+  it('"بحث عن طابعات" lists the printers on a loopback network; "اختيار" fills the address and port', async () => {
+    const network = await LoopbackPrinterNetwork.start();
+    const discovery = new PrinterDiscoveryService(connectTcpPrinterProbe, { connectTimeoutMs: 300 });
+    const { named, paperOut, silent, closed } = LOOPBACK_PRINTERS;
+    const finder: NetworkPrinterFinder = {
+      find: (options) => discovery.scan([named, paperOut, silent, closed], { ...options, port: network.port }),
+    };
+    const { page, state } = await openSettings({ printerType: 'network' }, undefined, undefined, undefined, finder);
+    try {
+      await page.getByText('بحث عن طابعات').click();
+      const entry = (host: string) => page.locator(`.device[data-address="${host}:${network.port}"]`);
+      await entry(silent).waitFor();
+      await waitFor('the search to end', async () => !(await page.locator('.network-search .refresh').isDisabled()));
+      expect(await page.locator('.network-search .device .name').allInnerTexts()).toEqual([
+        `${LOOPBACK_MODEL}جاهزة`,
+        'طابعة شبكةنفد الورق في الطابعة',
+        'طابعة شبكةلا تُبلغ عن حالتها',
+      ]);
+      await entry(paperOut).locator('text=اختيار').click();
+      await page.waitForSelector(`.device.selected[data-address="${paperOut}:${network.port}"]`);
+      expect(await page.locator('#field-networkIp').inputValue()).toBe(paperOut);
+      expect(await page.locator('#field-networkPort').inputValue()).toBe(String(network.port));
+      if (SCREENSHOTS) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.screenshot({ path: join(SCREENSHOTS, 'settings-network-search.png'), fullPage: true });
+      }
+      await page.getByText('حفظ الإعدادات').click();
+      await waitFor('saved', () => state.config.networkIp === paperOut);
+      expect(state.config.networkPort).toBe(network.port);
+    } finally {
+      await page.close();
+      await network.stop();
     }
   });
 

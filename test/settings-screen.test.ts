@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
@@ -19,9 +19,28 @@ import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/b
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { makeTempDir } from './helpers/temp-dir.js';
+import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
+import {
+  PrinterDiscoveryService,
+  type NetworkPrinterFinder,
+  type PrinterScanBounds,
+} from '../src/services/printer-discovery/printer-discovery-service.js';
+import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
+
+const openedStores: StorageService[] = [];
+
+function openStore(file: string): StorageService {
+  const storage = new StorageService(SqliteKeyValueStore.open(file));
+  openedStores.push(storage);
+  return storage;
+}
+
+function closeStores(): void {
+  for (const storage of openedStores.splice(0)) storage.close();
+}
 
 afterEach(() => {
-  StorageService.closeInstance();
+  closeStores();
 });
 
 const DEVICE_A = { name: 'Printer A', macAddress: 'AA:BB:CC:00:00:01' };
@@ -101,6 +120,7 @@ function stored(file: string): PrinterConfigJson {
 
 interface Fixture {
   file: string;
+  storage: StorageService;
   state: _SettingsScreenState;
   surface: FakeSurface;
   facade: FakeFacade;
@@ -113,11 +133,15 @@ interface Fixture {
 
 async function openScreen(
   seed?: Partial<PrinterConfigJson> | string,
-  options: { plugin?: FakeBluetoothPrinterPlugin; pinGuard?: SettingsPinGuard } = {},
+  options: {
+    plugin?: FakeBluetoothPrinterPlugin;
+    pinGuard?: SettingsPinGuard;
+    networkPrinters?: NetworkPrinterFinder;
+  } = {},
 ): Promise<Fixture> {
   const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
+  const storage = openStore(file);
   const surface = new FakeSurface();
   const facade = new FakeFacade();
   const plugin = options.plugin ?? new FakeBluetoothPrinterPlugin({ pairedDevices: [DEVICE_A, DEVICE_B] });
@@ -128,13 +152,16 @@ async function openScreen(
     printerFactory: facade.factory,
     bluetooth: plugin,
     clearLogoCache: async () => {},
+    storage: async () => storage,
     notices,
     pinGuard: options.pinGuard ?? new SettingsPinGuard(),
+    ...(options.networkPrinters ? { networkPrinters: options.networkPrinters } : {}),
   });
   const state = screen.open(surface);
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return {
     file,
+    storage,
     state,
     surface,
     facade,
@@ -325,7 +352,7 @@ describe('saving', () => {
 
   it('keeps the screen open without onSaved or success notice when the store fails', async () => {
     const f = await openScreen();
-    (await StorageService.getInstance()).store!.close();
+    f.storage.store!.close();
     await f.send({ type: 'text', field: 'networkIp', value: '127.0.0.9' });
     await f.send({ type: 'save' });
     expect(f.onSaved).not.toHaveBeenCalled();
@@ -500,6 +527,11 @@ describe('form messages', () => {
     ['{"type":"setDecimalPlaces","value":4}', undefined],
     ['{"type":"setAutoCut","value":"yes"}', undefined],
     ['{"type":"setPrinterType","printerType":"Bluetooth"}', undefined],
+    [
+      '{"type":"chooseNetworkPrinter","host":"192.168.1.50","port":9100}',
+      { type: 'chooseNetworkPrinter', host: '192.168.1.50', port: 9100 },
+    ],
+    ['{"type":"chooseNetworkPrinter","host":"192.168.1.50","port":"9100"}', undefined],
     ['[1]', undefined],
     ['not json', undefined],
   ])('%s', (payload, expected) => {
@@ -560,7 +592,7 @@ describe('owner PIN', () => {
     await f.send({ type: 'unlock', pin: '2468' });
     expect(f.surface.last.form).toBeUndefined();
     f.state.dispose();
-    StorageService.closeInstance();
+    closeStores();
     const again = await openScreen(seed, { pinGuard: guard });
     expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(60);
     now += 30_000;
@@ -589,7 +621,7 @@ describe('owner PIN', () => {
     expect(JSON.stringify(f.surface.views)).not.toContain(hash);
 
     f.state.dispose();
-    StorageService.closeInstance();
+    closeStores();
     const g = await openScreen(storedText(f.file));
     expect(g.surface.last.pinEntry).toBeDefined();
     await g.send({ type: 'unlock', pin: '5555' });
@@ -613,5 +645,118 @@ describe('owner PIN', () => {
       isError: true,
       message: 'تعذر مسح أجهزة البلوتوث: ' + BLUETOOTH_UNAVAILABLE_TEXT,
     });
+  });
+});
+
+describe('network printer search', () => {
+  let network: LoopbackPrinterNetwork;
+  beforeAll(async () => {
+    network = await LoopbackPrinterNetwork.start();
+  });
+  afterAll(async () => {
+    await network?.stop();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A search of these loopback addresses only, never of this computer's networks. */
+  const loopbackFinder = (addresses: string[], bounds: Partial<PrinterScanBounds> = {}): NetworkPrinterFinder => {
+    const discovery = new PrinterDiscoveryService(connectTcpPrinterProbe, { connectTimeoutMs: 300, ...bounds });
+    return { find: (options) => discovery.scan(addresses, { ...options, port: network.port }) };
+  };
+  const { named, paperOut, silent, closed } = LOOPBACK_PRINTERS;
+
+  it('lists the printers as they answer; "اختيار" fills the address and port, which a save stores', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen(
+      { printerType: 'network', networkIp: '192.168.1.100' },
+      { networkPrinters: loopbackFinder([silent, closed, paperOut, named]) },
+    );
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message: null });
+    await f.send({ type: 'searchNetworkPrinters' });
+    const during = f.surface.views.map((v) => v.form?.networkSearch).filter((s) => s?.isSearching);
+    expect(during[0]).toEqual({ isSearching: true, printers: [], message: 'جارٍ البحث…' });
+    // The printers that answer at once are shown while the silent one is still asked.
+    expect(during.some((s) => s!.printers.length === 2)).toBe(true);
+    const port = network.port;
+    expect(form(f).networkSearch).toEqual({
+      isSearching: false,
+      message: null,
+      printers: [
+        { host: named, port, name: LOOPBACK_MODEL, statusText: 'جاهزة', statusKind: 'ready', selected: false },
+        {
+          host: paperOut,
+          port,
+          name: 'طابعة شبكة',
+          statusText: 'نفد الورق في الطابعة',
+          statusKind: 'problem',
+          selected: false,
+        },
+        {
+          host: silent,
+          port,
+          name: 'طابعة شبكة',
+          statusText: 'لا تُبلغ عن حالتها',
+          statusKind: 'unknown',
+          selected: false,
+        },
+      ],
+    });
+
+    const revision = form(f).textRevision;
+    await f.send({ type: 'chooseNetworkPrinter', host: named, port });
+    expect(form(f).texts).toMatchObject({ networkIp: named, networkPort: String(port) });
+    expect(form(f).textRevision).toBe(revision + 1);
+    expect(form(f).networkSearch!.printers.map((p) => p.selected)).toEqual([true, false, false]);
+    // An address typed by hand moves the highlight away; one that was not found is not chosen.
+    await f.send({ type: 'text', field: 'networkIp', value: silent });
+    expect(form(f).networkSearch!.printers.map((p) => p.selected)).toEqual([false, false, true]);
+    await f.send({ type: 'chooseNetworkPrinter', host: closed, port });
+    expect(form(f).texts.networkIp).toBe(silent);
+    await f.send({ type: 'chooseNetworkPrinter', host: named, port });
+    await f.send({ type: 'save' });
+    expect(stored(f.file)).toMatchObject({ networkIp: named, networkPort: port });
+  });
+
+  it.each([
+    ['nothing answers', [closed], 'لم يتم العثور على طابعات في الشبكة'],
+    ['the computer is on no local network', [], 'هذا الجهاز غير متصل بشبكة محلية'],
+  ])('says so when %s', async (_, addresses, message) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen({ printerType: 'network' }, { networkPrinters: loopbackFinder(addresses) });
+    await f.send({ type: 'searchNetworkPrinters' });
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message });
+  });
+
+  it('says why a search failed; offers no search without a finder or for another kind of printer', async () => {
+    const failing: NetworkPrinterFinder = {
+      find: () => Promise.reject(new Error('uv_interface_addresses returned Unknown system error')),
+    };
+    const f = await openScreen({ printerType: 'network' }, { networkPrinters: failing });
+    await f.send({ type: 'searchNetworkPrinters' });
+    expect(f.notices.current).toMatchObject({
+      isError: true,
+      message: expect.stringMatching(/^تعذر البحث عن الطابعات: /),
+    });
+    expect(form(f).networkSearch).toEqual({ isSearching: false, printers: [], message: null });
+    await f.send({ type: 'setPrinterType', printerType: 'usb' });
+    expect(form(f).networkSearch).toBeUndefined();
+    const g = await openScreen({ printerType: 'network' });
+    expect(form(g).networkSearch).toBeUndefined();
+  });
+
+  it('stops the search when the screen is left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = await openScreen(
+      { printerType: 'network' },
+      { networkPrinters: loopbackFinder([silent, named], { answerTimeoutMs: 60_000, deadlineMs: 60_000 }) },
+    );
+    const searching = f.send({ type: 'searchNetworkPrinters' });
+    await vi.waitFor(() => expect(f.state.isSearchingNetwork).toBe(true));
+    await f.send({ type: 'back' });
+    await searching;
+    expect(f.state.isSearchingNetwork).toBe(false);
+    expect(f.surface.closed).toBe(1);
   });
 });

@@ -12,13 +12,13 @@ import { SETTINGS_DOCUMENT_URL, SETTINGS_TAB_TITLE } from '../src/app/settings-t
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
 import type { ChromiumAppTab } from '../src/platform/chromium/app-tab.js';
 import { AppBrowser } from './helpers/app-browser.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig, type PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -202,7 +202,7 @@ beforeAll(async () => {
   editedPrinter = await startVirtualPrinter({ host: '127.0.0.1', port: 0 });
   bluetooth = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES });
 
-  const storage = await openStorage(dir);
+  const storage = openStoredSettings(dir);
   await storage.saveConfig(
     Object.assign(new PrinterConfig(), {
       serverUrl: posServer.origin + '/pos',
@@ -211,7 +211,7 @@ beforeAll(async () => {
       keepScreenOn: false,
     }),
   );
-  StorageService.closeInstance();
+  storage.close();
 
   app = await startPosApp({
     dataDir: dir,

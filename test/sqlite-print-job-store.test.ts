@@ -19,12 +19,12 @@ function job(n: number, bytes: Uint8Array = Uint8Array.of(n, n, n)): PrintJob {
   });
 }
 
-async function reopened(file: string): Promise<PrintJob[]> {
+/** The stored jobs as the next run reads them, each with its payload (read while the store is open). */
+async function reopened(file: string): Promise<Array<{ job: PrintJob; payload: Uint8Array }>> {
   const store = SqlitePrintJobStore.open(file);
   try {
     const jobs = await store.load();
-    for (const j of jobs) void j.bytes; // read while open
-    return jobs;
+    return await Promise.all(jobs.map(async (job) => ({ job, payload: await job.payload() })));
   } finally {
     store.close();
   }
@@ -36,17 +36,23 @@ describe('print jobs in the SQLite store file', () => {
     const preferences = SqliteKeyValueStore.open(file);
     await preferences.setString('some_key', 'kept');
     const store = SqlitePrintJobStore.open(file);
-    const [a, b, c] = [job(1), job(2, randomBytes(300_000)), job(3)];
+    const large = randomBytes(300_000);
+    const [a, b, c] = [job(1), job(2, large), job(3)];
     b.target = { type: PrinterType.network, host: '10.0.0.7', port: 9100 };
     await Promise.all([store.add(a), store.add(b), store.add(c)]);
+    // Once committed, a job's payload can be let go and read back from the file.
+    b.releasePayload();
+    expect(Buffer.from(await b.payload()).equals(large)).toBe(true);
     a.status = PrintJobStatus.failed;
     a.attempts = 25;
     a.lastError = 'تعذر الاتصال';
     b.bytesSent = true;
     await Promise.all([store.update(a), store.update(b), store.remove(c), store.update(c)]);
     store.close();
+    // The let-go payload lives in the file only.
+    await expect(b.payload()).rejects.toThrow(/closed/);
 
-    const [ra, rb, ...rest] = await reopened(file);
+    const [{ job: ra, payload: pa }, { job: rb, payload: pb }, ...rest] = await reopened(file);
     expect(rest).toEqual([]);
     expect([ra!.id, ra!.title, ra!.status, ra!.attempts, ra!.lastError, ra!.target, ra!.bytesSent]).toEqual([
       'job_1_0',
@@ -58,12 +64,8 @@ describe('print jobs in the SQLite store file', () => {
       false,
     ]);
     expect(ra!.createdAt.toString()).toBe('2026-12-20T10:00:00.123456');
-    expect([...ra!.bytes]).toEqual([1, 1, 1]);
-    expect([rb!.target, rb!.bytesSent, Buffer.from(rb!.bytes).equals(Buffer.from(b.bytes))]).toEqual([
-      b.target,
-      true,
-      true,
-    ]);
+    expect([...pa]).toEqual([1, 1, 1]);
+    expect([rb!.target, rb!.bytesSent, Buffer.from(pb).equals(large)]).toEqual([b.target, true, true]);
     // A payload is read when first needed: its length is known without it.
     const lazy = SqlitePrintJobStore.open(file);
     const [, unread] = await lazy.load();
@@ -99,7 +101,7 @@ describe('print jobs in the SQLite store file', () => {
       }
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
       expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
-      expect((await reopened(file)).map((j) => [j.id, j.attempts])).toEqual([['job_1_0', 3]]);
+      expect((await reopened(file)).map(({ job }) => [job.id, job.attempts])).toEqual([['job_1_0', 3]]);
     } finally {
       execFileSync('umount', [dir]);
     }

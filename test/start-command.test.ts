@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../src/cli/start.js';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
@@ -13,7 +13,6 @@ import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
 import { startVirtualPrinter } from '../tools/virtual-printer.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
 
 const dirs: string[] = [];
@@ -69,7 +68,7 @@ describe('vorlane-pos start', () => {
       },
     });
     try {
-      const storage = await openStorage(dir);
+      const storage = openStoredSettings(dir);
       await storage.saveConfig(
         Object.assign(new PrinterConfig(), {
           serverUrl: server.origin + '/pos',
@@ -77,7 +76,7 @@ describe('vorlane-pos start', () => {
           keepScreenOn: false,
         }),
       );
-      StorageService.closeInstance();
+      storage.close();
 
       const out = captureOutput();
       for (let round = 0; round < 2; round++) {
@@ -105,8 +104,8 @@ describe('vorlane-pos start', () => {
       ).toHaveLength(2);
       expect(cookies[0]).toBeUndefined();
       expect(cookies.at(-1)).toBe('sid=abc123');
-      expect((await openStorage(dir)).loadConfig().serverUrl).toBe(server.origin + '/pos');
-      StorageService.closeInstance();
+      expect(openStoredSettings(dir).loadConfig().serverUrl).toBe(server.origin + '/pos');
+      storage.close();
     } finally {
       await server.close();
     }
@@ -117,7 +116,7 @@ describe('vorlane-pos start', () => {
     const server = await serve({ '/pos': (_req, res) => res.end('<title>POS</title>') });
     const printer = await startVirtualPrinter({ port: 0, stopReadingAfter: 0 });
     try {
-      const storage = await openStorage(dir);
+      const storage = openStoredSettings(dir);
       const config = Object.assign(new PrinterConfig(), {
         serverUrl: server.origin + '/pos',
         networkIp: printer.host,
@@ -125,7 +124,7 @@ describe('vorlane-pos start', () => {
         keepScreenOn: false,
       });
       await storage.saveConfig(config);
-      StorageService.closeInstance();
+      storage.close();
       // A long report left from an earlier run: restored and sent at start-up.
       const jobs = SqlitePrintJobStore.open(preferenceStorePath(dir));
       await jobs.add(
@@ -170,11 +169,11 @@ describe('vorlane-pos start', () => {
       },
     });
     try {
-      const storage = await openStorage(dir);
+      const storage = openStoredSettings(dir);
       await storage.saveConfig(
         Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
       );
-      StorageService.closeInstance();
+      storage.close();
       const out = captureOutput();
       const exit = run(['--data-dir', dir, '--headless', '--browser', CHROMIUM_PATH]);
       await waitFor(

@@ -1,11 +1,10 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStorage } from '../src/cli/common.js';
+import { openStoredSettings } from './helpers/stored-settings.js';
 import { startOwnerPid } from '../src/cli/stop.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { packageRoot } from '../src/models/package-files.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -26,11 +25,11 @@ describe('vorlane-pos stop', () => {
     const dir = await makeTempDir('vorlane-stop-');
     const server = await serve({ '/pos': '<title>POS</title><p>POS</p>' });
     cleanups.push(() => server.close());
-    const storage = await openStorage(dir);
+    const storage = openStoredSettings(dir);
     await storage.saveConfig(
       Object.assign(new PrinterConfig(), { serverUrl: server.origin + '/pos', keepScreenOn: false }),
     );
-    StorageService.closeInstance();
+    storage.close();
 
     expect(spawnSync(process.execPath, [BIN, 'stop', '--data-dir', dir], { encoding: 'utf8' })).toMatchObject({
       status: 1,

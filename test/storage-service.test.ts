@@ -15,21 +15,21 @@ import { makeTempDir } from './helpers/temp-dir.js';
 
 const CONFIG_KEY = PreferenceKeys.printerConfig;
 
+const services: StorageService[] = [];
+
 afterEach(() => {
-  StorageService.closeInstance();
+  for (const service of services.splice(0)) service.close();
 });
 
 async function newStoreFile(): Promise<string> {
   return preferenceStorePath(await makeTempDir('vorlane-storage-'));
 }
 
-function useStoreFile(file: string): void {
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-}
-
-async function openService(file: string): Promise<StorageService> {
-  useStoreFile(file);
-  return StorageService.getInstance();
+/** The preferences over the store file, as the app opens them; closed after the test. */
+function openService(file: string): StorageService {
+  const service = new StorageService(SqliteKeyValueStore.open(file));
+  services.push(service);
+  return service;
 }
 
 /** Writes values straight into a store file, as an earlier run would have left them. */
@@ -59,12 +59,12 @@ function plain(config: PrinterConfig): Record<string, unknown> {
 describe('StorageService.loadConfig', () => {
   it('gives the record defaults on a fresh install and writes nothing', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     const config = storage.loadConfig();
     expect(plain(config)).toEqual(plain(new PrinterConfig()));
     expect(config.footerText).toBe(DEFAULT_FOOTER_TEXT);
     expect(storage.store?.getString(CONFIG_KEY)).toBeUndefined();
-    StorageService.closeInstance();
+    storage.close();
     expect(readBack(file, (s) => s.getString(CONFIG_KEY))).toBeUndefined();
   });
 
@@ -73,7 +73,7 @@ describe('StorageService.loadConfig', () => {
     const stored = new PrinterConfig({ networkIp: LEGACY_PRINTER_IP, networkPort: 9101, footerText: '' });
     await seed(file, (s) => [s.setString(CONFIG_KEY, JSON.stringify(stored.toJson()))]);
 
-    const storage = await openService(file);
+    const storage = openService(file);
     const config = storage.loadConfig();
     expect(config.networkIp).toBe(DEFAULT_PRINTER_IP);
     expect(config.networkPort).toBe(9101);
@@ -87,7 +87,7 @@ describe('StorageService.loadConfig', () => {
   it('replaces an empty printer address but keeps a single space', async () => {
     const file = await newStoreFile();
     await seed(file, (s) => [s.setString(CONFIG_KEY, '{"networkIp":""}')]);
-    const storage = await openService(file);
+    const storage = openService(file);
     expect(storage.loadConfig().networkIp).toBe(DEFAULT_PRINTER_IP);
     expect(JSON.parse(storage.store!.getString(CONFIG_KEY)!).networkIp).toBe(DEFAULT_PRINTER_IP);
 
@@ -100,7 +100,7 @@ describe('StorageService.loadConfig', () => {
   it('reads a stored object with missing keys with the reading defaults (empty footer)', async () => {
     const file = await newStoreFile();
     await seed(file, (s) => [s.setString(CONFIG_KEY, '{"printerType":"bluetooth","networkIp":"127.0.0.1"}')]);
-    const config = (await openService(file)).loadConfig();
+    const config = openService(file).loadConfig();
     expect(config.printerType).toBe('bluetooth');
     expect(config.networkIp).toBe('127.0.0.1');
     expect(config.footerText).toBe('');
@@ -118,33 +118,32 @@ describe('StorageService.loadConfig', () => {
   ])('falls back to the record defaults for %s and leaves the text stored', async (_name, text) => {
     const file = await newStoreFile();
     await seed(file, (s) => [s.setString(CONFIG_KEY, text)]);
-    const storage = await openService(file);
+    const storage = openService(file);
     const config = storage.loadConfig();
     expect(plain(config)).toEqual(plain(new PrinterConfig()));
     expect(storage.store?.getString(CONFIG_KEY)).toBe(text);
-    StorageService.closeInstance();
+    storage.close();
     expect(readBack(file, (s) => s.getString(CONFIG_KEY))).toBe(text);
   });
 
   it('ignores a config key that holds a value of another stored type', async () => {
     const file = await newStoreFile();
     await seed(file, (s) => [s.setDouble(CONFIG_KEY, 1.5)]);
-    expect(plain((await openService(file)).loadConfig())).toEqual(plain(new PrinterConfig()));
+    expect(plain(openService(file).loadConfig())).toEqual(plain(new PrinterConfig()));
   });
 });
 
 describe('StorageService writes', () => {
   it('keeps the configuration, capsule position and logo across a reopen', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     const config = new PrinterConfig({ networkIp: '127.0.0.1', headerText: 'فرع الرياض', footerText: '' });
     await storage.saveConfig(config);
     await storage.saveCapsulePosition(12.5, 300.25, true);
     await storage.saveCachedLogo(new Uint8Array([0xfb, 0xff, 0xbf, 0x00, 0x01]));
-    StorageService.closeInstance();
+    storage.close();
 
-    const again = await openService(file);
-    expect(again).not.toBe(storage);
+    const again = openService(file);
     expect(plain(again.loadConfig())).toEqual(plain(config));
     expect(again.store!.getString(CONFIG_KEY)).toBe(JSON.stringify(config.toJson()));
     expect(again.loadCapsulePosition()).toEqual({ x: 12.5, y: 300.25, minimized: true });
@@ -153,7 +152,7 @@ describe('StorageService writes', () => {
 
   it('lets the last of many writes in one turn win, in memory and on disk', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     const writes: Promise<void>[] = [];
     for (let port = 1; port <= 200; port++) {
       writes.push(storage.saveConfig(new PrinterConfig({ networkIp: '127.0.0.1', networkPort: port })));
@@ -168,7 +167,7 @@ describe('StorageService writes', () => {
 
   it('clears both logo keys, also when only one of them existed', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     const store = storage.store!;
     for (const only of [PreferenceKeys.cachedLogoBytes, PreferenceKeys.cachedLogoSource]) {
       await store.setString(only, 'x');
@@ -188,14 +187,14 @@ describe('StorageService writes', () => {
 
 describe('StorageService.loadCapsulePosition', () => {
   it('loads a position at 0,0 as that position', async () => {
-    const storage = await openService(await newStoreFile());
+    const storage = openService(await newStoreFile());
     await storage.saveCapsulePosition(0, 0, false);
     expect(storage.loadCapsulePosition()).toEqual({ x: 0, y: 0, minimized: false });
   });
 
   it('gives nothing when either coordinate is missing, and counts a missing minimized as false', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     const store = storage.store!;
     expect(storage.loadCapsulePosition()).toBeUndefined();
     await store.setDouble(PreferenceKeys.capsulePosX, 5);
@@ -209,32 +208,14 @@ describe('StorageService.loadCapsulePosition', () => {
   });
 });
 
-describe('StorageService.getInstance', () => {
-  it('returns one instance, also to calls made while the store is still loading', async () => {
-    const file = await newStoreFile();
-    let opened = 0;
-    StorageService.setStoreOpener(async () => {
-      opened++;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return SqliteKeyValueStore.open(file);
-    });
-    const first = StorageService.getInstance();
-    const second = StorageService.getInstance();
-    const late = await second;
-    expect(late.store).toBeDefined();
-    expect(await first).toBe(late);
-    expect(await StorageService.getInstance()).toBe(late);
-    expect(opened).toBe(1);
-  });
-
-  it('passes an open failure on, then serves defaults and skips writes', async () => {
+describe('StorageService without a store, and store failures', () => {
+  it('a store that cannot be opened fails to open; preferences without a store serve defaults and skip writes', async () => {
     const dir = await makeTempDir('vorlane-storage-');
     const notADir = join(dir, 'data');
     await writeFile(notADir, 'a regular file where the data dir should be');
-    useStoreFile(preferenceStorePath(notADir));
+    expect(() => SqliteKeyValueStore.open(preferenceStorePath(notADir))).toThrow();
 
-    await expect(StorageService.getInstance()).rejects.toThrow();
-    const storage = await StorageService.getInstance();
+    const storage = new StorageService(undefined);
     expect(storage.store).toBeUndefined();
     expect(plain(storage.loadConfig())).toEqual(plain(new PrinterConfig()));
     expect(storage.loadCapsulePosition()).toBeUndefined();
@@ -251,11 +232,12 @@ describe('StorageService.getInstance', () => {
     expect(settled.sort()).toEqual(['capsule', 'clear', 'config', 'logo']);
     await Promise.all(writes);
     expect(storage.loadConfig().networkIp).toBe(DEFAULT_PRINTER_IP);
+    storage.close();
   });
 
   it('passes a write failure of the store on to the caller', async () => {
     const file = await newStoreFile();
-    const storage = await openService(file);
+    const storage = openService(file);
     storage.store!.close();
     await expect(storage.saveConfig(new PrinterConfig())).rejects.toThrow();
     await expect(storage.saveCapsulePosition(1, 1, false)).rejects.toThrow();

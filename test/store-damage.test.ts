@@ -1,16 +1,21 @@
 import { chownSync, chmodSync, existsSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
-import { openAppStore } from '../src/app/store-recovery.js';
+import { openProgram } from '../src/app/program.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { StoreDamagedError } from '../src/services/storage/key-value-store.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { cli } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const CONFIG = new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9101, serverUrl: 'http://127.0.0.1:1/pos' });
+
+/** The program as the app opens it at start: a damaged store is moved aside. */
+function openAppProgram(dataDir: string) {
+  return openProgram({ dataDir, queue: 'untouched', recoverDamagedStore: true });
+}
 
 async function storedDataDir(): Promise<string> {
   const dataDir = await makeTempDir('vorlane-damage-');
@@ -53,10 +58,14 @@ describe('a damaged settings store', () => {
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line) => void logs.push(String(line)));
     try {
-      expect(await openAppStore(dataDir)).toEqual({ settingsReset: true });
-      expect((await StorageService.getInstance()).loadConfig().toJson()).toEqual(new PrinterConfig().toJson());
+      const program = await openAppProgram(dataDir);
+      try {
+        expect(program.settingsReset).toBe(true);
+        expect(program.storage.loadConfig().toJson()).toEqual(new PrinterConfig().toJson());
+      } finally {
+        await program.close();
+      }
     } finally {
-      StorageService.closeInstance();
       vi.restoreAllMocks();
     }
     const kept = readdirSync(dataDir).filter((name) =>
@@ -66,19 +75,21 @@ describe('a damaged settings store', () => {
     expect(logs).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]}; the app starts with the default settings\\.$`,
+          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]} \\(the receipts that waited in it will not print\\); the settings start again from the defaults\\.$`,
         ),
       ),
     ]);
     // The fresh store is healthy: the next start is a normal one.
-    expect(await openAppStore(dataDir)).toEqual({ settingsReset: false });
-    StorageService.closeInstance();
+    const next = await openAppProgram(dataDir);
+    expect(next.settingsReset).toBe(false);
+    await next.close();
   });
 
   it('a store made now and left empty is a fresh one, not a damaged one', async () => {
     const dataDir = await makeTempDir('vorlane-fresh-');
-    expect(await openAppStore(dataDir)).toEqual({ settingsReset: false });
-    StorageService.closeInstance();
+    const program = await openAppProgram(dataDir);
+    expect(program.settingsReset).toBe(false);
+    await program.close();
     expect(SqliteKeyValueStore.inspect(preferenceStorePath(dataDir))).toBeUndefined();
   });
 

@@ -2,12 +2,11 @@ import { addLogSink, loggerFor, type LogLevel } from '../models/log.js';
 import { ControlServer } from '../platform/control-socket.js';
 import { MetricsHttpServer } from '../platform/metrics-http-server.js';
 import type { AppState } from '../services/diagnostics/status-report.js';
-import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
 import { printerTargetOf } from '../services/print-queue/printer-target.js';
-import { StorageService } from '../services/storage/storage-service.js';
 import { controlHandler } from './control-commands.js';
 import type { FleetMetrics } from './fleet-metrics.js';
+import type { Program } from './program.js';
 
 const log = loggerFor('[Vorlane POS] ');
 
@@ -43,14 +42,29 @@ export function trackLastError(): LastError {
  * runs) and, when the configuration asks for it, the metrics endpoint. Either
  * failing is logged and the app goes on without it.
  */
-export async function startAppOperations(dataDir: string, version: string): Promise<AppOperations> {
+export interface AppOperationsOptions {
+  program: Program;
+  version: string;
+  /** Takes a configuration saved from the shell into use (see controlHandler). */
+  applySavedSettings: () => Promise<void>;
+}
+
+export async function startAppOperations({
+  program,
+  version,
+  applySavedSettings,
+}: AppOperationsOptions): Promise<AppOperations> {
+  const { dataDir, queue, storage } = program;
   const startedAt = new Date();
   const app: AppState = { running: true, dataDir, pid: process.pid, version, startedAt: startedAt.toISOString() };
   const lastError = trackLastError();
 
   let control: ControlServer | undefined;
   try {
-    control = await ControlServer.listen(dataDir, controlHandler(app, lastError.current));
+    control = await ControlServer.listen(
+      dataDir,
+      controlHandler({ app, program, lastError: lastError.current, applySavedSettings }),
+    );
   } catch (error) {
     log.error(
       `The control socket could not be opened (${String(error)}); queue, print and status commands cannot reach this app.`,
@@ -59,17 +73,15 @@ export async function startAppOperations(dataDir: string, version: string): Prom
 
   let metrics: FleetMetrics | undefined;
   let metricsServer: MetricsHttpServer | undefined;
-  const config = (await StorageService.getInstance()).loadConfig();
+  const config = storage.loadConfig();
   if (config.metricsPort > 0) {
     // Loaded only where metrics are asked for: the metrics library takes a while to load.
     const { FleetMetrics } = await import('./fleet-metrics.js');
-    const queue = PrintQueueService.instance;
     metrics = new FleetMetrics({
       queue,
       version,
       startedAt,
-      checkPrinter: async () =>
-        queryPrinterStatus(queue.transports, printerTargetOf((await StorageService.getInstance()).loadConfig())),
+      checkPrinter: () => queryPrinterStatus(queue.transports, printerTargetOf(storage.loadConfig())),
     });
     const host = config.metricsHost.trim() || '127.0.0.1';
     try {

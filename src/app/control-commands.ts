@@ -1,4 +1,4 @@
-import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { PrinterConfig, type PrinterConfigJson } from '../models/printer-config.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import {
@@ -8,9 +8,8 @@ import {
   type JobView,
   type StatusReport,
 } from '../services/diagnostics/status-report.js';
-import { StorageService } from '../services/storage/storage-service.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
+import type { Program } from './program.js';
 
 /** The requests the command line sends to the running app over its control socket. */
 export type ControlRequest =
@@ -19,6 +18,7 @@ export type ControlRequest =
   | { command: 'queue.remove'; id: string }
   | { command: 'queue.clear' }
   | { command: 'print'; kind: PrintKind; data?: { [key: string]: unknown }; bytes?: string }
+  | { command: 'config.save'; config: PrinterConfigJson }
   | { command: 'status' };
 
 /** What each request is answered with. */
@@ -28,6 +28,7 @@ export interface ControlResults {
   'queue.remove': JobView[];
   'queue.clear': JobView[];
   print: PrintResult;
+  'config.save': PrinterConfigJson;
   status: StatusReport;
 }
 
@@ -39,55 +40,84 @@ export class UnknownJobError extends Error {
   }
 }
 
+export interface ControlHandlerOptions {
+  app: AppState;
+  program: Program;
+  lastError: () => string | undefined;
+  /** Takes a configuration saved from the shell into use, as a save in the settings does. */
+  applySavedSettings: () => Promise<void>;
+}
+
 /**
  * Answers control requests with the running app's own queue and stored
  * configuration: the same path the page prints through.
  */
-export function controlHandler(
-  app: AppState,
-  lastError: () => string | undefined,
-): (request: unknown) => Promise<unknown> {
-  const queue = () => PrintQueueService.instance;
-  const list = () => queue().currentQueue.map(jobView);
+export function controlHandler({
+  app,
+  program,
+  lastError,
+  applySavedSettings,
+}: ControlHandlerOptions): (request: unknown) => Promise<unknown> {
+  const { queue, storage } = program;
+  const list = () => queue.currentQueue.map(jobView);
   return async (request) => {
-    const r = request as { command?: unknown; id?: unknown; kind?: unknown; data?: unknown; bytes?: unknown };
+    const r = request as {
+      command?: unknown;
+      id?: unknown;
+      kind?: unknown;
+      data?: unknown;
+      bytes?: unknown;
+      config?: unknown;
+    };
     switch (r?.command) {
       case 'queue.list':
         return list();
       case 'queue.retry':
-        if (r.id === undefined) await queue().retryAll();
-        else if (!(await queue().retryJob(String(r.id)))) throw new UnknownJobError(String(r.id));
+        if (r.id === undefined) await queue.retryAll();
+        else if (!(await queue.retryJob(String(r.id)))) throw new UnknownJobError(String(r.id));
         return list();
       case 'queue.remove': {
         const id = String(r.id);
-        const job = queue().currentQueue.find((queued) => queued.id === id);
+        const job = queue.currentQueue.find((queued) => queued.id === id);
         if (!job) throw new UnknownJobError(id);
-        await queue().removeJob(id);
+        await queue.removeJob(id);
         logRemovedJobs('the command line (vorlane-pos queue remove)', [job]);
         return list();
       }
       case 'queue.clear': {
-        const jobs = [...queue().currentQueue];
-        await queue().clearQueue();
+        const jobs = [...queue.currentQueue];
+        await queue.clearQueue();
         logRemovedJobs('the command line (vorlane-pos queue clear)', jobs);
         return list();
       }
       case 'print': {
         if (!isPrintKind(r.kind)) throw new Error(`Unknown print kind ${JSON.stringify(r.kind)}`);
-        const config = (await StorageService.getInstance()).loadConfig();
         const data =
           r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data)
             ? (r.data as { [key: string]: unknown })
             : {};
-        const bytes = typeof r.bytes === 'string' ? Buffer.from(r.bytes, 'base64') : new Uint8Array(0);
-        return printByKind(new ThermalPrinterService(config), r.kind, bytes, data);
+        let bytes = new Uint8Array(0);
+        if (r.kind === 'raw') {
+          if (typeof r.bytes !== 'string') throw new Error('A raw print request carries its bytes as base64 text');
+          bytes = Buffer.from(r.bytes, 'base64');
+          if (bytes.length === 0) throw new Error('A raw print request has no bytes to print');
+        }
+        return printByKind(program.printer(storage.loadConfig()), r.kind, bytes, data);
+      }
+      case 'config.save': {
+        if (r.config === null || typeof r.config !== 'object' || Array.isArray(r.config))
+          throw new Error('A configuration to save is a JSON object');
+        const config = PrinterConfig.fromJson(r.config as { [key: string]: unknown });
+        await storage.saveConfig(config);
+        await applySavedSettings();
+        return config.toJson();
       }
       case 'status':
         return statusReport({
           app,
-          config: (await StorageService.getInstance()).loadConfig(),
-          jobs: queue().currentQueue,
-          transports: queue().transports,
+          config: storage.loadConfig(),
+          jobs: queue.currentQueue,
+          transports: queue.transports,
           lastError: lastError(),
         });
       default:

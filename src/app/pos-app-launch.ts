@@ -8,6 +8,7 @@ import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { startChromium, type ChromiumLaunchOptions } from '../platform/chromium/chromium-launch.js';
 import type { ChromiumProcess } from '../platform/chromium/chromium-process.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
+import { workingDir } from '../platform/stand-in-dir.js';
 import { APP_TITLE } from './vorlane-pos-app.js';
 
 export interface PosBrowserOptions {
@@ -37,7 +38,8 @@ export async function launchPosBrowser(options: PosBrowserOptions): Promise<Laun
   try {
     const launch: ChromiumLaunchOptions = {
       executablePath: findBrowser(options.browser),
-      dataDir: options.dataDir,
+      // The browser profile stays in the data dir, or in its stand-in when the data dir cannot be written.
+      dataDir: workingDir(options.dataDir),
       headless: options.headless,
       kiosk: options.kiosk,
       devToolsPort: options.devToolsPort,

@@ -1,37 +1,57 @@
 import { loggerFor } from '../models/log.js';
 import { printerConfigFromJsonText } from '../models/printer-config.js';
-import { preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore, moveStoreAside } from '../platform/sqlite-key-value-store.js';
-import { StoreDamagedError } from '../services/storage/key-value-store.js';
-import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { StoreDamagedError, type KeyValueStore } from '../services/storage/key-value-store.js';
+import { PreferenceKeys } from '../services/storage/storage-service.js';
 
 const log = loggerFor('[Vorlane POS] ');
+
+const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_CANTOPEN', 'SQLITE_READONLY']);
 
 /** What the cashier is told when the app had to start with the default settings. */
 export const SETTINGS_RESET_NOTICE =
   'تعذرت قراءة الإعدادات المحفوظة فأُعيدت إلى الإعدادات الافتراضية. يرجى إدخال عنوان الطابعة والخادم من جديد في الإعدادات.';
 
+/** What the cashier is told when the data dir cannot keep receipts: what the printer takes prints at once. */
+export const RECEIPTS_NOT_KEPT_NOTICE = {
+  'read-only':
+    'تعذرت الكتابة في مجلد البيانات، فلن تُحفظ الإيصالات في قائمة الانتظار: يُطبع ما تقبله الطابعة فوراً، وما تتعذر طباعته لا يُحفظ. يرجى مراجعة الدعم الفني.',
+  full: 'القرص ممتلئ، فلن تُحفظ الإيصالات في قائمة الانتظار: يُطبع ما تقبله الطابعة فوراً، وما تتعذر طباعته لا يُحفظ. يرجى تفريغ مساحة على القرص.',
+} as const;
+
+/** The preference store opened (none when the data dir cannot even be read as one), and whether the settings in force are the defaults because the stored ones were lost. */
+export interface OpenedPreferences {
+  store: KeyValueStore | undefined;
+  settingsReset: boolean;
+}
+
 /**
- * Opens the data dir's store for the app. A damaged store is moved aside
- * (kept, with the time in its name) and a fresh one is started; a stored
- * configuration that cannot be read is reported. Answers whether the app
- * runs with the default settings because of either, so the cashier is told.
+ * Opens the store file. With `recover`, a damaged store is moved aside (kept,
+ * with the time in its name) and a fresh one is started; without it, the
+ * damage is passed on, and a store that cannot be made (a data dir that
+ * cannot be written and holds none yet) leaves the app with the defaults.
+ * With `recover`, a stored configuration that cannot be read is reported and
+ * counts as reset (commands that show the settings say so themselves).
  */
-export async function openAppStore(dataDir: string): Promise<{ settingsReset: boolean }> {
-  const file = preferenceStorePath(dataDir);
-  StorageService.setStoreOpener(async () => SqliteKeyValueStore.open(file));
-  let storage: StorageService;
+export function openPreferences(file: string, recover: boolean): OpenedPreferences {
+  let store: KeyValueStore;
   try {
-    storage = await StorageService.getInstance();
+    store = SqliteKeyValueStore.open(file);
   } catch (error) {
-    if (!(error instanceof StoreDamagedError)) throw error;
-    StorageService.closeInstance();
+    if (recover && CANNOT_WRITE.has((error as { code?: string }).code ?? '')) {
+      log.error(
+        `The settings store ${file} cannot be made (${String(error)}); the app runs with the default settings.`,
+      );
+      return { store: undefined, settingsReset: true };
+    }
+    if (!recover || !(error instanceof StoreDamagedError)) throw error;
     const kept = moveStoreAside(file);
-    log.error(`${error.problem}. It was moved to ${kept}; the app starts with the default settings.`);
-    await StorageService.getInstance();
-    return { settingsReset: true };
+    log.error(
+      `${error.problem}. It was moved to ${kept} (the receipts that waited in it will not print); the settings start again from the defaults.`,
+    );
+    return { store: SqliteKeyValueStore.open(file), settingsReset: true };
   }
-  const text = storage.store?.getString(PreferenceKeys.printerConfig);
+  const text = recover ? store.getString(PreferenceKeys.printerConfig) : undefined;
   if (text) {
     try {
       printerConfigFromJsonText(text);
@@ -39,8 +59,8 @@ export async function openAppStore(dataDir: string): Promise<{ settingsReset: bo
       log.error(
         `The stored configuration in ${file} cannot be read (${String(error)}); the app runs with the default settings until they are saved again.`,
       );
-      return { settingsReset: true };
+      return { store, settingsReset: true };
     }
   }
-  return { settingsReset: false };
+  return { store, settingsReset: false };
 }

@@ -9,7 +9,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { addLogSink, log, type LogLevel } from '../models/log.js';
 import type { LogFile, LogFileOptions } from '../platform/log-file.js';
 import { resolveDataDir } from '../platform/data-dir.js';
-import type { StorageService } from '../services/storage/storage-service.js';
+import type { Program, QueueRole } from '../app/program.js';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
 
 export { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './exit-status.js';
@@ -134,9 +134,28 @@ export function requireDataDir(dataDir: string): void {
   );
 }
 
-/** Points the storage service at the data dir's preference store and opens it. */
-export async function openStorage(dataDir: string): Promise<StorageService> {
-  return (await import('../app/open-storage.js')).openStorage(dataDir);
+/**
+ * The program for a command: the data dir's store, and its queue in the role
+ * given (`untouched` for commands that only read or change the settings),
+ * with the printer lines of this computer (Bluetooth where BlueZ is). With
+ * `recoverDamagedStore` a damaged store is moved aside, kept, as `start` does
+ * (for commands that replace the settings anyway).
+ */
+export async function openCommandProgram(
+  dataDir: string,
+  queue: QueueRole = 'untouched',
+  { recoverDamagedStore = false }: { recoverDamagedStore?: boolean } = {},
+): Promise<Program> {
+  const [{ openProgram }, { chooseBluetoothPlugin }] = await Promise.all([
+    import('../app/program.js'),
+    import('../app/bluetooth-choice.js'),
+  ]);
+  return openProgram({
+    dataDir,
+    queue,
+    recoverDamagedStore,
+    bluetooth: queue === 'untouched' ? undefined : chooseBluetoothPlugin(),
+  });
 }
 
 /**

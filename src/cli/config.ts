@@ -12,14 +12,17 @@ import {
   configValueProblem,
 } from '../models/config-values.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
-import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { logToStandardError } from '../models/log.js';
+import { PreferenceKeys, type StorageService } from '../services/storage/storage-service.js';
+import type { Program } from '../app/program.js';
+import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import {
   CliError,
   DATA_DIR_OPTION,
   EXIT_FAILED,
   UsageError,
   dataDirFrom,
-  openStorage,
+  openCommandProgram,
   parseCommandLine,
   readInput,
   requireDataDir,
@@ -53,7 +56,7 @@ const USAGE = [
   'Keys and the values they take:',
   ...PRINTER_CONFIG_FIELDS.map(([name, kind]) => `  ${name.padEnd(16)} ${describeField(name, kind)}`),
   '',
-  'A running app reads the configuration when it starts and after a save in its settings screen.',
+  'While the app runs, set, import and reset go through it: it saves the change and takes it into use at once.',
   'Exit status: 0 done, 1 failed (a store or file that cannot be read or written), 2 a wrong command line or value.',
 ].join('\n');
 
@@ -66,17 +69,35 @@ export interface Assignment {
 }
 
 export async function run(args: string[]): Promise<number> {
+  let program: Program | undefined;
+  // Standard output carries the configuration only.
+  logToStandardError(true);
   try {
-    return await runCommand(args);
+    return await runCommand(
+      args,
+      async (dataDir, recoverDamagedStore = false) =>
+        (program ??= await openCommandProgram(dataDir, 'untouched', { recoverDamagedStore })).storage,
+    );
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     return error instanceof CliError ? error.exitCode : EXIT_FAILED;
   } finally {
-    StorageService.closeInstance();
+    await program?.close();
+    logToStandardError(false);
   }
 }
 
-async function runCommand(args: string[]): Promise<number> {
+/** Saves the configuration: through the running app when one runs (it applies it at once), else in the store. */
+async function saveConfig(dataDir: string, storage: StorageService, config: PrinterConfig): Promise<void> {
+  const answer = await askRunningApp(dataDir, { command: 'config.save', config: config.toJson() });
+  if (answer === NOT_RUNNING) await storage.saveConfig(config);
+  else process.stderr.write('Saved through the running app, which uses it from now on.\n');
+}
+
+/** Opens the data dir's settings; `recover` moves a damaged store aside first (for import and reset, which replace it). */
+type SettingsOpener = (dataDir: string, recover?: boolean) => Promise<StorageService>;
+
+async function runCommand(args: string[], openStorage: SettingsOpener): Promise<number> {
   const line = parseCommandLine(args, USAGE, DATA_DIR_OPTION, { positionals: true });
   if (typeof line === 'number') return line;
   const { values, positionals } = line;
@@ -112,16 +133,16 @@ async function runCommand(args: string[]): Promise<number> {
     case 'import': {
       expectArguments(1, 'which file to import ("-" for standard input)');
       const config = readRecord(await readInput(rest[0]), rest[0]!);
-      const storage = await openStorage(dataDirFrom(values));
-      await storage.saveConfig(config);
+      const dataDir = dataDirFrom(values);
+      await saveConfig(dataDir, await openStorage(dataDir, true), config);
       printConfig(config);
       return 0;
     }
     case 'reset': {
       expectArguments(0, '');
-      const storage = await openStorage(dataDirFrom(values));
+      const dataDir = dataDirFrom(values);
       const config = new PrinterConfig();
-      await storage.saveConfig(config);
+      await saveConfig(dataDir, await openStorage(dataDir, true), config);
       printConfig(config);
       return 0;
     }
@@ -129,11 +150,12 @@ async function runCommand(args: string[]): Promise<number> {
       if (rest.length === 0) throw new UsageError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
       // Check everything before touching the store, so a bad pair saves nothing.
       const assignments = await hashPins(parseAssignments(rest));
-      const storage = await openStorage(dataDirFrom(values));
+      const dataDir = dataDirFrom(values);
+      const storage = await openStorage(dataDir);
       warnIfUnreadable(storage, 'the changes are applied to the defaults');
       const config = storage.loadConfig();
       applyAssignments(config, assignments);
-      await storage.saveConfig(config);
+      await saveConfig(dataDir, storage, config);
       printConfig(config);
       return 0;
     }

@@ -8,8 +8,7 @@ import { PrinterConfig } from '../models/printer-config.js';
 import { DEMO_BLUETOOTH_DEVICE, createDemoBluetoothPrinter } from '../platform/bluetooth/demo-bluetooth-printer.js';
 import type { FakeBluetoothPrinterPlugin } from '../platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
-import { StorageService } from '../services/storage/storage-service.js';
-import { openStorage, parseCommandLine, stopSignal } from './common.js';
+import { openCommandProgram, parseCommandLine, stopSignal } from './common.js';
 import { log } from '../models/log.js';
 
 const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
@@ -117,9 +116,12 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     say(`  demo POS page: ${page.url}`);
 
     // The configuration is in the store before the app reads it.
-    const storage = await openStorage(dataDir);
-    await storage.saveConfig(demoConfig(page.url, printer.port));
-    StorageService.closeInstance();
+    const settings = await openCommandProgram(dataDir);
+    try {
+      await settings.storage.saveConfig(demoConfig(page.url, printer.port));
+    } finally {
+      await settings.close();
+    }
     // Bluetooth printing (once picked in the settings) reaches the same virtual printer.
     bluetooth = createDemoBluetoothPrinter(printer.port);
 

@@ -16,10 +16,10 @@ import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { printerState, type StatusReport } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
-import { PreferenceKeys, StorageService } from '../services/storage/storage-service.js';
+import { PreferenceKeys } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { commandLineTransports } from './own-data-dir.js';
-import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openStorage, parseCommandLine } from './common.js';
+import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openCommandProgram, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
@@ -56,12 +56,7 @@ export async function run(args: string[]): Promise<number> {
   const { values } = line;
   // Standard output carries the report only.
   logToStandardError(true);
-  let checks: CheckResult[];
-  try {
-    checks = await runChecks(dataDirFrom(values));
-  } finally {
-    StorageService.closeInstance();
-  }
+  const checks = await runChecks(dataDirFrom(values));
   process.stdout.write(values.json ? JSON.stringify(checks) + '\n' : checks.map(describeCheck).join(''));
   return checks.some((check) => check.verdict === 'fail') ? EXIT_FAILED : 0;
 }
@@ -188,9 +183,14 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
       config: new PrinterConfig(),
     };
   }
-  let storage: StorageService;
+  let text: string | undefined;
+  let readOnly: boolean;
   try {
-    storage = await openStorage(dataDir);
+    const program = await openCommandProgram(dataDir);
+    const store = program.storage.store;
+    text = store?.getString(PreferenceKeys.printerConfig);
+    readOnly = store instanceof SqliteKeyValueStore && store.readOnlyFolder !== undefined;
+    await program.close();
   } catch (error) {
     return {
       check: {
@@ -201,10 +201,7 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
       },
     };
   }
-  const store = storage.store;
-  const readOnly = store instanceof SqliteKeyValueStore && store.readOnlyFolder !== undefined;
   const readable = `${file} is readable${readOnly ? ' (but its folder cannot be written: see Data dir)' : ''}`;
-  const text = store?.getString(PreferenceKeys.printerConfig);
   if (text) {
     try {
       return { check: { name, verdict: 'ok', detail: readable }, config: printerConfigFromJsonText(text) };

@@ -5,27 +5,23 @@ import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { isReadOnlyError } from '../platform/data-dir.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { appPrinterTransports } from '../app/printer-transports.js';
-import { unavailableDeviceTransports } from '../services/print-queue/unavailable-devices.js';
-import type { PrintJob } from '../services/print-queue/print-job.js';
-import { NetworkTransport } from '../services/print-queue/network-transport.js';
+import type { Program, QueueRole } from '../app/program.js';
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
-import { PrintQueueService } from '../services/print-queue/print-queue-service.js';
-import { StorageService } from '../services/storage/storage-service.js';
-import { CliError, openStorage, requireDataDir, writeLogFile } from './common.js';
+import type { PrintJob } from '../services/print-queue/print-job.js';
+import { CliError, openCommandProgram, requireDataDir, writeLogFile } from './common.js';
 
 /**
  * Runs `work` as the owner of the data dir's print queue when no app runs
- * there: takes the data dir, opens the store and the log file (log lines go
- * to standard error, standard output carries the result), restores the
- * queue, and hands everything back afterwards. With `send` false the queue
- * is only read and changed, nothing is sent; with `send` true it sends as the
- * app would.
+ * there: takes the data dir, opens the program and the log file (log lines
+ * go to standard error, standard output carries the result), restores the
+ * queue, and hands everything back afterwards. A `held` queue is only read
+ * and changed, nothing is sent; a `sends` queue sends as the app would.
  */
 export async function withOwnedQueue<T>(
   dataDir: string,
   purpose: string,
-  send: boolean,
-  work: (queue: PrintQueueService, config: PrinterConfig) => Promise<T>,
+  role: Exclude<QueueRole, 'untouched'>,
+  work: (program: Program, config: PrinterConfig) => Promise<T>,
 ): Promise<T> {
   let lock: DataDirLock;
   try {
@@ -37,53 +33,45 @@ export async function withOwnedQueue<T>(
   }
   logToStandardError(true);
   const closeLogFile = await writeLogFile(dataDir);
-  const queue = PrintQueueService.instance;
-  queue.useTransports(commandLineTransports());
+  let program: Program | undefined;
   try {
-    const storage = await openStorage(dataDir);
-    const config = storage.loadConfig();
-    // A stopped queue restores the stored jobs and saves changes, but sends nothing.
-    if (!send) await queue.stop();
-    await queue.init(config);
-    return await work(queue, config);
+    program = await openCommandProgram(dataDir, role);
+    return await work(program, program.storage.loadConfig());
   } catch (error) {
     throw unwritableDataDir(dataDir, 'The print queue cannot be changed', error) ?? error;
   } finally {
     // Whatever is still unfinished stays stored for the next owner of the data dir.
-    await PrintQueueService.resetInstance();
-    StorageService.closeInstance();
+    await program?.close({ finishAttempt: true });
     await closeLogFile();
     logToStandardError(false);
     lock.release();
   }
 }
 
-/** The printer lines a command uses without the app: the same as the app's, with Bluetooth where BlueZ is. */
-export function commandLineTransports(): PrinterTransports {
-  return {
-    ...unavailableDeviceTransports(),
-    network: new NetworkTransport(),
-    ...appPrinterTransports(chooseBluetoothPlugin()),
-  } as PrinterTransports;
-}
-
 /**
  * The stored configuration and queue, read without taking the data dir, so
- * that an app starting meanwhile is not kept out. Nothing is written.
+ * that an app starting meanwhile is not kept out. Nothing is written, and a
+ * data dir that does not exist is reported, not made.
  */
 export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
   requireDataDir(dataDir);
+  let program: Program | undefined;
   try {
-    const storage = await openStorage(dataDir);
-    return { config: storage.loadConfig(), jobs: await PrintQueueService.storedJobs(storage.store) };
+    program = await openCommandProgram(dataDir, 'untouched');
+    return { config: program.storage.loadConfig(), jobs: await program.storedJobs() };
   } catch (error) {
     throw (
       unwritableDataDir(dataDir, 'The print queue cannot be read', error) ??
       new CliError(error instanceof Error ? error.message : String(error))
     );
   } finally {
-    StorageService.closeInstance();
+    await program?.close();
   }
+}
+
+/** The printer lines a command uses without the app: the same as the app's, with Bluetooth where BlueZ is. */
+export function commandLineTransports(): PrinterTransports {
+  return appPrinterTransports(chooseBluetoothPlugin());
 }
 
 /**

@@ -1,6 +1,5 @@
 import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import {
   CliError,
@@ -30,8 +29,10 @@ Options:
   --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
   -h, --help       show this help
 
-Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 1 failed,
-2 a wrong command line.`;
+Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 4 sent
+but not confirmed (the printer then reported a problem, or broke off before it
+said it printed: look at the printer; it is not sent again), 1 failed, 2 a wrong
+command line.`;
 
 /** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
 interface KindInput {
@@ -59,10 +60,12 @@ const KINDS: Record<PrintKind, KindInput> = {
 export const EXIT_PRINTED = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_QUEUED = 3;
+export const EXIT_UNCONFIRMED = 4;
 
 export function exitCodeFor(result: PrintResult): number {
   if (result.success !== true) return EXIT_FAILED;
-  return result.queued === true ? EXIT_QUEUED : EXIT_PRINTED;
+  if (result.queued === true) return EXIT_QUEUED;
+  return result.unconfirmed === true ? EXIT_UNCONFIRMED : EXIT_PRINTED;
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -103,8 +106,8 @@ export async function run(args: string[]): Promise<number> {
     result =
       answer !== NOT_RUNNING
         ? answer
-        : await withOwnedQueue(dataDir, 'vorlane-pos print', true, (_queue, config) =>
-            printByKind(new ThermalPrinterService(config), kindName, input, data),
+        : await withOwnedQueue(dataDir, 'vorlane-pos print', 'sends', (program, config) =>
+            printByKind(program.printer(config), kindName, input, data),
           );
   } catch (error) {
     return reportCliError(error);

@@ -45,8 +45,11 @@ export async function run(args: string[]): Promise<number> {
     if (answer !== NOT_RUNNING) jobs = answer;
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
     else
-      jobs = await withOwnedQueue(dataDir, 'vorlane-pos queue', request.command === 'queue.retry', (queue) =>
-        actOffline(queue, request),
+      jobs = await withOwnedQueue(
+        dataDir,
+        'vorlane-pos queue',
+        request.command === 'queue.retry' ? 'sends' : 'held',
+        (program) => actOffline(program.queue, request),
       );
   } catch (error) {
     return reportCliError(error);

@@ -1,12 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { PdfInvoiceService, type ReceiptJob } from '../services/receipts/pdf-invoice-service.js';
 import { decodeEscPos, rasterImageToPng } from '../services/receipts/escpos-decoder.js';
-import { StorageService } from '../services/storage/storage-service.js';
+import type { Program } from '../app/program.js';
 import {
   DATA_DIR_OPTION,
   EXIT_USAGE,
   dataDirFrom,
-  openStorage,
+  openCommandProgram,
   parseCommandLine,
   reportCliError,
   requireDataDir,
@@ -65,9 +65,10 @@ export async function run(args: string[]): Promise<number> {
 
   // Standard output stays clean for scripts; the renderer's log lines go to standard error.
   logToStandardError(true);
+  let program: Program | undefined;
   try {
-    const storage = await openStorage(dataDir);
-    const service = new PdfInvoiceService(storage.loadConfig());
+    program = await openCommandProgram(dataDir);
+    const service = new PdfInvoiceService(program.storage.loadConfig(), { storage: program.storage });
     let job: ReceiptJob;
     try {
       job =
@@ -102,6 +103,6 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   } finally {
     logToStandardError(false);
-    StorageService.closeInstance();
+    await program?.close();
   }
 }

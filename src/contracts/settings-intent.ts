@@ -34,6 +34,10 @@ export type SettingsIntent =
   | { type: 'scan' }
   /** "مسح الكاش". */
   | { type: 'clearLogoCache' }
+  /** "بحث عن طابعات" under the network printer's address. */
+  | { type: 'searchNetworkPrinters' }
+  /** "اختيار" on a printer the search found, named by its address and port. */
+  | { type: 'chooseNetworkPrinter'; host: string; port: number }
   /** The back control or Escape: leave without saving. */
   | { type: 'back' }
   /** The owner PIN typed into the prompt; checked in Node. */
@@ -90,6 +94,9 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'setSettingsPin':
       if (typeof m.pin !== 'string' || m.pin.length > 64) return undefined;
       return { type: m.type, pin: m.pin };
+    case 'chooseNetworkPrinter':
+      if (typeof m.host !== 'string' || !Number.isInteger(m.port)) return undefined;
+      return { type: 'chooseNetworkPrinter', host: m.host, port: m.port as number };
     case 'setAutoCut':
     case 'setOpenCashDrawer':
       if (typeof m.value !== 'boolean') return undefined;
@@ -100,6 +107,7 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'test':
     case 'scan':
     case 'clearLogoCache':
+    case 'searchNetworkPrinters':
     case 'back':
     case 'removeSettingsPin':
       return { type: m.type };

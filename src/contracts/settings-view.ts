@@ -63,6 +63,28 @@ export interface SettingsLocalPrinterView {
   baudRateSegment?: SerialBaudRateSegment | null;
 }
 
+/** A device that answered the network printer search. */
+export interface SettingsNetworkPrinterView {
+  host: string;
+  port: number;
+  /** The model it reports, or a generic name. */
+  name: string;
+  /** Its state in words: ready, what stops it, or that it does not say. */
+  statusText: string;
+  statusKind: 'ready' | 'problem' | 'unknown';
+  /** Its address and port are the fields' values: highlighted, with a check mark instead of "اختيار". */
+  selected: boolean;
+}
+
+/** The network printer search under the address fields. */
+export interface SettingsNetworkSearchView {
+  isSearching: boolean;
+  /** What answered so far (while searching) or in the last search, in address order. */
+  printers: SettingsNetworkPrinterView[];
+  /** Shown instead of an empty list: "جارٍ البحث…", none found, no network; null before the first search. */
+  message: string | null;
+}
+
 /** The form's values once the working copy is loaded. */
 export interface SettingsFormView {
   /** The texts of the seven fields as Node holds them. */
@@ -76,6 +98,8 @@ export interface SettingsFormView {
   printerType: SettingsPrinterType;
   /** Present while a USB or serial printer is selected. */
   localPrinter?: SettingsLocalPrinterView;
+  /** Present while a network printer is selected, when this computer can search its networks for printers. */
+  networkSearch?: SettingsNetworkSearchView;
   /** The selected paper segment; null when the stored width is another number. */
   paperWidthSegment: PaperWidthSegment | null;
   autoCut: boolean;

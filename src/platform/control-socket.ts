@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDataDir, restrictToOwner } from './data-dir.js';
 
-/** A request line longer than this is refused and its connection closed. */
-const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/**
+ * A request line longer than this is refused and its connection closed. A
+ * print request carries its payload in base64: this leaves room for the
+ * print queue's largest job (32 MiB, 43 MiB as base64).
+ */
+const MAX_REQUEST_BYTES = 48 * 1024 * 1024;
 /** Unix socket paths longer than this do not fit the system's address field (108 bytes on Linux, 104 on macOS). */
 const MAX_SOCKET_PATH_BYTES = 100;
 
@@ -19,13 +23,14 @@ export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: 
 /**
  * Where a data dir's control socket is: `control.sock` in the data dir; a
  * named pipe on Windows; for a data dir whose path is too long for a socket
- * address, a private folder (0700) of the temporary dir named after the data dir.
+ * address, or that cannot be written, a private folder (0700) of the temporary
+ * dir named after the data dir.
  */
 export function controlSocketPath(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\vorlane-pos-${hash}`;
   const inDataDir = join(dataDir, 'control.sock');
-  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES) return inDataDir;
+  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES && !cannotWrite(dataDir)) return inDataDir;
   return join(tmpdir(), `vorlane-pos-${hash}`, 'control.sock');
 }
 
@@ -167,4 +172,14 @@ export function callControlSocket(dataDir: string, request: unknown, timeoutMs =
       finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))),
     );
   });
+}
+
+/** A data dir that exists and cannot be written (a missing one is made by whoever listens). */
+function cannotWrite(dataDir: string): boolean {
+  try {
+    accessSync(dataDir, constants.W_OK);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }

@@ -1,13 +1,15 @@
 import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, createPrivateFile, ensureDataDir } from './data-dir.js';
+import { PRIVATE_FILE_MODE, createPrivateFile } from './data-dir.js';
+import { workingDir } from './stand-in-dir.js';
 
 /**
  * One process at a time owns a data dir's print queue. The lock is an
  * exclusive SQLite transaction on a file of its own: the operating system
  * releases it when the process ends, however it ends, so a crash never leaves
- * a stale lock behind.
+ * a stale lock behind. The lock of a data dir that cannot be written is kept
+ * in its stand-in folder, where every process looks for it.
  */
 export class DataDirLock {
   private constructor(
@@ -17,8 +19,8 @@ export class DataDirLock {
 
   /** Takes the lock, or throws {@link DataDirInUseError} when another process holds it. */
   static acquire(dataDir: string, purpose: string): DataDirLock {
-    ensureDataDir(dataDir);
-    const lockFile = join(dataDir, 'queue-owner.lock');
+    const folder = workingDir(dataDir);
+    const lockFile = join(folder, 'queue-owner.lock');
     createPrivateFile(lockFile, [`${lockFile}-journal`]);
     const db = new Database(lockFile, { timeout: 0 });
     try {
@@ -26,11 +28,11 @@ export class DataDirLock {
       db.exec('BEGIN EXCLUSIVE');
     } catch (error) {
       db.close();
-      if (isBusy(error)) throw new DataDirInUseError(dataDir, readOwner(dataDir));
+      if (isBusy(error)) throw new DataDirInUseError(dataDir, readOwner(folder));
       throw error;
     }
     try {
-      writeFileSync(ownerFile(dataDir), `pid ${process.pid}, ${purpose}\n`, { mode: PRIVATE_FILE_MODE });
+      writeFileSync(ownerFile(folder), `pid ${process.pid}, ${purpose}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The owner note only improves the message a second process shows.
     }
@@ -60,13 +62,13 @@ export class DataDirInUseError extends Error {
   }
 }
 
-function ownerFile(dataDir: string): string {
-  return join(dataDir, 'queue-owner.pid');
+function ownerFile(folder: string): string {
+  return join(folder, 'queue-owner.pid');
 }
 
-function readOwner(dataDir: string): string | undefined {
+function readOwner(folder: string): string | undefined {
   try {
-    return readFileSync(ownerFile(dataDir), 'utf8').trim() || undefined;
+    return readFileSync(ownerFile(folder), 'utf8').trim() || undefined;
   } catch {
     return undefined;
   }

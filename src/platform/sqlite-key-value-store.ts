@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createPrivateFile, isReadOnlyError } from './data-dir.js';
 // The real scheduler, even when a test fakes the global timers.
@@ -50,7 +50,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       created = createPrivateFile(file, [`${file}-wal`, `${file}-shm`]);
     } catch (error) {
       // A data dir that cannot be written still lets the settings be read.
-      if (isReadOnlyError(error) && existsSync(file)) return SqliteKeyValueStore._openReadOnly(file);
+      if (cannotWrite(error, file) && existsSync(file)) return SqliteKeyValueStore._openReadOnly(file);
       throw error;
     }
     // SQLite writes its header as soon as it opens a file it made: a file of ours left empty was emptied since.
@@ -67,7 +67,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       return new SqliteKeyValueStore(db);
     } catch (error) {
       db?.close();
-      if (isReadOnlyError(error)) return SqliteKeyValueStore._openReadOnly(file);
+      if (cannotWrite(error, file)) return SqliteKeyValueStore._openReadOnly(file);
       throw damageOf(error, file) ?? error;
     }
   }
@@ -212,6 +212,18 @@ function damageOf(error: unknown, file: string): StoreDamagedError | undefined {
   return undefined;
 }
 
+/** A write refused by where the file is (a read-only folder, a full disk), not by the file itself. */
+function cannotWrite(error: unknown, file: string): boolean {
+  if (isReadOnlyError(error)) return true;
+  const code = (error as { code?: string } | null)?.code ?? '';
+  return (
+    // A full disk: the WAL files cannot be made, but the settings can still be read.
+    code === 'SQLITE_FULL' ||
+    code === 'ENOSPC' ||
+    (code.startsWith('SQLITE_IOERR') && isDiskFull(dirname(file)))
+  );
+}
+
 function sizeOrZero(file: string): number {
   try {
     return statSync(file).size;
@@ -243,4 +255,13 @@ export function moveStoreAside(file: string, now = new Date()): string {
     if (existsSync(file + suffix)) renameSync(file + suffix, kept + suffix);
   }
   return kept;
+}
+
+function isDiskFull(folder: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(folder);
+    return bavail * bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { PrinterType } from '../models/printer-config.js';
-import { LocalDateTime, PrintJob, printJobStatusOf } from '../services/print-queue/print-job.js';
+import { LocalDateTime, PrintJob, printJobStatusOf, type StoredPayload } from '../services/print-queue/print-job.js';
 import type { PrintJobStore } from '../services/print-queue/print-job-store.js';
 import type { PrinterTarget } from '../services/print-queue/printer-target.js';
 import { createPrivateFile } from './data-dir.js';
@@ -28,6 +29,9 @@ interface JobRow {
   payload_length: number;
 }
 
+const deflateRawAsync = promisify(deflateRaw);
+const inflateRawAsync = promisify(inflateRaw);
+
 const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
 
 /**
@@ -36,10 +40,12 @@ const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
  * `print_job_payloads`, written once when the job is added. Payloads are
  * stored deflated: a receipt's raster is mostly blank paper and shrinks
  * about tenfold, so a backlog costs the disk a fraction of its size even
- * though WAL writes each page twice (log, then checkpoint). A loaded job
- * reads its payload when it first needs it, so a restart reads only the
- * small rows. Changes of a job
- * rewrite its small bookkeeping row only. Changes made in the same turn of
+ * though WAL writes each page twice (log, then checkpoint). Payloads are
+ * deflated on the thread pool and inflated there again when read, so that a
+ * large job does not hold up the event loop. A stored job's payload is read
+ * from the file when it is needed, so a restart reads only the small rows and
+ * a waiting job costs the process little. Changes of a job rewrite its small
+ * bookkeeping row only. Changes made in the same turn of
  * the event loop are committed together in one transaction (WAL, full sync:
  * a committed change survives a crash); a job changed several times in that
  * turn is written once, as it is then.
@@ -47,6 +53,10 @@ const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
 export class SqlitePrintJobStore implements PrintJobStore {
   private readonly rowOf = new WeakMap<PrintJob, number>();
   private pending = new Map<PrintJob, { change: Change; waiters: Waiter[] }>();
+  // Deflated payloads of jobs being added, until their rows are written.
+  private readonly deflated = new Map<PrintJob, Buffer>();
+  // Adds whose payload is still being deflated: later changes of the job wait for them.
+  private readonly deflating = new Map<PrintJob, Promise<void>>();
   private flushScheduled = false;
   private closed = false;
   private readonly insertJob: Database.Statement;
@@ -110,8 +120,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
       const job = new PrintJob({
         id: row.id,
         title: row.title,
-        bytes: () => this.readPayload(row.seq),
-        byteLength: row.payload_length,
+        bytes: this.storedPayload(row.seq, row.payload_length),
         createdAt: LocalDateTime.tryParse(row.created_at) ?? LocalDateTime.now(),
         status: printJobStatusOf(row.status),
         attempts: row.attempts,
@@ -124,24 +133,46 @@ export class SqlitePrintJobStore implements PrintJobStore {
     });
   }
 
-  add(job: PrintJob): Promise<void> {
-    return this.change(job, 'add');
+  async add(job: PrintJob): Promise<void> {
+    if (this.closed) throw new Error('The print job store is closed');
+    const deflating = deflateRawAsync(job.bytes, { level: 6 }).then((payload) => void this.deflated.set(job, payload));
+    const settled = deflating.catch(() => {});
+    this.deflating.set(job, settled);
+    try {
+      await deflating;
+    } finally {
+      this.deflating.delete(job);
+    }
+    try {
+      await this.change(job, 'add');
+    } finally {
+      this.deflated.delete(job);
+    }
   }
 
-  update(job: PrintJob): Promise<void> {
+  async update(job: PrintJob): Promise<void> {
+    await this.deflating.get(job);
     return this.change(job, 'update');
   }
 
-  remove(job: PrintJob): Promise<void> {
+  async remove(job: PrintJob): Promise<void> {
+    await this.deflating.get(job);
     return this.change(job, 'remove');
   }
 
-  private readPayload(seq: number): Uint8Array {
+  private storedPayload(seq: number, byteLength: number): StoredPayload {
+    return {
+      byteLength,
+      read: async () => asBytes(await inflateRawAsync(this.readDeflated(seq))),
+      readNow: () => asBytes(inflateRawSync(this.readDeflated(seq))),
+    };
+  }
+
+  private readDeflated(seq: number): Buffer {
     if (this.closed) throw new Error('The print job store is closed');
     const row = this.selectPayload.get(seq);
     if (!row) throw new Error(`The payload of stored job ${seq} is missing`);
-    const payload = inflateRawSync(row.payload);
-    return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+    return row.payload;
   }
 
   close(): void {
@@ -209,11 +240,14 @@ export class SqlitePrintJobStore implements PrintJobStore {
         job.lastError,
         writeTarget(job.target),
         job.bytesSent ? 1 : 0,
-        job.bytes.length,
+        job.byteLength,
       );
       const newSeq = Number(info.lastInsertRowid);
-      this.insertPayload.run(newSeq, deflateRawSync(job.bytes, { level: 6 }));
-      return () => this.rowOf.set(job, newSeq);
+      this.insertPayload.run(newSeq, this.deflated.get(job));
+      return () => {
+        this.rowOf.set(job, newSeq);
+        job.storedAs(this.storedPayload(newSeq, job.byteLength));
+      };
     }
     if (seq === undefined) return nothing;
     if (change === 'update') {
@@ -224,6 +258,10 @@ export class SqlitePrintJobStore implements PrintJobStore {
     this.deletePayload.run(seq);
     return () => this.rowOf.delete(job);
   }
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 function settle(waiters: Waiter[], error?: unknown): void {

@@ -1,7 +1,8 @@
 /**
  * Every ESC/POS command the app sends to a printer, in one place. Receipts
  * are framed with these, the cash drawer is opened with `CASH_DRAWER_PULSE`,
- * the printer's status is asked with `PRINTER_STATUS_REQUEST`, and the
+ * the printer's status is asked with `PRINTER_STATUS_REQUEST` and its model
+ * with `PRINTER_MODEL_REQUEST`, and the
  * decoder and the virtual printer that read them back name them by the same
  * bytes.
  */
@@ -33,6 +34,8 @@ export const GsCommand = {
   rasterImage: 0x76,
   /** GS V m [n]: cut. */
   cut: 0x56,
+  /** GS I n: transmit printer ID. */
+  transmitPrinterId: 0x49,
 } as const;
 
 /** ESC @: clears the printer's settings and buffer. */
@@ -85,3 +88,14 @@ export const PRINTER_STATUS_REQUEST = Uint8Array.of(
   ...DLE_EOT_OFFLINE_CAUSE,
   ...DLE_EOT_PAPER_SENSOR,
 );
+
+/**
+ * `GS I 67`: the printer's model name. Answered as "printer information":
+ * `PRINTER_INFO_HEADER`, the name (up to a few dozen bytes), NUL. A printer
+ * that does not know the request ignores it. Its bytes are printable
+ * characters to a device that is not an ESC/POS printer: ask it only of a
+ * printer that answered `PRINTER_STATUS_REQUEST`.
+ */
+export const PRINTER_MODEL_REQUEST = Uint8Array.of(GS, GsCommand.transmitPrinterId, 67);
+/** The first byte of a `GS I` printer-information answer ("_"). */
+export const PRINTER_INFO_HEADER = 0x5f;

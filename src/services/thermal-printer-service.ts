@@ -1,6 +1,9 @@
 import type { PrinterConfig } from '../models/printer-config.js';
-import { PrintQueueService } from './print-queue/print-queue-service.js';
+import { log } from '../models/log.js';
+import type { PrintQueueService, QueuePlace } from './print-queue/print-queue-service.js';
 import type { PrintResult } from './print-queue/print-result.js';
+import type { PdfInvoiceService, RenderedReceipt } from './receipts/pdf-invoice-service.js';
+import type { StorageService } from './storage/storage-service.js';
 
 type ReceiptModule = typeof import('./receipts/pdf-invoice-service.js');
 let receiptModule: Promise<ReceiptModule> | undefined;
@@ -13,31 +16,62 @@ export function loadReceiptRenderer(): Promise<ReceiptModule> {
 /** The title of jobs made of raw printer commands (e.g. the cash-drawer pulse). */
 export const RAW_COMMAND_TITLE = 'أمر مباشر';
 
+/** What printing needs besides the configuration: the queue jobs go into, the store the logo is cached in. */
+export interface PrintingServices {
+  queue: PrintQueueService;
+  storage?: StorageService;
+}
+
 /**
  * The one entry point through which screens print. Made for one request with
  * the configuration its caller holds, by reference: later edits of that
- * record by its owner are seen. Results pass through unchanged.
+ * record by its owner are seen. Each call takes its place in the queue's
+ * order when it is made, so requests print in the order they were made
+ * however long each takes to draw. Results pass through unchanged.
  */
 export class ThermalPrinterService {
-  constructor(readonly config: PrinterConfig) {}
+  constructor(
+    readonly config: PrinterConfig,
+    private readonly _services: PrintingServices,
+  ) {}
 
   /** Sends raw printer commands through the print queue. */
   sendRawBytes(bytes: readonly number[] | Uint8Array): Promise<PrintResult> {
-    return PrintQueueService.instance.enqueue(bytes, this.config, RAW_COMMAND_TITLE);
+    return this._services.queue.enqueue(bytes, this.config, RAW_COMMAND_TITLE);
   }
 
   /** Prints a sales invoice sent by the POS page. */
-  async printInvoice(data: { [key: string]: unknown }): Promise<PrintResult> {
-    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printInvoice(data);
+  printInvoice(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return this._print(this._services.queue.reserve(), (renderer) => renderer.renderInvoice(data));
   }
 
   /** Prints a cashier close report (official close or preview) sent by the POS page. */
-  async printCashierClose(data: { [key: string]: unknown }): Promise<PrintResult> {
-    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printCashierCloseReport(data);
+  printCashierClose(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return this._print(this._services.queue.reserve(), (renderer) => renderer.renderCashierCloseReport(data));
   }
 
   /** Prints the test receipt for this configuration. */
-  async printTestReceipt(): Promise<PrintResult> {
-    return new (await loadReceiptRenderer()).PdfInvoiceService(this.config).printTestReceipt();
+  printTestReceipt(): Promise<PrintResult> {
+    return this._print(this._services.queue.reserve(), (renderer) => renderer.renderTestReceipt());
+  }
+
+  private async _print(
+    place: QueuePlace,
+    render: (renderer: PdfInvoiceService) => Promise<RenderedReceipt>,
+  ): Promise<PrintResult> {
+    let rendered: RenderedReceipt;
+    try {
+      const { PdfInvoiceService } = await loadReceiptRenderer();
+      rendered = await render(new PdfInvoiceService(this.config, { storage: this._services.storage }));
+    } catch (error) {
+      place.cancel();
+      log.error(`[Vorlane Print] The receipt renderer could not be loaded: ${String(error)}`);
+      return { success: false, message: 'تعذر تجهيز الإيصال للطباعة' };
+    }
+    if ('failure' in rendered) {
+      place.cancel();
+      return rendered.failure;
+    }
+    return place.enqueue(rendered.payload, this.config, rendered.title);
   }
 }

@@ -9,7 +9,7 @@ import type { QueueSheetJob } from './queue-sheet.js';
 import type { WakeLock } from './wake-lock.js';
 import type { WebView } from './web-view.js';
 
-/** The print queue as the screen uses it; `PrintQueueService.instance` is the real one. */
+/** The print queue as the screen uses it; `PrintQueueService` is the real one. */
 export interface PosPrintQueue {
   init(config: PrinterConfig): Promise<void>;
   readonly pendingCount: number;
@@ -38,7 +38,7 @@ export interface PosWebViewScreenOptions {
   queue: PosPrintQueue;
   wakeLock: WakeLock;
   printing: PrintingFacadeFactory;
-  storage?: () => Promise<PosStorage>;
+  storage: () => Promise<PosStorage>;
   /**
    * Opens the settings screen over the POS screen. `onSaved` is to be run
    * after every successful save: it reloads the configuration and the page.

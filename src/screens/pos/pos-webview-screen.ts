@@ -24,7 +24,7 @@
 import { errorText } from '../../models/error-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
 import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
-import { StorageService, type CapsulePosition } from '../../services/storage/storage-service.js';
+import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
 import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.js';
@@ -60,6 +60,11 @@ export class PosWebViewScreen {
   /** Ends the screen: unsubscribes from the queue and releases the wake lock. */
   dispose(): void {
     this.state.dispose();
+  }
+
+  /** Takes the stored configuration into use, as after a save in the settings. */
+  applySavedSettings(): Promise<void> {
+    return this.state.applySavedSettings();
   }
 }
 
@@ -277,10 +282,13 @@ export class _PosWebViewScreenState implements BridgeHost {
   }
 
   _openSettings(): void {
-    this._options.openSettings?.(async () => {
-      await this._loadConfigAndInit();
-      await this._reloadWebPage();
-    });
+    this._options.openSettings?.(() => this.applySavedSettings());
+  }
+
+  /** Takes the stored configuration (saved by the settings, or from the shell) into use and reloads the page. */
+  async applySavedSettings(): Promise<void> {
+    await this._loadConfigAndInit();
+    await this._reloadWebPage();
   }
 
   // ---- notices and the print queue ----
@@ -427,7 +435,7 @@ export class _PosWebViewScreenState implements BridgeHost {
   }
 
   private _storage(): Promise<PosStorage> {
-    return (this._options.storage ?? (() => StorageService.getInstance()))();
+    return this._options.storage();
   }
 
   private _setState(change: () => unknown): void {

@@ -13,7 +13,7 @@ import {
 } from '../../models/printer-config.js';
 import type { BluetoothDevice, BluetoothPrinterPlugin } from '../../services/print-queue/bluetooth-printer-plugin.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
-import { StorageService } from '../../services/storage/storage-service.js';
+import type { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { NoticeIcon } from '../../contracts/notice-view.js';
@@ -40,6 +40,8 @@ import type { SettingsPinEntryView } from '../../contracts/settings-view.js';
 import { hashSettingsPin, normaliseSettingsPin, SETTINGS_PIN_RULE } from '../../models/settings-pin.js';
 import { SettingsPinGuard } from './settings-pin-guard.js';
 import { bluetoothScanFailureText } from './bluetooth-scan-failure.js';
+import type { NetworkPrinterFinder } from '../../services/printer-discovery/printer-discovery-service.js';
+import { NETWORK_SEARCH_FAILURE_PREFIX, NetworkPrinterSearch } from './network-printer-search.js';
 import { log } from '../../models/log.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
@@ -81,11 +83,13 @@ export interface SettingsScreenDependencies {
   bluetooth: BluetoothPrinterPlugin;
   /** The USB printers and serial ports of this computer; none are listed without it. */
   printerDevices?: LocalPrinterDevices;
+  /** Searches this computer's networks for printers; the search is not offered without it. */
+  networkPrinters?: NetworkPrinterFinder;
   /** Forgets the logo held in memory and removes the stored logo bytes and source. */
   clearLogoCache: () => Promise<void>;
   notices: NoticeHost;
-  /** The storage service; `StorageService.getInstance` by default. */
-  storage?: () => Promise<StorageService>;
+  /** The storage service the settings are read from and saved to. */
+  storage: () => Promise<StorageService>;
   /** Counts wrong owner PINs across visits; the process-wide guard by default. */
   pinGuard?: SettingsPinGuard;
 }
@@ -132,6 +136,7 @@ export class _SettingsScreenState {
   private _pairedDevices: BluetoothDevice[] = [];
 
   private readonly _localPrinters: LocalPrinterList;
+  private readonly _networkSearch: NetworkPrinterSearch | undefined;
 
   private _mounted = true;
   private _textRevision = 0;
@@ -148,6 +153,8 @@ export class _SettingsScreenState {
     private readonly _surface: SettingsSurface,
   ) {
     this._localPrinters = new LocalPrinterList(widget.dependencies.printerDevices ?? NO_LOCAL_DEVICES);
+    const finder = widget.dependencies.networkPrinters;
+    this._networkSearch = finder && new NetworkPrinterSearch(finder);
   }
 
   /** Whether the screen is still shown. */
@@ -180,6 +187,10 @@ export class _SettingsScreenState {
     return this._localPrinters.isListing;
   }
 
+  get isSearchingNetwork(): boolean {
+    return this._networkSearch?.isSearching ?? false;
+  }
+
   private get _deps(): SettingsScreenDependencies {
     return this.widget.dependencies;
   }
@@ -195,6 +206,7 @@ export class _SettingsScreenState {
     if (!this._mounted) return;
     this._mounted = false;
     if (this._lockTimer) clearTimeout(this._lockTimer);
+    this._networkSearch?.stop();
     this._unsubscribeNotices?.();
     this._unsubscribeNotices = undefined;
   }
@@ -346,8 +358,10 @@ export class _SettingsScreenState {
         this._removeSettingsPin();
         return;
       case 'text':
-        // The form already shows what was typed: no redraw.
+        // The form already shows what was typed: no redraw, unless a found printer's highlight follows the address.
         this._texts[intent.field] = intent.value;
+        if ((intent.field === 'networkIp' || intent.field === 'networkPort') && this._networkSearch?.hasPrinters)
+          this._setState();
         return;
       case 'setPrinterType':
         this._setPrinterType(PrinterType[intent.printerType]);
@@ -395,7 +409,36 @@ export class _SettingsScreenState {
       case 'setSerialBaudRate':
         await this._handleLocalPrinterIntent(intent);
         return;
+      case 'searchNetworkPrinters':
+        await this._searchNetworkPrinters();
+        return;
+      case 'chooseNetworkPrinter':
+        this._chooseNetworkPrinter(intent.host, intent.port);
+        return;
     }
+  }
+
+  // ---- network printers ----
+
+  /** Searches the networks; the list fills as printers answer. Once at a time: the button waits meanwhile. */
+  async _searchNetworkPrinters(): Promise<void> {
+    const search = this._networkSearch;
+    if (!search || search.isSearching || this._config.printerType !== PrinterType.network) return;
+    try {
+      await search.search(() => this._setState());
+    } catch (error) {
+      this._showToast(NETWORK_SEARCH_FAILURE_PREFIX + errorText(error), { isError: true });
+    }
+  }
+
+  /** "اختيار" on a found printer: its address and port go into the fields (stored by the next save). */
+  private _chooseNetworkPrinter(host: string, port: number): void {
+    const printer = this._networkSearch?.printerAt(host, port);
+    if (!printer) return; // the list changed under the click
+    this._texts.networkIp = printer.host;
+    this._texts.networkPort = String(printer.port);
+    this._textRevision++;
+    this._setState();
   }
 
   // ---- USB and serial printers ----
@@ -592,6 +635,9 @@ export class _SettingsScreenState {
         settingsPinRevision: this._settingsPinRevision,
       },
     };
+    if (config.printerType === PrinterType.network && this._networkSearch && view.form) {
+      view.form.networkSearch = this._networkSearch.view(this._texts.networkIp, this._texts.networkPort);
+    }
     if (isLocalPrinterType(config.printerType) && view.form) {
       view.form.localPrinter = this._localPrinters.view(
         config.printerType,
@@ -637,6 +683,6 @@ export class _SettingsScreenState {
   }
 
   private _storage(): Promise<StorageService> {
-    return (this._deps.storage ?? (() => StorageService.getInstance()))();
+    return this._deps.storage();
   }
 }

@@ -178,7 +178,8 @@ export async function probePrinter(
 ): Promise<boolean> {
   let connection: PrinterConnection | undefined;
   try {
-    connection = await openPrinter(transports, target, 'فحص الطابعة', signal);
+    // Asked every few seconds while the printer is off: its lines are debug lines, not printing errors.
+    connection = await openPrinter(transports, target, 'فحص الطابعة', signal, { probe: true });
     if (connection.readable === false || memory.isSilent(target)) return true;
     const status = await askStatus(connection, STATUS_ANSWER_TIMEOUT_MS, signal);
     // No answer: back only if it keeps accepting without answering (the next look).

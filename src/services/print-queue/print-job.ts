@@ -43,10 +43,8 @@ export interface PrintJobJson {
 export interface PrintJobFields {
   id: string;
   title: string;
-  /** The payload, or how to read it when it is first needed (a stored job's payload stays in the store until then). */
-  bytes: Uint8Array | (() => Uint8Array);
-  /** The payload's length, for a payload given as how to read it. */
-  byteLength?: number;
+  /** The payload, or where it is stored (a stored job's payload stays in the store until it is needed). */
+  bytes: Uint8Array | StoredPayload;
   createdAt: LocalDateTime;
   status?: PrintJobStatus;
   attempts?: number;
@@ -54,6 +52,15 @@ export interface PrintJobFields {
   completer?: Completer<PrintResult>;
   target?: PrinterTarget;
   bytesSent?: boolean;
+}
+
+/** A payload kept in the job store, read from there each time it is needed. */
+export interface StoredPayload {
+  readonly byteLength: number;
+  /** Reads it without blocking the event loop for long (the queue's send path). */
+  read(): Promise<Uint8Array>;
+  /** Reads it at once (for looking at a job). */
+  readNow(): Uint8Array;
 }
 
 export const DEFAULT_JOB_TITLE = 'مهمة طباعة';
@@ -89,16 +96,15 @@ export class PrintJob {
   bytesSent: boolean;
   // The payload never changes, so its stored text is worked out once.
   private _bytesBase64: string | undefined;
+  // The payload in memory; once it is stored, it may be let go and read again from there.
   private _bytes: Uint8Array | undefined;
-  private readonly _readBytes: (() => Uint8Array) | undefined;
-  private readonly _byteLength: number | undefined;
+  private _stored: StoredPayload | undefined;
 
   constructor(fields: PrintJobFields) {
     this.id = fields.id;
     this.title = fields.title;
-    if (typeof fields.bytes === 'function') this._readBytes = fields.bytes;
-    else this._bytes = fields.bytes;
-    this._byteLength = fields.byteLength;
+    if (fields.bytes instanceof Uint8Array) this._bytes = fields.bytes;
+    else this._stored = fields.bytes;
     this.createdAt = fields.createdAt;
     this.status = fields.status ?? PrintJobStatus.pending;
     this.attempts = fields.attempts ?? 0;
@@ -110,13 +116,27 @@ export class PrintJob {
 
   /** The complete payload, sent unchanged in one piece. Throws when a stored payload cannot be read. */
   get bytes(): Uint8Array {
-    this._bytes ??= this._readBytes!();
-    return this._bytes;
+    return this._bytes ?? this._stored!.readNow();
+  }
+
+  /** The payload, read from the store when it is not in memory. Rejects when a stored payload cannot be read. */
+  async payload(): Promise<Uint8Array> {
+    return this._bytes ?? this._stored!.read();
   }
 
   /** The payload's length in bytes, without reading a stored payload. */
   get byteLength(): number {
-    return this._bytes?.length ?? this._byteLength ?? this.bytes.length;
+    return this._bytes?.length ?? this._stored!.byteLength;
+  }
+
+  /** Called by the job store once the payload is committed: from then on it can be read from there. */
+  storedAs(stored: StoredPayload): void {
+    this._stored = stored;
+  }
+
+  /** Lets go of the payload's memory copy when it is stored (a job that waits); it is read again when sent. */
+  releasePayload(): void {
+    if (this._stored) this._bytes = undefined;
   }
 
   toJson(): PrintJobJson {

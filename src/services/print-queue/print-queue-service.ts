@@ -1,25 +1,24 @@
 import { JsonFraction, parseJsonKeepingNumberForm } from '../../models/json-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
 import type { KeyValueStore } from '../storage/key-value-store.js';
-import { PreferenceKeys, StorageService } from '../storage/storage-service.js';
-import { UnavailableBluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
-import { BluetoothTransport } from './bluetooth-transport.js';
+import { PreferenceKeys } from '../storage/storage-service.js';
 import { BroadcastController, type BroadcastStream } from './broadcast-stream.js';
 import { Completer } from './completer.js';
 import { LocalDateTime } from './local-date-time.js';
-import { NetworkTransport } from './network-transport.js';
 import { DRAWER_PULSE_FRESH_MS, drawerPulseOf, isDrawerPulseFresh, withoutDrawerPulse } from './drawer-pulse.js';
 import { PrintJob, PrintJobStatus } from './print-job.js';
 import { PrinterStatusMemory, probePrinter, sendJob } from './print-attempt.js';
-import { MemoryPrintJobStore, type PrintJobStore, type PrintJobStoreOpener } from './print-job-store.js';
+import type { PrintJobStore, PrintJobStoreOpener } from './print-job-store.js';
 import {
   STALE_DRAWER_PULSE_TEXT,
   foundFailedResult,
   notStoredResult,
   notStoredText,
+  unkeptFailedResult,
   printedResult,
   printerProblemQueuedResult,
   queuedResult,
+  sentUnconfirmedResult,
   sentWithWarningResult,
   staleDrawerPulseResult,
   testFailureResult,
@@ -27,7 +26,6 @@ import {
 } from './print-result.js';
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
-import { unavailableDeviceTransports } from './unavailable-devices.js';
 import { log } from '../../models/log.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
@@ -42,6 +40,10 @@ export const TEST_JOB_MARKER = 'تجربة';
 export const PRINTER_PROBE_INTERVAL_MS = 10_000;
 /** The largest payload the queue stores: far beyond any receipt, well below what would strain the store. */
 export const MAX_JOB_BYTES = 32 * 1024 * 1024;
+/** At most this many jobs wait at once: far beyond a day's receipts, well below what would exhaust the counter. */
+export const MAX_WAITING_JOBS = 2000;
+/** At most this many payload bytes wait at once (they are kept on disk deflated, a tenth of that). */
+export const MAX_WAITING_BYTES = 1024 * 1024 * 1024;
 
 /** Where a queue left by an earlier version of the app kept its jobs, as one JSON list. */
 const LEGACY_QUEUE_KEY = PreferenceKeys.offlinePrintQueue;
@@ -55,27 +57,36 @@ export function retryPauseMs(attempts: number): number {
 export type QueueSnapshot = readonly PrintJob[];
 
 /**
- * The app's single path to the printer. Jobs are sent by one background loop,
- * one at a time, retried with a growing pause, and kept in the job store (one
- * record per job, changed on its own) so that they survive a restart.
+ * The app's single path to the printers. Each printer has its own lane: a
+ * background loop that sends its jobs one at a time, in queue order, retried
+ * with a growing pause, so that a printer that cannot print holds only its
+ * own jobs. Jobs are kept in the job store (one record per job, changed on
+ * its own) so that they survive a restart.
  *
  * Choices made here:
  * - A job is answered "queued" (or printed) only once its record has been
- *   committed; a job that cannot be stored (too large, a full disk) is not
- *   queued and its submitter hears why.
+ *   committed. A job beyond the queue's bounds is refused; one the store
+ *   cannot take (a full or read-only disk) gets one attempt at once, and its
+ *   submitter hears whether it printed, never that it is queued.
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
  *   last `init`). `retryAll` sends the jobs it re-arms to the printer
  *   configured by then.
  * - A job whose bytes were all written is marked so at once, before the
- *   settling pause: found marked after a crash, it is taken as printed.
+ *   printer's last word: found marked after a crash, it is taken as
+ *   printed. The mark is never cleared: such a job is never sent again; when
+ *   the printer did not confirm it, it is reported as sent unconfirmed.
+ * - Jobs are queued in the order they were asked for (see `reserve`),
+ *   whatever the time each took to draw.
+ * - A waiting job's payload is read from the store when it is sent, not held
+ *   in memory; at most MAX_WAITING_JOBS jobs (MAX_WAITING_BYTES bytes) wait
+ *   at once, and a job beyond that is refused with the reason.
  * - A cash-drawer pulse is sent only within 10 s of being queued: a drawer
  *   command found older is dropped, a receipt prints without its pulse.
  * - A test job (title containing "تجربة") whose failed attempt was reported
- *   to its waiting submitter is marked `failed` and passed over: the person
- *   testing has seen the failure, and a test receipt that prints minutes
- *   later would surprise. It stays in the queue until `retryAll`, `removeJob`
- *   or `clearQueue`. A test job nobody waits for any more is retried as usual.
+ *   to its waiting submitter leaves the queue: the person testing has seen
+ *   the failure, and a test receipt that prints minutes later would
+ *   surprise. A test job nobody waits for any more is retried as usual.
  * - `init` may be called again (after every settings save): it then takes the
  *   new configuration; the stored jobs were restored by the first call.
  * - The attempt limit is the fixed 25 that the given-up text names;
@@ -84,58 +95,63 @@ export type QueueSnapshot = readonly PrintJob[];
  *   the time part is moved on until it is free. The clean-up after a send
  *   removes that job object, never another job that happens to share its id.
  */
-export class PrintQueueService {
-  private static _instance: PrintQueueService | undefined;
-  private static _jobStoreOpener: PrintJobStoreOpener = async () => new MemoryPrintJobStore();
+export interface PrintQueueOptions {
+  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
+  openJobStore: PrintJobStoreOpener;
+  /** The printer lines, one per kind of printer. */
+  transports: PrinterTransports;
+  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
+  legacyStore?: KeyValueStore;
+  /**
+   * False for a queue that is only looked at and changed (a command while no
+   * app runs): it restores and stores jobs but sends nothing. True by default.
+   */
+  sends?: boolean;
+}
 
+/** A place held in the queue's order for a job whose payload is still being made. */
+export interface QueuePlace {
+  /** Queues the payload in this place (after every earlier place has been filled or given up). */
+  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
+  /** Gives the place up: nothing is queued in it. */
+  cancel(): void;
+}
+
+export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
-  private _isProcessing = false;
   private _config: PrinterConfig | undefined;
-  // Until the app gives its Bluetooth plug-in and device adapters, those printers are unreachable.
-  private _transports: PrinterTransports = {
-    network: new NetworkTransport(),
-    bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
-    ...unavailableDeviceTransports(),
-  };
+  private _transports: PrinterTransports;
+  private readonly _openJobStore: PrintJobStoreOpener;
+  private readonly _legacyStore: KeyValueStore | undefined;
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _running: Promise<void> = Promise.resolve();
-  private _stopped = false;
+  private _stopped: boolean;
   // Ends an attempt under way when the queue is stopped.
   private readonly _stopping = new AbortController();
   private readonly _statusMemory = new PrinterStatusMemory();
-  private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
-  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
-  // The printer of the latest attempt: the one watched while it has a problem.
-  private _lastTarget: PrinterTarget | undefined;
-  private _wakePause: (() => void) | undefined;
+  // One lane per printer, by target: each sends its own jobs, pauses and watches on its own.
+  private readonly _lanes = new Map<string, Lane>();
   private _jobStore: Promise<PrintJobStore> | undefined;
   private _restored = false;
   private _storeClosed = false;
   // Jobs being stored by `enqueue`, not yet in the queue.
   private readonly _storing = new Set<PrintJob>();
+  // Jobs the store could not take, with the reason: each gets one attempt, then it is dropped.
+  private readonly _unkept = new Map<PrintJob, string>();
   private readonly _writes = new Set<Promise<void>>();
+  // Settles once the latest place handed out by `reserve` has been filled or given up.
+  private _lastPlace: Promise<void> = Promise.resolve();
 
-  private constructor() {}
-
-  private static _internal(): PrintQueueService {
-    return new PrintQueueService();
+  constructor(options: PrintQueueOptions) {
+    this._openJobStore = options.openJobStore;
+    this._transports = options.transports;
+    this._legacyStore = options.legacyStore;
+    this._stopped = options.sends === false;
   }
 
-  /** The process-wide queue, created on first use. */
-  static get instance(): PrintQueueService {
-    PrintQueueService._instance ??= PrintQueueService._internal();
-    return PrintQueueService._instance;
-  }
-
-  /** Chooses where queues keep their jobs; takes effect for the next instance. */
-  static setJobStoreOpener(opener: PrintJobStoreOpener): void {
-    PrintQueueService._jobStoreOpener = opener;
-  }
-
-  /** Replaces the transports of the kinds given, for every later attempt (the app's Bluetooth plug-in, test doubles). */
+  /** Replaces the transports of the kinds given, for every later attempt (test doubles). */
   useTransports(transports: Partial<PrinterTransports>): void {
     this._transports = { ...this._transports, ...transports };
   }
@@ -143,13 +159,6 @@ export class PrintQueueService {
   /** The transports attempts go through (a status check uses the same lines). */
   get transports(): PrinterTransports {
     return this._transports;
-  }
-
-  /** Stops the current instance and forgets it; the next `instance` is a new, empty queue (tests). */
-  static resetInstance(): Promise<void> {
-    const old = PrintQueueService._instance;
-    PrintQueueService._instance = undefined;
-    return old ? old.stop() : Promise.resolve();
   }
 
   /** Snapshots of the queue, on every change of the queue or of a job's status. */
@@ -166,9 +175,22 @@ export class PrintQueueService {
     return Object.freeze([...this._queue]);
   }
 
-  /** Why the printer could not print at the last attempt, while that lasts (Arabic); undefined when it printed. */
+  /**
+   * Why the configured printer could not print at its last attempt, while
+   * that lasts (Arabic), or else another printer's; undefined when they all
+   * printed.
+   */
   get printerProblem(): string | undefined {
-    return this._printerProblem;
+    const configured = this._config && this._lanes.get(targetKey(printerTargetOf(this._config)));
+    return configured?.problem ?? this.printerProblems[0]?.reason;
+  }
+
+  /** Every printer that could not print at its last attempt, with the reason, while that lasts. */
+  get printerProblems(): Array<{ target: PrinterTarget; reason: string }> {
+    const problems: Array<{ target: PrinterTarget; reason: string }> = [];
+    for (const lane of this._lanes.values())
+      if (lane.problem !== undefined && lane.watched) problems.push({ target: lane.watched, reason: lane.problem });
+    return problems;
   }
 
   /**
@@ -190,27 +212,6 @@ export class PrintQueueService {
   /** Jobs not yet sent (failed and printing ones included). */
   get pendingCount(): number {
     return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
-  }
-
-  /**
-   * The unfinished jobs as a restart finds them (an attempt that was under
-   * way counts as pending; a job whose bytes were all written counts as
-   * printed), read only: the job store, then a queue left under the old key
-   * in `legacy`. For looking at: the payloads of the table's jobs are not
-   * read (the store is closed again). Throws at the first stored job it
-   * cannot read.
-   */
-  static async storedJobs(legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
-    const store = await PrintQueueService._jobStoreOpener();
-    try {
-      const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
-      for (const job of jobs) restoreStatus(job);
-      const ids = new Set(jobs.map((job) => job.id));
-      for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
-      return jobs;
-    } finally {
-      store.close();
-    }
   }
 
   /**
@@ -254,13 +255,8 @@ export class PrintQueueService {
    * where it is and logged; the jobs read before the fault are kept.
    */
   private async _takeOverLegacyQueue(store: PrintJobStore, queuedIds: Set<string>): Promise<void> {
-    let storage: StorageService;
-    try {
-      storage = await StorageService.getInstance();
-    } catch {
-      return; // no preference store: nothing can have been left there
-    }
-    const text = storage.store?.getString(LEGACY_QUEUE_KEY);
+    const legacy = this._legacyStore;
+    const text = legacy?.getString(LEGACY_QUEUE_KEY);
     if (text === undefined) return;
     const adds: Array<Promise<void>> = [];
     try {
@@ -274,7 +270,7 @@ export class PrintQueueService {
       await Promise.all(adds);
     }
     // Every job is in the job store now: the old list has served.
-    await storage.store?.remove(LEGACY_QUEUE_KEY);
+    await legacy?.remove(LEGACY_QUEUE_KEY);
   }
 
   /**
@@ -282,13 +278,48 @@ export class PrintQueueService {
    * result when it was sent by then, otherwise the queued result while the
    * queue goes on trying in the background.
    */
-  async enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
+  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult> {
+    return this.reserve().enqueue(bytes, config, title);
+  }
+
+  /**
+   * Holds the next place in the queue's order, for a job whose payload is
+   * still being drawn: a job queued in a later place waits until this one is
+   * filled or given up, so jobs go out in the order they were asked for.
+   */
+  reserve(): QueuePlace {
+    const before = this._lastPlace;
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    this._lastPlace = settled;
+    let used = false;
+    return {
+      enqueue: async (bytes, config, title) => {
+        if (used) throw new Error('A queue place takes one job');
+        used = true;
+        await before;
+        return this._enqueue(bytes, config, title, done);
+      },
+      cancel: () => {
+        if (used) return;
+        used = true;
+        void before.then(done);
+      },
+    };
+  }
+
+  private async _enqueue(
+    bytes: readonly number[] | Uint8Array,
+    config: PrinterConfig,
+    title: string,
+    placed: () => void,
+  ): Promise<PrintResult> {
     const completer = new Completer<PrintResult>();
     const job = new PrintJob({
       id: this._newJobId(),
       title,
       // A copy: the caller may reuse its buffer, the job's payload never changes.
-      bytes: Uint8Array.from(bytes),
+      bytes: bytes instanceof Uint8Array ? new Uint8Array(bytes) : Uint8Array.from(bytes),
       createdAt: LocalDateTime.now(),
       status: PrintJobStatus.pending,
       attempts: 0,
@@ -296,14 +327,32 @@ export class PrintQueueService {
       completer,
       target: printerTargetOf(config),
     });
-    const notStored = await this._storeNewJob(job);
-    if (notStored !== undefined) {
-      this._statusController.emit(notStoredText(title, notStored));
-      return notStoredResult(title, notStored);
+    let notStored: NotStored | undefined;
+    try {
+      notStored = await this._storeNewJob(job);
+      if (notStored === undefined) {
+        // Behind other waiting jobs, its payload waits on disk.
+        if (this.pendingCount > 0) job.releasePayload();
+        this._queue.push(job);
+      } else if (!notStored.overBound && !this._stopped) {
+        // The store cannot take it (a full or read-only disk): the printer may still take it now.
+        this._unkept.set(job, notStored.reason);
+        this._queue.push(job);
+      }
+    } finally {
+      placed();
     }
-    this._queue.push(job);
+    if (notStored !== undefined && !this._unkept.has(job)) {
+      this._statusController.emit(notStoredText(title, notStored.reason));
+      return notStoredResult(title, notStored.reason);
+    }
     this._emitSnapshot();
     void this._processQueue().then(() => this._checkEnqueuedJob(job));
+    if (this._unkept.has(job)) {
+      // It is tried at once (a pause for another job's retry ends now), and its answer is the attempt's.
+      this._lanes.get(this._laneKeyOf(job))?.wakePause?.();
+      return completer.promise;
+    }
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<undefined>((resolve) => {
@@ -321,11 +370,20 @@ export class PrintQueueService {
     return queued;
   }
 
-  /** Commits a new job's record; answers why it could not be stored (Arabic), or undefined once it is. */
-  private async _storeNewJob(job: PrintJob): Promise<string | undefined> {
+  /** Commits a new job's record; answers why it could not be stored, or undefined once it is. */
+  private async _storeNewJob(job: PrintJob): Promise<NotStored | undefined> {
     if (job.byteLength > MAX_JOB_BYTES) {
       log.warn(`[PrintQueue] Job ${job.id} not queued: ${job.byteLength} bytes is above the limit of ${MAX_JOB_BYTES}`);
-      return 'حجم المهمة أكبر من المسموح به';
+      return { reason: 'حجم المهمة أكبر من المسموح به', overBound: true };
+    }
+    const waiting = [...this._queue, ...this._storing].filter((j) => j.status !== PrintJobStatus.success);
+    const waitingBytes = waiting.reduce((sum, j) => sum + j.byteLength, 0);
+    if (waiting.length >= MAX_WAITING_JOBS || waitingBytes + job.byteLength > MAX_WAITING_BYTES) {
+      log.warn(`[PrintQueue] Job ${job.id} not queued: ${waiting.length} jobs (${waitingBytes} bytes) already wait`);
+      return {
+        reason: `قائمة الانتظار ممتلئة (${waiting.length} مهمة بانتظار الطباعة). يرجى التحقق من الطابعة`,
+        overBound: true,
+      };
     }
     this._storing.add(job);
     try {
@@ -336,7 +394,7 @@ export class PrintQueueService {
       return undefined;
     } catch (error) {
       log.error(`[PrintQueue] Error saving job to storage: ${String(error)}`);
-      return isDiskFull(error) ? 'لا توجد مساحة كافية على القرص' : 'تعذر الكتابة في ملف التخزين';
+      return { reason: storeFailureReason(error), overBound: false };
     } finally {
       this._storing.delete(job);
     }
@@ -404,16 +462,25 @@ export class PrintQueueService {
    * started, the pause and the clean-up timers are cancelled, and the promise
    * resolves once the attempt under way has finished and its outcome has been
    * stored. The attempt under way is ended at once (it counts as a failed
-   * attempt). Unfinished jobs stay stored for the next owner.
+   * attempt), unless `finishAttempt` lets it end by itself within its bounds
+   * (a command whose wait is over must not leave half a receipt on paper).
+   * Unfinished jobs stay stored for the next owner.
    */
-  async stop(): Promise<void> {
+  async stop({ finishAttempt = false }: { finishAttempt?: boolean } = {}): Promise<void> {
     this._stopped = true;
-    this._stopping.abort();
-    clearTimeout(this._probeTimer);
+    if (!finishAttempt) this._stopping.abort();
     for (const timer of this._cleanupTimers) clearTimeout(timer);
     this._cleanupTimers.clear();
-    this._wakePause?.();
-    await this._running;
+    for (const lane of this._lanes.values()) {
+      clearTimeout(lane.probeTimer);
+      lane.wakePause?.();
+    }
+    await Promise.all([...this._lanes.values()].map((lane) => lane.running));
+    for (const [job, reason] of this._unkept) {
+      if (job.status === PrintJobStatus.success) continue;
+      if (job.completer && !job.completer.isCompleted)
+        job.completer.complete(unkeptFailedResult(job.title, reason, job.lastError));
+    }
     await this.whenSaved();
     this._storeClosed = true;
     const store = this._jobStore;
@@ -425,7 +492,7 @@ export class PrintQueueService {
   private _store(): Promise<PrintJobStore> {
     if (this._storeClosed) return Promise.reject(new Error('The print queue has been stopped'));
     if (!this._jobStore) {
-      const opening = PrintQueueService._jobStoreOpener();
+      const opening = this._openJobStore();
       this._jobStore = opening;
       // A store that failed to open is tried again next time.
       opening.catch(() => {
@@ -445,11 +512,13 @@ export class PrintQueueService {
 
   /** Stores the job's changed bookkeeping (not waited for). */
   private _persist(job: PrintJob): void {
+    if (this._unkept.has(job)) return;
     this._track(this._store().then((store) => store.update(job)));
   }
 
   /** Forgets the job's record (not waited for). */
   private _forget(job: PrintJob): void {
+    if (this._unkept.delete(job)) return;
     this._track(this._store().then((store) => store.remove(job)));
   }
 
@@ -468,22 +537,43 @@ export class PrintQueueService {
     else if (job.status === PrintJobStatus.failed) completer.complete(foundFailedResult(job.lastError));
   }
 
+  /** Starts the lane of every printer that has a job due; resolves when those lanes have nothing more to send. */
   private _processQueue(): Promise<void> {
-    if (this._isProcessing || this._stopped) return Promise.resolve();
-    this._isProcessing = true;
-    this._running = this._runLoop();
-    return this._running;
+    if (this._stopped) return Promise.resolve();
+    const keys = new Set(this._queue.filter(isDue).map((job) => this._laneKeyOf(job)));
+    return Promise.all([...keys].map((key) => this._startLane(this._lane(key)))).then(noop);
   }
 
-  private async _runLoop(): Promise<void> {
+  private _lane(key: string): Lane {
+    let lane = this._lanes.get(key);
+    if (!lane) {
+      lane = { key, processing: false, running: Promise.resolve(), wakePause: undefined, problem: undefined };
+      this._lanes.set(key, lane);
+    }
+    return lane;
+  }
+
+  private _laneKeyOf(job: PrintJob): string {
+    return targetKey(this._targetOf(job));
+  }
+
+  private _startLane(lane: Lane): Promise<void> {
+    if (lane.processing) return lane.running;
+    lane.processing = true;
+    lane.running = this._runLoop(lane);
+    return lane.running;
+  }
+
+  /** The send loop of one printer: its jobs one at a time, in queue order, each retried after a pause. */
+  private async _runLoop(lane: Lane): Promise<void> {
+    const inLane = (j: PrintJob) => isDue(j) && this._laneKeyOf(j) === lane.key;
     try {
       for (;;) {
         if (this._stopped) break;
-        const job = this._queue.find(
-          (j) => j.status === PrintJobStatus.pending || j.status === PrintJobStatus.retrying,
-        );
+        // A job that could not be kept goes now or never: before the stored ones.
+        const job = this._queue.find((j) => inLane(j) && this._unkept.has(j)) ?? this._queue.find(inLane);
         if (!job) break;
-        const bytes = this._payloadOf(job);
+        const bytes = await this._payloadOf(job);
         if (!bytes) continue;
         const drawerPulse = drawerPulseOf(bytes);
         const fresh = drawerPulse === 'none' || isDrawerPulseFresh(job.createdAt.toDate().getTime(), Date.now());
@@ -500,37 +590,59 @@ export class PrintQueueService {
         const target = this._targetOf(job);
         // A test print goes to the printer on the settings form, which may not be the shop's printer.
         const watched = !isTestJob(job);
-        if (watched) this._lastTarget = target;
+        if (watched) lane.watched = target;
         const outcome = await sendJob(job, target, this._transports, {
           memory: this._statusMemory,
           signal: this._stopping.signal,
           // Printed late, a receipt must not spring the drawer open.
           payload: fresh ? bytes : withoutDrawerPulse(bytes),
           onWritten: () => {
+            // Never cleared again: a job the printer took is never sent twice.
             job.bytesSent = true;
             this._persist(job);
           },
         });
-        job.bytesSent = false;
 
-        if (outcome.sent) {
+        if (outcome.sent || job.bytesSent) {
+          // Every byte was taken; without the printer's last word it is reported, never sent again.
+          const warning = outcome.sent ? outcome.warning : undefined;
+          const unconfirmed = !outcome.sent;
           job.status = PrintJobStatus.success;
+          if (unconfirmed)
+            log.warn(`[PrintQueue] ${job.title} was taken by the printer, which did not confirm it: ${job.lastError}`);
+          else job.lastError = '';
           this._forget(job);
-          if (watched) this._printerProblem = outcome.warning;
-          if (watched && outcome.printerReady) this._offerFailedJobs();
-          const result = outcome.warning ? sentWithWarningResult(job.title, outcome.warning) : printedResult(job.title);
+          if (watched) lane.problem = warning;
+          if (watched && outcome.printerReady) this._offerFailedJobs(lane);
+          const result = unconfirmed
+            ? sentUnconfirmedResult(job.title)
+            : warning
+              ? sentWithWarningResult(job.title, warning)
+              : printedResult(job.title);
           if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
           this._statusController.emit(
-            outcome.warning
-              ? `تعذر إكمال طباعة (${job.title}): ${outcome.warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
-              : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
+            unconfirmed
+              ? result.message
+              : warning
+                ? `تعذر إكمال طباعة (${job.title}): ${warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
+                : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
           );
           this._scheduleCleanup(job);
           this._emitSnapshot();
           continue;
         }
 
-        if (watched) this._printerProblem = job.lastError || undefined;
+        if (watched) lane.problem = job.lastError || undefined;
+        const unkept = this._unkept.get(job);
+        if (unkept !== undefined) {
+          // Nothing could keep it for a later attempt: its submitter hears that it did not print.
+          this._removeWhere((j) => j === job);
+          const result = unkeptFailedResult(job.title, unkept, job.lastError);
+          if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
+          this._statusController.emit(result.message);
+          this._emitSnapshot();
+          continue;
+        }
         if (outcome.printerProblem) {
           // Said once per reason, not on every retry.
           if (job.lastError !== reasonBefore)
@@ -542,10 +654,10 @@ export class PrintQueueService {
 
         if (isTestJob(job) && job.completer && !job.completer.isCompleted) {
           job.completer.complete(testFailureResult(job.lastError));
-          // Reported to the person testing: passed over rather than retried.
-          job.status = PrintJobStatus.failed;
+          // Reported to the person testing: it leaves the queue rather than printing later.
+          log.info(`[PrintQueue] Test print ${job.id} failed and was reported; it leaves the queue`);
+          this._removeWhere((j) => j === job);
           this._emitSnapshot();
-          this._persist(job);
           continue;
         }
         if (job.attempts >= MAX_ATTEMPTS) {
@@ -559,24 +671,25 @@ export class PrintQueueService {
           break;
         }
         job.status = PrintJobStatus.retrying;
+        job.releasePayload();
         this._emitSnapshot();
         this._persist(job);
         const pause = retryPauseMs(job.attempts);
         log.warn(`[PrintQueue] Job ${job.id} failed attempt ${job.attempts}. Waiting ${pause}ms before retry...`);
-        await this._pause(pause);
+        await this._pause(lane, pause);
       }
     } catch (error) {
       log.error(`[PrintQueue] Error processing queue: ${String(error)}`);
     } finally {
-      this._isProcessing = false;
-      if (this._lastTarget) this._watchPrinter(this._lastTarget);
+      lane.processing = false;
+      this._watchPrinter(lane);
     }
   }
 
   /** The job's payload; a stored payload that cannot be read fails the job (it waits for the user). */
-  private _payloadOf(job: PrintJob): Uint8Array | undefined {
+  private async _payloadOf(job: PrintJob): Promise<Uint8Array | undefined> {
     try {
-      return job.bytes;
+      return await job.payload();
     } catch (error) {
       log.error(`[PrintQueue] Error reading job ${job.id} from storage: ${String(error)}`);
       job.status = PrintJobStatus.failed;
@@ -592,47 +705,50 @@ export class PrintQueueService {
     return job.target ?? printerTargetOf(this._config ?? new PrinterConfig());
   }
 
-  /** Jobs given up after their attempts (test prints passed over after their failure was reported are not). */
-  private _givenUpCount(): number {
-    return this._queue.filter((job) => job.status === PrintJobStatus.failed && !isTestJob(job)).length;
+  /** Jobs given up after their attempts, test prints aside (in one lane, or in all). */
+  private _givenUpCount(lane?: Lane): number {
+    return this._queue.filter(
+      (job) => job.status === PrintJobStatus.failed && !isTestJob(job) && (!lane || this._laneKeyOf(job) === lane.key),
+    ).length;
   }
 
-  /** Puts the "print the given-up jobs?" question to the cashier, when there are any. */
-  private _offerFailedJobs(): void {
+  /** Puts the "print the given-up jobs?" question to the cashier, when there are any; `lane`'s printer is back. */
+  private _offerFailedJobs(lane: Lane): void {
     const failed = this._givenUpCount();
     if (failed === 0) return;
-    clearTimeout(this._probeTimer);
-    this._probeTimer = undefined;
+    clearTimeout(lane.probeTimer);
+    lane.probeTimer = undefined;
     this._printOffer = `الطابعة جاهزة الآن. هل تريد طباعة المهام التي تعذرت طباعتها (${failed})؟`;
     this._emitSnapshot();
   }
 
   /**
-   * While the printer has a problem or jobs are given up, and nothing is
-   * being sent: asks the printer every 10 s whether it is back; then the
-   * problem is over and the given-up jobs are offered.
+   * While a lane's printer has a problem or jobs are given up, and nothing is
+   * being sent there: asks the printer every 10 s whether it is back; then
+   * the problem is over and the given-up jobs are offered.
    */
-  private _watchPrinter(target: PrinterTarget): void {
-    const watching = () => this._printerProblem !== undefined || this._givenUpCount() > 0;
-    clearTimeout(this._probeTimer);
-    this._probeTimer = undefined;
-    if (this._stopped || !watching()) return;
+  private _watchPrinter(lane: Lane): void {
+    const target = lane.watched;
+    const watching = () => lane.problem !== undefined || this._givenUpCount(lane) > 0;
+    clearTimeout(lane.probeTimer);
+    lane.probeTimer = undefined;
+    if (this._stopped || !target || !watching()) return;
     const probe = async (): Promise<void> => {
-      this._probeTimer = undefined;
+      lane.probeTimer = undefined;
       if (this._stopped || !watching()) return;
-      if (!this._isProcessing) {
+      if (!lane.processing) {
         const back = await probePrinter(target, this._transports, this._statusMemory, this._stopping.signal);
         if (back) {
-          this._printerProblem = undefined;
+          lane.problem = undefined;
           this._emitSnapshot();
-          this._offerFailedJobs();
+          this._offerFailedJobs(lane);
           return;
         }
       }
-      if (!this._stopped && this._probeTimer === undefined)
-        this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+      if (!this._stopped && lane.probeTimer === undefined)
+        lane.probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
     };
-    this._probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
+    lane.probeTimer = setTimeout(() => void probe(), PRINTER_PROBE_INTERVAL_MS).unref();
   }
 
   /** A drawer command that could not be sent in time: never sent later. */
@@ -646,19 +762,19 @@ export class PrintQueueService {
     this._emitSnapshot();
   }
 
-  /** Waits between attempts; `stop` ends the wait early. */
-  private _pause(ms: number): Promise<void> {
+  /** Waits between a lane's attempts; `stop` ends the wait early. */
+  private _pause(lane: Lane, ms: number): Promise<void> {
     // An attempt that a stop ended is followed by no pause.
     if (this._stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
-      this._wakePause = done;
+      lane.wakePause = done;
       function done(): void {
         clearTimeout(timer);
         resolve();
       }
     }).finally(() => {
-      this._wakePause = undefined;
+      lane.wakePause = undefined;
     });
   }
 
@@ -687,6 +803,21 @@ export class PrintQueueService {
 }
 
 /**
+ * The unfinished jobs as a restart finds them (an attempt that was under way
+ * counts as pending; a job whose bytes were all written counts as printed),
+ * read only: the job store, then a queue left under the old key in `legacy`.
+ * For looking at: the payloads of the table's jobs are not read. Throws at
+ * the first stored job it cannot read.
+ */
+export async function storedJobs(store: PrintJobStore, legacy: KeyValueStore | undefined): Promise<PrintJob[]> {
+  const jobs = (await store.load()).filter((job) => !job.bytesSent && job.status !== PrintJobStatus.success);
+  for (const job of jobs) restoreStatus(job);
+  const ids = new Set(jobs.map((job) => job.id));
+  for (const job of legacyJobs(legacy?.getString(LEGACY_QUEUE_KEY))) if (!ids.has(job.id)) jobs.push(job);
+  return jobs;
+}
+
+/**
  * The unfinished jobs of a queue stored as one JSON list (as an earlier
  * version of the app kept it), as a restart finds them. Throws, once the jobs
  * before it have been given, at the first element it cannot read, or when
@@ -711,10 +842,41 @@ function restoreStatus(job: PrintJob): void {
     job.status = PrintJobStatus.pending;
 }
 
-/** A write refused for want of disk space (SQLite's SQLITE_FULL, or the system's ENOSPC). */
-function isDiskFull(error: unknown): boolean {
+/** One printer's share of the queue: its own send loop, retry pause, problem and watch. */
+interface Lane {
+  /** The printer's target, as `targetKey` writes it. */
+  readonly key: string;
+  processing: boolean;
+  running: Promise<void>;
+  wakePause: (() => void) | undefined;
+  /** Why the printer could not print at its last watched attempt, while that lasts. */
+  problem: string | undefined;
+  probeTimer?: ReturnType<typeof setTimeout>;
+  /** The printer of the lane's latest watched attempt (a test print is not watched). */
+  watched?: PrinterTarget;
+}
+
+function targetKey(target: PrinterTarget): string {
+  return JSON.stringify(target);
+}
+
+function isDue(job: PrintJob): boolean {
+  return job.status === PrintJobStatus.pending || job.status === PrintJobStatus.retrying;
+}
+
+/** Why a job was not stored; `overBound` when it is beyond what the queue takes (it is not printed either). */
+interface NotStored {
+  reason: string;
+  overBound: boolean;
+}
+
+/** Why the store refused a write, in the cashier's words. */
+function storeFailureReason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'لا توجد مساحة كافية على القرص';
+  if (code === 'SQLITE_READONLY' || code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
+    return 'مجلد البيانات للقراءة فقط';
+  return 'تعذر الكتابة في ملف التخزين';
 }
 
 function noop(): void {}

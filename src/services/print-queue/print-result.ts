@@ -1,12 +1,15 @@
 /**
  * The answer of every print operation, handed back to the web page and the
- * settings screen. Keys in this order: success, queued (optional), message.
+ * settings screen. Keys in this order: success, queued (optional), message,
+ * unconfirmed (only where it is true).
  */
 export interface PrintResult {
   success: boolean;
   /** True when the job is (still) in the queue rather than printed. */
   queued?: boolean;
   message: string;
+  /** The printer took every byte but did not confirm the print (it reported a problem, or broke off): look at it. */
+  unconfirmed?: true;
 }
 
 /** The job was sent to the printer. */
@@ -43,6 +46,15 @@ export function notStoredText(title: string, reason: string): string {
   return `تعذر حفظ (${title}) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
 }
 
+/** The job could not be stored (`reason`), and its one attempt to print it at once failed (`lastError`): nothing will print it. */
+export function unkeptFailedResult(title: string, reason: string, lastError: string): PrintResult {
+  return {
+    success: false,
+    queued: false,
+    message: `تعذر حفظ (${title}) في قائمة الانتظار: ${reason}، وتعذرت طباعتها الآن: ${lastError || 'تعذر الاتصال بالطابعة'}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`,
+  };
+}
+
 /** A drawer command that could not be sent in time was dropped. */
 export function staleDrawerPulseResult(): PrintResult {
   return { success: false, queued: false, message: STALE_DRAWER_PULSE_TEXT };
@@ -57,6 +69,17 @@ export function sentWithWarningResult(title: string, reason: string): PrintResul
     success: true,
     queued: false,
     message: `تم إرسال (${title}) إلى الطابعة، لكن الطابعة تشير إلى: ${reason}. ستُطبع عند تجهيز الطابعة`,
+    unconfirmed: true,
+  };
+}
+
+/** Every byte was taken, but the printer did not confirm the print (it broke off before its last answer); never sent again. */
+export function sentUnconfirmedResult(title: string): PrintResult {
+  return {
+    success: true,
+    queued: false,
+    message: `تم إرسال (${title}) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً`,
+    unconfirmed: true,
   };
 }
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { PrinterConfig } from '../../models/printer-config.js';
 import { assetPath } from '../../models/package-files.js';
-import { StorageService } from '../storage/storage-service.js';
+import type { StorageService } from '../storage/storage-service.js';
 import { decodeImage } from './images.js';
 import { log } from '../../models/log.js';
 
@@ -55,18 +55,11 @@ let memoryCopy: Uint8Array | undefined;
 export async function resolveLogoBytes(
   source: unknown,
   config: PrinterConfig,
+  storage: StorageService | undefined,
   options: LogoResolveOptions = {},
 ): Promise<Uint8Array | undefined> {
   if (memoryCopy) return memoryCopy;
   const limits: Limits = { ...DEFAULT_LOGO_LIMITS, ...withoutUndefined(options) };
-
-  let storage: StorageService | undefined;
-  try {
-    storage = await StorageService.getInstance();
-  } catch (error) {
-    // Start-up has already reported the store; the logo still prints.
-    log.warn(`${LOG_PREFIX}Logo cache store unavailable: ${errorText(error)}`);
-  }
 
   const text = sourceText(source);
   if (text !== undefined && text !== '' && text !== 'null') {
@@ -105,10 +98,9 @@ export async function packagedLogoThroughDataUri(): Promise<Uint8Array | undefin
 }
 
 /** Forgets the memory copy and removes the persisted logo keys. */
-export async function clearLogoCache(): Promise<void> {
+export async function clearLogoCache(storage: StorageService | undefined): Promise<void> {
   memoryCopy = undefined;
-  const storage = await StorageService.getInstance();
-  await storage.clearLogoCache();
+  await storage?.clearLogoCache();
   log.info(`${LOG_PREFIX}Logo cache cleared successfully.`);
 }
 

@@ -1,7 +1,7 @@
 /**
  * The receipt renderer: lays out an invoice, a cashier close report or the
- * test receipt, rasterises it at 203 dpi, frames the raster with the ESC/POS
- * commands below (escpos-commands.ts) and hands the payload to the print queue.
+ * test receipt, rasterises it at 203 dpi and frames the raster with the ESC/POS
+ * commands below (escpos-commands.ts); its caller queues the payload.
  *
  * Payload, in order:
  *   1B 40            ESC @, initialise                     always
@@ -11,13 +11,13 @@
  *   1D 56 42 00      GS V 66 0, feed and partial cut       autoCut
  *
  * Made for one request with the configuration its caller holds (by
- * reference). No print operation throws: every failure comes back as a
+ * reference). No render operation throws: every failure comes back as a
  * PrintResult with success false and an Arabic message.
  */
 import { PrinterConfig } from '../../models/printer-config.js';
 import { CASH_DRAWER_PULSE, FEED_3_LINES, INITIALIZE, PARTIAL_CUT } from '../escpos-commands.js';
-import { PrintQueueService } from '../print-queue/print-queue-service.js';
 import type { PrintResult } from '../print-queue/print-result.js';
+import type { StorageService } from '../storage/storage-service.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
 import { closeReportPage } from './close-report-document.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
@@ -58,48 +58,47 @@ export interface ReceiptJob {
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
   limits?: Partial<ReceiptLimits>;
+  /** Where the logo is cached across restarts; without it, only in memory. */
+  storage?: StorageService;
 }
+
+/** A drawn receipt ready to be queued, or why it could not be drawn. */
+export type RenderedReceipt = { payload: Uint8Array; title: string } | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
+  private readonly _storage: StorageService | undefined;
 
   constructor(
     readonly config: PrinterConfig,
     options: PdfInvoiceServiceOptions = {},
   ) {
     this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
+    this._storage = options.storage;
   }
 
   // ---- The three documents -------------------------------------------------
 
-  async printInvoice(data: unknown): Promise<PrintResult> {
-    let job: ReceiptJob;
-    try {
-      job = await this.invoiceJob(data);
-    } catch (error) {
-      return failure(INVOICE_ERROR_PREFIX, error);
-    }
-    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+  renderInvoice(data: unknown): Promise<RenderedReceipt> {
+    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX);
   }
 
-  async printCashierCloseReport(data: unknown): Promise<PrintResult> {
-    let job: ReceiptJob;
-    try {
-      job = await this.closeReportJob(data);
-    } catch (error) {
-      return failure(CLOSE_REPORT_ERROR_PREFIX, error);
-    }
-    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+  renderCashierCloseReport(data: unknown): Promise<RenderedReceipt> {
+    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX);
   }
 
-  async printTestReceipt(): Promise<PrintResult> {
+  renderTestReceipt(): Promise<RenderedReceipt> {
+    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX);
+  }
+
+  private async _render(document: () => Promise<ReceiptJob>, prefix: string): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
-      job = await this.testReceiptJob();
+      job = await document();
     } catch (error) {
-      return failure(TEST_RECEIPT_ERROR_PREFIX, error);
+      return { failure: failure(prefix, error) };
     }
-    return this._rasterAndSendPdf(job.page, job.title, { isReservation: job.isReservation });
+    return this._assemble(job);
   }
 
   /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
@@ -139,20 +138,16 @@ export class PdfInvoiceService {
 
   // ---- Assembly --------------------------------------------------------------
 
-  /** Lays out, rasterises and frames the page, then queues it. Never throws. */
-  async _rasterAndSendPdf(
-    page: PageSource,
-    title: string,
-    { isReservation = false }: { isReservation?: boolean } = {},
-  ): Promise<PrintResult> {
+  /** Lays out, rasterises and frames the page. Never throws. Its log lines keep the wording that log readers search for. */
+  private async _assemble({ page, title, isReservation }: ReceiptJob): Promise<RenderedReceipt> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
-      return await PrintQueueService.instance.enqueue(payload, this.config, title);
+      return { payload, title };
     } catch (error) {
       const text = errorText(error);
       log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
-      return { success: false, message: ASSEMBLY_ERROR_PREFIX + text };
+      return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + text } };
     }
   }
 
@@ -204,11 +199,11 @@ export class PdfInvoiceService {
   }
 
   _resolveLogoBytes(source: unknown): Promise<Uint8Array | undefined> {
-    return resolveLogoBytes(source, this.config);
+    return resolveLogoBytes(source, this.config, this._storage);
   }
 
-  static clearLogoCache(): Promise<void> {
-    return clearLogoCache();
+  static clearLogoCache(storage: StorageService | undefined): Promise<void> {
+    return clearLogoCache(storage);
   }
 
   /**

@@ -14,9 +14,6 @@ export interface KeyValueStore {
   close(): void;
 }
 
-/** Opens the store and loads it into memory. */
-export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
-
 /** What is wrong with a store file that cannot be used as it is. */
 export type StoreDamage = 'empty' | 'not-a-database' | 'damaged';
 

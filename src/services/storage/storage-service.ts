@@ -4,7 +4,7 @@ import {
   LEGACY_PRINTER_IP,
   printerConfigFromJsonText,
 } from '../../models/printer-config.js';
-import type { KeyValueStore, KeyValueStoreOpener } from './key-value-store.js';
+import type { KeyValueStore } from './key-value-store.js';
 
 /** Preference keys: the complete set the app uses. */
 export const PreferenceKeys = {
@@ -25,56 +25,18 @@ export interface CapsulePosition {
 }
 
 /**
- * The process-wide access point to the preference store. Reads answer from
- * memory; when the store could not be opened, reads give defaults and writes
- * are skipped.
+ * The preferences over a key-value store. Reads answer from memory; without a
+ * store (it could not be opened), reads give defaults and writes are skipped.
  */
 export class StorageService {
-  private static _instance: StorageService | undefined;
-  private static _loading: Promise<StorageService> | undefined;
-  private static _opener: KeyValueStoreOpener = () =>
-    Promise.reject(new Error('No preference store has been configured'));
+  constructor(private readonly _store: KeyValueStore | undefined) {}
 
-  private constructor(private _store: KeyValueStore | undefined) {}
-
-  /** Chooses how the store is opened; takes effect for the next instance. */
-  static setStoreOpener(opener: KeyValueStoreOpener): void {
-    StorageService._opener = opener;
+  /** Commits what is pending and releases the store. */
+  close(): void {
+    this._store?.close();
   }
 
-  /**
-   * The instance, opening the store on the first call. Calls made while the
-   * first is still loading share its wait. A failure to open is passed to the
-   * caller; the instance then stays without a store.
-   */
-  static getInstance(): Promise<StorageService> {
-    // The instance is registered before its store is loaded: while loading,
-    // callers must wait for the load rather than get a store-less instance.
-    if (StorageService._loading) return StorageService._loading;
-    if (StorageService._instance) return Promise.resolve(StorageService._instance);
-    const instance = new StorageService(undefined);
-    StorageService._instance = instance;
-    const loading = StorageService._opener().then((store) => {
-      instance._store = store;
-      return instance;
-    });
-    StorageService._loading = loading;
-    loading
-      .finally(() => {
-        if (StorageService._loading === loading) StorageService._loading = undefined;
-      })
-      .catch(() => {});
-    return loading;
-  }
-
-  /** Closes the store and forgets the instance (shutdown, tests). */
-  static closeInstance(): void {
-    StorageService._instance?._store?.close();
-    StorageService._instance = undefined;
-    StorageService._loading = undefined;
-  }
-
-  /** The loaded store, or undefined when loading failed. */
+  /** The store, or undefined when it could not be opened. */
   get store(): KeyValueStore | undefined {
     return this._store;
   }

@@ -12,6 +12,7 @@ import {
   type SettingsFormView,
   type SettingsPinEntryView,
   type SettingsLocalPrinterView,
+  type SettingsNetworkSearchView,
   type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
@@ -316,15 +317,45 @@ function LocalPrinterFields({
 
 function NetworkFields({ form }: { form: SettingsFormView }) {
   return (
-    <div class="network-row">
-      <div class="field ip">
-        <label for="field-networkIp">عنوان IP للطابعة</label>
-        <TextInput field="networkIp" form={form} className="ltr" placeholder={form.networkIpHint} />
+    <>
+      <div class="network-row">
+        <div class="field ip">
+          <label for="field-networkIp">عنوان IP للطابعة</label>
+          <TextInput field="networkIp" form={form} className="ltr" placeholder={form.networkIpHint} />
+        </div>
+        <div class="field port">
+          <label for="field-networkPort">المنفذ</label>
+          <TextInput field="networkPort" form={form} className="ltr center" inputMode="numeric" />
+        </div>
       </div>
-      <div class="field port">
-        <label for="field-networkPort">المنفذ</label>
-        <TextInput field="networkPort" form={form} className="ltr center" inputMode="numeric" />
-      </div>
+      {form.networkSearch ? <NetworkPrinterSearch search={form.networkSearch} /> : null}
+    </>
+  );
+}
+
+/** "بحث عن طابعات" and what it found; "اختيار" fills the address and port above. */
+function NetworkPrinterSearch({ search }: { search: SettingsNetworkSearchView }) {
+  const address = (printer: { host: string; port: number }) => `${printer.host}:${printer.port}`;
+  return (
+    <div class="network-search">
+      <DeviceList
+        caption="الطابعات في الشبكة:"
+        action={{ label: 'بحث عن طابعات', icon: 'search' }}
+        refreshing={search.isSearching}
+        onRefresh={() => send({ type: 'searchNetworkPrinters' })}
+        devices={search.printers.map((printer) => ({
+          id: address(printer),
+          name: printer.name,
+          selected: printer.selected,
+          status: { text: printer.statusText, kind: printer.statusKind },
+        }))}
+        idAttribute="data-address"
+        noDevices={search.message}
+        onChoose={(id) => {
+          const printer = search.printers.find((p) => address(p) === id);
+          if (printer) send({ type: 'chooseNetworkPrinter', host: printer.host, port: printer.port });
+        }}
+      />
     </div>
   );
 }
@@ -351,11 +382,13 @@ function BluetoothDevices({ form }: { form: SettingsFormView }) {
 
 /**
  * A caption with a refresh button (a spinner while refreshing), then the
- * devices found, each with its address under its name and a choose button
- * (a check mark on the chosen one), or the note that none were found.
+ * devices found, each with its address under its name (and its state, where
+ * it has one) and a choose button (a check mark on the chosen one), or the
+ * note that none were found.
  */
 function DeviceList({
   caption,
+  action = { label: 'تحديث', icon: 'refresh' },
   refreshing,
   onRefresh,
   devices,
@@ -364,11 +397,18 @@ function DeviceList({
   onChoose,
 }: {
   caption: string;
+  /** The refresh button's text and icon; "تحديث" by default. */
+  action?: { label: string; icon: IconName };
   refreshing: boolean;
   onRefresh: () => void;
-  /** `id` is the device's address (a MAC address or a device path), shown and set as `idAttribute`. */
-  devices: readonly { id: string; name: string; selected: boolean }[];
-  idAttribute: 'data-mac' | 'data-path';
+  /** `id` is the device's address (a MAC address, a device path, host:port), shown and set as `idAttribute`. */
+  devices: readonly {
+    id: string;
+    name: string;
+    selected: boolean;
+    status?: { text: string; kind: 'ready' | 'problem' | 'unknown' };
+  }[];
+  idAttribute: 'data-mac' | 'data-path' | 'data-address';
   /** Shown when the list is empty; null shows nothing (a listing is running). */
   noDevices: string | null;
   onChoose: (id: string) => void;
@@ -380,8 +420,8 @@ function DeviceList({
           {caption}
         </span>
         <button type="button" class="text-button refresh" disabled={refreshing} onClick={onRefresh}>
-          {refreshing ? <Spinner size={14} /> : <Icon name="refresh" size={16} />}
-          تحديث
+          {refreshing ? <Spinner size={14} /> : <Icon name={action.icon} size={16} />}
+          {action.label}
         </button>
       </div>
       {devices.length === 0 ? (
@@ -397,7 +437,12 @@ function DeviceList({
               {...{ [idAttribute]: device.id }}
             >
               <div class="info">
-                <div class="name">{device.name}</div>
+                <div class="name">
+                  {device.name}
+                  {device.status ? (
+                    <span class={`device-status ${device.status.kind}`}>{device.status.text}</span>
+                  ) : null}
+                </div>
                 <div class="mac">{device.id}</div>
               </div>
               {device.selected ? (

@@ -100,6 +100,13 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .device .name { font-size: 13px; font-weight: 700; overflow-wrap: anywhere; }
 .device .mac { font-size: 11px; color: #64748b; direction: ltr; text-align: right; }
 .device .chosen { color: ${accent}; }
+.device-status {
+  display: inline-block; margin-inline-start: 8px; padding: 1px 8px; border-radius: 999px; vertical-align: 1px;
+  font-size: 10.5px; font-weight: 700; background: rgba(22, 163, 74, 0.12); color: #15803d;
+}
+.device-status.problem { background: rgba(220, 38, 38, 0.1); color: #dc2626; }
+.device-status.unknown { background: #f1f5f9; color: #64748b; }
+.network-search { margin-top: 12px; padding-top: 12px; border-top: 1px solid #eef2f7; }
 .outlined-small {
   border: 1px solid ${accent}; color: ${accent}; background: transparent; border-radius: 8px;
   font-size: 12px; font-weight: 700; padding: 3px 12px; cursor: pointer;

@@ -1,0 +1,291 @@
+/**
+ * What the cashier relies on, through `vorlane-pos start` itself: a POS page
+ * on loopback that prints through the bridge, a printer on loopback that is
+ * off, out of paper or back, and the app killed, stopped and started again.
+ */
+import { spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PrinterConfig } from '../src/models/printer-config.js';
+import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
+import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
+import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { cli, startCli } from './helpers/cli.js';
+import { refusingPort } from './fixtures/loopback-printer.js';
+import { makeTempDir } from './helpers/temp-dir.js';
+
+type RunningApp = ReturnType<typeof startCli>;
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!().catch(() => {});
+});
+
+/**
+ * A POS page that prints what the test hands it: each load asks the server
+ * for the next request (once), calls the bridge, and posts the answer back.
+ */
+async function posPage(): Promise<{ server: TestServer; url: string; print(invoice: object): Promise<unknown> }> {
+  const requests: object[] = [];
+  const answers: Array<(answer: unknown) => void> = [];
+  const server = await serve({
+    '/pos': `<!doctype html><meta charset="utf-8"><title>POS</title><p>POS</p><script>
+      async function poll() {
+        for (;;) {
+          const next = await (await fetch('/next', { cache: 'no-store' })).json();
+          if (next) {
+            let answer;
+            try { answer = await window.vorlaneBridge.callHandler('printThermalInvoice', next); }
+            catch (error) { answer = { error: String(error) }; }
+            await fetch('/answer', { method: 'POST', body: JSON.stringify(answer) });
+          } else await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      poll();
+    </script>`,
+    '/next': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(requests.shift() ?? null));
+    },
+    '/answer': (req, res) => {
+      let body = '';
+      req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        answers.shift()?.(JSON.parse(body));
+        res.end('ok');
+      });
+    },
+  });
+  cleanups.push(() => server.close());
+  return {
+    server,
+    url: server.origin + '/pos',
+    print: (invoice) =>
+      new Promise((resolve) => {
+        answers.push(resolve);
+        requests.push(invoice);
+      }),
+  };
+}
+
+async function dataDirFor(serverUrl: string, printerPort: number): Promise<string> {
+  const dataDir = await makeTempDir('vorlane-durable-');
+  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
+  const config = new PrinterConfig({
+    serverUrl,
+    networkIp: '127.0.0.1',
+    networkPort: printerPort,
+    keepScreenOn: false,
+    openCashDrawer: false,
+  });
+  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
+  store.close();
+  return dataDir;
+}
+
+/** Starts the app and waits until its control socket answers. */
+async function startApp(dataDir: string): Promise<RunningApp> {
+  const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
+  cleanups.push(async () => {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+    await app.exited;
+  });
+  await waitFor(
+    'the app answering status',
+    async () => {
+      if (app.child.exitCode !== null) throw new Error(`start ended: ${app.output()}`);
+      const status = await cli(['status', '--json', '--data-dir', dataDir]);
+      return status.code === 0 && JSON.parse(status.stdout).app.running === true;
+    },
+    30_000,
+  );
+  return app;
+}
+
+async function printer(port: number, state: Parameters<VirtualPrinter['setState']>[0] = {}): Promise<VirtualPrinter> {
+  const started = await startVirtualPrinter({ port });
+  started.setState(state);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+async function waitingJobs(dataDir: string): Promise<Array<{ id: string; status: string; title: string }>> {
+  const listed = await cli(['queue', 'list', '--json', '--data-dir', dataDir]);
+  expect(listed.code, listed.stderr).toBe(0);
+  return (JSON.parse(listed.stdout) as Array<{ id: string; status: string; title: string }>).filter(
+    (job) => job.status !== 'success',
+  );
+}
+
+/** The printer has every job it is going to get: the queue has nothing left. */
+async function untilQueueEmpty(dataDir: string): Promise<void> {
+  await waitFor('an empty queue', async () => (await waitingJobs(dataDir)).length === 0, 30_000);
+}
+
+const INVOICE = {
+  ordNo: 4711,
+  cashierName: 'سارة',
+  total: 23,
+  items: [{ name: 'قهوة عربية', qty: 2, price: 11.5 }],
+};
+
+describe('the running app keeps what it queued', () => {
+  it.each([
+    ['SIGKILL', (app: RunningApp) => app.child.kill('SIGKILL')],
+    ['SIGTERM', (app: RunningApp) => app.child.kill('SIGTERM')],
+  ])(
+    'an invoice queued while the printer is off survives %s and prints exactly once after restart',
+    async (_signal, end) => {
+      const page = await posPage();
+      const port = await refusingPort();
+      const dataDir = await dataDirFor(page.url, port);
+      const app = await startApp(dataDir);
+
+      const answer = await page.print(INVOICE);
+      expect(answer).toMatchObject({ success: true, queued: true });
+      expect(await waitingJobs(dataDir)).toHaveLength(1);
+      const memory = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
+      expect(memory.app.running).toBe(true);
+
+      end(app);
+      await app.exited;
+      const stored = await waitingJobs(dataDir);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]!.title).toContain('4711');
+
+      const back = await printer(port);
+      await startApp(dataDir);
+      await back.waitForJobs(1);
+      await untilQueueEmpty(dataDir);
+      expect(back.jobs).toHaveLength(1);
+      expect(back.jobs[0]!.report.images).toHaveLength(1);
+    },
+    90_000,
+  );
+
+  it('a job stored by `print` while the app was down prints when the app starts', async () => {
+    const page = await posPage();
+    const port = await refusingPort();
+    const dataDir = await dataDirFor(page.url, port);
+    const job = join(dataDir, 'job.bin');
+    await writeFile(job, Buffer.from('\x1b@stored while down\n'));
+    const printed = await cli(['print', 'raw', job, '--data-dir', dataDir]);
+    expect(printed.code).toBe(3);
+
+    const back = await printer(port);
+    await startApp(dataDir);
+    await back.waitForJobs(1);
+    await untilQueueEmpty(dataDir);
+    expect(back.jobs.map((j) => j.bytes.toString('latin1'))).toEqual(['\x1b@stored while down\n']);
+  }, 60_000);
+
+  it('a printer out of paper gets nothing, and the receipt prints once when paper is back', async () => {
+    const page = await posPage();
+    const port = await refusingPort();
+    const dataDir = await dataDirFor(page.url, port);
+    const out = await printer(port, { paperOut: true });
+    await startApp(dataDir);
+
+    const answer = (await page.print(INVOICE)) as { success: boolean; queued: boolean; message: string };
+    expect(answer).toMatchObject({ success: true, queued: true });
+    expect(answer.message).toContain('الورق');
+    expect(out.jobs.filter((j) => j.report.images.length > 0)).toHaveLength(0);
+
+    out.setState({ paperOut: false });
+    await waitFor('the receipt on paper', () => out.jobs.some((j) => j.report.images.length > 0), 30_000);
+    await untilQueueEmpty(dataDir);
+    expect(out.jobs.filter((j) => j.report.images.length > 0)).toHaveLength(1);
+  }, 60_000);
+
+  it('a drawer pulse that waited past its time never fires, also after a restart', async () => {
+    const page = await posPage();
+    const port = await refusingPort();
+    const dataDir = await dataDirFor(page.url, port);
+    const app = await startApp(dataDir);
+    const pulse = join(dataDir, 'drawer.bin');
+    await writeFile(pulse, Buffer.from(CASH_DRAWER_PULSE));
+    const queuedAt = Date.now();
+    expect((await cli(['print', 'raw', pulse, '--data-dir', dataDir])).code).toBe(3);
+    app.child.kill('SIGKILL');
+    await app.exited;
+    expect(await waitingJobs(dataDir)).toHaveLength(1);
+
+    // Past the pulse's ten seconds, the printer is back and the app starts again.
+    await waitFor('the pulse to go stale', () => Date.now() - queuedAt > 11_000, 15_000);
+    const back = await printer(port);
+    await startApp(dataDir);
+    await untilQueueEmpty(dataDir);
+    expect(back.jobs).toHaveLength(0);
+  }, 60_000);
+});
+
+/** A small file system of its own for the data dir (needs the right to mount, as root has); undefined where there is none. */
+async function ownFileSystem(): Promise<string | undefined> {
+  const dir = await makeTempDir('vorlane-fs-');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
+  if (mounted.status !== 0) return undefined;
+  cleanups.push(async () => spawnSync('umount', ['-l', dir]));
+  return dir;
+}
+
+describe('a data dir that cannot keep receipts', () => {
+  it.each([
+    [
+      'read-only',
+      (dir: string) => expect(spawnSync('mount', ['-o', 'remount,ro', dir]).status).toBe(0),
+      'is read-only',
+    ],
+    [
+      'full',
+      (dir: string) => {
+        // Fill the disk: dd ends with "no space left", which is the point.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'filler')}`, 'bs=64k']);
+      },
+      'is full',
+    ],
+  ])(
+    'on a %s disk the POS page shows, the cashier is told, and the printer gets the receipt at once',
+    async (_what, spoil, logged) => {
+      const fs = await ownFileSystem();
+      if (!fs) return; // no right to mount here
+      const page = await posPage();
+      const port = await refusingPort();
+      const seeded = await dataDirFor(page.url, port);
+      const dataDir = join(fs, 'data');
+      spawnSync('cp', ['-a', seeded, dataDir]);
+      spoil(fs);
+      const paper = await printer(port);
+      const app = await startApp(dataDir);
+
+      const answer = await page.print(INVOICE);
+      expect(answer).toMatchObject({ success: true, queued: false });
+      await paper.waitForJobs(1);
+      await waitFor('the cashier told', () => app.output().includes(logged), 10_000);
+      expect(app.child.exitCode).toBeNull();
+    },
+    60_000,
+  );
+});
+
+describe('the owner changing the settings from the shell', () => {
+  it('config set while the app runs is applied at once: status shows it and the next receipt goes there', async () => {
+    const page = await posPage();
+    const oldPort = await refusingPort();
+    const dataDir = await dataDirFor(page.url, oldPort);
+    await startApp(dataDir);
+    const newPort = await refusingPort();
+    const paper = await printer(newPort);
+
+    const set = await cli(['config', 'set', `networkPort=${newPort}`, '--data-dir', dataDir]);
+    expect(set.code, set.stderr).toBe(0);
+    expect(set.stderr).toContain('running app');
+    const status = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
+    expect(status.printer.target).toBe(`127.0.0.1:${newPort}`);
+    expect(await page.print(INVOICE)).toMatchObject({ success: true, queued: false });
+    expect(paper.jobs).toHaveLength(1);
+  }, 60_000);
+});
