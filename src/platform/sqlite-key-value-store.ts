@@ -218,9 +218,7 @@ function cannotWrite(error: unknown, file: string): boolean {
   const code = (error as { code?: string } | null)?.code ?? '';
   return (
     // A full disk: the WAL files cannot be made, but the settings can still be read.
-    code === 'SQLITE_FULL' ||
-    code === 'ENOSPC' ||
-    (code.startsWith('SQLITE_IOERR') && isDiskFull(dirname(file)))
+    code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && isDiskFull(dirname(file)))
   );
 }
 
