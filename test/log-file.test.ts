@@ -134,6 +134,21 @@ describe('log file', () => {
     await file.close();
   });
 
+  it('lets the process end while its disk is full, also without a close', async () => {
+    const dataDir = await makeTempDir('vorlane-log-full-exit-');
+    await LogFile.open(dataDir).then((f) => f.close());
+    const { rmSync } = await import('node:fs');
+    rmSync(logFiles(dataDir).at(-1)!);
+    symlinkSync('/dev/full', join(logDir(dataDir), 'vorlane-pos.1.log'));
+    const logModule = fileURLToPath(new URL('../dist/src/platform/log-file.js', import.meta.url));
+    const script = `import { LogFile } from ${JSON.stringify(logModule)};
+      const file = await LogFile.open(${JSON.stringify(dataDir)}, { onWriteError: () => {} });
+      for (let i = 0; i < 100; i++) file.write('info', 'line ' + i);
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+  });
+
   it('goes on when the reader of standard output goes away', async () => {
     const logModule = fileURLToPath(new URL('../dist/src/models/log.js', import.meta.url));
     const script = `import { log } from ${JSON.stringify(logModule)};

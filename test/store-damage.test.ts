@@ -113,6 +113,7 @@ describe('a damaged settings store', () => {
       for (const [args, what] of [
         [['queue'], 'The print queue cannot be read'],
         [['queue', 'clear'], 'The print queue cannot be changed'],
+        [['queue', 'remove', 'job_1_0'], 'The print queue cannot be changed'],
       ] as const) {
         const queue = await cli([...args, '--data-dir', dataDir], user);
         expect(queue).toMatchObject({ code: 1, stdout: '' });

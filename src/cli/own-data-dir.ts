@@ -1,8 +1,10 @@
+import { accessSync, constants } from 'node:fs';
 import { userInfo } from 'node:os';
 import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
 import { isReadOnlyError } from '../platform/data-dir.js';
+import { dataDirCondition } from '../platform/stand-in-dir.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { appPrinterTransports } from '../app/printer-transports.js';
 import type { Program, QueueRole } from '../app/program.js';
@@ -72,6 +74,23 @@ export async function readStoredState(dataDir: string): Promise<{ config: Printe
 /** The printer lines a command uses without the app: the same as the app's, with Bluetooth where BlueZ is. */
 export function commandLineTransports(): PrinterTransports {
   return appPrinterTransports(chooseBluetoothPlugin());
+}
+
+/**
+ * For a command that changes what the data dir keeps (the stored queue): the
+ * data dir must exist and take writes. `what` says what cannot be done.
+ */
+export function requireWritableDataDir(dataDir: string, what: string): void {
+  requireDataDir(dataDir);
+  try {
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    throw unwritableDataDir(dataDir, what, error) ?? error;
+  }
+  if (dataDirCondition(dataDir) === 'full')
+    throw new CliError(
+      `${what}: the data dir ${dataDir} is on a full disk. Free disk space, or use another --data-dir.`,
+    );
 }
 
 /**

@@ -5,7 +5,7 @@ import { jobView, type JobView } from '../services/diagnostics/status-report.js'
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
-import { readStoredState, withOwnedQueue } from './own-data-dir.js';
+import { readStoredState, requireWritableDataDir, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
 const OFFLINE_RETRY_WAIT_MS = 15_000;
@@ -44,13 +44,16 @@ export async function run(args: string[]): Promise<number> {
     const answer = await askRunningApp(dataDir, request);
     if (answer !== NOT_RUNNING) jobs = answer;
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
-    else
+    else {
+      // The stored queue is what changes: a data dir that cannot keep the change is said first.
+      requireWritableDataDir(dataDir, 'The print queue cannot be changed');
       jobs = await withOwnedQueue(
         dataDir,
         'vorlane-pos queue',
         request.command === 'queue.retry' ? 'sends' : 'held',
         (program) => actOffline(program.queue, request),
       );
+    }
   } catch (error) {
     return reportCliError(error);
   }

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import pino from 'pino';
+import sonicBoom from 'sonic-boom';
 import type { LogLevel, LogSink } from '../models/log.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data-dir.js';
 
@@ -26,8 +27,12 @@ export interface LogFileOptions {
   onWriteError?: (error: Error) => void;
 }
 
-/** One file's stream (a sonic-boom stream, opened by `pino.destination`): it buffers while the disk is slow. */
-type FileStream = ReturnType<typeof pino.destination>;
+/**
+ * One file's stream: it buffers while the disk is slow and drops lines beyond
+ * its bound. Made directly, not by `pino.destination`, which also flushes
+ * synchronously at exit and would then wait forever on a disk that stays full.
+ */
+type FileStream = sonicBoom.SonicBoom;
 
 /**
  * The log file: one JSON object a line with an ISO time, the level and the
@@ -147,7 +152,7 @@ export class LogFile implements LogSink {
 }
 
 function openStream(path: string): FileStream {
-  return pino.destination({
+  return new sonicBoom.SonicBoom({
     dest: path,
     sync: false,
     append: true,
@@ -156,12 +161,22 @@ function openStream(path: string): FileStream {
   });
 }
 
-/** Ends a stream once it has written what it holds; resolves when it has closed (or failed). */
+/**
+ * Ends a stream once it has written what it holds; resolves when it has
+ * closed. A disk that refuses the rest (full, gone) loses it: the stream is
+ * closed without it.
+ */
 function endStream(stream: FileStream): Promise<void> {
   return new Promise((resolve) => {
-    const done = () => resolve();
-    stream.once('close', done);
-    stream.once('error', done);
+    stream.once('close', () => resolve());
+    stream.once('error', () => {
+      try {
+        stream.destroy();
+      } catch {
+        // Destroyed already.
+      }
+      resolve();
+    });
     try {
       stream.end();
     } catch {
