@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
@@ -11,8 +11,9 @@ import {
 } from '../models/printer-config.js';
 import { assetPath } from '../models/package-files.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
-import { isReadOnlyError, preferenceStorePath } from '../platform/data-dir.js';
+import { ensureDataDir, isReadOnlyError, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
+import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { printerState, type StatusReport } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
@@ -26,9 +27,10 @@ const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
 store, the POS server, the printer (status requests only: nothing is printed,
-the drawer stays shut), the receipt fonts, Bluetooth, USB and, when they are
-on, the metrics. Where the settings cannot be read, the POS server and the
-printer are not checked.
+the drawer stays shut), for a serial printer how long a receipt takes at its
+speed, the receipt fonts, Bluetooth, USB and, when they are on, the metrics.
+Where the settings cannot be read, the POS server and the printer are not
+checked.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -88,7 +90,9 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
     checkMetrics(running, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, printer, checkFonts(), bluetooth, checkUsb());
+  checks.push(server, printer);
+  if (config.printerType === PrinterType.serial) checks.push(checkSerialSpeed(config));
+  checks.push(checkFonts(), bluetooth, checkUsb());
   if (metrics) checks.push(metrics);
   return checks;
 }
@@ -134,7 +138,9 @@ function checkDataDir(dataDir: string): CheckResult {
     };
   }
   try {
-    writeFileSync(probe, 'probe', { mode: 0o600 });
+    // Checks that nobody else can change it (it is there: nothing is made).
+    ensureDataDir(dataDir);
+    writePrivateFile(probe, 'probe');
     rmSync(probe, { force: true });
     return { name, verdict: 'ok', detail: `${dataDir} is writable` };
   } catch (error) {
@@ -310,6 +316,10 @@ function metricsUrl(host: string, port: number): string {
   const listened = host.trim() || DEFAULT_METRICS_HOST;
   const asked = listened === '0.0.0.0' ? '127.0.0.1' : listened === '::' ? '::1' : listened;
   return `http://${asked.includes(':') ? `[${asked}]` : asked}:${port}/metrics`;
+}
+
+function checkSerialSpeed(config: PrinterConfig): CheckResult {
+  return { name: 'Serial line', verdict: 'info', detail: serialSpeedNote(config.serialBaudRate, config.paperWidthMm) };
 }
 
 function checkFonts(): CheckResult {

@@ -60,9 +60,10 @@ export class ThermalPrinterService {
     render: (renderer: PdfInvoiceService) => Promise<RenderedReceipt>,
   ): Promise<PrintResult> {
     let rendered: RenderedReceipt;
+    let renderer: ReceiptModule;
     try {
-      const { PdfInvoiceService } = await loadReceiptRenderer();
-      rendered = await render(new PdfInvoiceService(this.config, { storage: this._services.storage }));
+      renderer = await loadReceiptRenderer();
+      rendered = await render(new renderer.PdfInvoiceService(this.config, { storage: this._services.storage }));
     } catch (error) {
       place.cancel();
       log.error(`[Vorlane Print] The receipt renderer could not be loaded: ${String(error)}`);
@@ -72,6 +73,11 @@ export class ThermalPrinterService {
       place.cancel();
       return rendered.failure;
     }
-    return place.enqueue(rendered.payload, this.config, rendered.title);
+    const result = await place.enqueue(rendered.payload, this.config, rendered.title);
+    // A receipt that holds numbers that did not read says so, whether it printed or waits.
+    const willPrint = result.success || result.queued === true;
+    return willPrint && rendered.unreadNumbers
+      ? renderer.withUnreadNumbersNote(result, rendered.unreadNumbers)
+      : result;
   }
 }
