@@ -128,7 +128,9 @@ export class LogFile implements LogSink {
     this._size = 0;
     this._stream = openStream(filePath(this._dir, this._number));
     this._watch(this._stream);
-    for (const path of logFilesIn(this._dir).slice(0, -this._files)) {
+    // By number: the new file may not be on disk yet (its stream opens it in a moment).
+    const oldest = this._number - this._files + 1;
+    for (const path of logFilesIn(this._dir).filter((file) => fileNumber(file) < oldest)) {
       try {
         rmSync(path, { force: true });
       } catch {
