@@ -416,7 +416,7 @@ describe('render command', () => {
     const dir = await makeTempDir('vorlane-render-');
     const out = join(dir, 'x.png');
     const example = new URL('../docs/examples/close-report-preview.json', import.meta.url).pathname;
-    const { code, stderr } = await render(['close-report', example, '--data-dir', join(dir, 'data'), '--out', out]);
+    const { code, stderr } = await render(['close-report', example, '--data-dir', dir, '--out', out]);
     expect([code, stderr]).toEqual([0, expect.stringContaining('576 × ')]);
     const png = await readFile(out);
     expect(png[24]).toBe(1); // bit depth of IHDR

@@ -497,6 +497,31 @@ describe('print queue events', () => {
     expect(cleared).toBe(1);
   });
 
+  it('logs which jobs the cashier took out of the queue from the sheet', async () => {
+    await saveConfig({});
+    const { web, queue } = await shown();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const at = new Date(2024, 0, 1, 9, 5, 3);
+    queue.currentQueue = [
+      { id: 'job_1_0', title: 'فاتورة 12', createdAt: at, status: 'failed', attempts: 25 },
+      { id: 'job_2_0', title: 'تقرير إغلاق الكاشير', createdAt: at, status: 'retrying', attempts: 2 },
+      { id: 'job_3_0', title: 'فاتورة 13', createdAt: at, status: 'success', attempts: 1 },
+    ];
+    web.callbacks.onIntent?.({ type: 'openQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'removeJob', id: 'job_1_0' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(lines.filter((line) => line.includes('taken out of the print queue'))).toEqual([
+      '[PrintQueue] 1 job(s) taken out of the print queue unprinted by the cashier (queue sheet): job_1_0 (فاتورة 12, failed)',
+      // The fake queue still holds every job: the clear names the unprinted ones it held.
+      '[PrintQueue] 2 job(s) taken out of the print queue unprinted by the cashier (queue sheet, clear): job_1_0 (فاتورة 12, failed), job_2_0 (تقرير إغلاق الكاشير, retrying)',
+    ]);
+  });
+
   it("draws the printer's problem on the chip and the offer for given-up jobs, which only the cashier answers", async () => {
     await saveConfig({});
     const { web, queue } = await shown();

@@ -17,6 +17,26 @@ export interface AppOperations {
   close(): Promise<void>;
 }
 
+/** The newest error line logged since it started, with its time. */
+export interface LastError {
+  current: () => string | undefined;
+  dispose(): void;
+}
+
+/**
+ * Keeps the newest error line logged from now on: the last error `status`
+ * shows. Debug lines (status checks) never count.
+ */
+export function trackLastError(): LastError {
+  let last: string | undefined;
+  const dispose = addLogSink({
+    write(level: LogLevel, line: string) {
+      if (level === 'error') last = `${new Date().toISOString()} ERROR ${line}`;
+    },
+  });
+  return { current: () => last, dispose };
+}
+
 /**
  * Starts the control socket (for `queue`, `print` and `status` while the app
  * runs) and, when the configuration asks for it, the metrics endpoint. Either
@@ -37,18 +57,13 @@ export async function startAppOperations({
   const { dataDir, queue, storage } = program;
   const startedAt = new Date();
   const app: AppState = { running: true, dataDir, pid: process.pid, version, startedAt: startedAt.toISOString() };
-  let lastError: string | undefined;
-  const removeSink = addLogSink({
-    write(level: LogLevel, line: string) {
-      if (level === 'error') lastError = `${new Date().toISOString()} ERROR ${line}`;
-    },
-  });
+  const lastError = trackLastError();
 
   let control: ControlServer | undefined;
   try {
     control = await ControlServer.listen(
       dataDir,
-      controlHandler({ app, program, lastError: () => lastError, applySavedSettings }),
+      controlHandler({ app, program, lastError: lastError.current, applySavedSettings }),
     );
   } catch (error) {
     log.error(
@@ -81,7 +96,7 @@ export async function startAppOperations({
   return {
     pageLoadFailed: () => metrics?.pageLoadFailed(),
     async close() {
-      removeSink();
+      lastError.dispose();
       metrics?.dispose();
       await Promise.all([control?.close(), metricsServer?.close()]);
     },

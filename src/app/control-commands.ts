@@ -1,5 +1,6 @@
 import { PrinterConfig, type PrinterConfigJson } from '../models/printer-config.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
+import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import {
   jobView,
   statusReport,
@@ -77,13 +78,18 @@ export function controlHandler({
         return list();
       case 'queue.remove': {
         const id = String(r.id);
-        if (!queue.currentQueue.some((job) => job.id === id)) throw new UnknownJobError(id);
+        const job = queue.currentQueue.find((queued) => queued.id === id);
+        if (!job) throw new UnknownJobError(id);
         await queue.removeJob(id);
+        logRemovedJobs('the command line (vorlane-pos queue remove)', [job]);
         return list();
       }
-      case 'queue.clear':
+      case 'queue.clear': {
+        const jobs = [...queue.currentQueue];
         await queue.clearQueue();
+        logRemovedJobs('the command line (vorlane-pos queue clear)', jobs);
         return list();
+      }
       case 'print': {
         if (!isPrintKind(r.kind)) throw new Error(`Unknown print kind ${JSON.stringify(r.kind)}`);
         const data =

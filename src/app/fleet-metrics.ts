@@ -7,7 +7,8 @@ import { summarizeQueue } from '../services/diagnostics/status-report.js';
 const PAPER_STATES = ['ok', 'near_end', 'out', 'unknown'] as const;
 
 export interface FleetMetricsOptions {
-  queue: PrintQueueService;
+  /** What the metrics read of the print queue. */
+  queue: Pick<PrintQueueService, 'currentQueue' | 'queueStream'>;
   version: string;
   startedAt: Date;
   /** Asks the printer for its status (status requests only); called on each scrape while no job is being sent. */

@@ -3,6 +3,7 @@
  * included, so it loads nothing heavy itself: the log file (pino) and the store
  * (SQLite) are imported when a command asks for them.
  */
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { addLogSink, log, type LogLevel } from '../models/log.js';
@@ -61,8 +62,8 @@ export type CommandLine<O extends CommandOptions, P extends boolean = false> = R
  * Reads a command's arguments against its options, with -h/--help added and
  * unknown options refused. Answers the command line, or the exit status when
  * the command has nothing more to do: {@link EXIT_OK} after printing the usage
- * for --help, {@link EXIT_USAGE} after a wrong command line (its message and
- * the usage on standard error).
+ * for --help, {@link EXIT_USAGE} after a wrong command line (what is wrong and
+ * where to find the command's options, on standard error).
  */
 export function parseCommandLine<O extends CommandOptions, P extends boolean = false>(
   args: string[],
@@ -80,7 +81,9 @@ export function parseCommandLine<O extends CommandOptions, P extends boolean = f
   try {
     line = parseArgs(config);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    const command = /vorlane-pos ([a-z-]+)/.exec(usage)?.[1];
+    const pointer = command ? `Run "vorlane-pos help ${command}" for its options.` : usage;
+    process.stderr.write(`${commandLineProblem(error)}\n${pointer}\n`);
     return EXIT_USAGE;
   }
   if ((line.values as { help?: boolean }).help) {
@@ -90,8 +93,45 @@ export function parseCommandLine<O extends CommandOptions, P extends boolean = f
   return line;
 }
 
+/**
+ * What is wrong with a command line, in our words: the argument parser's own
+ * texts explain its syntax rather than the mistake. The option or argument is
+ * taken from the parser's message (its first quoted part).
+ */
+export function commandLineProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const quoted = /'([^']*)'/.exec(message)?.[1];
+  if (quoted === undefined) return message;
+  const option = quoted.replace(/ <value>$/, '');
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Unknown option "${option}".`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `Unexpected argument "${option}": this command takes options only.`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (message.includes('does not take an argument')) return `Option ${option} takes no value.`;
+      if (message.includes('ambiguous'))
+        return `Option ${option} needs a value (write ${option}=VALUE for a value that starts with "-").`;
+      return `Option ${option} needs a value.`;
+    default:
+      return message;
+  }
+}
+
 export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
+}
+
+/**
+ * For a command that only reads: the data dir must be there already. A folder
+ * that does not exist (a mistyped --data-dir) is reported, never made.
+ */
+export function requireDataDir(dataDir: string): void {
+  if (statSync(dataDir, { throwIfNoEntry: false })?.isDirectory()) return;
+  throw new CliError(
+    `No data dir at ${dataDir}: nothing is stored there. Check --data-dir (or $VORLANE_DATA_DIR); "vorlane-pos start" makes it.`,
+  );
 }
 
 /**

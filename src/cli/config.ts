@@ -5,6 +5,12 @@ import {
   printerConfigFromJsonText,
   type PrinterConfigJson,
 } from '../models/printer-config.js';
+import {
+  MAX_DECIMAL_PLACES,
+  PAPER_WIDTHS_MM,
+  STANDARD_BAUD_RATES,
+  configValueProblem,
+} from '../models/config-values.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
 import { logToStandardError } from '../models/log.js';
 import { PreferenceKeys, type StorageService } from '../services/storage/storage-service.js';
@@ -19,6 +25,7 @@ import {
   openCommandProgram,
   parseCommandLine,
   readInput,
+  requireDataDir,
 } from './common.js';
 import { parseJsonObject } from './json-input.js';
 
@@ -102,7 +109,7 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
   };
   switch (action) {
     case undefined: {
-      const storage = await openStorage(dataDirFrom(values));
+      const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'showing the defaults');
       printConfig(storage.loadConfig());
       return 0;
@@ -110,7 +117,7 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
     case 'get': {
       expectArguments(1, 'which key to show');
       const key = knownKey(rest[0]!);
-      const storage = await openStorage(dataDirFrom(values));
+      const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'showing the default');
       const value = shownJson(storage.loadConfig())[key];
       process.stdout.write((typeof value === 'string' ? value : JSON.stringify(value)) + '\n');
@@ -118,7 +125,7 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
     }
     case 'export': {
       expectArguments(0, '');
-      const storage = await openStorage(dataDirFrom(values));
+      const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'exporting the defaults');
       process.stdout.write(JSON.stringify(storage.loadConfig().toJson(), null, 2) + '\n');
       return 0;
@@ -157,6 +164,13 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
   }
 }
 
+/** The data dir of a command that only shows what is stored: it must exist. */
+function existingDataDir(values: { 'data-dir'?: string }): string {
+  const dataDir = dataDirFrom(values);
+  requireDataDir(dataDir);
+  return dataDir;
+}
+
 function knownKey(key: string): keyof PrinterConfigJson {
   const field = PRINTER_CONFIG_FIELDS.find(([name]) => name === key);
   if (!field) throw new UsageError(`Unknown key "${key}". Known keys: ${FIELD_NAMES.join(', ')}.`);
@@ -188,7 +202,7 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
     );
   }
   for (const [key, value] of Object.entries(config.toJson())) {
-    const reason = impossibleValueReason(key, value);
+    const reason = configValueProblem(key, value);
     if (reason) throw new CliError(`${name}: "${key}" ${JSON.stringify(value)} can never work: ${reason}.`);
   }
   return config;
@@ -249,7 +263,7 @@ export function parseAssignments(pairs: readonly string[]): Assignment[] {
         `Invalid value "${raw}" for ${key}: out of range (from ${-Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}).`,
       );
     }
-    const reason = impossibleValueReason(key, value);
+    const reason = configValueProblem(key, value);
     if (reason) throw new UsageError(`Invalid value "${raw}" for ${key}: ${reason}.`);
     return { key, value };
   });
@@ -279,35 +293,6 @@ export function applyAssignments(config: PrinterConfig, assignments: readonly As
   for (const { key, value } of assignments) target[key] = value;
 }
 
-/**
- * Why a value can never work for its field, or undefined. Only what no printer
- * or server could accept is refused here; the settings form keeps its own rules.
- */
-export function impossibleValueReason(key: string, value: FieldValue): string | undefined {
-  if (key === 'networkPort' && typeof value === 'number' && (value < 1 || value > 65535)) {
-    return 'a TCP port is from 1 to 65535';
-  }
-  if (key === 'serialBaudRate' && typeof value === 'number' && value < 1)
-    return 'a baud rate is a positive whole number (e.g. 9600)';
-  if (key === 'metricsPort' && typeof value === 'number' && (value < 0 || value > 65535)) {
-    return 'a TCP port is from 1 to 65535 (0 turns the metrics off)';
-  }
-  if (key === 'metricsHost' && value === '') {
-    return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';
-  }
-  if (key === 'serverUrl' && typeof value === 'string') {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return 'not a web address (expected http://… or https://…)';
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      return `the address must start with http:// or https://, not ${url.protocol}//`;
-  }
-  return undefined;
-}
-
 function describeField(name: string, kind: FieldKind): string {
   if (name === 'networkPort') return 'a whole number from 1 to 65535';
   if (name === 'serverUrl') return 'an http:// or https:// address';
@@ -315,9 +300,13 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'usbDevicePath')
     return 'the USB printer\'s device file, e.g. /dev/usb/lp0 (see "Printers on USB or a serial port" in the README)';
   if (name === 'serialDevicePath') return 'the serial port of the printer, e.g. /dev/ttyUSB0 or /dev/ttyS0';
-  if (name === 'serialBaudRate') return "the serial port's speed, e.g. 9600, 19200, 38400, 57600 or 115200";
+  if (name === 'serialBaudRate') return `the serial port's speed: ${STANDARD_BAUD_RATES.join(', ')}`;
   if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
-  if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
+  if (name === 'metricsHost') return 'the address the metrics listen on, an IPv4 or IPv6 address (default 127.0.0.1)';
+  if (name === 'networkIp') return "the printer's IPv4 address or host name";
+  if (name === 'paperWidthMm') return `the paper width in mm: ${PAPER_WIDTHS_MM.join(' or ')}`;
+  if (name === 'decimalPlaces') return `the decimals of amounts, 0 to ${MAX_DECIMAL_PLACES}`;
+  if (name === 'retryAttempts') return 'a whole number, 0 or more';
   return describeKind(kind);
 }
 

@@ -1,7 +1,15 @@
 import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput, reportCliError } from './common.js';
+import {
+  CliError,
+  DATA_DIR_OPTION,
+  EXIT_USAGE,
+  dataDirFrom,
+  parseCommandLine,
+  readInput,
+  reportCliError,
+} from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
@@ -29,13 +37,21 @@ line.`;
 /** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
 interface KindInput {
   takesInput: boolean;
+  /** Checks the input and answers the receipt's data; throws a CliError for input that cannot be printed. */
   read?: (input: Buffer, source: string | undefined) => JsonObject;
 }
 
 type JsonObject = { [key: string]: unknown };
 
+/** Raw commands: no data, but there must be bytes to send (an empty file, or Ctrl+D at once, is a mistake). */
+function refuseEmpty(input: Buffer, source: string | undefined): JsonObject {
+  if (input.length > 0) return {};
+  const name = source === undefined || source === '-' ? 'Standard input' : source;
+  throw new CliError(`${name} is empty: there are no printer commands to send. Nothing was queued.`);
+}
+
 const KINDS: Record<PrintKind, KindInput> = {
-  raw: { takesInput: true },
+  raw: { takesInput: true, read: refuseEmpty },
   invoice: { takesInput: true, read: parseJsonObject },
   'close-report': { takesInput: true, read: parseJsonObject },
   test: { takesInput: false },

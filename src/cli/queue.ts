@@ -1,10 +1,11 @@
 import { PrintJobStatus } from '../services/print-queue/print-job.js';
 import type { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
-import { readStoredState, withOwnedQueue } from './own-data-dir.js';
+import { readStoredState, requireWritableDataDir, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
 const OFFLINE_RETRY_WAIT_MS = 15_000;
@@ -43,13 +44,16 @@ export async function run(args: string[]): Promise<number> {
     const answer = await askRunningApp(dataDir, request);
     if (answer !== NOT_RUNNING) jobs = answer;
     else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
-    else
+    else {
+      // The stored queue is what changes: a data dir that cannot keep the change is said first.
+      requireWritableDataDir(dataDir, 'The print queue cannot be changed');
       jobs = await withOwnedQueue(
         dataDir,
         'vorlane-pos queue',
         request.command === 'queue.retry' ? 'sends' : 'held',
         (program) => actOffline(program.queue, request),
       );
+    }
   } catch (error) {
     return reportCliError(error);
   }
@@ -84,13 +88,19 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
   switch (request.command) {
     case 'queue.list':
       break;
-    case 'queue.clear':
+    case 'queue.clear': {
+      const jobs = [...queue.currentQueue];
       await queue.clearQueue();
+      logRemovedJobs('the command line (vorlane-pos queue clear, no app running)', jobs);
       break;
-    case 'queue.remove':
+    }
+    case 'queue.remove': {
       known(request.id);
+      const jobs = queue.currentQueue.filter((job) => job.id === request.id);
       await queue.removeJob(request.id);
+      logRemovedJobs('the command line (vorlane-pos queue remove, no app running)', jobs);
       break;
+    }
     case 'queue.retry':
       if (request.id === undefined) await queue.retryAll();
       else {

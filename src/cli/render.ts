@@ -9,6 +9,7 @@ import {
   openCommandProgram,
   parseCommandLine,
   reportCliError,
+  requireDataDir,
 } from './common.js';
 import { readJsonObject } from './json-input.js';
 import { logToStandardError } from '../models/log.js';
@@ -53,8 +54,10 @@ export async function run(args: string[]): Promise<number> {
     return EXIT_USAGE;
   }
 
+  const dataDir = dataDirFrom(values);
   let data: unknown;
   try {
+    requireDataDir(dataDir);
     data = kind === 'test' ? undefined : await readJsonObject(source);
   } catch (error) {
     return reportCliError(error);
@@ -64,7 +67,7 @@ export async function run(args: string[]): Promise<number> {
   logToStandardError(true);
   let program: Program | undefined;
   try {
-    program = await openCommandProgram(dataDirFrom(values));
+    program = await openCommandProgram(dataDir);
     const service = new PdfInvoiceService(program.storage.loadConfig(), { storage: program.storage });
     let job: ReceiptJob;
     try {

@@ -38,6 +38,7 @@ import { PageLoad } from './page-load.js';
 import { dispatchPosIntent, type PosIntentActions } from './pos-intents.js';
 import type { PosStorage, PosWebViewScreenOptions } from './pos-screen-dependencies.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
+import { logRemovedJobs } from '../../services/print-queue/removal-log.js';
 import { loggerFor } from '../../models/log.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...';
@@ -391,12 +392,23 @@ export class _PosWebViewScreenState implements BridgeHost {
     },
     confirmClearQueue: () => {
       // Only the question on screen clears the queue.
-      if (this._queueSheet?.confirmingClear) this._queueAction('clearQueue', () => this._options.queue.clearQueue());
+      if (!this._queueSheet?.confirmingClear) return;
+      const jobs = [...this._options.queue.currentQueue];
+      this._queueAction('clearQueue', async () => {
+        await this._options.queue.clearQueue();
+        logRemovedJobs('the cashier (queue sheet, clear)', jobs);
+      });
     },
     cancelClearQueue: () => {
       if (this._queueSheet) this._showPrintQueueModal();
     },
-    removeJob: (id) => this._queueAction('removeJob', () => this._options.queue.removeJob(id)),
+    removeJob: (id) => {
+      const job = this._options.queue.currentQueue.find((queued) => queued.id === id);
+      this._queueAction('removeJob', async () => {
+        await this._options.queue.removeJob(id);
+        if (job) logRemovedJobs('the cashier (queue sheet)', [job]);
+      });
+    },
   };
 
   // ---- display ----

@@ -17,7 +17,7 @@ import type { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { NoticeIcon } from '../../contracts/notice-view.js';
-import { applyTexts, initialTexts, type SettingsTexts } from './settings-texts.js';
+import { applyTexts, initialTexts, typedValueProblem, type SettingsTexts } from './settings-texts.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
@@ -502,11 +502,17 @@ export class _SettingsScreenState {
 
   // ---- actions ----
 
-  /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
+  /**
+   * Copies, stores, runs onSaved and shows the success notice. A typed value
+   * that can never work, or a store error, ends it before anything is stored
+   * or onSaved runs.
+   */
   async _saveSettings(): Promise<void> {
     const storage = await this._storage();
     await this._pinChange;
     applyTexts(this._config, this._texts, { withServerUrl: true });
+    const problem = typedValueProblem(this._config, { withServerUrl: true });
+    if (problem !== undefined) throw new Error(problem);
     await storage.saveConfig(this._config);
     this._runOnSaved();
     this._showToast(SAVE_SUCCESS_MESSAGE);
@@ -526,6 +532,11 @@ export class _SettingsScreenState {
   /** Prints the test receipt with the values on the form, saved or not; stores nothing. */
   async _testPrinter(): Promise<void> {
     applyTexts(this._config, this._texts, { withServerUrl: false });
+    const problem = typedValueProblem(this._config, { withServerUrl: false });
+    if (problem !== undefined) {
+      this._showToast(problem, { isError: true });
+      return;
+    }
     this._isTesting = true;
     this._setState();
     let result: PrintResult | undefined;
