@@ -1,4 +1,6 @@
 import {
+  MAX_HISTORY_DAYS,
+  MAX_HISTORY_RECEIPTS,
   PRINTER_CONFIG_FIELDS,
   PrinterConfig,
   PrinterType,
@@ -295,6 +297,12 @@ export function impossibleValueReason(key: string, value: FieldValue): string | 
   if (key === 'metricsHost' && value === '') {
     return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';
   }
+  if (key === 'historyDays' && typeof value === 'number' && (value < 1 || value > MAX_HISTORY_DAYS)) {
+    return `the history keeps receipts from 1 to ${MAX_HISTORY_DAYS} days`;
+  }
+  if (key === 'historyMaxReceipts' && typeof value === 'number' && (value < 0 || value > MAX_HISTORY_RECEIPTS)) {
+    return `the history keeps from 0 (none) to ${MAX_HISTORY_RECEIPTS} receipts`;
+  }
   if (key === 'serverUrl' && typeof value === 'string') {
     let url: URL;
     try {
@@ -318,6 +326,9 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'serialBaudRate') return "the serial port's speed, e.g. 9600, 19200, 38400, 57600 or 115200";
   if (name === 'metricsPort') return 'the port of the Prometheus metrics, 1 to 65535; 0 (default) serves none';
   if (name === 'metricsHost') return 'the address the metrics listen on (default 127.0.0.1)';
+  if (name === 'historyDays') return `days printed receipts stay in the history, 1 to ${MAX_HISTORY_DAYS} (default 7)`;
+  if (name === 'historyMaxReceipts')
+    return `receipts the history keeps at most, 0 (none) to ${MAX_HISTORY_RECEIPTS} (default 2000)`;
   return describeKind(kind);
 }
 

@@ -20,6 +20,7 @@ import type { PrintResult } from '../print-queue/print-result.js';
 import type { StorageService } from '../storage/storage-service.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
 import { closeReportPage } from './close-report-document.js';
+import { markedAsCopy } from './copy-mark.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
@@ -29,11 +30,14 @@ import { describeJsonValue, isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
+import { receiptTopPicture } from './receipt-picture.js';
 import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
+/** The job title of a reprint starts with this. */
+export const COPY_TITLE_PREFIX = 'نسخة ';
 
 export const INVOICE_ERROR_PREFIX = 'خطأ في معالجة الفاتورة للطباعة: ';
 export const CLOSE_REPORT_ERROR_PREFIX = 'خطأ في معالجة تقرير إغلاق الكاشير: ';
@@ -48,12 +52,22 @@ const LOG = '[Vorlane Print] ';
  */
 export type PageSource = Page | (() => Page);
 
-/** A document ready for assembly: its page, job title and reservation flag. */
+/** A document ready for assembly: its page, job title and reservation flag, and the number and total it prints. */
 export interface ReceiptJob {
   page: PageSource;
   title: string;
   isReservation: boolean;
+  number?: string;
+  total?: number;
 }
+
+/** How a document is drawn: `copy` marks it «نسخة» at the top (a reprint; it never opens the drawer). */
+export interface DrawOptions {
+  copy?: boolean;
+}
+
+/** The documents the renderer draws, by the name the history keeps them under. */
+export type DocumentKind = 'invoice' | 'close-report' | 'test';
 
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
@@ -62,8 +76,9 @@ export interface PdfInvoiceServiceOptions {
   storage?: StorageService;
 }
 
-/** A drawn receipt ready to be queued, or why it could not be drawn. */
-export type RenderedReceipt = { payload: Uint8Array; title: string } | { failure: PrintResult };
+/** A drawn receipt ready to be queued (with the number and total it prints), or why it could not be drawn. */
+export type RenderedReceipt =
+  { payload: Uint8Array; title: string; number?: string; total?: number } | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
@@ -79,25 +94,49 @@ export class PdfInvoiceService {
 
   // ---- The three documents -------------------------------------------------
 
-  renderInvoice(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX);
+  renderInvoice(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, options);
   }
 
-  renderCashierCloseReport(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX);
+  renderCashierCloseReport(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, options);
   }
 
-  renderTestReceipt(): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX);
+  renderTestReceipt(options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, options);
   }
 
-  private async _render(document: () => Promise<ReceiptJob>, prefix: string): Promise<RenderedReceipt> {
+  /** A small picture (WebP) of the top of a document as it prints (receipt-picture.ts). Throws when it cannot be drawn. */
+  async renderTopPicture(kind: DocumentKind, data: unknown, { copy = false }: DrawOptions = {}): Promise<Uint8Array> {
+    const job = await this._documentJob(kind, data);
+    const page = copy ? markedAsCopy(job.page) : job.page;
+    return receiptTopPicture(typeof page === 'function' ? page() : page);
+  }
+
+  private _documentJob(kind: DocumentKind, data: unknown): Promise<ReceiptJob> {
+    switch (kind) {
+      case 'invoice':
+        return this.invoiceJob(data);
+      case 'close-report':
+        return this.closeReportJob(data);
+      case 'test':
+        return this.testReceiptJob();
+    }
+  }
+
+  private async _render(
+    document: () => Promise<ReceiptJob>,
+    prefix: string,
+    { copy = false }: DrawOptions,
+  ): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
       job = await document();
     } catch (error) {
       return { failure: failure(prefix, error) };
     }
+    // A copy never opens the drawer: the sale it belongs to is long over.
+    if (copy) job = { ...job, page: markedAsCopy(job.page), title: COPY_TITLE_PREFIX + job.title, isReservation: true };
     return this._assemble(job);
   }
 
@@ -113,6 +152,8 @@ export class PdfInvoiceService {
       page: () => invoicePage(fields, font, logo, paperWidthMm),
       title: invoiceJobTitle(fields),
       isReservation: fields.isReservation,
+      number: fields.orderNumber,
+      total: fields.total,
     };
   }
 
@@ -127,6 +168,8 @@ export class PdfInvoiceService {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
       title: CLOSE_REPORT_JOB_TITLE,
       isReservation: true,
+      number: fields.closeNo,
+      total: fields.totalSales,
     };
   }
 
@@ -139,11 +182,11 @@ export class PdfInvoiceService {
   // ---- Assembly --------------------------------------------------------------
 
   /** Lays out, rasterises and frames the page. Never throws. Its log lines keep the wording that log readers search for. */
-  private async _assemble({ page, title, isReservation }: ReceiptJob): Promise<RenderedReceipt> {
+  private async _assemble({ page, title, isReservation, number, total }: ReceiptJob): Promise<RenderedReceipt> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
-      return { payload, title };
+      return { payload, title, number, total };
     } catch (error) {
       const text = errorText(error);
       log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
