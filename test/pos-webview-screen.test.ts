@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import type { ReceiptEntry } from '../src/services/receipt-history/receipt-history-store.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { openStoredSettings } from './helpers/stored-settings.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
@@ -76,6 +77,24 @@ class FakePrinting implements PrintingFacade {
   async sendRawBytes(bytes: number[]): Promise<PrintResult> {
     this.raw.push(bytes);
     return this.result;
+  }
+  reprints: Array<number | string> = [];
+  async reprintReceipt(id: number): Promise<PrintResult> {
+    this.reprints.push(id);
+    return this.result;
+  }
+  async reprintNumber(number: string): Promise<PrintResult> {
+    this.reprints.push(number);
+    return this.result;
+  }
+  async reprintLast(): Promise<PrintResult> {
+    this.reprints.push('last');
+    return this.result;
+  }
+  pictures: number[] = [];
+  async receiptPicture(entry: ReceiptEntry): Promise<string | undefined> {
+    this.pictures.push(entry.id);
+    return `data:image/webp;base64,${entry.id}`;
   }
 }
 
@@ -175,6 +194,8 @@ describe('start of the POS screen', () => {
       'openCashDrawer',
       'getNativeAppInfo',
       'softRefresh',
+      'reprintLast',
+      'reprintReceipt',
     ]);
     expect(web.lastView).toMatchObject({
       initialized: true,
@@ -612,6 +633,27 @@ describe('bridge handlers', () => {
     expect(printing.raw).toEqual([[0x1b, 0x70, 0x00, 0x19, 0xfa]]);
     expect([...CASH_DRAWER_PULSE]).toEqual([27, 112, 0, 25, 250]);
     expect(web.lastView?.notice).toBeUndefined();
+  });
+
+  it('reprintLast and reprintReceipt print a kept receipt again by number, answered like a print', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await web.handlers.get('reprintLast')!([])).toEqual(printing.result);
+    expect(await web.handlers.get('reprintReceipt')!([4711])).toEqual(printing.result);
+    expect(await web.handlers.get('reprintReceipt')!([' A-12 '])).toEqual(printing.result);
+    expect(printing.reprints).toEqual(['last', '4711', ' A-12 ']);
+    for (const args of [[], [null], [''], [{}], [Number.NaN]])
+      expect(await web.handlers.get('reprintReceipt')!(args)).toEqual({
+        success: false,
+        message: 'لا يوجد رقم فاتورة لإعادة طباعتها',
+      });
+    expect(printing.reprints).toHaveLength(3);
+
+    printing.result = { success: false, queued: false, message: 'لا توجد فاتورة برقم 9 في السجل' };
+    expect(await web.handlers.get('reprintReceipt')!(['9'])).toEqual(printing.result);
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'لا توجد فاتورة برقم 9 في السجل', isError: true });
   });
 
   it('rejects a print request whose data is not an object', async () => {
