@@ -665,6 +665,127 @@ describe('bridge handlers', () => {
   });
 });
 
+class FakeHistory {
+  entries: ReceiptEntry[] = [];
+  readonly controller = new BroadcastController<void>();
+  readonly changes = this.controller.stream;
+  get latestFirst(): readonly ReceiptEntry[] {
+    return this.entries;
+  }
+  async load(): Promise<void> {}
+}
+
+function keptReceipt(id: number, fields: Partial<ReceiptEntry> = {}): ReceiptEntry {
+  return {
+    id,
+    printedAt: Date.now(),
+    kind: 'invoice',
+    number: String(id),
+    total: 10,
+    printer: { type: PrinterType.network, host: '127.0.0.1', port: 9100 },
+    outcome: 'printed',
+    message: '',
+    jobId: undefined,
+    reprintOf: undefined,
+    storedBytes: 10,
+    ...fields,
+  };
+}
+
+describe('«السجل» in the queue sheet', () => {
+  async function withHistory(count: number) {
+    await saveConfig({});
+    const history = new FakeHistory();
+    history.entries = Array.from({ length: count }, (_, i) => keptReceipt(count - i));
+    const setup = await shown({ history });
+    const intent = async (value: Parameters<NonNullable<FakeWebView['callbacks']['onIntent']>>[0]) => {
+      setup.web.callbacks.onIntent?.(value);
+      await flush();
+    };
+    return { ...setup, history, intent, sheet: () => setup.web.lastView?.queueSheet };
+  }
+
+  it('opens on the waiting jobs; «السجل» lists the latest receipts with their pictures, drawn lazily', async () => {
+    const { printing, intent, sheet } = await withHistory(2000);
+    await intent({ type: 'openQueueSheet' });
+    expect(sheet()).toMatchObject({ tab: 'queue' });
+    expect(sheet()?.history).toBeUndefined();
+    expect(printing.pictures).toEqual([]);
+
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    await vi.waitFor(() => expect(sheet()?.history?.rows.every((row) => row.picture !== undefined)).toBe(true));
+    const rows = sheet()!.history!.rows;
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 20 }, (_, i) => 2000 - i));
+    expect(rows[0]!.picture).toBe('data:image/webp;base64,2000');
+    // Only the receipts listed are drawn, the latest first, each once.
+    expect(printing.pictures).toEqual(rows.map((row) => row.id));
+
+    await intent({ type: 'historyMore' });
+    expect(sheet()?.history?.rows).toHaveLength(40);
+    for (const key of ['1', '9', '9', '8', 'back', '9'] as const) await intent({ type: 'historyKey', key });
+    expect(sheet()?.history?.rows.map((row) => row.id)).toEqual([1999]);
+    expect(sheet()?.history?.query).toBe('1999');
+
+    // Back to the jobs and out: nothing more is drawn, and the sheet opens afresh next time.
+    await intent({ type: 'closeQueueSheet' });
+    const drawn = printing.pictures.length;
+    await intent({ type: 'openQueueSheet' });
+    expect(sheet()?.tab).toBe('queue');
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    expect(sheet()?.history).toMatchObject({ query: '' });
+    expect(sheet()?.history?.rows).toHaveLength(20);
+    expect(printing.pictures.length).toBe(drawn);
+  });
+
+  it('shows a receipt kept while it is open, and its outcome as it changes', async () => {
+    const { history, intent, sheet } = await withHistory(1);
+    await intent({ type: 'openQueueSheet' });
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    history.entries = [keptReceipt(2, { outcome: 'queued' }), ...history.entries];
+    history.controller.emit();
+    await flush();
+    expect(sheet()?.history?.rows.map((row) => [row.id, row.outcome])).toEqual([
+      [2, 'بانتظار الطباعة'],
+      [1, 'طُبعت'],
+    ]);
+  });
+
+  it('«إعادة طباعة» prints one copy at a time and says how it went', async () => {
+    const { printing, intent, sheet, web } = await withHistory(3);
+    await intent({ type: 'openQueueSheet' });
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    let answer!: (result: PrintResult) => void;
+    printing.reprintReceipt = async (id) => {
+      printing.reprints.push(id);
+      return new Promise<PrintResult>((resolve) => (answer = resolve));
+    };
+    await intent({ type: 'reprintReceipt', id: 2 });
+    expect(sheet()?.history?.reprinting).toBe(2);
+    await intent({ type: 'reprintReceipt', id: 3 });
+    await intent({ type: 'reprintReceipt', id: 99 });
+    expect(printing.reprints).toEqual([2]);
+    answer({ success: true, queued: false, message: 'تمت الطباعة بنجاح (نسخة فاتورة طلب #2)' });
+    await flush();
+    expect(sheet()?.history?.reprinting).toBeUndefined();
+    expect(web.lastView?.notice).toMatchObject({ message: 'تمت الطباعة بنجاح (نسخة فاتورة طلب #2)', isError: false });
+
+    await intent({ type: 'reprintReceipt', id: 3 });
+    answer({ success: false, queued: false, message: 'تعذر الاتصال بالطابعة' });
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'تعذر الاتصال بالطابعة', isError: true });
+  });
+
+  it('offers no «السجل» without a history', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    web.callbacks.onIntent?.({ type: 'openQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'showSheetTab', tab: 'history' });
+    await flush();
+    expect(web.lastView?.queueSheet?.tab).toBeUndefined();
+    expect(web.lastView?.queueSheet?.history).toBeUndefined();
+  });
+});
+
 describe('settings visit', () => {
   it('after a save reloads the configuration, initialises the queue again and loads the new URL', async () => {
     await saveConfig({ serverUrl: 'http://127.0.0.1:8080/pos' });

@@ -20,6 +20,41 @@ export interface QueueSheetView {
   rows: QueueSheetRowView[];
   /** "مسح الكل" was pressed: the action row asks whether to delete every job. */
   confirmingClear: boolean;
+  /** The view shown, present when the sheet offers «السجل»: the waiting jobs or the receipt history. */
+  tab?: 'queue' | 'history';
+  /** The «السجل» view, present while `tab` is 'history'. */
+  history?: HistorySheetView;
+}
+
+/** A kept receipt in the «السجل» view, worded for display. */
+export interface HistoryRowView {
+  id: number;
+  /** "فاتورة #4711", "تقرير إغلاق #Z-12", "تجربة طباعة" */
+  title: string;
+  /** "09:05:03" today, "2025-01-09 09:05" before */
+  time: string;
+  /** The total as printed ("23.00"); empty when it has none. */
+  total: string;
+  /** "طُبعت", "بانتظار الطباعة", "لم تُطبع", ... */
+  outcome: string;
+  tone: 'printed' | 'waiting' | 'failed';
+  /** A reprint: drawn with «نسخة». */
+  copy: boolean;
+  /** The top of the receipt as a small picture (a data: URI of a WebP image), once it has been drawn. */
+  picture?: string;
+}
+
+export interface HistorySheetView {
+  /** The number searched for; empty: every receipt. */
+  query: string;
+  /** The latest receipts that match, latest first. */
+  rows: HistoryRowView[];
+  /** "آخر 20 من 2000 إيصال محفوظ" or why nothing is listed. */
+  subtitle: string;
+  /** More receipts match than are listed: «عرض المزيد» lists more. */
+  more: boolean;
+  /** The receipt whose copy is being printed (its button waits). */
+  reprinting?: number;
 }
 
 export interface CapsuleView {

@@ -2,7 +2,7 @@
  * The overlay's intents, each turned into the one action of the POS screen it
  * asks for. The screen decides in its actions whether the action applies now.
  */
-import type { PosIntent } from '../../contracts/pos-intent.js';
+import type { HistoryKey, PosIntent } from '../../contracts/pos-intent.js';
 
 export interface PosIntentActions {
   resize(width: number, height: number): void;
@@ -22,6 +22,10 @@ export interface PosIntentActions {
   confirmClearQueue(): void;
   cancelClearQueue(): void;
   removeJob(id: string): void;
+  showSheetTab(tab: 'queue' | 'history'): void;
+  historyKey(key: HistoryKey): void;
+  historyMore(): void;
+  reprintReceipt(id: number): void;
 }
 
 export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions): void {
@@ -61,5 +65,13 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.cancelClearQueue();
     case 'removeJob':
       return actions.removeJob(intent.id);
+    case 'showSheetTab':
+      return actions.showSheetTab(intent.tab);
+    case 'historyKey':
+      return actions.historyKey(intent.key);
+    case 'historyMore':
+      return actions.historyMore();
+    case 'reprintReceipt':
+      return actions.reprintReceipt(intent.id);
   }
 }

@@ -10,13 +10,13 @@ import type { LayoutElement, Page } from './layout.js';
 import { layoutReceipt, paintLayoutToBitmap } from './render.js';
 
 /** Width of the picture in pixels (shown at half that on screen, for sharpness). */
-export const PICTURE_WIDTH = 240;
+export const PICTURE_WIDTH = 176;
 /** Height of the picture as a share of its width. */
 const PICTURE_ASPECT = 1.25;
 /** Rows of the page's first list that are laid out for the picture. */
 const LIST_ROWS_SHOWN = 3;
 /** WebP quality: text stays legible, a picture takes a few kilobytes. */
-const PICTURE_QUALITY = 80;
+const PICTURE_QUALITY = 75;
 
 /** The top of the page as a WebP picture PICTURE_WIDTH wide. */
 export async function receiptTopPicture(page: Page): Promise<Uint8Array> {
