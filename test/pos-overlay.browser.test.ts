@@ -281,6 +281,24 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('capsuleMinimize');
     await ui.shot('capsule-full');
 
+    // With a receipt history: «السجل», always there, opens it; the pill stays on screen.
+    await ui.push(baseView({ capsule: { left: 1115, top: 700, minimized: false, pendingCount: 0, history: true } }));
+    await vi.waitFor(async () =>
+      expect((await ui.query('[data-part=capsule] button')).map((b) => b.title)).toEqual([
+        'تحديث فوري (الحفاظ على الجلسة)',
+        'السجل: إعادة طباعة إيصال',
+        'الإعدادات',
+        'تصغير',
+      ]),
+    );
+    await vi.waitFor(async () => {
+      const [wide] = await ui.query('[data-part=capsule]');
+      expect(wide!.x + wide!.width).toBeLessThanOrEqual(W);
+    });
+    await ui.click('[data-action=openHistory]');
+    await ui.waitForIntent('openHistory');
+    await ui.shot('capsule-full-history');
+
     // With waiting jobs: the amber chip opens the sheet, and the wider pill stays on screen.
     await ui.push(
       baseView({

@@ -226,6 +226,7 @@ describe('parsePosIntent', () => {
     ['{"type":"historyKey","key":"77"}', undefined],
     ['{"type":"historyKey","key":7}', undefined],
     ['{"type":"historyMore"}', { type: 'historyMore' }],
+    ['{"type":"openHistory"}', { type: 'openHistory' }],
     ['{"type":"reprintReceipt","id":12}', { type: 'reprintReceipt', id: 12 }],
     ['{"type":"reprintReceipt","id":"12"}', undefined],
     ['{"type":"reprintReceipt","id":0}', undefined],

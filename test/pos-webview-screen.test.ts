@@ -738,9 +738,13 @@ describe('«السجل» in the queue sheet', () => {
   });
 
   it('shows a receipt kept while it is open, and its outcome as it changes', async () => {
-    const { history, intent, sheet } = await withHistory(1);
-    await intent({ type: 'openQueueSheet' });
-    await intent({ type: 'showSheetTab', tab: 'history' });
+    const { history, intent, sheet, web } = await withHistory(1);
+    const setupCapsule = () => web.lastView?.capsule;
+    expect(sheet()).toBeUndefined();
+    expect(setupCapsule()).toMatchObject({ history: true });
+    // The capsule's «السجل» opens the sheet on it.
+    await intent({ type: 'openHistory' });
+    expect(sheet()?.tab).toBe('history');
     history.entries = [keptReceipt(2, { outcome: 'queued' }), ...history.entries];
     history.controller.emit();
     await flush();
@@ -783,6 +787,11 @@ describe('«السجل» in the queue sheet', () => {
     await flush();
     expect(web.lastView?.queueSheet?.tab).toBeUndefined();
     expect(web.lastView?.queueSheet?.history).toBeUndefined();
+    expect(web.lastView?.capsule?.history).toBeUndefined();
+    web.callbacks.onIntent?.({ type: 'closeQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'openHistory' });
+    await flush();
+    expect(web.lastView?.queueSheet).toBeUndefined();
   });
 });
 

@@ -16,6 +16,8 @@ export type PosIntent =
   | { type: 'capsuleMinimize' }
   | { type: 'capsuleRestore' }
   | { type: 'openQueueSheet' }
+  /** The capsule's «السجل»: the sheet opened on the receipts printed lately. */
+  | { type: 'openHistory' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
   /** The cashier declined the offer to print the given-up jobs. */
@@ -97,6 +99,7 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'capsuleMinimize':
     case 'capsuleRestore':
     case 'openQueueSheet':
+    case 'openHistory':
     case 'closeQueueSheet':
     case 'retryAll':
     case 'dismissPrintOffer':

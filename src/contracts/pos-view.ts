@@ -64,6 +64,8 @@ export interface CapsuleView {
   pendingCount: number;
   /** Why the printer cannot print, while that lasts: the queue chip shows it in red. */
   printerProblem?: string;
+  /** The full form offers «السجل» (the receipts printed lately). */
+  history?: boolean;
 }
 
 /** The question put to the cashier once the printer is back after jobs were given up. */

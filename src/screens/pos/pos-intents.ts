@@ -15,6 +15,7 @@ export interface PosIntentActions {
   capsuleMinimize(): void;
   capsuleRestore(): void;
   openQueueSheet(): void;
+  openHistory(): void;
   closeQueueSheet(): void;
   retryAll(): void;
   dismissPrintOffer(): void;
@@ -51,6 +52,8 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.capsuleRestore();
     case 'openQueueSheet':
       return actions.openQueueSheet();
+    case 'openHistory':
+      return actions.openHistory();
     case 'closeQueueSheet':
       return actions.closeQueueSheet();
     case 'retryAll':

@@ -346,9 +346,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     );
   }
 
-  /** Opens the sheet afresh: on the waiting jobs, «السجل» from its latest receipts. */
-  private _openQueueSheet(): void {
-    this._sheetTab = 'queue';
+  /** Opens the sheet afresh, on the waiting jobs or on «السجل» (from its latest receipts). */
+  private _openQueueSheet(tab: 'queue' | 'history' = 'queue'): void {
+    this._sheetTab = tab === 'history' && this._options.history ? 'history' : 'queue';
     this._historyQuery = '';
     this._historyShown = HISTORY_PAGE_ROWS;
     this._showPrintQueueModal();
@@ -472,6 +472,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     openQueueSheet: () => {
       if (this._isInitialized) this._openQueueSheet();
     },
+    openHistory: () => {
+      if (this._isInitialized && this._options.history) this._openQueueSheet('history');
+    },
     closeQueueSheet: () => this._closeQueueSheet(),
     retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
     dismissPrintOffer: () => this._options.queue.dismissPrintOffer?.(),
@@ -511,6 +514,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     }
     const capsule = this.capsule.view(this._pendingCount);
     if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
+    if (capsule && this._options.history) capsule.history = true;
     if (capsule) view.capsule = capsule;
     if (this._printOffer) view.printOffer = { message: this._printOffer };
     const notice = this._notices.current;
