@@ -3,11 +3,7 @@
  * keeps of each print, the outcome of a receipt left in the queue, the span,
  * and the copy marked «نسخة» when a receipt is printed again.
  */
-import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openProgram, type Program } from '../src/app/program.js';
 import { addLogSink } from '../src/models/log.js';
@@ -17,11 +13,9 @@ import { SqliteReceiptHistoryStore } from '../src/platform/sqlite-receipt-histor
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { ReceiptHistoryService, historySpanOf } from '../src/services/receipt-history/receipt-history-service.js';
 import type { HistorySpan } from '../src/services/receipt-history/receipt-history-store.js';
-import { rasterImageToPng, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
+import { topLine } from './helpers/ocr.js';
 import { makeTempDir } from './helpers/temp-dir.js';
-
-const run = promisify(execFile);
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -60,18 +54,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The first line OCR reads on the top of a printed picture. */
-async function topLine(image: RasterImage): Promise<string> {
-  const rows = Math.min(image.height, 160);
-  const top = { ...image, height: rows, data: image.data.subarray(0, rows * image.bytesPerRow) };
-  const file = join(await makeTempDir('vorlane-history-ocr-'), 'receipt.png');
-  await writeFile(file, rasterImageToPng(top));
-  const { stdout } = await run('tesseract', [file, '-', '-l', 'ara'], {
-    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-  });
-  return stdout.split('\n').find((line) => line.trim() !== '') ?? '';
 }
 
 describe('the facade keeps what it prints', () => {

@@ -63,7 +63,7 @@ export async function run(args: string[]): Promise<number> {
     const running = await askRunningApp(dataDir, request);
     answer = running !== NOT_RUNNING ? running : await actOffline(dataDir, request);
   } catch (error) {
-    return reportCliError(error instanceof UnknownReceiptError ? new CliError(`${error.message}.`) : error);
+    return reportCliError(error instanceof UnknownReceiptError ? new CliError(error.message) : error);
   }
   switch (request.command) {
     case 'history.reprint': {
