@@ -98,15 +98,18 @@ describe('the receipt history of the running app', () => {
       ['102', second.id, 'printed'],
       ['102', second.id, 'printed'],
     ]);
+    // A span of four receipts, set while the app runs, keeps the latest four.
+    expect((await cli(['config', 'set', 'historyMaxReceipts=4', '--data-dir', dataDir])).code).toBe(0);
+    expect(await history(dataDir)).toEqual(afterReprints.slice(0, 4));
 
     // Stopped: the same history, read from the store.
     app.child.kill('SIGTERM');
     await app.exited;
-    expect(await history(dataDir)).toEqual(afterReprints);
+    expect(await history(dataDir)).toEqual(afterReprints.slice(0, 4));
     const shown = await cli(['history', 'show', String(second.id), '--json', '--data-dir', dataDir]);
     expect(JSON.parse(shown.stdout)).toMatchObject({ id: second.id, document: invoice(102, 46) });
 
-    // A span of two receipts keeps the latest two.
+    // Stopped, a span of two receipts keeps the latest two.
     expect((await cli(['config', 'set', 'historyMaxReceipts=2', '--data-dir', dataDir])).code).toBe(0);
     expect((await history(dataDir)).map((e) => e.id)).toEqual(afterReprints.slice(0, 2).map((e) => e.id));
     const cleared = await cli(['history', 'clear', '--data-dir', dataDir]);

@@ -142,9 +142,14 @@ export class ReceiptHistoryService {
     })());
   }
 
-  /** The kept receipts, latest first, once they have been read. */
+  /** The kept receipts, latest first, once they have been read, within the span in force now. */
   async list(): Promise<readonly ReceiptEntry[]> {
     await this.load();
+    try {
+      await this._trim(await this._storeOnce());
+    } catch (error) {
+      this._logFailure('could not be trimmed', error);
+    }
     return this.latestFirst;
   }
 
