@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
 import { assetPath } from '../models/package-files.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
-import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
+import { ensureDataDir, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
+import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { printerState } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
@@ -21,7 +22,8 @@ const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
 store, the POS server, the printer (status requests only: nothing is printed,
-the drawer stays shut), the receipt fonts, Bluetooth and USB.
+the drawer stays shut), for a serial printer how long a receipt takes at its
+speed, the receipt fonts, Bluetooth and USB.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -63,7 +65,9 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
     checkPrinter(dataDir, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, printer, checkFonts(), bluetooth, checkUsb());
+  checks.push(server, printer);
+  if (config.printerType === PrinterType.serial) checks.push(checkSerialSpeed(config));
+  checks.push(checkFonts(), bluetooth, checkUsb());
   return checks;
 }
 
@@ -102,7 +106,7 @@ function checkDataDir(dataDir: string): CheckResult {
   const probe = join(dataDir, `.doctor-${process.pid}`);
   try {
     ensureDataDir(dataDir);
-    writeFileSync(probe, 'probe', { mode: 0o600 });
+    writePrivateFile(probe, 'probe');
     rmSync(probe, { force: true });
     return { name, verdict: 'ok', detail: `${dataDir} is writable` };
   } catch (error) {
@@ -227,6 +231,10 @@ async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<Che
     verdict: 'ok',
     detail: `${printer.target} online, ${status.paperNearEnd ? 'paper near its end' : 'paper ok'}, cover closed`,
   };
+}
+
+function checkSerialSpeed(config: PrinterConfig): CheckResult {
+  return { name: 'Serial line', verdict: 'info', detail: serialSpeedNote(config.serialBaudRate, config.paperWidthMm) };
 }
 
 function checkFonts(): CheckResult {

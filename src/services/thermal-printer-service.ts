@@ -145,10 +145,11 @@ export class ThermalPrinterService {
   ): Promise<PrintResult> {
     const copy = reprintOf !== undefined;
     let rendered: RenderedReceipt;
+    let renderer: ReceiptModule;
     try {
-      const { PdfInvoiceService } = await loadReceiptRenderer();
+      renderer = await loadReceiptRenderer();
       rendered = await render(
-        new PdfInvoiceService(this.config, { storage: this._services.storage }),
+        new renderer.PdfInvoiceService(this.config, { storage: this._services.storage }),
         kind,
         data,
         copy,
@@ -163,7 +164,11 @@ export class ThermalPrinterService {
       return rendered.failure;
     }
     let jobId: string | undefined;
-    const result = await place.enqueue(rendered.payload, this.config, rendered.title, (id) => (jobId = id));
+    const queued = await place.enqueue(rendered.payload, this.config, rendered.title, (id) => (jobId = id));
+    // A receipt that holds numbers that did not read says so, whether it printed or waits.
+    const willPrint = queued.success || queued.queued === true;
+    const result =
+      willPrint && rendered.unreadNumbers ? renderer.withUnreadNumbersNote(queued, rendered.unreadNumbers) : queued;
     await this._services.history?.record(
       {
         kind,

@@ -90,7 +90,7 @@ export interface SettingsScreenDependencies {
   notices: NoticeHost;
   /** The storage service the settings are read from and saved to. */
   storage: () => Promise<StorageService>;
-  /** Counts wrong owner PINs across visits; the process-wide guard by default. */
+  /** Counts wrong owner PINs across visits and restarts; one over the storage service by default. */
   pinGuard?: SettingsPinGuard;
 }
 
@@ -132,6 +132,8 @@ export class _SettingsScreenState {
 
   private _isLoading = true;
   private _isTesting = false;
+  /** Set with the configuration (see `_loadConfig`). */
+  private _guard: SettingsPinGuard | undefined;
   private _isScanning = false;
   private _pairedDevices: BluetoothDevice[] = [];
 
@@ -221,7 +223,9 @@ export class _SettingsScreenState {
   async _loadConfig(): Promise<void> {
     let config: PrinterConfig;
     try {
-      config = (await this._storage()).loadConfig();
+      const storage = await this._storage();
+      config = storage.loadConfig();
+      this._guard = this._deps.pinGuard ?? new SettingsPinGuard(storage);
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
@@ -255,7 +259,9 @@ export class _SettingsScreenState {
   }
 
   private get _pinGuard(): SettingsPinGuard {
-    return this._deps.pinGuard ?? SettingsPinGuard.shared;
+    // Made with the configuration it guards: a PIN is asked for only once that has been read.
+    if (!this._guard) throw new Error('The settings PIN is checked before the configuration was read');
+    return this._guard;
   }
 
   private _showLock(lockedForMs: number): void {

@@ -25,8 +25,15 @@ import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
 import type { Page } from './layout.js';
+import {
+  CLOSE_REPORT_ERROR_PREFIX,
+  INVOICE_ERROR_PREFIX,
+  ReceiptInputError,
+  type DocumentKind,
+  notAMapError,
+} from './input-errors.js';
 import { clearLogoCache, packagedLogoThroughDataUri, resolveLogoBytes } from './logo.js';
-import { describeJsonValue, isJsonMap } from './map-reading.js';
+import { isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
@@ -39,12 +46,14 @@ export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
 /** The job title of a reprint starts with this. */
 export const COPY_TITLE_PREFIX = 'نسخة ';
 
-export const INVOICE_ERROR_PREFIX = 'خطأ في معالجة الفاتورة للطباعة: ';
-export const CLOSE_REPORT_ERROR_PREFIX = 'خطأ في معالجة تقرير إغلاق الكاشير: ';
+export { CLOSE_REPORT_ERROR_PREFIX, INVOICE_ERROR_PREFIX };
 export const TEST_RECEIPT_ERROR_PREFIX = 'خطأ في معالجة تجربة الطباعة: ';
 export const ASSEMBLY_ERROR_PREFIX = 'خطأ في معالجة وإرسال أمر الطباعة: ';
 
 const LOG = '[Vorlane Print] ';
+
+/** What the cashier reads for a failure that is no fault of the request (the log has the details). */
+export const UNEXPECTED_ERROR_TEXT = 'حدث خطأ غير متوقع أثناء تجهيز الإيصال، والتفاصيل في سجل التطبيق';
 
 /**
  * A page, or the function that builds it. A builder runs during assembly, so
@@ -59,6 +68,8 @@ export interface ReceiptJob {
   isReservation: boolean;
   number?: string;
   total?: number;
+  /** Places of the request's numbers that did not read and print their default. */
+  unreadNumbers?: readonly string[];
 }
 
 /** How a document is drawn: `copy` marks it «نسخة» at the top (a reprint; it never opens the drawer). */
@@ -66,8 +77,8 @@ export interface DrawOptions {
   copy?: boolean;
 }
 
-/** The documents the renderer draws, by the name the history keeps them under. */
-export type DocumentKind = 'invoice' | 'close-report' | 'test';
+/** The documents the renderer draws, by the name the receipt history keeps them under. */
+export type KeptDocumentKind = 'invoice' | 'close-report' | 'test';
 
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
@@ -78,7 +89,8 @@ export interface PdfInvoiceServiceOptions {
 
 /** A drawn receipt ready to be queued (with the number and total it prints), or why it could not be drawn. */
 export type RenderedReceipt =
-  { payload: Uint8Array; title: string; number?: string; total?: number } | { failure: PrintResult };
+  | { payload: Uint8Array; title: string; number?: string; total?: number; unreadNumbers?: readonly string[] }
+  | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
@@ -95,25 +107,29 @@ export class PdfInvoiceService {
   // ---- The three documents -------------------------------------------------
 
   renderInvoice(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, options);
+    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice', options);
   }
 
   renderCashierCloseReport(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, options);
+    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report', options);
   }
 
   renderTestReceipt(options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, options);
+    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt', options);
   }
 
   /** A small picture (WebP) of the top of a document as it prints (receipt-picture.ts). Throws when it cannot be drawn. */
-  async renderTopPicture(kind: DocumentKind, data: unknown, { copy = false }: DrawOptions = {}): Promise<Uint8Array> {
+  async renderTopPicture(
+    kind: KeptDocumentKind,
+    data: unknown,
+    { copy = false }: DrawOptions = {},
+  ): Promise<Uint8Array> {
     const job = await this._documentJob(kind, data);
     const page = copy ? markedAsCopy(job.page) : job.page;
     return receiptTopPicture(typeof page === 'function' ? page() : page);
   }
 
-  private _documentJob(kind: DocumentKind, data: unknown): Promise<ReceiptJob> {
+  private _documentJob(kind: KeptDocumentKind, data: unknown): Promise<ReceiptJob> {
     switch (kind) {
       case 'invoice':
         return this.invoiceJob(data);
@@ -124,20 +140,26 @@ export class PdfInvoiceService {
     }
   }
 
+  /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
   private async _render(
     document: () => Promise<ReceiptJob>,
     prefix: string,
+    what: string,
     { copy = false }: DrawOptions,
   ): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
       job = await document();
     } catch (error) {
-      return { failure: failure(prefix, error) };
+      log.warn(`${LOG}${what} not printed: ${errorDetail(error)}`);
+      return { failure: { success: false, message: prefix + cashierText(error) } };
     }
     // A copy never opens the drawer: the sale it belongs to is long over.
     if (copy) job = { ...job, page: markedAsCopy(job.page), title: COPY_TITLE_PREFIX + job.title, isReservation: true };
-    return this._assemble(job);
+    const rendered = await this._assemble(job);
+    return 'failure' in rendered || !job.unreadNumbers?.length
+      ? rendered
+      : { ...rendered, unreadNumbers: job.unreadNumbers };
   }
 
   /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
@@ -154,6 +176,7 @@ export class PdfInvoiceService {
       isReservation: fields.isReservation,
       number: fields.orderNumber,
       total: fields.total,
+      unreadNumbers: fields.unreadNumbers,
     };
   }
 
@@ -170,6 +193,7 @@ export class PdfInvoiceService {
       isReservation: true,
       number: fields.closeNo,
       total: fields.totalSales,
+      unreadNumbers: fields.unreadNumbers,
     };
   }
 
@@ -188,9 +212,9 @@ export class PdfInvoiceService {
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
       return { payload, title, number, total };
     } catch (error) {
-      const text = errorText(error);
-      log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
-      return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + text } };
+      const frames = error instanceof ReceiptInputError ? '' : `\n${stackFrames(error)}`;
+      log.error(`${LOG}Error in _rasterAndSendPdf: ${errorDetail(error)}${frames}`);
+      return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + cashierText(error) } };
     }
   }
 
@@ -320,8 +344,8 @@ const WARM_UP_CLOSE_REPORT = {
   totalSales: 10.5,
 };
 
-function asMap(data: unknown, what: string): { [key: string]: unknown } {
-  if (!isJsonMap(data)) throw new TypeError(`The ${what} must be a JSON object, found ${describeJsonValue(data)}`);
+function asMap(data: unknown, kind: DocumentKind): { [key: string]: unknown } {
+  if (!isJsonMap(data)) throw notAMapError(kind, data);
   return data;
 }
 
@@ -330,13 +354,33 @@ function put(target: Uint8Array, offset: number, bytes: Uint8Array): number {
   return offset + bytes.length;
 }
 
-function failure(prefix: string, error: unknown): PrintResult {
-  return { success: false, message: prefix + errorText(error) };
+/** The Arabic text of a failure for the cashier: a fault of the request says what it is; anything else, that the log has it. */
+function cashierText(error: unknown): string {
+  return error instanceof ReceiptInputError ? error.message : UNEXPECTED_ERROR_TEXT;
 }
 
-export function errorText(error: unknown): string {
+/** The English text of a failure for the log. */
+function errorDetail(error: unknown): string {
+  if (error instanceof ReceiptInputError) return error.detail;
+  return errorText(error);
+}
+
+function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** `result` with a note after its message naming the numbers that did not read (at most three). */
+export function withUnreadNumbersNote(result: PrintResult, places: readonly string[]): PrintResult {
+  const quoted = places
+    .slice(0, 3)
+    .map((place) => `"${place}"`)
+    .join('، ');
+  const note =
+    places.length === 1
+      ? `تنبيه: تعذرت قراءة الرقم في ${quoted} فطُبع ${places[0]!.endsWith('.qty') ? '1' : '0'} مكانه`
+      : `تنبيه: تعذرت قراءة ${places.length} من الأرقام فطُبعت بقيمها الافتراضية (0 للمبلغ و1 للكمية): ${quoted}${places.length > 3 ? '…' : ''}`;
+  return { ...result, message: `${result.message} — ${note}` };
 }
 
 /** The stack trace's frames (V8 repeats the message on its first line). */
