@@ -72,7 +72,7 @@ describe('«السجل» view', () => {
         picture: 'data:image/webp;base64,AA==',
       },
     ]);
-    expect(view).toMatchObject({ subtitle: '3 إيصال محفوظ', more: false, query: '' });
+    expect(view).toMatchObject({ subtitle: 'الإيصالات المحفوظة: 3', more: false, query: '' });
   });
 
   it('lists a page at a time, and searches every kept receipt by number', () => {
@@ -80,13 +80,13 @@ describe('«السجل» view', () => {
     const first = build(entries);
     expect(first.view.rows).toHaveLength(HISTORY_PAGE_ROWS);
     expect(first.listed.map((e) => e.id).slice(0, 2)).toEqual([2000, 1999]);
-    expect(first.view).toMatchObject({ more: true, subtitle: `آخر ${HISTORY_PAGE_ROWS} من 2000 إيصال محفوظ` });
+    expect(first.view).toMatchObject({ more: true, subtitle: `آخر ${HISTORY_PAGE_ROWS} من الإيصالات المحفوظة (2000)` });
     expect(build(entries, '', 2 * HISTORY_PAGE_ROWS).view.rows).toHaveLength(2 * HISTORY_PAGE_ROWS);
 
     // The numbers run from 1001 to 3000: "1005" is in one of them only.
     const found = build(entries, ' 1005 ');
     expect(found.view.rows.map((row) => row.title)).toEqual(['فاتورة #1005']);
-    expect(found.view).toMatchObject({ subtitle: '1 إيصال بهذا الرقم', more: false });
+    expect(found.view).toMatchObject({ subtitle: 'الإيصالات بهذا الرقم: 1', more: false });
     expect(build(entries, '9999').view).toMatchObject({ rows: [], subtitle: 'لا توجد إيصالات بهذا الرقم' });
     expect(build([]).view.subtitle).toBe('لا توجد إيصالات محفوظة بعد');
   });

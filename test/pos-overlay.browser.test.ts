@@ -504,7 +504,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     });
     const history: NonNullable<NonNullable<PosView['queueSheet']>['history']> = {
       query: '',
-      subtitle: 'آخر 4 من 2000 إيصال محفوظ',
+      subtitle: 'آخر 4 من الإيصالات المحفوظة (2000)',
       more: true,
       rows: [
         {

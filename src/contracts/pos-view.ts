@@ -49,7 +49,7 @@ export interface HistorySheetView {
   query: string;
   /** The latest receipts that match, latest first. */
   rows: HistoryRowView[];
-  /** "آخر 20 من 2000 إيصال محفوظ" or why nothing is listed. */
+  /** "آخر 20 من الإيصالات المحفوظة (2000)" or why nothing is listed. */
   subtitle: string;
   /** More receipts match than are listed: «عرض المزيد» lists more. */
   more: boolean;

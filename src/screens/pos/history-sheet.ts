@@ -115,8 +115,8 @@ function historyRow(entry: ReceiptEntry, input: HistorySheetInput): HistoryRowVi
 
 function subtitleOf(kept: number, matching: number, listed: number, query: string): string {
   if (kept === 0) return 'لا توجد إيصالات محفوظة بعد';
-  if (query.trim() !== '') return matching === 0 ? 'لا توجد إيصالات بهذا الرقم' : `${matching} إيصال بهذا الرقم`;
-  return listed < kept ? `آخر ${listed} من ${kept} إيصال محفوظ` : `${kept} إيصال محفوظ`;
+  if (query.trim() !== '') return matching === 0 ? 'لا توجد إيصالات بهذا الرقم' : `الإيصالات بهذا الرقم: ${matching}`;
+  return listed < kept ? `آخر ${listed} من الإيصالات المحفوظة (${kept})` : `الإيصالات المحفوظة: ${kept}`;
 }
 
 /**

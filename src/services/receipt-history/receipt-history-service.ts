@@ -220,7 +220,7 @@ export class ReceiptHistoryService {
     try {
       return await this._track(work);
     } catch (error) {
-      this._logFailure(`could not keep a ${receipt.kind} receipt`, error);
+      this._logFailure(`could not keep a receipt (${receipt.kind})`, error);
       return undefined;
     }
   }
