@@ -194,6 +194,7 @@ describe('the floating capsule across a restart', () => {
       top: height - 100,
       minimized: false,
       pendingCount: 0,
+      history: true,
     });
     expect(pill.className).toContain('full');
     expect(pill.y).toBe(height - 100);
@@ -251,6 +252,7 @@ describe('the floating capsule across a restart', () => {
       top: target.y,
       minimized: true,
       pendingCount: 0,
+      history: true,
     });
   }, 60_000);
 });

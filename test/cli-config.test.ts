@@ -123,6 +123,8 @@ describe('vorlane-pos config', () => {
     ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
     ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
     ['a metrics port above 65535', ['metricsPort=65536'], ['metricsPort', '0 turns the metrics off']],
+    ['a history of no days', ['historyDays=0'], ['historyDays', '1 to 366 days']],
+    ['a history of more receipts than it takes', ['historyMaxReceipts=10001'], ['historyMaxReceipts', '0 (none)']],
     [
       'an empty metrics address',
       ['metricsPort=9464', 'metricsHost='],

@@ -100,6 +100,10 @@ beforeAll(async () => {
           printInvoice: (invoice) => (invoicesPrinted.push({ ...invoice }), real.printInvoice(invoice)),
           printCashierClose: (report) => (reportsPrinted.push({ ...report }), real.printCashierClose(report)),
           sendRawBytes: (bytes) => real.sendRawBytes(bytes),
+          reprintReceipt: (id) => real.reprintReceipt(id),
+          reprintNumber: (number) => real.reprintNumber(number),
+          reprintLast: () => real.reprintLast(),
+          receiptPicture: (entry) => real.receiptPicture(entry),
         };
       },
     },

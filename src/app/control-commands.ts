@@ -8,6 +8,7 @@ import {
   type JobView,
   type StatusReport,
 } from '../services/diagnostics/status-report.js';
+import { receiptEntryView, type ReceiptEntryView } from '../services/receipt-history/receipt-entry-view.js';
 import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
 import type { Program } from './program.js';
 
@@ -18,6 +19,10 @@ export type ControlRequest =
   | { command: 'queue.remove'; id: string }
   | { command: 'queue.clear' }
   | { command: 'print'; kind: PrintKind; data?: { [key: string]: unknown }; bytes?: string }
+  | { command: 'history.list' }
+  | { command: 'history.show'; id: number }
+  | { command: 'history.reprint'; id: number }
+  | { command: 'history.clear' }
   | { command: 'config.save'; config: PrinterConfigJson }
   | { command: 'status' };
 
@@ -28,8 +33,43 @@ export interface ControlResults {
   'queue.remove': JobView[];
   'queue.clear': JobView[];
   print: PrintResult;
+  'history.list': ReceiptEntryView[];
+  'history.show': ReceiptWithDocument;
+  'history.reprint': PrintResult;
+  'history.clear': { removed: number };
   'config.save': PrinterConfigJson;
   status: StatusReport;
+}
+
+/** A kept receipt with the document that was printed. */
+export type ReceiptWithDocument = ReceiptEntryView & { document: { [key: string]: unknown } };
+
+/** Thrown for a receipt id the history does not hold; the message names it. */
+export class UnknownReceiptError extends Error {
+  constructor(id: unknown) {
+    super(`No receipt ${JSON.stringify(id)} in the receipt history`);
+    this.name = 'UnknownReceiptError';
+  }
+}
+
+/** A receipt's id as a request carries it: a positive whole number. */
+export function receiptIdOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new UnknownReceiptError(value);
+  return value;
+}
+
+/** The kept receipt with its document; throws UnknownReceiptError when it is not kept. */
+export async function receiptWithDocument(program: Program, id: number): Promise<ReceiptWithDocument> {
+  const entry = await program.history.entry(id);
+  const document = entry && (await program.history.document(id));
+  if (!entry || !document) throw new UnknownReceiptError(id);
+  return { ...receiptEntryView(entry), document };
+}
+
+/** Prints a kept receipt again as a copy; throws UnknownReceiptError when it is not kept. */
+export async function reprintKept(program: Program, id: number): Promise<PrintResult> {
+  if (!(await program.history.entry(id))) throw new UnknownReceiptError(id);
+  return program.printer(program.storage.loadConfig()).reprintReceipt(id);
 }
 
 /** Thrown for a job id the queue does not hold; the message names it. */
@@ -104,6 +144,14 @@ export function controlHandler({
         }
         return printByKind(program.printer(storage.loadConfig()), r.kind, bytes, data);
       }
+      case 'history.list':
+        return (await program.history.list()).map(receiptEntryView);
+      case 'history.show':
+        return receiptWithDocument(program, receiptIdOf(r.id));
+      case 'history.reprint':
+        return reprintKept(program, receiptIdOf(r.id));
+      case 'history.clear':
+        return { removed: await program.history.clear() };
       case 'config.save': {
         if (r.config === null || typeof r.config !== 'object' || Array.isArray(r.config))
           throw new Error('A configuration to save is a JSON object');

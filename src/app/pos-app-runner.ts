@@ -130,6 +130,7 @@ export async function startPosApp(
       webView: view,
       queue: app.queue,
       storage: async () => app.storage,
+      history: app.history,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
       printing: options.printing?.(app) ?? ((config) => app.printer(config)),
       notices,

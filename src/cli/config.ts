@@ -1,4 +1,6 @@
 import {
+  MAX_HISTORY_DAYS,
+  MAX_HISTORY_RECEIPTS,
   PRINTER_CONFIG_FIELDS,
   PrinterConfig,
   PrinterType,
@@ -307,6 +309,9 @@ function describeField(name: string, kind: FieldKind): string {
   if (name === 'paperWidthMm') return `the paper width in mm: ${PAPER_WIDTHS_MM.join(' or ')}`;
   if (name === 'decimalPlaces') return `the decimals of amounts, 0 to ${MAX_DECIMAL_PLACES}`;
   if (name === 'retryAttempts') return 'a whole number, 0 or more';
+  if (name === 'historyDays') return `days printed receipts stay in the history, 1 to ${MAX_HISTORY_DAYS} (default 7)`;
+  if (name === 'historyMaxReceipts')
+    return `receipts the history keeps at most, 0 (none) to ${MAX_HISTORY_RECEIPTS} (default 2000)`;
   return describeKind(kind);
 }
 

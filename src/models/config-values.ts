@@ -5,7 +5,7 @@
  * is typed, only what no printer, port or address can have.
  */
 import { isIP, isIPv4 } from 'node:net';
-import type { PrinterConfigJson } from './printer-config.js';
+import { MAX_HISTORY_DAYS, MAX_HISTORY_RECEIPTS, type PrinterConfigJson } from './printer-config.js';
 
 /** The paper widths the receipts are drawn for (58 mm: the narrow raster, 80 mm: the wide one). */
 export const PAPER_WIDTHS_MM = [58, 80] as const;
@@ -68,6 +68,14 @@ const RULES: Partial<Record<keyof PrinterConfigJson, (value: FieldValue) => stri
     isWholeNumberIn(value, (n) => n >= 0 && n <= 65535)
       ? undefined
       : 'a TCP port is from 1 to 65535 (0 turns the metrics off)',
+  historyDays: (value) =>
+    isWholeNumberIn(value, (n) => n >= 1 && n <= MAX_HISTORY_DAYS)
+      ? undefined
+      : `the history keeps receipts from 1 to ${MAX_HISTORY_DAYS} days`,
+  historyMaxReceipts: (value) =>
+    isWholeNumberIn(value, (n) => n >= 0 && n <= MAX_HISTORY_RECEIPTS)
+      ? undefined
+      : `the history keeps from 0 (none) to ${MAX_HISTORY_RECEIPTS} receipts`,
   metricsHost(value) {
     const host = String(value).trim();
     if (host === '') return 'give the address to listen on (127.0.0.1: this computer only; 0.0.0.0: every network)';

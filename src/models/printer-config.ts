@@ -26,6 +26,13 @@ export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
 /** The metrics endpoint listens on this machine only unless told otherwise. */
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 
+/** How long printed receipts stay in the history: this many days, at most this many receipts (whichever is smaller). */
+export const DEFAULT_HISTORY_DAYS = 7;
+export const DEFAULT_HISTORY_MAX_RECEIPTS = 2000;
+/** The widest span the history takes: beyond it the store would grow past what a counter needs. */
+export const MAX_HISTORY_DAYS = 366;
+export const MAX_HISTORY_RECEIPTS = 10_000;
+
 /** The JSON form of a configuration, keys in field order. */
 export interface PrinterConfigJson {
   serverUrl: string;
@@ -53,6 +60,11 @@ export interface PrinterConfigJson {
   metricsPort: number;
   /** The address the metrics endpoint listens on; the loopback address by default. */
   metricsHost: string;
+  // Receipt history.
+  /** Days a printed receipt stays in the history. */
+  historyDays: number;
+  /** Receipts the history keeps at most (the latest); 0 keeps none. */
+  historyMaxReceipts: number;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -81,6 +93,9 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   // Fleet metrics (opt-in).
   ['metricsPort', 'integer'],
   ['metricsHost', 'text'],
+  // Receipt history.
+  ['historyDays', 'integer'],
+  ['historyMaxReceipts', 'integer'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -113,6 +128,9 @@ export class PrinterConfig {
   // Fleet metrics (opt-in).
   metricsPort = 0;
   metricsHost = DEFAULT_METRICS_HOST;
+  // Receipt history.
+  historyDays = DEFAULT_HISTORY_DAYS;
+  historyMaxReceipts = DEFAULT_HISTORY_MAX_RECEIPTS;
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -142,6 +160,9 @@ export class PrinterConfig {
       // Fleet metrics (opt-in).
       metricsPort: this.metricsPort,
       metricsHost: this.metricsHost,
+      // Receipt history.
+      historyDays: this.historyDays,
+      historyMaxReceipts: this.historyMaxReceipts,
     };
   }
 

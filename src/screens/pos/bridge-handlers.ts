@@ -3,6 +3,7 @@ import { errorText } from '../../models/error-text.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
 import { CASH_DRAWER_PULSE } from '../../services/escpos-commands.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
+import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import {
   CLOSE_REPORT_ERROR_PREFIX,
   INVOICE_ERROR_PREFIX,
@@ -20,11 +21,19 @@ import {
 } from './page-expressions.js';
 import { loggerFor } from '../../models/log.js';
 
-/** What the handlers print through; `ThermalPrinterService` is the real one. */
+/** What the handlers (and the history sheet) print through; `ThermalPrinterService` is the real one. */
 export interface PrintingFacade {
   printInvoice(invoice: Record<string, unknown>): Promise<PrintResult>;
   printCashierClose(report: Record<string, unknown>): Promise<PrintResult>;
   sendRawBytes(bytes: number[]): Promise<PrintResult>;
+  /** Prints a kept receipt again, marked as a copy. */
+  reprintReceipt(id: number): Promise<PrintResult>;
+  /** Prints again the latest kept receipt with this number, marked as a copy. */
+  reprintNumber(number: string): Promise<PrintResult>;
+  /** Prints again the latest kept receipt, marked as a copy. */
+  reprintLast(): Promise<PrintResult>;
+  /** A small picture of a kept receipt's top, as a data: URI; undefined when it cannot be drawn. */
+  receiptPicture(entry: ReceiptEntry): Promise<string | undefined>;
 }
 
 /** Makes one facade for one request, on the configuration in force at that moment. */
@@ -47,6 +56,8 @@ export const CLOSE_REPORT_HANDLER_NAMES = [
 ] as const;
 
 const log = loggerFor('[Vorlane Bridge] ');
+
+export const NO_RECEIPT_NUMBER_MESSAGE = 'لا يوجد رقم فاتورة لإعادة طباعتها';
 
 /** A value read from the page is used when it is there and its text is neither empty nor "null". */
 export function isAcceptedValue(value: unknown): boolean {
@@ -85,6 +96,8 @@ export class BridgeHandlers {
       ['openCashDrawer', () => this.openCashDrawer()],
       ['getNativeAppInfo', async () => this.getNativeAppInfo()],
       ['softRefresh', () => this.softRefresh()],
+      ['reprintLast', () => this.reprintLast()],
+      ['reprintReceipt', (args) => this.reprintReceipt(args)],
     ];
   }
 
@@ -160,6 +173,30 @@ export class BridgeHandlers {
     log.info('Cashier close print result: ' + JSON.stringify(result));
     if (result.success !== true)
       this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
+    return result;
+  }
+
+  /** Prints the latest receipt again, marked as a copy. */
+  async reprintLast(): Promise<PrintResult> {
+    log.info('reprintLast invoked');
+    return this._reprinted(await this._printing(this._host.currentConfig).reprintLast());
+  }
+
+  /** Prints again the receipt with the number given first (a number or a text), marked as a copy. */
+  async reprintReceipt(args: unknown[]): Promise<PrintResult> {
+    log.info(`reprintReceipt invoked with ${args.length} args`);
+    const number = args[0];
+    const text = typeof number === 'number' && Number.isFinite(number) ? String(number) : number;
+    if (typeof text !== 'string' || text.trim() === '') {
+      log.error('Error: No receipt number passed in args');
+      return { success: false, message: NO_RECEIPT_NUMBER_MESSAGE };
+    }
+    return this._reprinted(await this._printing(this._host.currentConfig).reprintNumber(text));
+  }
+
+  private _reprinted(result: PrintResult): PrintResult {
+    log.info('Reprint result: ' + JSON.stringify(result));
+    if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت إعادة الطباعة', true);
     return result;
   }
 

@@ -1,6 +1,7 @@
 /** What the POS screen works with, as the screen sees it; the app passes the real ones. */
 import type { PrinterConfig } from '../../models/printer-config.js';
 import type { BroadcastStream } from '../../services/print-queue/broadcast-stream.js';
+import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { PrintingFacadeFactory } from './bridge-handlers.js';
@@ -26,6 +27,15 @@ export interface PosPrintQueue {
   removeJob(id: string): Promise<void>;
 }
 
+/** The receipt history as the «السجل» view reads it; `ReceiptHistoryService` is the real one. */
+export interface PosReceiptHistory {
+  /** The kept receipts, latest first (empty until loaded). */
+  readonly latestFirst: readonly ReceiptEntry[];
+  /** Fires after every change of the kept receipts. */
+  readonly changes: BroadcastStream<void>;
+  load(): Promise<void>;
+}
+
 /** The parts of the storage service that the screen reads and writes. */
 export interface PosStorage {
   loadConfig(): PrinterConfig;
@@ -39,6 +49,8 @@ export interface PosWebViewScreenOptions {
   wakeLock: WakeLock;
   printing: PrintingFacadeFactory;
   storage: () => Promise<PosStorage>;
+  /** The receipts printed: the queue sheet offers «السجل» when given. */
+  history?: PosReceiptHistory;
   /**
    * Opens the settings screen over the POS screen. `onSaved` is to be run
    * after every successful save: it reloads the configuration and the page.

@@ -71,8 +71,16 @@ export interface PrintQueueOptions {
 
 /** A place held in the queue's order for a job whose payload is still being made. */
 export interface QueuePlace {
-  /** Queues the payload in this place (after every earlier place has been filled or given up). */
-  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
+  /**
+   * Queues the payload in this place (after every earlier place has been
+   * filled or given up); `onJob` hears the id of the job made for it.
+   */
+  enqueue(
+    bytes: readonly number[] | Uint8Array,
+    config: PrinterConfig,
+    title: string,
+    onJob?: (id: string) => void,
+  ): Promise<PrintResult>;
   /** Gives the place up: nothing is queued in it. */
   cancel(): void;
 }
@@ -297,11 +305,11 @@ export class PrintQueueService {
     this._lastPlace = settled;
     let used = false;
     return {
-      enqueue: async (bytes, config, title) => {
+      enqueue: async (bytes, config, title, onJob) => {
         if (used) throw new Error('A queue place takes one job');
         used = true;
         await before;
-        return this._enqueue(bytes, config, title, done);
+        return this._enqueue(bytes, config, title, done, onJob);
       },
       cancel: () => {
         if (used) return;
@@ -316,6 +324,7 @@ export class PrintQueueService {
     config: PrinterConfig,
     title: string,
     placed: () => void,
+    onJob?: (id: string) => void,
   ): Promise<PrintResult> {
     const completer = new Completer<PrintResult>();
     const job = new PrintJob({
@@ -330,6 +339,7 @@ export class PrintQueueService {
       completer,
       target: printerTargetOf(config),
     });
+    onJob?.(job.id);
     let notStored: NotStored | undefined;
     try {
       notStored = await this._storeNewJob(job);

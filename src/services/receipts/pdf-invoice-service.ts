@@ -20,6 +20,7 @@ import type { PrintResult } from '../print-queue/print-result.js';
 import type { StorageService } from '../storage/storage-service.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
 import { closeReportPage } from './close-report-document.js';
+import { markedAsCopy } from './copy-mark.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
@@ -36,11 +37,14 @@ import { isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
+import { receiptTopPicture } from './receipt-picture.js';
 import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
+/** The job title of a reprint starts with this. */
+export const COPY_TITLE_PREFIX = 'نسخة ';
 
 export { CLOSE_REPORT_ERROR_PREFIX, INVOICE_ERROR_PREFIX };
 export const TEST_RECEIPT_ERROR_PREFIX = 'خطأ في معالجة تجربة الطباعة: ';
@@ -57,14 +61,24 @@ export const UNEXPECTED_ERROR_TEXT = 'حدث خطأ غير متوقع أثناء
  */
 export type PageSource = Page | (() => Page);
 
-/** A document ready for assembly: its page, job title and reservation flag. */
+/** A document ready for assembly: its page, job title and reservation flag, and the number and total it prints. */
 export interface ReceiptJob {
   page: PageSource;
   title: string;
   isReservation: boolean;
+  number?: string;
+  total?: number;
   /** Places of the request's numbers that did not read and print their default. */
   unreadNumbers?: readonly string[];
 }
+
+/** How a document is drawn: `copy` marks it «نسخة» at the top (a reprint; it never opens the drawer). */
+export interface DrawOptions {
+  copy?: boolean;
+}
+
+/** The documents the renderer draws, by the name the receipt history keeps them under. */
+export type KeptDocumentKind = 'invoice' | 'close-report' | 'test';
 
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
@@ -73,9 +87,10 @@ export interface PdfInvoiceServiceOptions {
   storage?: StorageService;
 }
 
-/** A drawn receipt ready to be queued, or why it could not be drawn. */
+/** A drawn receipt ready to be queued (with the number and total it prints), or why it could not be drawn. */
 export type RenderedReceipt =
-  { payload: Uint8Array; title: string; unreadNumbers?: readonly string[] } | { failure: PrintResult };
+  | { payload: Uint8Array; title: string; number?: string; total?: number; unreadNumbers?: readonly string[] }
+  | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
@@ -91,20 +106,47 @@ export class PdfInvoiceService {
 
   // ---- The three documents -------------------------------------------------
 
-  renderInvoice(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice');
+  renderInvoice(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice', options);
   }
 
-  renderCashierCloseReport(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report');
+  renderCashierCloseReport(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report', options);
   }
 
-  renderTestReceipt(): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt');
+  renderTestReceipt(options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt', options);
+  }
+
+  /** A small picture (WebP) of the top of a document as it prints (receipt-picture.ts). Throws when it cannot be drawn. */
+  async renderTopPicture(
+    kind: KeptDocumentKind,
+    data: unknown,
+    { copy = false }: DrawOptions = {},
+  ): Promise<Uint8Array> {
+    const job = await this._documentJob(kind, data);
+    const page = copy ? markedAsCopy(job.page) : job.page;
+    return receiptTopPicture(typeof page === 'function' ? page() : page);
+  }
+
+  private _documentJob(kind: KeptDocumentKind, data: unknown): Promise<ReceiptJob> {
+    switch (kind) {
+      case 'invoice':
+        return this.invoiceJob(data);
+      case 'close-report':
+        return this.closeReportJob(data);
+      case 'test':
+        return this.testReceiptJob();
+    }
   }
 
   /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
-  private async _render(document: () => Promise<ReceiptJob>, prefix: string, what: string): Promise<RenderedReceipt> {
+  private async _render(
+    document: () => Promise<ReceiptJob>,
+    prefix: string,
+    what: string,
+    { copy = false }: DrawOptions,
+  ): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
       job = await document();
@@ -112,6 +154,8 @@ export class PdfInvoiceService {
       log.warn(`${LOG}${what} not printed: ${errorDetail(error)}`);
       return { failure: { success: false, message: prefix + cashierText(error) } };
     }
+    // A copy never opens the drawer: the sale it belongs to is long over.
+    if (copy) job = { ...job, page: markedAsCopy(job.page), title: COPY_TITLE_PREFIX + job.title, isReservation: true };
     const rendered = await this._assemble(job);
     return 'failure' in rendered || !job.unreadNumbers?.length
       ? rendered
@@ -130,6 +174,8 @@ export class PdfInvoiceService {
       page: () => invoicePage(fields, font, logo, paperWidthMm),
       title: invoiceJobTitle(fields),
       isReservation: fields.isReservation,
+      number: fields.orderNumber,
+      total: fields.total,
       unreadNumbers: fields.unreadNumbers,
     };
   }
@@ -145,6 +191,8 @@ export class PdfInvoiceService {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
       title: CLOSE_REPORT_JOB_TITLE,
       isReservation: true,
+      number: fields.closeNo,
+      total: fields.totalSales,
       unreadNumbers: fields.unreadNumbers,
     };
   }
@@ -158,11 +206,11 @@ export class PdfInvoiceService {
   // ---- Assembly --------------------------------------------------------------
 
   /** Lays out, rasterises and frames the page. Never throws. Its log lines keep the wording that log readers search for. */
-  private async _assemble({ page, title, isReservation }: ReceiptJob): Promise<RenderedReceipt> {
+  private async _assemble({ page, title, isReservation, number, total }: ReceiptJob): Promise<RenderedReceipt> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
-      return { payload, title };
+      return { payload, title, number, total };
     } catch (error) {
       const frames = error instanceof ReceiptInputError ? '' : `\n${stackFrames(error)}`;
       log.error(`${LOG}Error in _rasterAndSendPdf: ${errorDetail(error)}${frames}`);
