@@ -1,4 +1,5 @@
 import { PrinterConfig, type PrinterConfigJson } from '../models/printer-config.js';
+import { printerSetupExport, printerSetupFromExport, type PrinterSetupExport } from '../models/printer-setup.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import {
   jobView,
@@ -18,6 +19,7 @@ export type ControlRequest =
   | { command: 'queue.clear' }
   | { command: 'print'; kind: PrintKind; data?: { [key: string]: unknown }; bytes?: string }
   | { command: 'config.save'; config: PrinterConfigJson }
+  | { command: 'printers.save'; setup: PrinterSetupExport }
   | { command: 'status' };
 
 /** What each request is answered with. */
@@ -28,6 +30,7 @@ export interface ControlResults {
   'queue.clear': JobView[];
   print: PrintResult;
   'config.save': PrinterConfigJson;
+  'printers.save': PrinterSetupExport;
   status: StatusReport;
 }
 
@@ -67,6 +70,7 @@ export function controlHandler({
       data?: unknown;
       bytes?: unknown;
       config?: unknown;
+      setup?: unknown;
     };
     switch (r?.command) {
       case 'queue.list':
@@ -105,6 +109,16 @@ export function controlHandler({
         await storage.saveConfig(config);
         await applySavedSettings();
         return config.toJson();
+      }
+      case 'printers.save': {
+        if (r.setup === null || typeof r.setup !== 'object' || Array.isArray(r.setup))
+          throw new Error('A printer setup to save is a JSON object');
+        const setup = printerSetupFromExport(r.setup as { [key: string]: unknown });
+        const problems = setup.problems();
+        if (problems.length > 0) throw new Error(`Not saved: ${problems.join('; ')}`);
+        // Read at every print: the next ticket goes by it, the POS page is not reloaded.
+        await storage.savePrinterSetup(setup);
+        return printerSetupExport(setup);
       }
       case 'status':
         return statusReport({
