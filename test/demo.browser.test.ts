@@ -100,6 +100,7 @@ beforeAll(async () => {
           printInvoice: (invoice) => (invoicesPrinted.push({ ...invoice }), real.printInvoice(invoice)),
           printCashierClose: (report) => (reportsPrinted.push({ ...report }), real.printCashierClose(report)),
           sendRawBytes: (bytes) => real.sendRawBytes(bytes),
+          printKitchenTicket: (ticket) => real.printKitchenTicket(ticket),
         };
       },
     },

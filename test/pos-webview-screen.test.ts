@@ -77,6 +77,9 @@ class FakePrinting implements PrintingFacade {
     this.raw.push(bytes);
     return this.result;
   }
+  async printKitchenTicket(): Promise<PrintResult> {
+    return this.result;
+  }
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -172,6 +175,7 @@ describe('start of the POS screen', () => {
       'printShiftReport',
       'printCashierReport',
       'printThermalShiftReport',
+      'printKitchenTicket',
       'openCashDrawer',
       'getNativeAppInfo',
       'softRefresh',

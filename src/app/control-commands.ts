@@ -100,7 +100,7 @@ export function controlHandler({
           bytes = Buffer.from(r.bytes, 'base64');
           if (bytes.length === 0) throw new Error('A raw print request has no bytes to print');
         }
-        return printByKind(program.printer(storage.loadConfig()), r.kind, bytes, data);
+        return printByKind(program, storage.loadConfig(), storage.loadPrinterSetup(), r.kind, bytes, data);
       }
       case 'config.save': {
         if (r.config === null || typeof r.config !== 'object' || Array.isArray(r.config))

@@ -131,7 +131,7 @@ export async function startPosApp(
       queue: app.queue,
       storage: async () => app.storage,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
-      printing: options.printing?.(app) ?? ((config) => app.printer(config)),
+      printing: options.printing?.(app) ?? ((config, printerOptions) => app.printer(config, printerOptions)),
       notices,
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {

@@ -16,7 +16,7 @@ import type { PrintJob } from '../services/print-queue/print-job.js';
 import { PrintQueueService, storedJobs } from '../services/print-queue/print-queue-service.js';
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
+import { ThermalPrinterService, type PrinterOptions } from '../services/thermal-printer-service.js';
 import { appPrinterTransports } from './printer-transports.js';
 import { openPreferences } from './store-recovery.js';
 
@@ -46,8 +46,8 @@ export interface Program {
   readonly queue: PrintQueueService;
   /** The settings in force are the defaults because the stored ones could not be read. */
   readonly settingsReset: boolean;
-  /** The printing facade for one request on `config`. */
-  printer(config: PrinterConfig): ThermalPrinterService;
+  /** The printing facade for one request on `config` (and the printer's `options`, e.g. its printable width). */
+  printer(config: PrinterConfig, options?: PrinterOptions): ThermalPrinterService;
   /** The unfinished jobs as they are stored, read without restoring them (for looking at). */
   storedJobs(): Promise<PrintJob[]>;
   /**
@@ -77,7 +77,7 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
     storage,
     queue,
     settingsReset,
-    printer: (config) => new ThermalPrinterService(config, { queue, storage }),
+    printer: (config, printerOptions) => new ThermalPrinterService(config, { queue, storage }, printerOptions),
     async storedJobs() {
       const jobs = SqlitePrintJobStore.open(file);
       try {

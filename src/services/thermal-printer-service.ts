@@ -22,6 +22,12 @@ export interface PrintingServices {
   storage?: StorageService;
 }
 
+/** What a printer has beyond the configuration record. */
+export interface PrinterOptions {
+  /** Its dots across the line; from the paper width when absent or 0. */
+  printableWidthDots?: number;
+}
+
 /**
  * The one entry point through which screens print. Made for one request with
  * the configuration its caller holds, by reference: later edits of that
@@ -33,6 +39,7 @@ export class ThermalPrinterService {
   constructor(
     readonly config: PrinterConfig,
     private readonly _services: PrintingServices,
+    private readonly _options: PrinterOptions = {},
   ) {}
 
   /** Sends raw printer commands through the print queue. */
@@ -55,6 +62,11 @@ export class ThermalPrinterService {
     return this._print(this._services.queue.reserve(), (renderer) => renderer.renderTestReceipt());
   }
 
+  /** Prints a kitchen or bar ticket (the items routed to this printer). */
+  printKitchenTicket(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return this._print(this._services.queue.reserve(), (renderer) => renderer.renderKitchenTicket(data));
+  }
+
   private async _print(
     place: QueuePlace,
     render: (renderer: PdfInvoiceService) => Promise<RenderedReceipt>,
@@ -62,7 +74,12 @@ export class ThermalPrinterService {
     let rendered: RenderedReceipt;
     try {
       const { PdfInvoiceService } = await loadReceiptRenderer();
-      rendered = await render(new PdfInvoiceService(this.config, { storage: this._services.storage }));
+      rendered = await render(
+        new PdfInvoiceService(this.config, {
+          storage: this._services.storage,
+          printableWidthDots: this._options.printableWidthDots,
+        }),
+      );
     } catch (error) {
       place.cancel();
       log.error(`[Vorlane Print] The receipt renderer could not be loaded: ${String(error)}`);

@@ -1,5 +1,6 @@
 /** What the POS screen works with, as the screen sees it; the app passes the real ones. */
 import type { PrinterConfig } from '../../models/printer-config.js';
+import type { PrinterSetup } from '../../models/printer-setup.js';
 import type { BroadcastStream } from '../../services/print-queue/broadcast-stream.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { NoticeHost } from '../notices/notice-host.js';
@@ -29,6 +30,7 @@ export interface PosPrintQueue {
 /** The parts of the storage service that the screen reads and writes. */
 export interface PosStorage {
   loadConfig(): PrinterConfig;
+  loadPrinterSetup(): PrinterSetup;
   loadCapsulePosition(): CapsulePosition | undefined;
   saveCapsulePosition(x: number, y: number, minimized: boolean): Promise<void>;
 }

@@ -23,6 +23,7 @@
  */
 import { errorText } from '../../models/error-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import { PrinterSetup } from '../../models/printer-setup.js';
 import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
@@ -81,6 +82,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   _pendingCount = 0;
   private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
+  /** The storage the configuration was loaded from; the printer setup is read from it at every print. */
+  private _loadedStorage: PosStorage | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
@@ -122,6 +125,10 @@ export class _PosWebViewScreenState implements BridgeHost {
     return this._config;
   }
 
+  get currentPrinterSetup(): PrinterSetup {
+    return this._loadedStorage?.loadPrinterSetup() ?? new PrinterSetup();
+  }
+
   // ---- lifecycle ----
 
   initState(): void {
@@ -155,6 +162,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this.mounted) return;
     const stored = storage.loadCapsulePosition();
     const config = storage.loadConfig();
+    this._loadedStorage = storage;
     await this._options.queue.init(config);
     if (!this.mounted) return;
     this._setState(() => {

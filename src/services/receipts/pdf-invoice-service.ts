@@ -23,6 +23,8 @@ import { closeReportPage } from './close-report-document.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
+import { KITCHEN_TICKET_ERROR_PREFIX, kitchenTicketJobTitle, readKitchenTicketFields } from './kitchen-ticket-data.js';
+import { kitchenTicketPage } from './kitchen-ticket-document.js';
 import type { Page } from './layout.js';
 import { clearLogoCache, packagedLogoThroughDataUri, resolveLogoBytes } from './logo.js';
 import { describeJsonValue, isJsonMap } from './map-reading.js';
@@ -60,6 +62,8 @@ export interface PdfInvoiceServiceOptions {
   limits?: Partial<ReceiptLimits>;
   /** Where the logo is cached across restarts; without it, only in memory. */
   storage?: StorageService;
+  /** The printer's dots across the line; the paper width's (384 for 58 mm, 576 otherwise) when absent or 0. */
+  printableWidthDots?: number;
 }
 
 /** A drawn receipt ready to be queued, or why it could not be drawn. */
@@ -68,6 +72,7 @@ export type RenderedReceipt = { payload: Uint8Array; title: string } | { failure
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
   private readonly _storage: StorageService | undefined;
+  private readonly _printableWidthDots: number | undefined;
 
   constructor(
     readonly config: PrinterConfig,
@@ -75,6 +80,7 @@ export class PdfInvoiceService {
   ) {
     this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
     this._storage = options.storage;
+    this._printableWidthDots = options.printableWidthDots || undefined;
   }
 
   // ---- The three documents -------------------------------------------------
@@ -89,6 +95,10 @@ export class PdfInvoiceService {
 
   renderTestReceipt(): Promise<RenderedReceipt> {
     return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX);
+  }
+
+  renderKitchenTicket(data: unknown): Promise<RenderedReceipt> {
+    return this._render(() => this.kitchenTicketJob(data), KITCHEN_TICKET_ERROR_PREFIX);
   }
 
   private async _render(document: () => Promise<ReceiptJob>, prefix: string): Promise<RenderedReceipt> {
@@ -130,6 +140,20 @@ export class PdfInvoiceService {
     };
   }
 
+  /** Font, fields and page builder of a kitchen or bar ticket (never kicks the drawer). */
+  async kitchenTicketJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'kitchen ticket');
+    checkReceiptInput(map, this.limits);
+    const font = await this._loadArabicFont();
+    const fields = readKitchenTicketFields(map, now);
+    const paperWidthMm = this.config.paperWidthMm;
+    return {
+      page: () => kitchenTicketPage(fields, font, paperWidthMm),
+      title: kitchenTicketJobTitle(fields),
+      isReservation: true,
+    };
+  }
+
   async testReceiptJob(now: Date = new Date()): Promise<ReceiptJob> {
     const font = await this._loadArabicFont();
     const logo = await this._resolveLogoBytes(undefined);
@@ -160,11 +184,15 @@ export class PdfInvoiceService {
     page: PageSource,
     { isReservation = false }: { isReservation?: boolean } = {},
   ): Promise<Uint8Array> {
-    const printableWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const paperWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const printableWidth = this._printableWidthDots ?? paperWidth;
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
 
-    const layout = await this.plan(typeof page === 'function' ? page() : page);
+    const built = typeof page === 'function' ? page() : page;
+    // A printer of another width has the page drawn at its own dots across, never scaled down afterwards.
+    const drawn = printableWidth === paperWidth ? built : { ...built, pixelsPerPoint: printableWidth / built.widthPt };
+    const layout = await this.plan(drawn);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
     const head = INITIALIZE.length + (kickDrawer ? CASH_DRAWER_PULSE.length : 0);
     const tail = FEED_3_LINES.length + (cut ? PARTIAL_CUT.length : 0);
