@@ -61,7 +61,7 @@ export function controlHandler({
   applySavedSettings,
 }: ControlHandlerOptions): (request: unknown) => Promise<unknown> {
   const { queue, storage } = program;
-  const list = () => queue.currentQueue.map(jobView);
+  const list = () => queue.currentQueue.map((job) => jobView(job, queue.printerNameOf(job)));
   return async (request) => {
     const r = request as {
       command?: unknown;
@@ -124,6 +124,8 @@ export function controlHandler({
         return statusReport({
           app,
           config: storage.loadConfig(),
+          setup: storage.loadPrinterSetup(),
+          printerOf: (job) => queue.printerNameOf(job),
           jobs: queue.currentQueue,
           transports: queue.transports,
           lastError: lastError(),

@@ -17,6 +17,7 @@ import { PrintQueueService, storedJobs } from '../services/print-queue/print-que
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
 import { StorageService } from '../services/storage/storage-service.js';
 import { ThermalPrinterService, type PrinterOptions } from '../services/thermal-printer-service.js';
+import { printerNamer } from '../services/printer-names.js';
 import { appPrinterTransports } from './printer-transports.js';
 import { openPreferences } from './store-recovery.js';
 
@@ -70,6 +71,10 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
     },
     legacyStore: store,
     sends: options.queue === 'sends',
+    printerName: printerNamer(
+      () => storage.loadConfig(),
+      () => storage.loadPrinterSetup(),
+    ),
   });
   let closing: Promise<void> | undefined;
   const program: Program = {

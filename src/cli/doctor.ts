@@ -9,19 +9,21 @@ import { findBrowser } from '../platform/chromium/browser-discovery.js';
 import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
-import { printerState } from '../services/diagnostics/status-report.js';
+import { configForNamedPrinter, PrinterSetup } from '../models/printer-setup.js';
+import { printerState, type PrinterState } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { commandLineTransports } from './own-data-dir.js';
+import { commandLineTransports, readStoredState } from './own-data-dir.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openCommandProgram, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
-store, the POS server, the printer (status requests only: nothing is printed,
-the drawer stays shut), the receipt fonts, Bluetooth and USB.
+store, the POS server, the printer and each named printer (status requests
+only: nothing is printed, the drawer stays shut) with their routes, the
+receipt fonts, Bluetooth and USB.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -58,12 +60,12 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
   const checks: CheckResult[] = [await checkBrowser(), checkDataDir(dataDir)];
   const { check: storeCheck, config } = await checkStore(dataDir);
   checks.push(storeCheck);
-  const [server, printer, bluetooth] = await Promise.all([
+  const [server, printers, bluetooth] = await Promise.all([
     checkPosServer(config),
-    checkPrinter(dataDir, config),
+    checkPrinters(dataDir, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, printer, checkFonts(), bluetooth, checkUsb());
+  checks.push(server, ...printers, checkFonts(), bluetooth, checkUsb());
   return checks;
 }
 
@@ -190,20 +192,48 @@ async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
   };
 }
 
-async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<CheckResult> {
-  const name = 'Printer';
+/** The receipt printer, then each named printer, and whether the named printers' setup holds together. */
+async function checkPrinters(dataDir: string, config: PrinterConfig): Promise<CheckResult[]> {
   const running = await askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
+  const { setup } = await readStoredState(dataDir).catch(() => ({ setup: new PrinterSetup() }));
   // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
-  const printer = running !== NOT_RUNNING ? running.printer : await printerState(commandLineTransports(), config);
+  const transports = commandLineTransports();
+  const [receipt, ...named] =
+    running !== NOT_RUNNING
+      ? [running.printer, ...(running.printers ?? [])]
+      : await Promise.all([
+          printerState(transports, config),
+          ...setup.printers.map(async (p) => ({
+            name: p.name,
+            ...(await printerState(transports, configForNamedPrinter(p, config))),
+          })),
+        ]);
+  const checks = [judgePrinter('Printer', receipt!, config.printerType === PrinterType.bluetooth)];
+  for (const printer of named as Array<PrinterState & { name: string }>) {
+    const kind = setup.find(printer.name)?.printerType;
+    checks.push(judgePrinter(`Printer ${printer.name}`, printer, kind === PrinterType.bluetooth));
+  }
+  const problems = setup.problems();
+  if (problems.length > 0)
+    checks.push({
+      name: 'Routes',
+      verdict: 'fail',
+      detail: problems.join('; '),
+      advice: 'Fix them with "vorlane-pos config printers" and "vorlane-pos config routes", or in the settings screen.',
+    });
+  return checks;
+}
+
+/** The verdict on one printer's state. */
+function judgePrinter(name: string, printer: PrinterState, bluetooth: boolean): CheckResult {
   if (!printer.reachable) {
     return {
       name,
       verdict: 'fail',
       detail: `${printer.target} unreachable: ${printer.error}`,
-      advice:
-        config.printerType === PrinterType.bluetooth
-          ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
-          : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
+      advice: bluetooth
+        ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
+        : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
     };
   }
   const status = printer.status;

@@ -1,3 +1,4 @@
+import type { PrinterSetup } from '../models/printer-setup.js';
 import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
@@ -44,15 +45,31 @@ export async function withOwnedQueue<T>(
   }
 }
 
+export interface StoredState {
+  config: PrinterConfig;
+  setup: PrinterSetup;
+  jobs: PrintJob[];
+  /** The name of the printer a job goes to, when printers have names. */
+  printerOf: (job: PrintJob) => string | undefined;
+}
+
 /**
  * The stored configuration and queue, read without taking the data dir, so
  * that an app starting meanwhile is not kept out. Nothing is written.
  */
-export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
+export async function readStoredState(dataDir: string): Promise<StoredState> {
   let program: Program | undefined;
   try {
     program = await openCommandProgram(dataDir, 'untouched');
-    return { config: program.storage.loadConfig(), jobs: await program.storedJobs() };
+    const jobs = await program.storedJobs();
+    const { queue } = program;
+    const names = new Map(jobs.map((job) => [job, queue.printerNameOf(job)]));
+    return {
+      config: program.storage.loadConfig(),
+      setup: program.storage.loadPrinterSetup(),
+      jobs,
+      printerOf: (job) => names.get(job),
+    };
   } catch (error) {
     throw new CliError(error instanceof Error ? error.message : String(error));
   } finally {

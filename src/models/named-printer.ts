@@ -165,6 +165,14 @@ export function printerNameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** The receipt printer's name beside named printers. */
+export const RECEIPT_PRINTER_NAME = 'الإيصالات';
+
+/** How a printer is called in a sentence: «طابعة المطبخ» for "المطبخ", a name that says it already as it is. */
+export function printerLabel(name: string): string {
+  return name.startsWith('طابعة') ? name : 'طابعة ' + name;
+}
+
 /** The form names are compared in: "المطبخ" and "المطبخ" written with other code points, "Bar" and "bar", are one name. */
 export function nameKey(name: string): string {
   return name.trim().normalize('NFKC').toLowerCase();

@@ -5,7 +5,7 @@
  * tickets, the items print on the receipt printer rather than nowhere, and
  * the answer says so.
  */
-import type { NamedPrinter } from '../models/named-printer.js';
+import { RECEIPT_PRINTER_NAME, printerLabel, type NamedPrinter } from '../models/named-printer.js';
 import type { PrinterConfig } from '../models/printer-config.js';
 import { configForNamedPrinter, type PrinterSetup } from '../models/printer-setup.js';
 import type { PrintResult } from './print-queue/print-result.js';
@@ -36,7 +36,7 @@ export interface KitchenTicketResult extends PrintResult {
   printers: KitchenPrinterOutcome[];
 }
 
-export const RECEIPT_PRINTER_LABEL = 'طابعة الإيصالات';
+export const RECEIPT_PRINTER_LABEL = printerLabel(RECEIPT_PRINTER_NAME);
 /** The heading of a ticket printed on the receipt printer. */
 export const KITCHEN_HEADING = 'المطبخ';
 export const NO_KITCHEN_PRINTER_NOTE = 'لا توجد طابعة مطبخ في الإعدادات، فطُبعت الأصناف على طابعة الإيصالات';

@@ -22,6 +22,8 @@ export interface PosPrintQueue {
   /** The offer to print the given-up jobs, while it waits for the cashier; published with each queue snapshot. */
   readonly printOffer?: string;
   dismissPrintOffer?(): void;
+  /** The name of the printer a job goes to, when printers have names. */
+  printerNameOf?(job: QueueSheetJob): string | undefined;
   retryAll(): Promise<void>;
   clearQueue(): Promise<void>;
   removeJob(id: string): Promise<void>;

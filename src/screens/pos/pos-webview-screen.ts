@@ -321,7 +321,10 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._pendingCount = pendingCountOf(jobs);
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
       if (this._queueSheet)
-        this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+        this._queueSheet = buildQueueSheet(jobs, {
+          confirmingClear: this._queueSheet.confirmingClear,
+          printerOf: this._printerOf,
+        }).view;
       this._printerProblem = this._options.queue.printerProblem;
       this._printOffer = this._options.queue.printOffer;
     });
@@ -329,9 +332,15 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   _showPrintQueueModal({ confirmingClear = false }: { confirmingClear?: boolean } = {}): void {
     this._setState(
-      () => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view),
+      () =>
+        (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, {
+          confirmingClear,
+          printerOf: this._printerOf,
+        }).view),
     );
   }
+
+  private readonly _printerOf = (job: QueueSheetJob): string | undefined => this._options.queue.printerNameOf?.(job);
 
   private _queueAction(name: string, action: () => Promise<void>): void {
     const rebuildSheet = (): void => {
