@@ -120,8 +120,8 @@ export function controlHandler({
         await storage.savePrinterSetup(setup);
         return printerSetupExport(setup);
       }
-      case 'status':
-        return statusReport({
+      case 'status': {
+        const report = await statusReport({
           app,
           config: storage.loadConfig(),
           setup: storage.loadPrinterSetup(),
@@ -130,6 +130,9 @@ export function controlHandler({
           transports: queue.transports,
           lastError: lastError(),
         });
+        const problem = queue.printerProblem;
+        return problem === undefined ? report : { ...report, printerProblem: problem };
+      }
       default:
         throw new Error(`Unknown request ${JSON.stringify(r?.command)}`);
     }

@@ -65,6 +65,7 @@ export function describeStatus(report: StatusReport): string {
       .filter(([status]) => status !== 'success')
       .map(([status, count]) => `${count} ${status}`)
       .join(', ')})`,
+    ...(report.printerProblem !== undefined ? [`Problem:    ${report.printerProblem}`] : []),
     `Last error: ${report.lastError ?? 'none'}`,
   ];
   return lines.join('\n') + '\n';

@@ -88,6 +88,8 @@ export interface StatusReport {
   /** The named printers (kitchen, bar), when there are any. */
   printers?: NamedPrinterState[];
   queue: QueueSummary;
+  /** What the running app's capsule shows while a printer cannot print («طابعة المطبخ: نفد الورق»). */
+  printerProblem?: string;
   /** The last error logged, with its time, if any. */
   lastError?: string;
 }
