@@ -116,7 +116,7 @@ export async function startPosApp(
       tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: {
-        printerFactory: (config) => app.printer(config),
+        printerFactory: (config, printerOptions) => app.printer(config, printerOptions),
         bluetooth,
         printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
         networkPrinters: counterPrinterFinder(),
