@@ -87,11 +87,19 @@ async function openSettings(file: string) {
   return { page, state, printed, storage };
 }
 
-async function shoot(page: Page, name: string, selector?: string): Promise<void> {
+/** Writes the part of the page from the first to the last of `selectors` (the viewport holds the whole form). */
+async function shoot(page: Page, name: string, ...selectors: string[]): Promise<void> {
   if (!SCREENSHOTS) return;
   await mkdir(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `settings-printers-${name}.png`);
-  await (selector ? page.locator(selector).screenshot({ path }) : page.screenshot({ path, fullPage: true }));
+  const boxes = await Promise.all(selectors.map(async (selector) => (await page.locator(selector).boundingBox())!));
+  const top = Math.min(...boxes.map((b) => b.y)) - 8;
+  const bottom = Math.max(...boxes.map((b) => b.y + b.height)) + 8;
+  const left = Math.min(...boxes.map((b) => b.x)) - 8;
+  const right = Math.max(...boxes.map((b) => b.x + b.width)) + 8;
+  await page.screenshot({
+    path: join(SCREENSHOTS, `settings-printers-${name}.png`),
+    clip: { x: left, y: top, width: right - left, height: bottom - top },
+  });
 }
 
 describe('the printers in the settings form', () => {
@@ -143,7 +151,7 @@ describe('the printers in the settings form', () => {
     await page.locator('[data-action=addRoute]').click();
     await page.locator('[data-station="مشروبات"]').waitFor();
     await page.locator('[data-part=default-printer]').selectOption('المطبخ');
-    await shoot(page, 'list');
+    await shoot(page, 'list', 'section:has-text("طابعات المطبخ والبار")', 'section:has-text("توجيه أصناف المطبخ")');
 
     await page.getByText('حفظ الإعدادات').click();
     await waitFor('the save', () => storage.loadPrinterSetup().printers.length === 2);
