@@ -22,6 +22,7 @@ import {
   invoiceJsonToPayload,
   invoicePaperLength,
   invoiceWithNewNamesJsonToPayload,
+  listInTextFieldToAnswer,
 } from './receipt-figures.js';
 
 const FIGURES: Array<[string, FigureFunction]> = [
@@ -38,6 +39,7 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['cli-print-raw-startup', printRawStartup],
   ['invoice-30-items-json-to-payload', () => invoiceJsonToPayload()],
   ['invoice-30-new-items-json-to-payload', () => invoiceWithNewNamesJsonToPayload()],
+  ['invoice-433850-element-list-in-text-field', () => listInTextFieldToAnswer()],
   ['close-report-fresh-memory', () => closeReportFreshMemory()],
   ['invoice-first-print-after-start', () => firstPrintAfterStart()],
   ['invoice-paper-length', () => invoicePaperLength()],

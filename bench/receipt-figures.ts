@@ -60,6 +60,24 @@ export async function invoiceJsonToPayload(runs = 60): Promise<FigureLine> {
 }
 
 /**
+ * An invoice whose "ordNo" holds a list of 433 850 elements (1.3 MB of JSON,
+ * written `[0, 0, …]`): from its JSON text to the answer that refuses the
+ * field as too long. Goal: well under a second.
+ */
+export async function listInTextFieldToAnswer(runs = 20): Promise<FigureLine> {
+  const json = `{"ordNo":[${Array(433_850).fill('0').join(', ')}],"items":[{"name":"شاي","qty":1,"price":4}]}`;
+  const config = new PrinterConfig({ networkIp: '127.0.0.1' });
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const rendered = await new PdfInvoiceService(config).renderInvoice(JSON.parse(json));
+    times.push(performance.now() - start);
+    if (!('failure' in rendered)) throw new Error('an invoice with a 433 850-element order number was drawn');
+  }
+  return figureOf('invoice-433850-element-list-in-text-field-to-answer', 'ms', times);
+}
+
+/**
  * The same invoice with 30 different item names, none of them (nor any of
  * their words) printed before, in every run (as the first print of a new
  * menu): the texts must be measured, drawn and read back from Skia instead of
@@ -158,15 +176,36 @@ export async function firstPrintAfterStart(runs = 5): Promise<FigureLine[]> {
   return lines;
 }
 
-/** Printed length of the 30-item invoice at 80 and 58 mm. */
+/**
+ * Printed length of the 30-item invoice at 80 and 58 mm (goal: at least 30 %
+ * shorter than the 597.8 mm and 686.3 mm it took when lines were set in the
+ * font's own 2.11 em line box). With VORLANE_BENCH_BASELINE, the same invoice
+ * through the baseline build's layout, and how much shorter ours is, in the
+ * same run.
+ */
 export async function invoicePaperLength(): Promise<FigureLine[]> {
   const lines: FigureLine[] = [];
+  const lengths = new Map<string, Record<string, number>>();
   for (const { suffix, root } of measuredBuilds()) {
     const figures = await freshFigures(root, ['paper'], 1);
+    lengths.set(suffix, figures);
     lines.push(
       { name: `invoice-30-items-paper-length-80mm${suffix}`, unit: 'mm', median: figures.mm80!, runs: 1 },
       { name: `invoice-30-items-paper-length-58mm${suffix}`, unit: 'mm', median: figures.mm58!, runs: 1 },
     );
+  }
+  const ours = lengths.get('');
+  const baseline = lengths.get('-baseline');
+  if (ours && baseline) {
+    for (const width of ['80', '58'] as const) {
+      const key = `mm${width}`;
+      lines.push({
+        name: `invoice-30-items-paper-saved-${width}mm`,
+        unit: '%',
+        median: Number((100 * (1 - ours[key]! / baseline[key]!)).toFixed(1)),
+        runs: 1,
+      });
+    }
   }
   return lines;
 }

@@ -44,6 +44,7 @@ if $test_tools; then
   tesseract --list-langs 2>/dev/null | grep -qx ara || missing+=(tesseract-ocr tesseract-ocr-ara)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
   command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 fi
 

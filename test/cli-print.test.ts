@@ -89,10 +89,13 @@ describe('vorlane-pos print raw', () => {
 
     const queued = await cli(['print', 'raw', first, '--data-dir', dataDir]);
     expect(queued.code).toBe(3);
+    // The printer is off: the answer says so rather than calling it busy.
     expect(JSON.parse(queued.stdout)).toEqual({
       success: true,
       queued: true,
-      message: 'الطابعة مشغولة حالياً، تم وضع (أمر مباشر) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...',
+      message: expect.stringMatching(
+        /^تعذر الاتصال بالطابعة 127\.0\.0\.1:\d+ \(الطابعة لا تقبل الاتصال\)\. تم وضع \(أمر مباشر\) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً\.\.\.$/,
+      ),
     });
     expect(queued.ms).toBeGreaterThan(2700);
     expect(queued.stderr).toContain('[PrintQueue] Print socket error:');

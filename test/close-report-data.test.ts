@@ -28,6 +28,7 @@ describe('close report fields', () => {
       logoSource: undefined,
       title: 'تقرير مبيعات الوردية (معاينة)',
       closingLine: '*** معاينة وردية الكاشير ***',
+      unreadNumbers: [],
     });
   });
 
@@ -103,8 +104,8 @@ describe('close report fields', () => {
 
   it.each([
     [{ currency: '' }, 'ريال'],
-    [{ currency: ' ' }, ' '],
-    [{ currency: 'SAR' }, 'SAR'],
+    [{ currency: ' ' }, 'ريال'],
+    [{ currency: ' SAR' }, ' SAR'],
   ])('currency of %j', (data, currency) => {
     expect(read(data).currency).toBe(currency);
   });
@@ -122,22 +123,29 @@ describe('close report fields', () => {
     ]);
   });
 
-  it('reads sold items with their defaults', () => {
+  it('reads sold items with their defaults; an item without a name prints one', () => {
     const f = read({
-      soldItems: [{ name: 'شاي', name_en: 'Tea', unit: 'كوب', qty: '2.5', total: '12.5' }, { qty: 'x' }, 7],
+      soldItems: [
+        { name: 'شاي', name_en: 'Tea', unit: 'كوب', qty: '2.5', total: '12.5' },
+        { qty: 'x' },
+        7,
+        { name: ' ', name_en: 'Coffee', qty: '٣', total: '١٬٢٥٠٫٥' },
+      ],
     });
     expect([...f.soldItems]).toEqual([
       { name: 'شاي', nameEn: 'Tea', unit: 'كوب', qty: 2.5, total: 12.5 },
-      { name: '', nameEn: '', unit: '', qty: 1, total: 0 },
-      { name: '', nameEn: '', unit: '', qty: 1, total: 0 },
+      { name: 'صنف', nameEn: '', unit: '', qty: 1, total: 0 },
+      { name: 'صنف', nameEn: '', unit: '', qty: 1, total: 0 },
+      { name: 'Coffee', nameEn: '', unit: '', qty: 3, total: 1250.5 },
     ]);
+    expect(f.unreadNumbers).toEqual(['soldItems[1].qty']);
   });
 
   it.each([
-    [{ payments: { a: 1 } }, /"payments" must be a list/],
-    [{ payments: 'x' }, /"payments" must be a list/],
-    [{ soldItems: {} }, /"soldItems" must be a list/],
-    [{ soldItems: null, sold_items: 3 }, /"sold_items" must be a list/],
+    [{ payments: { a: 1 } }, 'يجب أن يكون الحقل "payments" قائمة، والمُرسَل: كائن'],
+    [{ payments: 'x' }, 'يجب أن يكون الحقل "payments" قائمة، والمُرسَل: نص'],
+    [{ soldItems: {} }, 'يجب أن يكون الحقل "soldItems" قائمة، والمُرسَل: كائن'],
+    [{ soldItems: null, sold_items: 3 }, 'يجب أن يكون الحقل "sold_items" قائمة، والمُرسَل: رقم'],
   ])('%j fails the report', (data, error) => {
     expect(() => read(data)).toThrow(error);
   });

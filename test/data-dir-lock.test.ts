@@ -10,7 +10,8 @@ const LOCK_MODULE = fileURLToPath(new URL('../dist/src/platform/data-dir-lock.js
 
 const HOLDER = `
 import { DataDirLock } from ${JSON.stringify(LOCK_MODULE)};
-DataDirLock.acquire(process.argv[1], 'holder for a test');
+// Kept referenced: a lock the collector takes is closed, and released with it.
+globalThis.held = DataDirLock.acquire(process.argv[1], 'holder for a test');
 process.stdout.write('held\\n');
 setInterval(() => {}, 60000);
 `;

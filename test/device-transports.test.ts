@@ -16,13 +16,18 @@ import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { openSerialportDevice } from '../src/platform/serial/serialport-device.js';
 import { openUsblpDevice } from '../src/platform/usb/usblp-device.js';
 import { PRINTER_STATUS_REQUEST } from '../src/services/escpos-commands.js';
-import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
+import { sendJob } from '../src/services/print-queue/print-attempt.js';
+import { LocalDateTime, PrintJob, PrintJobStatus } from '../src/services/print-queue/print-job.js';
 import { parsePrinterStatus } from '../src/services/print-queue/printer-status.js';
 import type { PrinterTarget } from '../src/services/print-queue/printer-target.js';
 import type { PrinterConnection } from '../src/services/print-queue/printer-transport.js';
 import { SerialTransport } from '../src/services/print-queue/serial-transport.js';
+import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
 import { UsbTransport } from '../src/services/print-queue/usb-transport.js';
 import { openTestQueue, type TestQueue } from './helpers/print-queue-fixture.js';
+import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
+import { BluetoothTransport } from '../src/services/print-queue/bluetooth-transport.js';
+import { NetworkTransport } from '../src/services/print-queue/network-transport.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const PTY_PRINTER = fileURLToPath(new URL('./fixtures/pty-printer.py', import.meta.url));
@@ -44,14 +49,20 @@ const impatientSerial = new SerialTransport(openSerialportDevice, { stallMs: STA
 class PtyPrinter {
   received = 0;
   sha256 = '';
+  /** When the count last grew (performance.now()). */
+  lastByteAt = 0;
   private constructor(
     private readonly _child: ChildProcess,
     readonly path: string,
   ) {}
 
-  /** `answers`: the status bytes for DLE EOT 1, 2 and 4; none: a printer that stops reading. */
-  static start(answers?: [number, number, number]): Promise<PtyPrinter> {
+  /**
+   * `answers`: the status bytes for DLE EOT 1, 2 and 4; none: a printer that
+   * stops reading. `bytesPerSecond`: how fast it reads (unlimited by default).
+   */
+  static start(answers?: [number, number, number], bytesPerSecond?: number): Promise<PtyPrinter> {
     const args = answers ? ['answer', ...answers.map((b) => b.toString(16))] : ['stall'];
+    if (answers && bytesPerSecond) args.push(String(bytesPerSecond));
     const child = spawn('python3', [PTY_PRINTER, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
     return new Promise((resolve, reject) => {
       let printer: PtyPrinter | undefined;
@@ -59,8 +70,10 @@ class PtyPrinter {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const message = JSON.parse(line) as { path?: string; received?: number; sha256?: string };
         if (message.path) resolve((printer = new PtyPrinter(child, message.path)));
-        else if (printer && message.received !== undefined)
+        else if (printer && message.received !== undefined) {
           [printer.received, printer.sha256] = [message.received, message.sha256 ?? ''];
+          printer.lastByteAt = performance.now();
+        }
       });
     });
   }
@@ -71,8 +84,8 @@ class PtyPrinter {
 }
 
 const printers: PtyPrinter[] = [];
-async function ptyPrinter(answers?: [number, number, number]): Promise<PtyPrinter> {
-  const printer = await PtyPrinter.start(answers);
+async function ptyPrinter(answers?: [number, number, number], bytesPerSecond?: number): Promise<PtyPrinter> {
+  const printer = await PtyPrinter.start(answers, bytesPerSecond);
   printers.push(printer);
   return printer;
 }
@@ -143,6 +156,42 @@ describe('USB and serial printers on a pseudo-terminal', () => {
     expect(logs).toContain(`[PrintQueue] Print device error: توقفت الطابعة ${printer.path} عن استقبال البيانات`);
   });
 
+  it('a receipt at 9600 baud to a printer reading 960 B/s arrives whole, and is sent once the printer took it', async () => {
+    const printer = await ptyPrinter(ONLINE, 960);
+    // Longer on the line than a write bound made for network printers allows (11 s for its size).
+    const bytes = payload(12_000);
+    bytes.set([0x1b, 0x40], 0);
+    let receivedWhenTaken = 0;
+    const outcome = await sendJob(
+      new PrintJob({ id: 'job_1_0', title: 'فاتورة 9', bytes, createdAt: LocalDateTime.now() }),
+      serial(printer.path, 9600),
+      {
+        network: new NetworkTransport(),
+        bluetooth: new BluetoothTransport(new UnavailableBluetoothPrinterPlugin()),
+        ...unavailableDeviceTransports(),
+        serial: serialTransport,
+      },
+      { onTaken: () => (receivedWhenTaken = printer.received) },
+    );
+    expect(outcome).toMatchObject({ sent: true, printerReady: true });
+    const total = bytes.length + 2 * PRINTER_STATUS_REQUEST.length;
+    // The count the printer reported last may lag by its last read (a tenth of a second's worth).
+    expect(receivedWhenTaken).toBeGreaterThanOrEqual(total - 96);
+    await vi.waitFor(() => expect(printer.received).toBe(total));
+    expect(printer.sha256).toBe(
+      createHash('sha256').update(PRINTER_STATUS_REQUEST).update(bytes).update(PRINTER_STATUS_REQUEST).digest('hex'),
+    );
+  }, 40_000);
+
+  it('a serial printer that goes away while a receipt goes out fails the attempt at once', async () => {
+    const printer = await ptyPrinter(ONLINE, 960);
+    const connection = await serialTransport.open(serial(printer.path, 9600), 'فاتورة 10');
+    const writing = connection.write(payload(200_000));
+    await vi.waitFor(() => expect(printer.received).toBeGreaterThan(0));
+    printer.stop();
+    await expect(writing).rejects.toMatchObject({ reason: `انقطع الاتصال بالطابعة ${printer.path}` });
+  });
+
   it('a serial port held by another program is busy', async () => {
     const printer = await ptyPrinter(ONLINE);
     const first = await serialTransport.open(serial(printer.path), 'فاتورة 4');
@@ -166,6 +215,13 @@ describe('a USB printer device file', () => {
     expect(await connection.read(3, 50)).toHaveLength(0);
     await connection.close();
     expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+  });
+
+  it('a device whose writes fail (here /dev/full) fails the attempt at once, with the reason', async () => {
+    const connection = await usbTransport.open(usb('/dev/full'), 'فاتورة 11');
+    await expect(connection.write(payload(50_000))).rejects.toMatchObject({
+      reason: 'انقطع الاتصال بالطابعة /dev/full',
+    });
   });
 
   it('a FIFO nobody drains (a printer that stops taking bytes) fails within the bound', async () => {

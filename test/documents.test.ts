@@ -14,6 +14,8 @@ import {
   rasterImageToPng,
   type RasterImage,
 } from '../src/services/receipts/escpos-decoder.js';
+import { MIN_NUMBER_PX } from '../src/services/receipts/line-breaking.js';
+import { formatMoney } from '../src/services/receipts/money.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -134,10 +136,10 @@ describe('sales invoice', () => {
     await expectGolden('invoice-empty-80', await printedImage(service, job));
   });
 
-  it('a full invoice matches its golden image', async () => {
+  it.each([80, 58])('a full invoice matches its golden image (%s mm)', async (paper) => {
     const full = await examples('invoice-full.json');
     const data = { ...full, items: (full.items as unknown[]).slice(0, 4) };
-    const service = new PdfInvoiceService(config());
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const job = await service.invoiceJob(data, NOW);
     expect(job.title).toBe('فاتورة طلب #57');
     const all = texts(pageOf(job));
@@ -151,51 +153,93 @@ describe('sales invoice', () => {
     ]) {
       expect(all).toContain(expected);
     }
-    await expectGolden('invoice-full-80', await printedImage(service, job));
+    await expectGolden(`invoice-full-${paper}`, await printedImage(service, job));
   });
 
   it.each([
-    [80, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
-    [58, 'الاجمالي', { name: 'شاي', qty: 2, price: 4 }],
-    [80, '1234567.89', { name: 'طقم', qty: 1, price: 1234567.89 }],
-    [58, '1500.00', { name: 'طقم', qty: 1, price: 1500 }],
-    [58, '9999.99', { name: 'طقم', qty: 1, price: 9999.99 }],
-  ])('keeps a word too wide for its column whole, a little smaller (%s mm: %s)', async (paper, word, item) => {
+    [58, 1000, 99999.99 / 1000],
+    [58, 1, 1234567.89],
+    [58, 1, 99999999.99],
+    [80, 123456, 12345678.9 / 123456],
+    [58, 123456, 12345678.9 / 123456],
+  ])('prints quantity and line total whole, full size and apart (%s mm: %s × %s)', async (paper, qty, price) => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
-    const job = await service.invoiceJob({ items: [item] }, NOW);
+    const job = await service.invoiceJob({ items: [{ name: 'تجهيز فرع كامل', qty, price }] }, NOW);
     const layout = await layoutReceipt(pageOf(job));
-    const lines = layout.ops.filter((op) => op.kind === 'text');
-    const whole = lines.filter((op) => op.text === word);
-    expect(whole).toHaveLength(1);
-    // No piece of the word on a line of its own in its column.
-    const column = lines.filter((op) => op.x === whole[0]!.x && op.align === whole[0]!.align && op.text !== word);
-    for (const op of column) expect(word.includes(op.text), op.text).toBe(false);
-    const normal = lines.find((op) => op.baseline === whole[0]!.baseline && op.text !== word)!;
-    expect(whole[0]!.sizePx).toBeLessThan(normal.sizePx);
-    expect(whole[0]!.sizePx).toBeGreaterThanOrEqual(0.5 * normal.sizePx);
+    const ops = layout.ops.filter((op): op is TextOp => op.kind === 'text');
+    const s = paper === 58 ? 384 / 140 : 203 / 72;
+    const quantity = ops.find((op) => op.text === String(qty))!;
+    const total = ops.find((op) => op.text === formatMoney(qty * price, 2))!;
+    expect([quantity, total].every(Boolean)).toBe(true);
+    expect([quantity.sizePx, total.sizePx]).toEqual([10.5 * s, 10.5 * s]);
+    const left = (op: TextOp) =>
+      op.align === 'left' ? op.x : op.align === 'right' ? op.x - op.width : op.x - op.width / 2;
+    expect(left(total)).toBeGreaterThanOrEqual(5 * s - 1e-6);
+    if (total.baseline === quantity.baseline) {
+      // A digit's width of white between the two numbers.
+      expect(left(quantity) - (left(total) + total.width)).toBeGreaterThanOrEqual(6 * s - 1e-6);
+    } else {
+      // On its own line under the item, where the row could not hold it beside the item text.
+      expect(total.baseline).toBeGreaterThan(quantity.baseline);
+    }
   });
 
-  it('keeps the 58 mm column titles apart', async () => {
-    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+  it.each([80, 58])('keeps the column titles at one size and a digit apart (%s mm)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const layout = await layoutReceipt(
       pageOf(await service.invoiceJob({ items: [{ name: 'شاي', qty: 2, price: 4 }] }, NOW)),
     );
     const title = (word: string) => layout.ops.find((op) => op.kind === 'text' && op.text === word) as TextOp;
-    const quantity = title('الكمية');
-    const total = title('الاجمالي');
+    const [item, quantity, total] = [title('الصنف'), title('الكمية'), title('الاجمالي')];
     expect([quantity.align, total.align]).toEqual(['center', 'left']);
-    // At least 1.5 pt of white between the quantity title's left end and the total title's right end.
-    expect(quantity.x - quantity.width / 2 - (total.x + total.width)).toBeGreaterThan(1.5 * (384 / 140));
+    expect(new Set([item.sizePx, quantity.sizePx, total.sizePx]).size).toBe(1);
+    const s = paper === 58 ? 384 / 140 : 203 / 72;
+    expect(quantity.x - quantity.width / 2 - (total.x + total.width)).toBeGreaterThanOrEqual(6 * s - 1e-6);
+    // The quantity sits under its title.
+    const two = layout.ops.find((op) => op.kind === 'text' && op.text === '2') as TextOp;
+    expect(two.x).toBeCloseTo(quantity.x, 6);
   });
 
-  it('shrinks a number below half its size rather than break it', async () => {
-    // "-1234567.89" at 10.5 pt is about 60 pt wide; the 58 mm line-total column has 26.
-    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
-    const job = await service.invoiceJob({ items: [{ name: 'طقم', qty: -1, price: 1234567.89 }] }, NOW);
+  it.each([80, 58])('keeps every label whole and every amount legible up to 1e21 (%s mm)', async (paper) => {
+    const big = 1e21;
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const job = await service.invoiceJob(
+      { items: [{ name: 'صنف', qty: 1, price: big }], subtotal: big, discount: big, tax: big, total: big },
+      NOW,
+    );
     const layout = await layoutReceipt(pageOf(job));
-    const total = layout.ops.filter((op) => op.kind === 'text' && op.align === 'left' && /[\d.]/.test(op.text));
-    expect(total.map((op) => op.kind === 'text' && op.text)).toEqual(['-1234567.89']);
-    expect(total[0]!.kind === 'text' && total[0]!.sizePx).toBeLessThan(0.5 * 10.5 * (384 / 140));
+    const ops = layout.ops.filter((op): op is TextOp => op.kind === 'text');
+    const shown = ops.map((op) => op.text);
+    for (const label of ['اجمالي الفاتورة', 'الخصم', 'ضريبة القيمة المضافة', 'الإجمالي النهائي', 'طريقة الدفع: نقدي'])
+      expect(shown).toContain(label);
+    const amount = '1000000000000000000000.00';
+    // Line total, subtotal, discount, tax, total and payment: each number on one line.
+    expect(shown.filter((t) => t.includes(amount))).toHaveLength(6);
+    for (const op of ops) {
+      expect(op.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
+      expect(op.width).toBeLessThanOrEqual(layout.width);
+    }
+  });
+
+  it('lays a 58 mm invoice out without splitting a label or a date', async () => {
+    const full = await examples('invoice-full.json');
+    const service = new PdfInvoiceService(config({ paperWidthMm: 58 }));
+    const job = await service.invoiceJob({ ...full, ordId: 4711, items: [], date: '2026-12-19 08:00' }, NOW);
+    const shown = (await layoutReceipt(pageOf(job))).ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []));
+    for (const whole of [
+      'الرقم الضريبي',
+      '310122393500003',
+      'متسلسل: #4711',
+      'رقم الطلب: #57',
+      'التاريخ',
+      '2026-12-19 08:00',
+      'اجمالي الفاتورة',
+      'ضريبة القيمة المضافة',
+      'الإجمالي النهائي',
+      '484.72 ر.س',
+      'طريقة الدفع: مدى',
+    ])
+      expect(shown).toContain(whole);
   });
 
   it('the QR code on an invoice scans back to its exact text', async () => {
@@ -228,11 +272,44 @@ describe('sales invoice', () => {
 });
 
 describe('cashier close report', () => {
-  it('an official close report matches its golden image', async () => {
-    const service = new PdfInvoiceService(config());
+  it.each([80, 58])('an official close report matches its golden image (%s mm)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const job = await service.closeReportJob(await examples('close-report.json'), NOW);
     expect(job).toMatchObject({ title: 'تقرير إغلاق الكاشير', isReservation: true });
-    await expectGolden('close-report-80', await printedImage(service, job));
+    await expectGolden(`close-report-${paper}`, await printedImage(service, job));
+  });
+
+  it.each([80, 58])('keeps every label of a close report whole, a date with its time (%s mm)', async (paper) => {
+    const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
+    const report = {
+      ...(await examples('close-report.json')),
+      fromDate: '2026-12-19 08:00',
+      toDate: '2026-12-19 23:59',
+      totalSales: 1e21,
+    };
+    const layout = await layoutReceipt(pageOf(await service.closeReportJob(report, NOW)));
+    const ops = layout.ops.filter((op): op is TextOp => op.kind === 'text');
+    const shown = ops.map((op) => op.text);
+    for (const whole of [
+      'تقرير إغلاق الكاشير',
+      'اسم المستخدم:',
+      'من تاريخ:',
+      '2026-12-19 08:00',
+      'إلى تاريخ:',
+      '2026-12-19 23:59',
+      'عدد الفواتير:',
+      'وقت الطباعة:',
+      '2025-03-07 21:05:09',
+      'إجمالي الضريبة:',
+      'المجموع الإجمالي:',
+      'الكمية',
+      'القيمة',
+      'توقيع الكاشير',
+      '*** تم إغلاق الوردية بنجاح ***',
+    ])
+      expect(shown).toContain(whole);
+    expect(shown.filter((t) => t.includes('1000000000000000000000.00'))).toHaveLength(1);
+    for (const op of ops) expect(op.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
   });
 
   it('an empty map prints a preview with its defaults', async () => {
@@ -382,16 +459,29 @@ describe('receipts at every size', () => {
       { name: 'طقم ضيافة', qty: 1, price: 1500 },
       { name: 'ماكينة قهوة', qty: 1, price: 9999.99 },
       { name: 'تجهيز فرع', qty: 1, price: 1234567.89 },
+      { name: 'فناجين', qty: 1000, price: 99.99999 },
+      { name: 'أكواب ورقية', qty: 123456, price: 12345678.9 / 123456 },
+      { name: 'تجهيز فرع كامل', qty: 1, price: 99999999.99 },
     ],
     subtotal: 1245067.88,
+    tax: 99999999.99,
     total: 1245067.88,
     currency: 'ريال',
   };
-  const TOTAL_REPORT = {
+  const NUMBERS_REPORT = {
     isOfficialClose: true,
     closeNo: 7,
+    taxNumber: '310122393500003',
+    fromDate: '2026-12-19 08:00',
+    toDate: '2026-12-19 23:59',
+    paidOrdersCount: 4711,
     payments: [{ name: 'نقدي', amount: 4500.5 }],
-    totalSales: 4500.5,
+    soldItems: [
+      { name: 'فناجين', qty: 1000, total: 99999.99 },
+      { name: 'أكواب ورقية', qty: 123456, total: 12345678.9 },
+    ],
+    totalTax: 1234567.89,
+    totalSales: 99999999.99,
     currency: 'ريال',
   };
 
@@ -401,10 +491,10 @@ describe('receipts at every size', () => {
     await expectGolden(`invoice-numbers-${paper}`, await printedImage(service, job));
   });
 
-  it.each([80, 58])('a close report total of 4500.50 keeps its number whole at %s mm (golden)', async (paper) => {
+  it.each([80, 58])('a close report prints its labels and numbers whole at %s mm (golden)', async (paper) => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
-    const job = await service.closeReportJob(TOTAL_REPORT, NOW);
-    await expectGolden(`close-report-total-${paper}`, await printedImage(service, job));
+    const job = await service.closeReportJob(NUMBERS_REPORT, NOW);
+    await expectGolden(`close-report-numbers-${paper}`, await printedImage(service, job));
   });
 
   it('a 58 mm invoice of 500 items keeps every separator rule', async () => {
@@ -467,15 +557,16 @@ describe('receipts at every size', () => {
   });
 
   it('warns with the key and the text of amounts it prints as 0', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const fields = await new PdfInvoiceService(config()).invoiceJob(
-      { total: '1,500.00', items: [{ name: 'شاي', price: '١٢' }] },
+      { total: '1,500', items: [{ name: 'شاي', price: 'عشرة', qty: '٢' }] },
       NOW,
     );
     expect(fields.title).toBe('فاتورة فاتورة مبيعات');
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
-      '[Vorlane Print] Warning: amount "total" is not a plain decimal number and prints as 0: "1,500.00"',
-      '[Vorlane Print] Warning: amount "items[0].price" is not a plain decimal number and prints as 0: "١٢"',
+    expect(lines.filter((line) => line.includes('Warning'))).toEqual([
+      '[Vorlane Print] Warning: "total" is not a number it can read and prints as 0: "1,500"',
+      '[Vorlane Print] Warning: "items[0].price" is not a number it can read and prints as 0: "عشرة"',
     ]);
   });
 });

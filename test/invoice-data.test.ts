@@ -170,8 +170,12 @@ describe('invoice fields', () => {
     expect(read({ logoUrl: null, logo: '/img/l.png', logoBase64: 'x' }).logoSource).toBe('/img/l.png');
   });
 
-  it.each([[{}], ['x'], [5]])('fails when items is %j instead of a list', (items) => {
-    expect(() => read({ items })).toThrow(/"items" must be a list/);
+  it.each([
+    [{}, 'كائن'],
+    ['x', 'نص'],
+    [5, 'رقم'],
+  ])('fails when items is %j instead of a list', (items, kind) => {
+    expect(() => read({ items })).toThrow(`يجب أن يكون الحقل "items" قائمة، والمُرسَل: ${kind}`);
   });
 });
 
@@ -185,6 +189,8 @@ describe('invoice items', () => {
       { quantityShown: 'كثير', quantity: 1, lineTotal: 2, name: 'صنف' },
     ],
     ['fractional qty', { qty: 1.5, price: 3 }, { quantityShown: '1.5', lineTotal: 4.5 }],
+    ['Arabic-Indic qty', { qty: '٣', price: '٢٫٥' }, { quantityShown: '٣', quantity: 3, lineTotal: 7.5 }],
+    ['an emoji beside the qty', { qty: '2 🍵', price: 3 }, { quantityShown: '2', quantity: 2, lineTotal: 6 }],
     ['name_en equal to name', { name: 'Tea', name_en: 'Tea' }, { itemText: 'Tea' }],
     ['only name_en', { name_en: 'Tea' }, { name: 'Tea', itemText: 'Tea' }],
     ['unit and second name', { name: 'شاي', name_en: 'Tea', unitName: 'كوب' }, { itemText: 'شاي (كوب)\nTea' }],
@@ -195,11 +201,11 @@ describe('invoice items', () => {
   });
 
   it.each([
-    ['text', 'شاي'],
-    ['number', 3],
-    ['list', []],
-    ['null', null],
-  ])('an item that is a %s is an error', (_k, el) => {
-    expect(() => readInvoiceItem(el, 2)).toThrow(/Item 3 of "items" must be an object/);
+    ['text', 'شاي', 'نص'],
+    ['number', 3, 'رقم'],
+    ['list', [], 'قائمة'],
+    ['null', null, 'لا شيء'],
+  ])('an item that is a %s is an error', (_k, el, kind) => {
+    expect(() => readInvoiceItem(el, 2)).toThrow(`يجب أن يكون العنصر 3 في "items" كائناً من الحقول، والمُرسَل: ${kind}`);
   });
 });

@@ -126,7 +126,7 @@ describe('a kitchen ticket split by printer', () => {
 
   it.each([
     [{ items: [] }, 'لا توجد أصناف'],
-    [{ items: 'برجر' }, 'must be a list'],
+    [{ items: 'برجر' }, 'قائمة'],
     [{ items: [{ name: 'برجر' }, 7] }, 'Item 2'],
   ])('refuses %j before anything is printed', async (ticket, says) => {
     const { printed, factory } = recordingPrinting();

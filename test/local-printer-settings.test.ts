@@ -145,7 +145,12 @@ describe('a USB or serial printer in the configuration', () => {
     await first.state.handleIntent({ type: 'chooseLocalDevice', path: '/dev/ttyS9' }); // not listed: nothing happens
     await first.state.handleIntent({ type: 'setSerialBaudRate', value: 19200 });
     expect(first.form().texts.serialDevicePath).toBe('/dev/ttyUSB0');
-    expect(first.form().localPrinter).toMatchObject({ baudRateSegment: 19200 });
+    expect(first.form().localPrinter).toMatchObject({
+      baudRateSegment: 19200,
+      baudRateHint: expect.stringMatching(
+        /^تصل الفاتورة المعتادة إلى الطابعة بهذه السرعة في نحو دقيقتين\. اختر 115200/,
+      ),
+    });
     await first.state.handleIntent({ type: 'save' });
     closeStores();
 

@@ -116,16 +116,17 @@ describe('log file', () => {
   it('drops lines quietly when the disk is full, and tells once', async () => {
     const dataDir = await makeTempDir('vorlane-log-full-');
     const dir = logDir(dataDir);
-    await LogFile.open(dataDir).then((f) => f.close());
-    // The current file is a device that refuses every write as a full disk does.
-    const current = logFiles(dataDir).at(-1)!;
-    const { rmSync } = await import('node:fs');
-    rmSync(current);
-    symlinkSync('/dev/full', join(dir, 'vorlane-pos.1.log'));
     const errors: Error[] = [];
-    const file = await LogFile.open(dataDir, { onWriteError: (error) => errors.push(error) });
+    const file = await LogFile.open(dataDir, { maxBytes: 100, onWriteError: (error) => errors.push(error) });
+    // The file it rolls over to is a device that refuses every write as a full disk does (a link
+    // made after the open, which checks the files there: none but the app can add one to its folder).
+    symlinkSync('/dev/full', join(dir, 'vorlane-pos.2.log'));
     for (let i = 0; i < 100; i++) expect(() => file.write('info', `line ${i}`)).not.toThrow();
-    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
+    // Once the first file is full, the next lines go to the device.
+    await vi.waitFor(() => {
+      file.write('info', 'one more line');
+      expect(errors.length).toBeGreaterThan(0);
+    });
     for (let i = 0; i < 100; i++) file.write('error', `line ${i}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(errors).toHaveLength(1);

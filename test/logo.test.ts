@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
@@ -43,6 +44,22 @@ const SVG_LOGO = Buffer.from(
   '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="80" height="20" viewBox="0 0 80 20">' +
     '<path d="M0 0h80v20H0z M30 5h20v10H30z" fill-rule="evenodd" fill="#000"/></svg>',
 );
+/**
+ * The SVG logo with pictures it may not draw: URLs (on this server and on
+ * disk), a damaged embedded PNG; and one it may (the small PNG, embedded).
+ */
+const SVG_WITH_IMAGES = Buffer.from(
+  SVG_LOGO.toString()
+    .replace(' width="80"', ' xmlns:xlink="http://www.w3.org/1999/xlink" width="80"')
+    .replace(
+      '</svg>',
+      '<image href="/img/logo.png" x="0" y="0" width="20" height="20"/>' +
+        '<image xlink:href=\'file:///etc/hostname\' x="60" y="0" width="20" height="20"/>' +
+        `<image href="data:image/png;base64,${Buffer.from(PACKAGED.subarray(0, 500)).toString('base64')}" x="30" width="20" height="20"/>` +
+        `<image href="data:image/png;base64,${SMALL_BASE64}" x="32" y="7" width="16" height="6"/>` +
+        '</svg>',
+    ),
+);
 /** A small PNG whose header claims 20000 × 20000 pixels (its decoding would take 1.6 GB). */
 const GIANT_PNG = (() => {
   const png = Buffer.from(pngOf(4, 4, '#000'));
@@ -50,6 +67,55 @@ const GIANT_PNG = (() => {
   png.writeUInt32BE(20000, 20);
   return new Uint8Array(png);
 })();
+
+/** The packaged logo cut at 500 bytes: its signature and header are right, most rows are missing. */
+const CUT_PNG = PACKAGED.subarray(0, 500);
+const JPEG_LOGO = (() => {
+  const canvas = createCanvas(60, 30);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#000';
+  ctx.fillRect(10, 5, 40, 20);
+  return new Uint8Array(canvas.toBuffer('image/jpeg'));
+})();
+
+/** A black 8-bit grey PNG, Adam7-interlaced (the canvas writes none), built chunk by chunk. */
+function interlacedPng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 1], 8);
+  // Seven passes of rows, each a filter byte and its grey bytes (all 0: black).
+  let rowBytes = 0;
+  for (const [x0, y0, dx, dy] of [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ]) {
+    const w = Math.ceil((width - x0!) / dx!);
+    const h = Math.ceil((height - y0!) / dy!);
+    if (w > 0 && h > 0) rowBytes += h * (1 + w);
+  }
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(Buffer.alloc(rowBytes))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
 
 // ---------------------------------------------------------------- loopback server
 
@@ -71,6 +137,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   } else if (path === '/logo.svg') {
     res.writeHead(200, { 'content-type': 'image/svg+xml' });
     res.end(SVG_LOGO);
+  } else if (path === '/cut.png') {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(CUT_PNG);
+  } else if (path === '/icon.svg') {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end(SVG_WITH_IMAGES);
   } else if (path === '/giant.png') {
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(GIANT_PNG);
@@ -284,14 +356,41 @@ describe('resolveLogoBytes', () => {
     ],
     ['a data URI with no data', 'data:image/png;base64,', /empty/],
     ['a 200 answer that is not an image', '/page.html', /cannot be read/],
+    ['a PNG cut at 500 bytes', `data:image/png;base64,${base64(CUT_PNG)}`, /PNG data is cut short \(\d+ of \d+ bytes/],
+    ['a PNG cut at 500 bytes from the server', '/cut.png', /PNG data is cut short/],
+    [
+      'a JPEG cut short',
+      `data:image/jpeg;base64,${base64(JPEG_LOGO.subarray(0, JPEG_LOGO.length - 2))}`,
+      /JPEG data is cut short \(no end-of-image marker\)/,
+    ],
+    [
+      'an interlaced PNG cut in its pixel data',
+      `data:image/png;base64,${base64(interlacedPng(40, 30).subarray(0, 60))}`,
+      /PNG data is cut short/,
+    ],
     ['a refused connection', 'http://127.0.0.1:1/logo.png', /ECONNREFUSED/],
   ])('logs %s and uses the packaged logo', async (_name, source, error) => {
     expect(await resolveLogo(source)).toEqual(PACKAGED);
     const line = logs.find((l) => l.startsWith('[Vorlane Print] Error loading logo from '));
     expect(line).toBeDefined();
-    expect(line!.startsWith(`[Vorlane Print] Error loading logo from ${source.trim()}: `)).toBe(true);
+    const shown = source.length > 200 ? `${source.slice(0, 200)}… (${source.length} characters)` : source.trim();
+    expect(line!.startsWith(`[Vorlane Print] Error loading logo from ${shown}: `)).toBe(true);
     expect(line).toMatch(error);
     expect(await storedLogo()).toBe(base64(PACKAGED));
+  });
+
+  it.each([
+    ['a JPEG', JPEG_LOGO],
+    ['an interlaced PNG', interlacedPng(40, 30)],
+  ])('accepts %s whose data is whole', async (_name, bytes) => {
+    expect(await resolveLogoBytes(`data:image/png;base64,${base64(bytes)}`, config, undefined)).toEqual(bytes);
+    expect(logs).toEqual([]);
+  });
+
+  it('takes a list or map as no logo: the packaged logo, nothing downloaded', async () => {
+    expect(await resolveLogoBytes(Array(433_850).fill(0), config, undefined)).toEqual(PACKAGED);
+    expect(requests).toEqual([]);
+    expect(logs).toEqual(['[Vorlane Print] The logo given is not a text; the packaged logo is used']);
   });
 
   it('logs a server URL that does not parse and uses the packaged logo', async () => {
@@ -373,6 +472,38 @@ describe('logos the receipt can or cannot draw', () => {
     // The same logo each time, drawn large: an 80 × 20 bar scaled into the 135 × 65 pt box is 380 dots wide.
     expect(new Set(dots).size).toBe(1);
     expect(dots[0]).toBeGreaterThan(380 * 90 * 0.7);
+  });
+
+  it('draws an SVG without the pictures it may not load, and says so once', async () => {
+    const service = new PdfInvoiceService(config);
+    const logoRows = async (logoUrl: string) => {
+      const job = await service.invoiceJob({ logoUrl, items: [{ name: 'شاي', qty: 1, price: 4 }] });
+      const image = decodeEscPos(await service.buildPayload(job.page)).images[0]!;
+      const rows: string[] = [];
+      for (let y = 0; y < 200; y++) {
+        let row = '';
+        for (let x = 0; x < image.width; x++) row += rasterDot(image, x, y) ? '1' : '0';
+        rows.push(row);
+      }
+      return rows;
+    };
+    const drawn = await logoRows('/icon.svg');
+    expect(requests).toEqual(['/icon.svg']);
+    const removed = logs.filter((l) => l.includes('SVG refers to images that cannot be drawn'));
+    expect(removed).toEqual([
+      '[Vorlane Print] The logo SVG refers to images that cannot be drawn; it is drawn without them: ' +
+        `/img/logo.png, file:///etc/hostname, data:image/png;base64,${base64(CUT_PNG).slice(0, 58)}…`,
+    ]);
+    expect(await logoRows('/icon.svg')).toEqual(drawn);
+    expect(logs.filter((l) => l.includes('SVG refers'))).toHaveLength(1);
+
+    // The same receipt with only the drawable picture: the removed ones left no mark (no broken-image icon).
+    await clearLogoCache(undefined);
+    const clean = SVG_WITH_IMAGES.toString().replace(/<image [^>]*\/>/g, (tag) =>
+      tag.includes(SMALL_BASE64) ? tag : '',
+    );
+    expect(clean.match(/<image /g)).toHaveLength(1);
+    expect(await logoRows(`data:image/svg+xml;base64,${base64(Buffer.from(clean))}`)).toEqual(drawn);
   });
 
   it('falls back to the packaged logo for an image too large to decode, without decoding it', async () => {

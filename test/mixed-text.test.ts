@@ -15,9 +15,12 @@ describe('left-to-right runs of a mixed text', () => {
     ],
     [
       'تعذر الاتصال بالطابعة 192.168.1.100:9100 (Connection refused)',
-      'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100⟩ (⟨Connection refused⟩)',
+      'تعذر الاتصال بالطابعة ⟨192.168.1.100:9100 (Connection refused)⟩',
     ],
-    ['خطأ من السيرفر (HTTP 404): Not Found', 'خطأ من السيرفر (⟨HTTP 404⟩): ⟨Not Found⟩'],
+    // The colon follows "(HTTP 404)" inside one left-to-right run.
+    ['خطأ من السيرفر (HTTP 404): Not Found', 'خطأ من السيرفر ⟨(HTTP 404): Not Found⟩'],
+    ['خطأ من السيرفر (HTTP 502): تعذر فتح الصفحة', 'خطأ من السيرفر ⟨(HTTP 502)⟩: تعذر فتح الصفحة'],
+    ['(a) b (c', '⟨(a) b⟩ (⟨c⟩'],
     ['تعذر طباعة (فاتورة 12) بعد 25 محاولة.', 'تعذر طباعة (فاتورة ⟨12⟩) بعد ⟨25⟩ محاولة.'],
     ['الطابعة (XP-80) غير متصلة', 'الطابعة ⟨(XP-80)⟩ غير متصلة'],
     ['رابط: http://192.168.1.10/VorlanePro/public/pos؟', 'رابط: ⟨http://192.168.1.10/VorlanePro/public/pos⟩؟'],

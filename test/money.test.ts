@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../src/models/printer-config.js';
-import { clampDecimalPlaces, formatMoney, readAmount } from '../src/services/receipts/money.js';
+import { MapReader } from '../src/services/receipts/map-reading.js';
+import { clampDecimalPlaces, formatMoney } from '../src/services/receipts/money.js';
 import { currencyText, dateText } from '../src/services/receipts/receipt-values.js';
 
 describe('formatMoney', () => {
@@ -40,7 +41,9 @@ describe('formatMoney', () => {
   });
 });
 
-describe('readAmount', () => {
+const readAmount = (value: unknown) => new MapReader({ amount: value }).amount(['amount']);
+
+describe('reading amounts', () => {
   it.each([
     [undefined, 0],
     [null, 0],
@@ -60,6 +63,24 @@ describe('readAmount', () => {
     ['0x10', 0],
     ['1,000', 0],
     ['Infinity', 0],
+    // Arabic-Indic and Eastern Arabic-Indic digits, Arabic separators, as number formatting writes them
+    ['١٥٠٠٫٠٠', 1500],
+    ['٤٥٠٠', 4500],
+    ['۱۲۳', 123],
+    ['١٬٥٠٠٫٥٠', 1500.5],
+    ['\u061c-١٬٥٠٠٫٥٠', -1500.5],
+    ['\u200e\u2212۱٬۵۰۰٫۵۰', -1500.5],
+    ['١٥٠٠.٢٥', 1500.25],
+    ['١٬٥٠', 0],
+    ['١٫٢٫٣', 0],
+    // ASCII thousands separators only where they read one way
+    ['1,500.00', 1500],
+    ['-12,345,678.90', -12345678.9],
+    ['1,500,000', 1500000],
+    ['1,5', 0],
+    ['1,50.00', 0],
+    ['1,500٫5', 1500.5],
+    ['1,500.00e3', 0],
     ['1e999', 0],
     [true, 0],
     [[5], 0],
@@ -89,10 +110,11 @@ describe('currency text and date text', () => {
     [{ currency: null }, 'ريال'],
     [{ currency: '' }, 'ريال'],
     [{ currency: 'SAR' }, 'SAR'],
-    [{ currency: ' ' }, ' '],
+    [{ currency: ' ' }, 'ريال'],
+    [{ currency: ' $' }, ' $'],
     [{ currency: 5 }, '5'],
   ])('%j uses %j', (map, text) => {
-    expect(currencyText(map, config)).toBe(text);
+    expect(currencyText(new MapReader(map), config)).toBe(text);
   });
 
   it('prints the local date and time in nineteen characters', () => {

@@ -67,7 +67,7 @@ describe('network transport', () => {
     const failed = job(Uint8Array.of(1));
     const ok = await sendOverNetwork(failed, new PrinterConfig({ networkIp: ' 127.0.0.1 ', networkPort: port }));
     expect(ok).toBe(false);
-    expect(failed.lastError).toBe(`تعذر الاتصال بالطابعة 127.0.0.1:${port} (الاتصال مرفوض)`);
+    expect(failed.lastError).toBe(`تعذر الاتصال بالطابعة 127.0.0.1:${port} (الطابعة لا تقبل الاتصال)`);
     expect(logs).toEqual([
       `[PrintQueue] Connecting to printer 127.0.0.1:${port} for فاتورة...`,
       `[PrintQueue] Print socket error: Error: connect ECONNREFUSED 127.0.0.1:${port}`,

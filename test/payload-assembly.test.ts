@@ -7,7 +7,11 @@ import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { printedResult, queuedResult } from '../src/services/print-queue/print-result.js';
 import { loadArabicFont, type ReceiptFont } from '../src/services/receipts/fonts.js';
 import { imageBox, text, type Page } from '../src/services/receipts/layout.js';
-import { PdfInvoiceService, type RenderedReceipt } from '../src/services/receipts/pdf-invoice-service.js';
+import {
+  PdfInvoiceService,
+  UNEXPECTED_ERROR_TEXT,
+  type RenderedReceipt,
+} from '../src/services/receipts/pdf-invoice-service.js';
 import { renderPageToRaster } from '../src/services/receipts/render.js';
 import { LoopbackPrinter, refusingPort, until } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -101,7 +105,7 @@ describe('payload framing', () => {
     const cfg = config({ networkPort: await refusingPort(), printerType: PrinterType.network, openCashDrawer: false });
     // The printer is off: the queue answers that the invoice waits.
     const result = await printer(cfg).printInvoice({ ordNo: 5 });
-    expect(result).toEqual(queuedResult('فاتورة طلب #5'));
+    expect(result).toEqual(queuedResult('فاتورة طلب #5', program!.queue.currentQueue[0]!.lastError));
     const [job, ...others] = program!.queue.currentQueue;
     expect(others).toEqual([]);
     expect(job!.title).toBe('فاتورة طلب #5');
@@ -155,31 +159,36 @@ describe('drawer kick by document', () => {
 
 describe('failures', () => {
   it.each([
-    ['an item that is not a map', { items: [{ name: 'شاي' }, 'قهوة'] }, /^Item 2 of "items" must be an object/],
-    ['a QR text too long for any version', { zatcaTlv: 'ق'.repeat(3000) }, /QR text too long/],
-  ])('%s fails the layout and gives no payload', async (_name, data, detail) => {
+    [
+      'an item that is not a map',
+      { items: [{ name: 'شاي' }, 'قهوة'] },
+      'يجب أن يكون العنصر 2 في "items" كائناً من الحقول، والمُرسَل: نص',
+      'Item 2 of "items" must be an object, found the text "قهوة"',
+    ],
+    [
+      'a QR text too long for any version',
+      { zatcaTlv: 'ق'.repeat(3000) },
+      'نص رمز الاستجابة السريعة أطول مما يتسع له الرمز (6000 بايت)',
+      'QR text too long for any QR code version (6000 bytes)',
+    ],
+  ])('%s fails the layout in Arabic and gives no payload', async (_name, data, message, detail) => {
     const rendered = await new PdfInvoiceService(config()).renderInvoice(data);
-    expect(rendered).not.toHaveProperty('payload');
-    const result = 'failure' in rendered ? rendered.failure : undefined;
-    expect(result?.success).toBe(false);
-    expect(result).not.toHaveProperty('queued');
-    expect(result!.message.startsWith('خطأ في معالجة وإرسال أمر الطباعة: ')).toBe(true);
-    expect(result!.message.slice('خطأ في معالجة وإرسال أمر الطباعة: '.length)).toMatch(detail);
+    expect(rendered).toEqual({ failure: { success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: ' + message } });
+    // The English detail goes to the log; a fault of the request needs no stack trace.
     const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
-    expect(logged).toMatch(/\n\s+at /);
+    expect(logged).toBe('[Vorlane Print] Error in _rasterAndSendPdf: ' + detail);
   });
 
-  it('an image that cannot be decoded fails the assembly', async () => {
+  it('an image that cannot be decoded fails the assembly, its detail and stack in the log', async () => {
     const bad: Page = {
       ...page,
       children: [imageBox(new TextEncoder().encode('<html>not found</html>'), 135, 65, 'logo')],
     };
     expect(await renderPage(new PdfInvoiceService(config()), bad, 't')).toEqual({
-      failure: {
-        success: false,
-        message: expect.stringMatching(/^خطأ في معالجة وإرسال أمر الطباعة: .*logo/),
-      },
+      failure: { success: false, message: 'خطأ في معالجة وإرسال أمر الطباعة: ' + UNEXPECTED_ERROR_TEXT },
     });
+    const logged = logLines.find((line) => line.startsWith('[Vorlane Print] Error in _rasterAndSendPdf: '));
+    expect(logged).toMatch(/The logo image cannot be read: not a PNG.*\n\s+at /s);
   });
 
   it('a receipt that fails queues nothing and holds up no later one', async () => {
@@ -203,29 +212,34 @@ describe('failures', () => {
     [
       'invoice items that are not a list',
       (s: PdfInvoiceService) => s.renderInvoice({ items: { a: 1 } }),
-      'خطأ في معالجة الفاتورة للطباعة: "items" must be a list, found an object',
+      'خطأ في معالجة الفاتورة للطباعة: يجب أن يكون الحقل "items" قائمة، والمُرسَل: كائن',
+      '[Vorlane Print] Invoice not printed: "items" must be a list, found an object',
     ],
     [
       'close-report payments as a map',
       (s: PdfInvoiceService) => s.renderCashierCloseReport({ payments: { a: 1 } }),
-      'خطأ في معالجة تقرير إغلاق الكاشير: "payments" must be a list, found an object',
+      'خطأ في معالجة تقرير إغلاق الكاشير: يجب أن يكون الحقل "payments" قائمة، والمُرسَل: كائن',
+      '[Vorlane Print] Close report not printed: "payments" must be a list, found an object',
     ],
     [
       'an invoice that is not a map',
       (s: PdfInvoiceService) => s.renderInvoice([1, 2]),
-      'خطأ في معالجة الفاتورة للطباعة: The invoice must be a JSON object, found a list',
+      'خطأ في معالجة الفاتورة للطباعة: يجب أن تكون بيانات الفاتورة كائناً من الحقول، والمُرسَل: قائمة',
+      '[Vorlane Print] Invoice not printed: The invoice must be a JSON object, found a list',
     ],
-  ])('%s fails before assembly with its own prefix', async (_name, render, message) => {
+  ])('%s fails before assembly with its own prefix, in Arabic', async (_name, render, message, logged) => {
     expect(await render(new PdfInvoiceService(config()))).toEqual({ failure: { success: false, message } });
     expect(logLines.some((line) => line.startsWith('[Vorlane Print] Total ESC/POS payload: '))).toBe(false);
+    expect(logLines).toContain(logged);
   });
 
-  it('the test receipt reports an error before assembly with its prefix', async () => {
+  it('the test receipt reports an unexpected error before assembly with its prefix', async () => {
     const service = new PdfInvoiceService(config());
     vi.spyOn(service, '_resolveLogoBytes').mockRejectedValue(new Error('no logo'));
     expect(await service.renderTestReceipt()).toEqual({
-      failure: { success: false, message: 'خطأ في معالجة تجربة الطباعة: no logo' },
+      failure: { success: false, message: 'خطأ في معالجة تجربة الطباعة: ' + UNEXPECTED_ERROR_TEXT },
     });
+    expect(logLines).toContain('[Vorlane Print] Test receipt not printed: no logo');
   });
 });
 

@@ -489,7 +489,7 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     const [card] = await ui.waitFor('.error-card', 1);
     expect(card!.width).toBeLessThanOrEqual(460);
     expect(card!.text).toContain('تعذر فتح نظام نقاط البيع');
-    expect(card!.text).toContain('تأكد من تشغيل السيرفر المحلي واتصال التابلت بنفس شبكة الواي فاي');
+    expect(card!.text).toContain('تأكد من تشغيل السيرفر المحلي واتصال جهاز الكاشير بنفس شبكة السيرفر');
     expect(card!.text).toContain('رابط السيرفر الحالي:');
     expect((await ui.query('.url'))[0]!.text).toBe(deadUrl);
     expect((await ui.query('.error-message'))[0]!.text).toContain(error.errorMessage);

@@ -576,6 +576,19 @@ describe('bridge handlers', () => {
     ]);
   });
 
+  it('takes a list sent as the notes or the logo as present, however deep, without turning it into text', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const evaluated: string[] = [];
+    web.evaluate = (source) => void evaluated.push(source);
+    const deep = JSON.parse(`${'['.repeat(200_000)}${']'.repeat(200_000)}`) as unknown[];
+    const invoice = { logoUrl: deep, headerText: '', footerText: '', orderNote: deep };
+    expect(await web.handlers.get('printThermalInvoice')!([invoice])).toEqual(printing.result);
+    expect(printing.invoices).toEqual([invoice]);
+    expect(evaluated).toEqual([]);
+  });
+
   it('answers missing data, reports failures on screen, and logs a failing logo evaluation', async () => {
     await saveConfig({});
     const { web, printing } = await shown();
@@ -618,12 +631,30 @@ describe('bridge handlers', () => {
     expect(web.lastView?.notice).toBeUndefined();
   });
 
-  it('rejects a print request whose data is not an object', async () => {
+  it.each([
+    [
+      'printThermalInvoice',
+      'text',
+      'خطأ في معالجة الفاتورة للطباعة: يجب أن تكون بيانات الفاتورة كائناً من الحقول، والمُرسَل: نص',
+      'The invoice must be a JSON object, found the text "text"',
+    ],
+    [
+      'printShiftReport',
+      [[[]]],
+      'خطأ في معالجة تقرير إغلاق الكاشير: يجب أن تكون بيانات تقرير الإغلاق كائناً من الحقول، والمُرسَل: قائمة',
+      'The close report must be a JSON object, found a list',
+    ],
+  ])('%s refuses data that is not an object in Arabic, with a notice', async (name, data, message, detail) => {
     await saveConfig({});
     const { web, printing } = await shown();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(web.handlers.get('printThermalInvoice')!(['text'])).rejects.toThrow('JSON object');
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    expect(await web.handlers.get(name)!([data])).toEqual({ success: false, message });
     expect(printing.invoices).toHaveLength(0);
+    expect(printing.reports).toHaveLength(0);
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message, isError: true });
+    expect(lines).toContain(`[Vorlane Bridge] Error: ${detail}`);
   });
 });
 

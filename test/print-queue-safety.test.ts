@@ -139,12 +139,24 @@ describe('each job goes to the printer it was queued for', () => {
 
 describe('a cash-drawer pulse is never sent late', () => {
   const receipt = Uint8Array.from([...INITIALIZE, ...CASH_DRAWER_PULSE, 0x0a, 0x0b]);
+  // DLE DC4 1 m t: the real-time pulse (pin 2, 500 ms), found in raw payloads.
+  const REAL_TIME_PULSE = [0x10, 0x14, 0x01, 0x00, 0x05];
 
   it.each([
     ['the drawer command', [...CASH_DRAWER_PULSE], 'only', [...CASH_DRAWER_PULSE]],
     ['a receipt that kicks the drawer', [...receipt], 'leading', [...INITIALIZE, 0x0a, 0x0b]],
     ['a receipt without a kick', [...INITIALIZE, 0x0a], 'none', [...INITIALIZE, 0x0a]],
     ['a pulse in the middle of a payload', [0x0a, ...CASH_DRAWER_PULSE], 'none', [0x0a, ...CASH_DRAWER_PULSE]],
+    ['the real-time pulse alone', REAL_TIME_PULSE, 'only', REAL_TIME_PULSE],
+    ['both pulses after ESC @', [...INITIALIZE, ...REAL_TIME_PULSE, ...CASH_DRAWER_PULSE], 'only', []],
+    [
+      'a receipt led by the real-time pulse',
+      [...INITIALIZE, ...REAL_TIME_PULSE, 0x0a],
+      'leading',
+      [...INITIALIZE, 0x0a],
+    ],
+    // DLE DC4 with another function (8 clears the buffers) opens no drawer.
+    ['another real-time request', [0x10, 0x14, 0x08, 0x01, 0x03, 0x0a], 'none', [0x10, 0x14, 0x08, 0x01, 0x03, 0x0a]],
   ])('%s', (_name, bytes, kind, stripped) => {
     expect(drawerPulseOf(Uint8Array.from(bytes))).toBe(kind);
     if (kind !== 'only') expect([...withoutDrawerPulse(Uint8Array.from(bytes))]).toEqual(stripped);
@@ -156,14 +168,15 @@ describe('a cash-drawer pulse is never sent late', () => {
     const config = new PrinterConfig({ printerType: PrinterType.bluetooth, bluetoothMac: MAC });
     void queue.enqueue(receipt, config, 'فاتورة 4');
     void new ThermalPrinterService(config, { queue }).sendRawBytes([...CASH_DRAWER_PULSE]);
-    await until(() => queue.currentQueue.length === 2);
+    void new ThermalPrinterService(config, { queue }).sendRawBytes(REAL_TIME_PULSE);
+    await until(() => queue.currentQueue.length === 3);
     await runUntil(() => false, 10_500, 50).catch(() => {}); // 10.5 s with the printer off
     plugin.connectSucceeds = true;
     await runUntil(() => queue.pendingCount === 0);
 
     expect(plugin.written.map((b) => [...b])).toEqual([[...INITIALIZE, 0x0a, 0x0b]]);
     expect(seen).toContain('تعذر فتح درج النقود في حينه، فأُلغي الأمر حتى لا يُفتح الدرج لاحقاً. يرجى المحاولة مرة أخرى.');
-    expect(logs.filter((l) => l.startsWith('[PrintQueue] Dropped cash-drawer job'))).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('[PrintQueue] Dropped cash-drawer job'))).toHaveLength(2);
     await queue.whenSaved();
     const jobStore = SqlitePrintJobStore.open(file);
     expect(await jobStore.load()).toEqual([]);
@@ -186,22 +199,28 @@ describe('"queued" only once the job is stored', () => {
       'لا توجد مساحة كافية على القرص',
     ],
     ['a store that cannot write', new Error('disk I/O error'), 'تعذر الكتابة في ملف التخزين'],
-  ])('answers a failure with the reason on %s, and sends nothing', async (_name, error, reason) => {
-    const printer = await LoopbackPrinter.start();
-    try {
-      const queue = opened.another({ openJobStore: async () => refusingStore(error) });
-      const seen = texts(queue);
-      const result = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
-      const message = `تعذر حفظ (فاتورة 5) في قائمة الانتظار: ${reason}. لم تتم الطباعة، يرجى المحاولة مرة أخرى.`;
-      expect(result).toEqual({ success: false, queued: false, message });
-      await realDelay(0);
-      expect(seen).toEqual([message]);
-      expect(queue.currentQueue).toEqual([]);
-      expect(printer.jobs).toEqual([]);
-    } finally {
-      await printer.stop();
-    }
-  });
+  ])(
+    'on %s, never answers "queued": it prints at once if it can, else says it did not print',
+    async (_name, error, reason) => {
+      const printer = await LoopbackPrinter.start();
+      try {
+        const queue = opened.another({ openJobStore: async () => refusingStore(error) });
+        const printed = await queue.enqueue([1, 2, 3], network(printer.port), 'فاتورة 5');
+        expect(printed).toEqual({ success: true, queued: false, message: 'تمت الطباعة بنجاح (فاتورة 5)' });
+        expect(printer.jobs.map((job) => [...job.bytes])).toEqual([[1, 2, 3]]);
+
+        const seen = texts(queue);
+        const failed = await queue.enqueue([4], network(await refusingPort()), 'فاتورة 6');
+        expect(failed).toMatchObject({ success: false, queued: false });
+        expect(failed.message).toContain(`تعذر حفظ (فاتورة 6) في قائمة الانتظار: ${reason}، وتعذرت طباعتها الآن`);
+        expect(failed.message).toContain('لم تتم الطباعة');
+        expect(seen).toEqual([failed.message]);
+        expect(queue.pendingCount).toBe(0);
+      } finally {
+        await printer.stop();
+      }
+    },
+  );
 
   it('refuses a payload above the limit without storing it', async () => {
     const result = await queue.enqueue(new Uint8Array(MAX_JOB_BYTES + 1), network(await refusingPort()), 'فاتورة 6');
@@ -232,11 +251,11 @@ describe('"queued" only once the job is stored', () => {
     }
   });
 
-  it('on a full disk (a small tmpfs) answers a failure, and still queues a job that fits', async (context) => {
+  it('on a full disk (a small tmpfs) prints what does not fit at once, and still queues a job that fits', async (context) => {
     const dir = join(await makeTempDir('vorlane-full-disk-'), 'mnt');
     await mkdir(dir);
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', dir], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
     } catch {
       context.skip(); // mounting needs root
     }
@@ -244,16 +263,21 @@ describe('"queued" only once the job is stored', () => {
     const small = preferenceStorePath(dir);
     const queue = opened.another({ openJobStore: async () => SqlitePrintJobStore.open(small) });
     try {
-      const tooBig = await queue.enqueue(randomBytes(1024 * 1024), network(printer.port), 'فاتورة 8');
-      expect(tooBig).toMatchObject({ success: false, queued: false });
-      expect(tooBig.message).toContain('لا توجد مساحة كافية على القرص');
+      const big = randomBytes(1024 * 1024);
+      const tooBig = await queue.enqueue(big, network(printer.port), 'فاتورة 8');
+      expect(tooBig).toMatchObject({ success: true, queued: false });
       const fits = await queue.enqueue(Buffer.from('small'), network(printer.port), 'فاتورة 9');
       expect(fits).toMatchObject({ success: true, queued: false });
-      expect(printer.jobs.map((j) => j.bytes.toString())).toEqual(['small']);
+      expect(printer.jobs.map((j) => j.bytes.length)).toEqual([big.length, 5]);
+      await queue.whenSaved();
+      const jobStore = SqlitePrintJobStore.open(small);
+      // The big one could not be kept; the small one was, until it printed.
+      expect(await jobStore.load()).toEqual([]);
+      jobStore.close();
     } finally {
       await printer.stop();
       await queue.stop(); // closes its store before the file system goes
-      execFileSync('umount', [dir]);
+      execFileSync('umount', ['-l', dir]);
     }
   });
 });
@@ -289,13 +313,14 @@ describe('a job whose bytes were written is never sent again', () => {
     await oldStopped;
   });
 
-  it('a printer that takes every byte, then resets instead of its last answer: sent unconfirmed, the mark kept in the file, never sent again', async () => {
+  it('a printer that takes every byte, then resets instead of its last answer: marked while it waits, then a failed attempt with the mark cleared', async () => {
     useFakeTime(); // the attempt's waits hold still: it waits for the last answer while the file is looked at
     const printer = await ResettingPrinter.start();
     try {
       const payload = Buffer.from('\x1b@receipt line\n'.repeat(200));
       const result = tracked(queue.enqueue(payload, network(printer.port), 'فاتورة 11'));
-      await until(() => printer.askedAfterPayload);
+      // Fake time moves in small steps only until the printer is asked after the payload, far inside the attempt's bound.
+      await runUntil(() => printer.askedAfterPayload);
       const request = Buffer.from(PRINTER_STATUS_REQUEST);
       expect(printer.received[0]).toEqual(Buffer.concat([request, payload, request]));
       // Read from a second connection, as the next run would: the mark is committed before the printer's last word.
@@ -303,28 +328,11 @@ describe('a job whose bytes were written is never sent again', () => {
       expect(result.done()).toBe(false);
 
       printer.reset();
-      const seen: Array<number | undefined> = [];
-      await until(() => {
-        seen.push(storedBytesSent());
-        return seen.at(-1) === undefined;
-      });
-      // The row keeps its mark until the job is forgotten.
-      expect(new Set(seen)).toEqual(new Set([1, undefined]));
-      await until(result.done);
-      expect(result.value).toEqual({
-        success: true,
-        queued: false,
-        message:
-          'تم إرسال (فاتورة 11) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
-      });
+      // This run saw that the printer did not take it: the mark is cleared and the job waits for its retry.
+      await until(() => storedBytesSent() === 0);
       const [job] = queue.currentQueue;
-      expect([job!.status, job!.bytesSent, job!.attempts]).toEqual([PrintJobStatus.success, true, 1]);
-      expect(
-        logs.some((l) => l.startsWith('[PrintQueue] فاتورة 11 was taken by the printer, which did not confirm it')),
-      ).toBe(true);
-      // It leaves the queue after being shown as sent; no second attempt reaches the printer.
-      await runUntil(() => queue.currentQueue.length === 0);
-      expect(printer.received).toHaveLength(1);
+      expect([job!.status, job!.bytesSent, job!.attempts]).toEqual([PrintJobStatus.retrying, false, 1]);
+      expect(result.done()).toBe(false);
     } finally {
       await printer.stop();
     }

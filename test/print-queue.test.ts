@@ -199,12 +199,17 @@ describe('print queue with an unreachable printer', () => {
     await pass(2799);
     expect(result.done()).toBe(false);
     await pass(1);
+    // Its first attempt has failed by then: the answer gives that reason; the job behind it only waits its turn.
+    expect(job.lastError).not.toBe('');
     expect(result.value).toEqual({
       success: true,
       queued: true,
-      message: 'الطابعة مشغولة حالياً، تم وضع (فاتورة 7) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...',
+      message: `${job.lastError}. تم وضع (فاتورة 7) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
     });
-    expect(seen.texts).toEqual([busy('فاتورة 7'), busy('فاتورة 8')]);
+    expect(seen.texts).toEqual([
+      `${job.lastError}. تم حفظ (فاتورة 7) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
+      busy('فاتورة 8'),
+    ]);
 
     const expectedPauses = Array.from({ length: 24 }, (_, i) => retryPauseMs(i + 1));
     expect(expectedPauses.slice(0, 8)).toEqual([1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000]);
@@ -574,6 +579,6 @@ describe('print queue in real time', () => {
       expect(gaps[i]).toBeGreaterThanOrEqual(pause - 10);
       expect(gaps[i]).toBeLessThan(pause + 600);
     });
-    expect(queue.currentQueue[0]!.lastError).toContain('(الاتصال مرفوض)');
+    expect(queue.currentQueue[0]!.lastError).toContain('(الطابعة لا تقبل الاتصال)');
   });
 });

@@ -98,6 +98,7 @@ describe('printer status around each attempt', () => {
       success: true,
       queued: false,
       message: `تم إرسال (فاتورة 6) إلى الطابعة، لكن الطابعة تشير إلى: ${PAPER_OUT}. ستُطبع عند تجهيز الطابعة`,
+      unconfirmed: true,
     });
     await printer.waitForJobs(1);
     expect(printer.jobs[0]!.pending).toBe(true);
@@ -221,21 +222,20 @@ describe('printers that break off', () => {
     expect(printer.jobs.map((j) => j.bytes.length)).toEqual([size]);
   });
 
-  it('a printer that resets after 1000 bytes of a payload the system took whole: reported sent unconfirmed, never sent again', async () => {
+  it('a printer that resets after 1000 bytes of a payload the system took whole: not confirmed, so retried, and printed once it behaves', async () => {
     printer = await startVirtualPrinter({ port: 0, resetAfter: 1000 });
-    // One write piece: every byte has left the app before the printer resets.
+    // One write piece: every byte has left the app before the printer resets, and it never answers after them.
     const result = await queue.enqueue(payload(3000), configFor(printer), 'فاتورة 4');
-    expect(result).toEqual({
-      success: true,
-      queued: false,
-      message:
-        'تم إرسال (فاتورة 4) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً',
-    });
-    expect(queue.currentQueue.map((j) => [j.status, j.bytesSent, j.attempts])).toEqual([
-      [PrintJobStatus.success, true, 1],
-    ]);
-    await until(() => queue.currentQueue.length === 0, 'the sent job gone from the queue');
-    expect(printer.counts.connections).toBe(1);
+    expect(result).toMatchObject({ success: true, queued: true });
+    const job = queue.currentQueue[0]!;
+    await until(() => job.attempts >= 2, 'a second attempt');
+    expect(job.status).not.toBe(PrintJobStatus.success);
+    expect(printer.jobs).toHaveLength(0);
+
+    printer.setState({ resetAfter: undefined });
+    await until(() => job.status === PrintJobStatus.success, 'the job printed once the printer behaves', 20_000);
+    await printer.waitForJobs(1);
+    expect(printer.jobs.map((j) => j.bytes.length)).toEqual([3000]);
   });
 
   it('a printer that stops reading: the attempt fails within its bound and later jobs go out once it reads again', async () => {

@@ -64,6 +64,15 @@ describe('printer status', () => {
       'الطابعة غير متصلة',
     ],
     ['online but out of paper', [0x12, 0x12, 0x72], { online: true, paperOut: true }, 'نفد الورق في الطابعة'],
+    // A printer that answers only the first requests is read by those.
+    ['only the printer status: offline', [0x1a], { online: false }, 'الطابعة غير متصلة'],
+    ['only the printer status: online', [0x12], { online: true }, undefined],
+    [
+      'no paper sensor answer: stopped at the paper end',
+      [0x1a, 0x32],
+      { online: false, paperOut: true },
+      'نفد الورق في الطابعة',
+    ],
   ])('%s', (_name, bytes, flags, reason) => {
     const status = parsePrinterStatus(bytes);
     expect(status).toEqual({ ...ALL_CLEAR, ...flags });
@@ -71,7 +80,7 @@ describe('printer status', () => {
   });
 
   it.each([
-    ['too few answers', [0x12, 0x12]],
+    ['no answer', []],
     ['too many answers', [0x12, 0x12, 0x12, 0x12]],
     ['a stray byte among them', [0x12, 0x00, 0x12]],
     ['an answer with bit 7 set', [0x12, 0x12, 0x92]],

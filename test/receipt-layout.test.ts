@@ -28,7 +28,8 @@ import {
   type LayoutElement,
   type Page,
 } from '../src/services/receipts/layout.js';
-import { breakLines, graphemeEnds } from '../src/services/receipts/line-breaking.js';
+import { breakLines, graphemeEnds, MIN_NUMBER_PX } from '../src/services/receipts/line-breaking.js';
+import { cssFont, lineBox, textWidth } from '../src/services/receipts/text-widths.js';
 import { layoutPage } from '../src/services/receipts/measure.js';
 import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { encodeQr } from '../src/services/receipts/qr.js';
@@ -52,8 +53,14 @@ beforeAll(async () => {
   font = await loadArabicFont();
 });
 
-function page(children: LayoutElement[], options: { paper?: number; margin?: number } = {}): Page {
-  return { ...pageGeometryForPaper(options.paper ?? 80), marginPt: options.margin ?? 5, font, children };
+function page(children: LayoutElement[], options: { paper?: number; margin?: number; edge?: number } = {}): Page {
+  return {
+    ...pageGeometryForPaper(options.paper ?? 80),
+    marginPt: options.margin ?? 5,
+    ...(options.edge !== undefined ? { edgeMarginPt: options.edge } : {}),
+    font,
+    children,
+  };
 }
 
 /** Pixels per point of the 58 mm page, drawn straight at 384 dots. */
@@ -163,13 +170,36 @@ describe('page geometry', () => {
   it('is exactly as tall as its content plus the two margins', () => {
     expect(layoutPage(page([])).height).toBe(Math.round(10 * S));
     expect(layoutPage(page([gap(20), rule(6, 0.5)], { margin: 8 })).height).toBe(Math.round(42 * S));
+    expect(layoutPage(page([gap(20)], { margin: 8, edge: 2 })).height).toBe(Math.round(24 * S));
 
-    // Line height follows the font's ascent and descent (Noto Sans Arabic: 1.374 + 0.738 em).
+    // Lines are set in the receipt line box (feh's dot to yeh's tail, 1.30 em), not in the
+    // font's own (1.374 + 0.738 em); lines of one paragraph are a hamza's rise (0.17 em) further apart.
+    const box = lineBox(font.family);
+    expect(box.ascent + box.descent).toBeCloseTo(1.3, 2);
+    expect(box.leading).toBeCloseTo(0.17, 2);
     const one = layoutPage(page([text('فاتورة', 10)])).height;
     const three = layoutPage(page([text('فاتورة\nمبيعات\nرقم', 10)])).height;
-    const lineHeight = (three - one) / 2;
-    expect(lineHeight).toBeCloseTo(2.112 * 10 * S, 0);
-    expect(one).toBe(Math.round(lineHeight + 10 * S));
+    expect(one).toBe(Math.round(1.3 * 10 * S + 10 * S));
+    expect((three - one) / 2).toBeCloseTo(1.47 * 10 * S, 0);
+  });
+
+  it('grows a page with tight edges to hold the marks of its first and last lines', async () => {
+    // Hamza, shadda with a vowel, dots above and below, tails: on the first and on the last line.
+    const marked = 'أُّ شَّ ثّ إِ يِّ جِ';
+    const children = [text(marked, 16), text('فاتورة', 10), text(marked, 16)];
+    const tight = await layoutReceipt(page(children, { edge: 0 }));
+    const roomy = await layoutReceipt(page(children, { edge: 40 }));
+    const tightInk = oneBit(paintLayoutToBitmap(tight));
+    const roomyInk = oneBit(paintLayoutToBitmap(roomy));
+    const a = inkBounds(tightInk, tight.width);
+    const b = inkBounds(roomyInk, roomy.width);
+    // Nothing cut off: the same ink, and a clear row above and below it.
+    expect(tightInk.reduce((n, v) => n + v, 0)).toBe(roomyInk.reduce((n, v) => n + v, 0));
+    expect(a.bottom - a.top).toBe(b.bottom - b.top);
+    expect(a.top).toBeGreaterThanOrEqual(1);
+    expect(a.bottom).toBeLessThanOrEqual(tight.height - 2);
+    // The marks reach past the line boxes, so the tight page is taller than its boxes.
+    expect(tight.height).toBeGreaterThan(Math.round((1.3 * 32 + 1.3 * 10) * S));
   });
 });
 
@@ -214,6 +244,25 @@ describe('text layout', () => {
     expect(graphemeEnds(marked)).toEqual([1, ...Array.from({ length: 700 }, (_, i) => 3 + 2 * i)]);
   });
 
+  it('draws a number too wide for its line smaller, never below a legible size, broken only past that', () => {
+    const px = 10.5 * S58;
+    // 1e21 fits 130 pt at the smallest legible size: one line, whole.
+    const [whole, ...none] = breakLines('1000000000000000000000.00', font.family, px, 130 * S58);
+    expect(none).toEqual([]);
+    expect(whole!.sizePx).toBeLessThan(px);
+    expect(whole!.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
+    expect(whole!.width).toBeLessThanOrEqual(130 * S58 + 1e-6);
+    // A number no legible size fits is broken between digits at that size, not drawn as a hairline.
+    const huge = '1' + '0'.repeat(308) + '.00';
+    const lines = breakLines(huge, font.family, px, 130 * S58);
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.map((l) => withoutIsolates(l.text)).join('')).toBe(huge);
+    for (const line of lines) {
+      expect(line.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
+      expect(line.width).toBeLessThanOrEqual(130 * S58 + 1e-6);
+    }
+  });
+
   it('sizes a text box by its longest line and aligns lines inside it', () => {
     const layout = layoutPage(page([text('قصير\nسطر أطول بكثير من الأول', 10, { align: 'center' })]));
     const [short, long] = textOps(layout.ops);
@@ -240,26 +289,52 @@ describe('rows', () => {
     expect(extent(alone!).right).toBeCloseTo(margin + contentW, 6);
   });
 
-  it('wraps the two texts of a crowded pair row on their own sides without overlap', () => {
+  it.each([
+    ['ضريبة القيمة المضافة', 11, '182.18', 11, 5],
+    ['الإجمالي النهائي', 13, '1000000000000000000000.00 ر.س', 13, 5],
+    ['طريقة الدفع: مدى', 10.5, '1396.68 ر.س', 10.5, 5],
+    ['من تاريخ:', 10, '2026-12-19 08:00', 10, 8],
+    ['المجموع الإجمالي:', 13.5, '1000000000000000000000.00 ريال', 15, 8],
+  ])(
+    'puts a value that cannot share the line under its whole label (58 mm: %s)',
+    (label, size, value, valueSize, margin) => {
+      const layout = layoutPage(page([pairRow(text(label, size), text(value, valueSize))], { paper: 58, margin }));
+      const [first, ...rest] = textOps(layout.ops);
+      const contentRight = (140 - margin) * S58;
+      // The label is one line at the right edge, never split between its words.
+      expect(first!.text).toBe(label);
+      expect(extent(first!).right).toBeCloseTo(contentRight, 6);
+      // The value comes under it, at the left edge, its number and a date whole.
+      for (const op of rest) {
+        expect(op.baseline).toBeGreaterThan(first!.baseline);
+        expect(extent(op).left).toBeCloseTo(margin * S58, 6);
+      }
+      expect(rest.map((op) => op.text).join(' ')).toBe(value);
+      for (const op of rest) expect(op.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
+      if (value.startsWith('2026')) expect(rest).toHaveLength(1);
+    },
+  );
+
+  it('keeps a label and a short value on one line, a digit apart at least', () => {
+    const layout = layoutPage(page([pairRow(text('التاريخ', 9.5), text('2026-12-19 08:00:00', 9.5))], { paper: 58 }));
+    const [label, value] = textOps(layout.ops);
+    expect(label!.baseline).toBe(value!.baseline);
+    expect(extent(label!).left - extent(value!).right).toBeGreaterThanOrEqual(
+      textWidth(cssFont(font.family, 9.5 * S58), '0') - 1e-6,
+    );
+  });
+
+  it('wraps a first text too long for any line at the full width, the second under it', () => {
     const layout = layoutPage(
       page([pairRow(text(LONG_ARABIC, 10), text('طريقة الدفع: بطاقة مدى البنك الأهلي', 10))], { paper: 58 }),
     );
     const ops = textOps(layout.ops);
-    // Lines of the first text end at the right edge; the second text's lines lie left of them.
-    const contentRight = 5 * S58 + 130 * S58;
-    const rightLines = ops.filter(
-      (o) => Math.abs(extent(o).right - contentRight) < 1e-6 && LONG_ARABIC.includes(o.text),
-    );
-    const leftLines = ops.filter((o) => !rightLines.includes(o));
-    expect(rightLines.length).toBeGreaterThan(1);
-    expect(leftLines.length).toBeGreaterThan(0);
-    expect(Math.min(...leftLines.map((o) => extent(o).left))).toBeCloseTo(5 * S58, 6);
-    // Both sides wrap at spaces: every line is made of whole words.
-    const words = new Set([...LONG_ARABIC.split(' '), ...'طريقة الدفع: بطاقة مدى البنك الأهلي'.split(' ')]);
-    for (const line of ops) for (const w of line.text.split(' ')) expect(words.has(w), w).toBe(true);
-    const rightTextLeftEdge = Math.min(...rightLines.map((o) => extent(o).left));
-    const leftTextRightEdge = Math.max(...leftLines.map((o) => extent(o).right));
-    expect(leftTextRightEdge).toBeLessThan(rightTextLeftEdge);
+    const first = ops.filter((o) => LONG_ARABIC.includes(o.text));
+    const second = ops.filter((o) => !first.includes(o));
+    expect(first.length).toBeGreaterThan(1);
+    expect(first.map((o) => o.text).join(' ')).toBe(LONG_ARABIC);
+    expect(second.map((o) => o.text).join(' ')).toBe('طريقة الدفع: بطاقة مدى البنك الأهلي');
+    expect(Math.min(...second.map((o) => o.baseline))).toBeGreaterThan(Math.max(...first.map((o) => o.baseline)));
   });
 
   it('shares a flex row by weight, first column at the right', () => {
@@ -295,6 +370,77 @@ describe('rows', () => {
     }
     // Top-aligned: the first note line shares the label's baseline.
     expect(notes[0]!.baseline).toBe(labelOp!.baseline);
+  });
+
+  /** An item row of the 58 mm invoice's table: item text, quantity and line total, a digit apart. */
+  const itemRow = (name: string, quantity: string, total: string) => {
+    const titles = { qty: text('الكمية', 9, { align: 'center' }), total: text('الاجمالي', 9, { align: 'left' }) };
+    return flexRow(
+      [
+        column(6, text(name, 10.5)),
+        column(2, text(quantity, 10.5, { align: 'center' }), { keepWhole: true, minWidthOf: [titles.qty] }),
+        column(2, text(total, 10.5, { align: 'left' }), { keepWhole: true, minWidthOf: [titles.total] }),
+      ],
+      'top',
+      6,
+    );
+  };
+
+  it.each([
+    ['1000', '99999.99'],
+    ['123456', '12344365.44'],
+    ['1', '1234567.89'],
+    ['1', '99999999.99'],
+    ['123456', '1000000000000000000000.00'],
+  ])('keeps quantity %s and total %s whole, at full size and a digit apart (58 mm)', (quantity, total) => {
+    const layout = layoutPage(page([itemRow('تجهيز فرع كامل للمقهى', quantity, total)], { paper: 58 }));
+    const ops = textOps(layout.ops);
+    const q = ops.find((o) => o.text === quantity)!;
+    const t = ops.find((o) => o.text === total)!;
+    const full = 10.5 * S58;
+    // The column gap: a digit's width at the item size.
+    const digit = 6 * S58;
+    expect(digit).toBeCloseTo(textWidth(cssFont(font.family, full), '0'), 0);
+    // Both numbers whole; only the one a whole line cannot hold is drawn smaller, and never below legible.
+    expect([q, t].every(Boolean)).toBe(true);
+    expect(q.sizePx).toBe(full);
+    if (total.length < 20) expect(t.sizePx).toBe(full);
+    else expect(t.sizePx).toBeGreaterThanOrEqual(MIN_NUMBER_PX);
+    for (const op of ops) {
+      expect(extent(op).left).toBeGreaterThanOrEqual(5 * S58 - 1e-6);
+      expect(extent(op).right).toBeLessThanOrEqual(135 * S58 + 1e-6);
+    }
+    // On one line they keep a digit's width apart; a total that did not fit is on the line under the name.
+    if (t.baseline === q.baseline) expect(extent(q).left - extent(t).right).toBeGreaterThanOrEqual(digit - 1e-6);
+    else expect(t.baseline).toBeGreaterThan(Math.max(...ops.filter((o) => o !== t).map((o) => o.baseline)));
+    // The item text gives way and wraps at its spaces, beside the numbers.
+    const name = ops.filter((o) => o !== q && o !== t);
+    expect(name.map((o) => o.text).join(' ')).toBe('تجهيز فرع كامل للمقهى');
+    for (const op of name) expect(extent(op).left).toBeGreaterThanOrEqual(extent(q).right + digit - 1e-6);
+  });
+
+  it('gives every row of a table the columns its titles need', () => {
+    const header = flexRow(
+      [
+        column(6, text('الصنف', 9)),
+        column(2, text('الكمية', 9, { align: 'center' }), { keepWhole: true }),
+        column(2, text('الاجمالي', 9, { align: 'left' }), { keepWhole: true }),
+      ],
+      'center',
+      6,
+    );
+    const layout = layoutPage(
+      page([header, itemRow('شاي', '2', '8.00'), itemRow('قهوة', '12', '30.00')], { paper: 58 }),
+    );
+    const ops = textOps(layout.ops);
+    const centreOf = (t: string) => extent(ops.find((o) => o.text === t)!).centre;
+    const titleQty = ops.find((o) => o.text === 'الكمية')!;
+    const titleTotal = ops.find((o) => o.text === 'الاجمالي')!;
+    // Titles at their own size, a digit apart, over the centres of the quantities.
+    expect([titleQty.sizePx, titleTotal.sizePx]).toEqual([9 * S58, 9 * S58]);
+    expect(extent(titleQty).left - extent(titleTotal).right).toBeGreaterThanOrEqual(6 * S58 - 1e-6);
+    expect(centreOf('2')).toBeCloseTo(centreOf('الكمية'), 6);
+    expect(centreOf('12')).toBeCloseTo(centreOf('الكمية'), 6);
   });
 
   it('shares the free width evenly around the stacks of a space-around row', () => {
@@ -340,6 +486,49 @@ describe('boxes and images', () => {
     // Outer width: content + padding + both borders, to the nearest pixel.
     expect(Math.abs(snug.w - (textWidth + 23 * S))).toBeLessThanOrEqual(1);
     expect(Math.abs(full.w - 194 * S)).toBeLessThanOrEqual(1);
+  });
+
+  it('gives up side padding before the text of a snug framed box wraps', () => {
+    // The close report's title on 58 mm: 102.7 pt of text, 124 pt of room, 23 pt of frame.
+    const title = text('تقرير إغلاق الكاشير', 12.5, { align: 'center' });
+    const frame = { border: 1.5, radius: 4, padding: insets(10, 3, 10, 3), fullWidth: false };
+    const layout = layoutPage(page([framedBox(title, frame)], { paper: 58, margin: 8 }));
+    const [box, line, ...more] = layout.ops;
+    expect(more).toEqual([]);
+    expect(line).toMatchObject({ kind: 'text', text: 'تقرير إغلاق الكاشير' });
+    expect(box).toMatchObject({ kind: 'frame' });
+    const frameOp = box as { x: number; w: number };
+    expect(frameOp.x).toBeGreaterThanOrEqual(Math.floor(8 * S58));
+    expect(frameOp.x + frameOp.w).toBeLessThanOrEqual(Math.ceil(132 * S58));
+  });
+
+  it('fills an image box with the inked part of its image, its blank borders left out', async () => {
+    // A 100 × 40 black bar inside 30 white rows and columns, and as much transparency beyond.
+    const png = await pngBytes(220, 160, (ctx) => {
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(30, 30, 160, 100);
+      ctx.fillStyle = '#000';
+      ctx.fillRect(60, 60, 100, 40);
+    });
+    const layout = await layoutReceipt(page([imageBox(png, 100, 100, 'logo')]));
+    const op = layout.ops[0] as {
+      kind: string;
+      source: { x: number; y: number; w: number; h: number };
+      w: number;
+      h: number;
+    };
+    expect(op.kind).toBe('image');
+    // The bar and at most a pixel of its border on each side.
+    expect(op.source.x).toBeGreaterThanOrEqual(58);
+    expect(op.source.x).toBeLessThanOrEqual(60);
+    expect(op.source.w).toBeGreaterThanOrEqual(100);
+    expect(op.source.w).toBeLessThanOrEqual(104);
+    expect(op.source.h).toBeLessThanOrEqual(44);
+    expect(op.w).toBe(Math.round(100 * S));
+    expect(op.w / op.h).toBeCloseTo(op.source.w / op.source.h, 1);
+    const ink = inkBounds(oneBit(paintLayoutToBitmap(layout)), layout.width);
+    expect(ink.top).toBeLessThanOrEqual(Math.ceil(5 * S) + 2);
+    expect(ink.right - ink.left + 1).toBeGreaterThan(op.w - 6);
   });
 
   it('scales an image to fit its box, keeping the aspect ratio, centred even past the margins', async () => {
@@ -399,7 +588,7 @@ describe('QR box', () => {
     // 17 bytes fit version 1 only at level L.
     expect(encodeQr('ABCDEFGHIJKLMNOPQ'.toLowerCase())).toMatchObject({ version: 1, errorCorrection: 'L', size: 21 });
     expect(encodeQr('hi')).toMatchObject({ version: 1, errorCorrection: 'L' });
-    expect(() => encodeQr('x'.repeat(3000))).toThrow(/too long/);
+    expect(() => encodeQr('x'.repeat(3000))).toThrow(/أطول مما يتسع له الرمز \(3000 بايت\)/);
   });
 
   it('draws the modules edge to edge and decodes to the exact text', async () => {
@@ -441,7 +630,7 @@ async function seamPage(paper: number): Promise<Page> {
         padding: insets(6, 3.5, 6, 3.5),
         fullWidth: true,
       }),
-      gap(20),
+      gap(40),
       imageBox(logo, 120, 55, 'logo'),
       text('فاتورة مبيعات رقم 1024', 16, { bold: true }),
       rule(3, 0.3),
@@ -559,10 +748,11 @@ describe('rendered pictures', () => {
           flexRow(
             [
               column(6, text('الصنف', 11, { bold: true })),
-              column(2, text('الكمية', 11, { bold: true, align: 'center' })),
-              column(2, text('المبلغ', 11, { bold: true, align: 'left' })),
+              column(2, text('الكمية', 11, { bold: true, align: 'center' }), { keepWhole: true }),
+              column(2, text('المبلغ', 11, { bold: true, align: 'left' }), { keepWhole: true }),
             ],
             'center',
+            6,
           ),
           rule(5, 0.6),
           spaced(
@@ -571,10 +761,11 @@ describe('rendered pictures', () => {
                 flexRow(
                   [
                     column(6, text('برجر لحم (كبير)\nBeef Burger', 10.5)),
-                    column(2, text('2', 10.5, { align: 'center' })),
-                    column(2, text('45.00', 10.5, { align: 'left' })),
+                    column(2, text('2', 10.5, { align: 'center' }), { keepWhole: true }),
+                    column(2, text('12345678.90', 10.5, { align: 'left' }), { keepWhole: true }),
                   ],
                   'top',
+                  6,
                 ),
                 spaced(text('* بدون بصل', 9.5, { color: 'rgb(97, 97, 97)' }), 2, 0),
                 rule(3, 0.3),
@@ -600,16 +791,16 @@ describe('rendered pictures', () => {
             }),
             spaced(
               spaceAround([
-                stack([text('توقيع الكاشير', 10, { bold: true }), gap(14), text('........................', 9)]),
-                stack([text('توقيع الإدارة', 10, { bold: true }), gap(14), text('........................', 9)]),
+                stack([text('توقيع الكاشير', 9, { bold: true }), gap(14), text('........................', 9)]),
+                stack([text('توقيع الإدارة', 9, { bold: true }), gap(14), text('........................', 9)]),
               ]),
               8,
               8,
             ),
             qrBox('https://vorlane.example/i/57', 60),
-            spaced(text('*** تم إغلاق الوردية بنجاح ***', 10.5, { bold: true, align: 'center' }), 4, 8),
+            spaced(text('*** تم إغلاق الوردية بنجاح ***', 9.5, { bold: true, align: 'center' }), 4, 0),
           ],
-          { paper: 58, margin: 8 },
+          { paper: 58, margin: 8, edge: 2 },
         ),
     ],
   ];

@@ -23,6 +23,7 @@ import {
 } from '../src/screens/settings/settings-screen.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { memoryPinLock } from './helpers/memory-pin-lock.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
 import { makeTempDir } from './helpers/temp-dir.js';
@@ -95,7 +96,7 @@ interface Opened {
 async function openSettings(
   seed: Partial<PrinterConfigJson>,
   plugin = new FakeBluetoothPrinterPlugin({ pairedDevices: DEVICES }),
-  pinGuard = new SettingsPinGuard(),
+  pinGuard?: SettingsPinGuard,
   printerDevices?: LocalPrinterDevices,
   networkPrinters?: NetworkPrinterFinder,
 ): Promise<Opened> {
@@ -151,7 +152,7 @@ async function openSettings(
 describe('settings form', () => {
   it('asks for the owner PIN first, checks it in Node, locks after three wrong ones, and sets a new PIN', async () => {
     let now = 5_000_000;
-    const guard = new SettingsPinGuard(() => now);
+    const guard = new SettingsPinGuard(memoryPinLock(), () => now);
     const { page, file, state } = await openSettings({ settingsPin: await hashSettingsPin('2468') }, undefined, guard);
     try {
       await page.waitForSelector('[data-part=pin-entry]');
@@ -352,8 +353,11 @@ describe('settings form', () => {
       await page.getByText('طابعة تسلسلية (Serial)').click();
       await page.waitForSelector('.device[data-path="/dev/ttyUSB0"]');
       await page.locator('.device[data-path="/dev/ttyUSB0"] >> text=اختيار').click();
+      // At the default 9600 the hint says a receipt takes minutes, and names the faster speed.
+      expect(await page.locator('.baud-hint').textContent()).toMatch(/نحو 3 دقائق\. اختر 115200/);
       await page.locator('.baud-rates >> text=115200').click();
       await page.waitForSelector('.baud-rates .segment.selected >> text=115200');
+      await page.waitForSelector('.baud-hint >> text="تصل الفاتورة المعتادة إلى الطابعة بهذه السرعة في نحو 17 ثانية."');
       await page.waitForSelector('.device.selected[data-path="/dev/ttyUSB0"]');
       expect(state.config.serialBaudRate).toBe(115200);
       if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'settings-serial.png'), fullPage: true });

@@ -76,7 +76,7 @@ async function openSettings(file: string) {
     clearLogoCache: async () => {},
     storage: async () => storage,
     notices: new ApplicationNoticeHost(),
-    pinGuard: new SettingsPinGuard(),
+    pinGuard: new SettingsPinGuard({ loadSettingsPinLock: () => undefined, saveSettingsPinLock: async () => {} }),
   });
   const state = screen.open(surface);
   await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => void state.handleMessage(json));

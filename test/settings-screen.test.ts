@@ -13,6 +13,8 @@ import {
 } from '../src/screens/settings/settings-screen.js';
 import { parseWholeNumber } from '../src/screens/settings/settings-texts.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
+import { memoryPinLock } from './helpers/memory-pin-lock.js';
+import { readSettingsPinLock } from '../src/services/storage/settings-pin-lock.js';
 import { BLUETOOTH_UNAVAILABLE_TEXT } from '../src/screens/settings/bluetooth-scan-failure.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
@@ -137,9 +139,10 @@ async function openScreen(
     plugin?: FakeBluetoothPrinterPlugin;
     pinGuard?: SettingsPinGuard;
     networkPrinters?: NetworkPrinterFinder;
+    file?: string;
   } = {},
 ): Promise<Fixture> {
-  const file = join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
+  const file = options.file ?? join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
   const storage = openStore(file);
   const surface = new FakeSurface();
@@ -154,7 +157,7 @@ async function openScreen(
     clearLogoCache: async () => {},
     storage: async () => storage,
     notices,
-    pinGuard: options.pinGuard ?? new SettingsPinGuard(),
+    pinGuard: options.pinGuard,
     ...(options.networkPrinters ? { networkPrinters: options.networkPrinters } : {}),
   });
   const state = screen.open(surface);
@@ -533,7 +536,7 @@ it('an invalid stored record opens the defaults and is replaced only by a save',
 describe('owner PIN', () => {
   it('asks for the PIN before the form; a wrong one three times locks entry for a minute, across visits', async () => {
     let now = 1_000_000;
-    const guard = new SettingsPinGuard(() => now);
+    const guard = new SettingsPinGuard(memoryPinLock(), () => now);
     const seed = { printerType: 'bluetooth' as const, settingsPin: await hashSettingsPin('2468') };
     const f = await openScreen(seed, { pinGuard: guard });
     expect(f.surface.last.form).toBeUndefined();
@@ -575,6 +578,60 @@ describe('owner PIN', () => {
     // Opened: the Bluetooth device read starts now.
     await vi.waitFor(() => expect(again.plugin.calls.some((c) => c.operation === 'getPairedDevices')).toBe(true));
     again.state.dispose();
+  });
+
+  it('keeps the count and the lock in the store: a restart neither forgives a wrong PIN nor lifts the lock', async () => {
+    const first = await openScreen({ settingsPin: await hashSettingsPin('2468') });
+    await first.send({ type: 'unlock', pin: '1111' });
+    await first.send({ type: 'unlock', pin: '2222' });
+    first.state.dispose();
+    // The app starts again on the same store file.
+    first.storage.close();
+    const second = await openScreen(undefined, { file: first.file });
+    await second.send({ type: 'unlock', pin: '3333' });
+    expect(second.surface.last.pinEntry?.lockedForSeconds).toBe(60);
+    second.state.dispose();
+    second.storage.close();
+    const third = await openScreen(undefined, { file: first.file });
+    expect(third.surface.last.pinEntry?.lockedForSeconds).toBeGreaterThan(50);
+    await third.send({ type: 'unlock', pin: '2468' });
+    expect(third.surface.last.form).toBeUndefined();
+    third.state.dispose();
+    third.storage.close();
+    const kept = SqliteKeyValueStore.open(first.file);
+    try {
+      expect(JSON.parse(kept.getString(PreferenceKeys.settingsPinLock)!)).toMatchObject({ failures: 3 });
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('lifts a lock after its minute, even when the clock was set back, and reads a damaged record as no lock', async () => {
+    let now = 10_000_000;
+    const lock = memoryPinLock();
+    const guard = new SettingsPinGuard(lock, () => now);
+    const hash = await hashSettingsPin('2468');
+    for (const pin of ['1', '2', '3']) await guard.check(pin, hash);
+    expect(guard.lockedForMs()).toBe(60_000);
+    // The clock goes back an hour: the lock still ends a minute from now, not an hour and a minute.
+    now -= 3_600_000;
+    expect(guard.lockedForMs()).toBe(60_000);
+    now += 60_000;
+    expect(guard.lockedForMs()).toBe(0);
+    // After the lock, the count starts again.
+    expect(await guard.check('1', hash)).toEqual({ ok: false, attemptsLeft: 2, lockedForMs: 0 });
+    expect(await guard.check('2468', hash)).toEqual({ ok: true });
+    expect(lock.loadSettingsPinLock()).toEqual({ failures: 0, lockedUntil: 0 });
+
+    const store = SqliteKeyValueStore.open(join(await makeTempDir('vorlane-pin-lock-'), 'prefs.sqlite'));
+    try {
+      for (const damaged of ['not json', '{"failures":"3","lockedUntil":1}', '[]', 'null']) {
+        await store.setString(PreferenceKeys.settingsPinLock, damaged);
+        expect([damaged, readSettingsPinLock(store, PreferenceKeys.settingsPinLock)]).toEqual([damaged, undefined]);
+      }
+    } finally {
+      store.close();
+    }
   });
 
   it('sets, changes and removes the PIN from the form; only a save stores it, hashed', async () => {

@@ -83,7 +83,7 @@ describe('print jobs in the SQLite store file', () => {
     const dir = join(await makeTempDir('vorlane-job-store-full-'), 'mnt');
     await mkdir(dir);
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', dir], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
     } catch {
       context.skip(); // mounting needs root
     }

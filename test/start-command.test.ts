@@ -183,7 +183,7 @@ describe('vorlane-pos start', () => {
       expect(cookies.slice(1).every((cookie) => cookie === undefined || cookie === 'sid=kept')).toBe(true);
       process.kill(browserPid(), 'SIGKILL');
       expect(await exit).toBe(1);
-      expect(out.join('')).toContain('The browser died 3 times within a minute');
+      expect(out.join('')).toContain('The browser ended 3 times within a minute');
       expect(out.join('')).toContain('The app ends with status 1');
       DataDirLock.acquire(dir, 'test').release();
     } finally {

@@ -70,7 +70,7 @@ describe('a damaged settings store', () => {
     expect(logs).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]} \\(the receipts that waited in it will not print\\); the app starts with the default settings\\.$`,
+          `^\\[Vorlane POS\\] The settings store ${file} ${said.replace(/[()]/g, '\\$&')}.* It was moved to ${dataDir}/${kept[0]} \\(the receipts that waited in it will not print\\); the settings start again from the defaults\\.$`,
         ),
       ),
     ]);
@@ -91,10 +91,11 @@ describe('a damaged settings store', () => {
   it('a data dir that cannot be written still shows the settings', async () => {
     const dataDir = await storedDataDir();
     const file = preferenceStorePath(dataDir);
-    // As root, permissions bind only another user: the command runs as "nobody", who owns the store but not the folder.
+    // As root, permissions bind only another user: the command runs as "nobody", who owns the folder
+    // (without the right to write it) and the store.
     const asRoot = process.getuid?.() === 0;
     const user = asRoot ? { uid: 65534, gid: 65534 } : {};
-    if (asRoot) chownSync(file, 65534, 65534);
+    if (asRoot) for (const path of [dataDir, file]) chownSync(path, 65534, 65534);
     chmodSync(dataDir, 0o755 & ~0o222);
     try {
       const shown = await cli(['config', '--data-dir', dataDir], user);

@@ -20,6 +20,8 @@ export interface PosBrowserOptions {
   browser?: string;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe (0: any free one), for tests and tools that look at the browser. */
   devToolsPort?: number;
+  /** Closing the POS window ends the app (the demo's throw-away window); else the window is opened again. */
+  closable?: boolean;
 }
 
 /** The data dir taken and the browser starting, for startPosApp to take over. */
@@ -43,6 +45,7 @@ export async function launchPosBrowser(options: PosBrowserOptions): Promise<Laun
       headless: options.headless,
       kiosk: options.kiosk,
       devToolsPort: options.devToolsPort,
+      closable: options.closable,
     };
     return { lock, launch, chromium: startChromium(launch) };
   } catch (error) {

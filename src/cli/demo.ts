@@ -117,6 +117,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
     app = await startPosApp({
       dataDir,
+      // A throw-away window: closing it ends the demo.
+      closable: true,
       headless: options.headless,
       kiosk: options.kiosk === true,
       browser: options.browser,

@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
 import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
 import { assetPath } from '../models/package-files.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
-import { ensureDataDir, preferenceStorePath } from '../platform/data-dir.js';
+import { ensureDataDir, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
+import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
 import { configForNamedPrinter, PrinterSetup } from '../models/printer-setup.js';
 import { printerState, type PrinterState } from '../services/diagnostics/status-report.js';
@@ -22,8 +23,9 @@ const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
 store, the POS server, the printer and each named printer (status requests
-only: nothing is printed, the drawer stays shut) with their routes, the
-receipt fonts, Bluetooth and USB.
+only: nothing is printed, the drawer stays shut) with their routes, for a
+serial printer how long a receipt takes at its speed, the receipt fonts,
+Bluetooth and USB.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -65,7 +67,9 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
     checkPrinters(dataDir, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, ...printers, checkFonts(), bluetooth, checkUsb());
+  checks.push(server, ...printers);
+  if (config.printerType === PrinterType.serial) checks.push(checkSerialSpeed(config));
+  checks.push(checkFonts(), bluetooth, checkUsb());
   return checks;
 }
 
@@ -104,7 +108,7 @@ function checkDataDir(dataDir: string): CheckResult {
   const probe = join(dataDir, `.doctor-${process.pid}`);
   try {
     ensureDataDir(dataDir);
-    writeFileSync(probe, 'probe', { mode: 0o600 });
+    writePrivateFile(probe, 'probe');
     rmSync(probe, { force: true });
     return { name, verdict: 'ok', detail: `${dataDir} is writable` };
   } catch (error) {
@@ -257,6 +261,10 @@ function judgePrinter(name: string, printer: PrinterState, bluetooth: boolean): 
     verdict: 'ok',
     detail: `${printer.target} online, ${status.paperNearEnd ? 'paper near its end' : 'paper ok'}, cover closed`,
   };
+}
+
+function checkSerialSpeed(config: PrinterConfig): CheckResult {
+  return { name: 'Serial line', verdict: 'info', detail: serialSpeedNote(config.serialBaudRate, config.paperWidthMm) };
 }
 
 function checkFonts(): CheckResult {

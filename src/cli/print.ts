@@ -24,9 +24,9 @@ Options:
   -h, --help       show this help
 
 Exit status: 0 printed, 3 left in the queue (it is sent by the next run), 4 sent
-but not confirmed (the printer then reported a problem, or broke off before it
-said it printed: look at the printer; it is not sent again), 1 failed, 2 a wrong
-command line.`;
+but the printer then reported that it cannot print (no paper, cover open: it
+prints once that is cleared, it is not sent again), 1 failed, 2 a wrong command
+line.`;
 
 /** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
 interface KindInput {

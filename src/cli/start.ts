@@ -16,13 +16,12 @@ Options:
   --browser PATH    the Chromium, Chrome or Edge program to use (default: $VORLANE_BROWSER, else found on PATH)
   -h, --help        show this help
 
-A browser that dies is started again with the POS page; "vorlane-pos stop"
-ends the app.
+A closed POS window is opened again, and a browser that ends is started again
+with the POS page; only "vorlane-pos stop" ends the app.
 
-Exit status: 0 after a stop (vorlane-pos stop, SIGTERM, SIGINT or Ctrl+C) or
-when the window manager closed the window; 1 when the browser died three times
-within a minute or start-up failed, so that a supervisor such as systemd
-restarts the app.`;
+Exit status: 0 after a stop (vorlane-pos stop, SIGTERM, SIGINT or Ctrl+C); 1
+when the browser ended three times within a minute or start-up failed, so that
+a supervisor such as systemd restarts the app.`;
 
 /**
  * A closed standard output or error (\`start | head -1\`, a terminal gone) must

@@ -62,6 +62,8 @@ export interface SettingsLocalPrinterView {
   isListing: boolean;
   /** Serial only: the selected speed; null when the stored one is another number. */
   baudRateSegment?: SerialBaudRateSegment | null;
+  /** Serial only: how long a typical receipt takes at that speed, and the faster speed to try. */
+  baudRateHint?: string;
 }
 
 /** A device that answered the network printer search. */

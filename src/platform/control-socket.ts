@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ensureDataDir, restrictToOwner } from './data-dir.js';
+import { dirname, join } from 'node:path';
+import { UnsafeDataPathError, checkPrivatePath, ensurePrivateDir, restrictToOwner } from './data-dir.js';
 
 /**
  * A request line longer than this is refused and its connection closed. A
@@ -24,7 +24,9 @@ export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: 
  * Where a data dir's control socket is: `control.sock` in the data dir; a
  * named pipe on Windows; for a data dir whose path is too long for a socket
  * address, or that cannot be written, a private folder (0700) of the temporary
- * dir named after the data dir.
+ * dir named after the data dir. Anyone may create that name in the temporary
+ * dir first: a folder there that another user owns or can change is refused,
+ * by the app and by the commands that talk to it (see `checkSocketPlace`).
  */
 export function controlSocketPath(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
@@ -51,7 +53,7 @@ export class ControlServer {
   static async listen(dataDir: string, handler: ControlHandler): Promise<ControlServer> {
     const path = controlSocketPath(dataDir);
     if (process.platform !== 'win32') {
-      ensureDataDir(join(path, '..'));
+      ensurePrivateDir(dirname(path));
       rmSync(path, { force: true });
     }
     const server = createServer();
@@ -79,18 +81,27 @@ export class ControlServer {
     socket.on('close', () => this._sockets.delete(socket));
     socket.on('error', () => {});
     socket.setEncoding('utf8');
-    let buffered = '';
+    // The pieces of the line not yet ended; a piece is searched for the line's end only when it arrives.
+    let pieces: string[] = [];
+    let bufferedLength = 0;
     // Requests of one connection are answered one after the other.
     let answering = Promise.resolve();
     socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_REQUEST_BYTES) {
+      bufferedLength += chunk.length;
+      if (bufferedLength > MAX_REQUEST_BYTES) {
         socket.end(JSON.stringify({ ok: false, error: 'The request is too large' } satisfies ControlAnswer) + '\n');
-        buffered = '';
+        pieces = [];
+        bufferedLength = 0;
         return;
       }
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
+      if (!chunk.includes('\n')) {
+        pieces.push(chunk);
+        return;
+      }
+      const lines = (pieces.join('') + chunk).split('\n');
+      const rest = lines.pop()!;
+      pieces = rest === '' ? [] : [rest];
+      bufferedLength = rest.length;
       for (const line of lines) {
         if (line.trim() === '') continue;
         answering = answering.then(async () => {
@@ -131,6 +142,11 @@ export class AppNotRunningError extends Error {
  */
 export function callControlSocket(dataDir: string, request: unknown, timeoutMs = 30_000): Promise<ControlAnswer> {
   const path = controlSocketPath(dataDir);
+  try {
+    checkSocketPlace(path);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let buffered = '';
@@ -172,6 +188,27 @@ export function callControlSocket(dataDir: string, request: unknown, timeoutMs =
       finish(() => reject(new Error(`The app on ${dataDir} closed the connection without an answer`))),
     );
   });
+}
+
+/**
+ * Refuses to send anything through a socket that another user could have put
+ * in place: its folder must be private (see `checkPrivatePath`) and the
+ * socket ours. Missing ones are left to the connection (no app runs).
+ */
+function checkSocketPlace(path: string): void {
+  if (process.platform === 'win32' || !checkPrivatePath(dirname(path), true)) return;
+  let owner: number;
+  try {
+    owner = lstatSync(path).uid;
+  } catch {
+    return;
+  }
+  if (owner !== process.getuid?.())
+    throw new UnsafeDataPathError(
+      path,
+      `belongs to another user (uid ${owner})`,
+      `stop whatever listens there and remove it (rm ${path})`,
+    );
 }
 
 /** A data dir that exists and cannot be written (a missing one is made by whoever listens). */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, createPrivateFile } from './data-dir.js';
+import { createPrivateFile, writePrivateFile } from './data-dir.js';
 import { workingDir } from './stand-in-dir.js';
 
 /**
@@ -32,7 +32,7 @@ export class DataDirLock {
       throw error;
     }
     try {
-      writeFileSync(ownerFile(folder), `pid ${process.pid}, ${purpose}\n`, { mode: PRIVATE_FILE_MODE });
+      writePrivateFile(ownerFile(folder), `pid ${process.pid}, ${purpose}\n`);
     } catch {
       // The owner note only improves the message a second process shows.
     }

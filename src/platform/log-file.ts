@@ -1,9 +1,9 @@
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import pinoRoll from 'pino-roll';
 import type { LogLevel, LogSink } from '../models/log.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data-dir.js';
+import { PRIVATE_FILE_MODE, createPrivateFile, ensurePrivateDir } from './data-dir.js';
 
 /** A log file is rolled over once it reaches this size. */
 export const LOG_FILE_BYTES = 2 * 1024 * 1024;
@@ -44,7 +44,10 @@ export class LogFile implements LogSink {
 
   static async open(dataDir: string, options: LogFileOptions = {}): Promise<LogFile> {
     const dir = logDir(dataDir);
-    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // A folder or a log file that another user could change, or a link in a file's place, is refused;
+    // files of ours readable by others are tightened. New files are made 0600.
+    ensurePrivateDir(dir);
+    for (const file of logFiles(dataDir)) createPrivateFile(file);
     const files = options.files ?? LOG_FILE_COUNT;
     const stream = await pinoRoll({
       file: join(dir, BASE_NAME),

@@ -15,6 +15,10 @@ export const GS = 0x1d;
 export const DLE = 0x10;
 /** EOT (0x04): `DLE EOT n` asks for real-time status n. */
 export const EOT = 0x04;
+/** DC4 (0x14): `DLE DC4 fn …` are real-time requests; fn 1 (`DLE DC4 1 m t`) pulses a cash-drawer pin. */
+export const DC4 = 0x14;
+/** The fn of `DLE DC4 1 m t`, the real-time drawer pulse. */
+export const REAL_TIME_PULSE_FUNCTION = 0x01;
 
 /** Second bytes of the ESC commands used. */
 export const EscCommand = {

@@ -10,7 +10,7 @@ import type { PrinterConfig } from '../models/printer-config.js';
 import { configForNamedPrinter, type PrinterSetup } from '../models/printer-setup.js';
 import type { PrintResult } from './print-queue/print-result.js';
 import { KITCHEN_TICKET_ERROR_PREFIX, itemStation } from './receipts/kitchen-ticket-data.js';
-import { isJsonMap, readList, type JsonMap } from './receipts/map-reading.js';
+import { MapReader, isJsonMap, type JsonMap } from './receipts/map-reading.js';
 import type { PrinterOptions } from './thermal-printer-service.js';
 
 /** The part of the printing facade that prints a ticket. */
@@ -59,7 +59,7 @@ interface TicketPart {
 /** The items grouped by printer, printers in the order their first item comes. Throws when "items" is not a list. */
 export function splitKitchenTicket(ticket: JsonMap, setup: PrinterSetup): TicketPart[] {
   const parts = new Map<NamedPrinter | undefined, unknown[]>();
-  for (const item of readList(ticket, ['items'])) {
+  for (const item of new MapReader(ticket).list(['items'])) {
     const { station, category } = itemStation(item);
     const printer = setup.printerForItem(station, category)?.printer;
     let items = parts.get(printer);

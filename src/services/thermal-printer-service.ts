@@ -72,10 +72,11 @@ export class ThermalPrinterService {
     render: (renderer: PdfInvoiceService) => Promise<RenderedReceipt>,
   ): Promise<PrintResult> {
     let rendered: RenderedReceipt;
+    let renderer: ReceiptModule;
     try {
-      const { PdfInvoiceService } = await loadReceiptRenderer();
+      renderer = await loadReceiptRenderer();
       rendered = await render(
-        new PdfInvoiceService(this.config, {
+        new renderer.PdfInvoiceService(this.config, {
           storage: this._services.storage,
           printableWidthDots: this._options.printableWidthDots,
         }),
@@ -89,6 +90,11 @@ export class ThermalPrinterService {
       place.cancel();
       return rendered.failure;
     }
-    return place.enqueue(rendered.payload, this.config, rendered.title);
+    const result = await place.enqueue(rendered.payload, this.config, rendered.title);
+    // A receipt that holds numbers that did not read says so, whether it printed or waits.
+    const willPrint = result.success || result.queued === true;
+    return willPrint && rendered.unreadNumbers
+      ? renderer.withUnreadNumbersNote(result, rendered.unreadNumbers)
+      : result;
   }
 }

@@ -4,9 +4,10 @@
  * left-to-right run is isolated in its own `<bdi dir="ltr">`, and the whole
  * text takes its direction from its first strong letter (`dir="auto"`).
  *
- * A run starts and ends with a Latin letter or a digit and holds no Arabic
- * letter. Brackets stay in a run only as complete pairs; an unpaired one is
- * left to the sentence around it, where it mirrors with the Arabic text.
+ * A run starts and ends with a Latin letter, a digit or a bracket whose
+ * partner is in the run, and holds no Arabic letter. Brackets stay in a run
+ * only as complete pairs; an unpaired one is left to the sentence around it,
+ * where it mirrors with the Arabic text.
  */
 
 export type TextPiece = { ltr: boolean; text: string };
@@ -65,10 +66,25 @@ function runsOf(span: string[]): TextPiece[] {
     if (first === hi) return lo < hi ? [{ ltr: false, text: span.slice(lo, hi).join('') }] : [];
     let last = hi - 1;
     while (!RUN_EDGE.test(span[last]!)) last--;
-    // A bracket pair right around the run belongs to it.
-    while (first > lo && last + 1 < hi && partner.get(first - 1) === last + 1) {
-      first--;
-      last++;
+    // A bracket pair right around the run belongs to it, and so does a bracket
+    // at its edge whose partner is inside it: "(HTTP 404): Not Found" stays one
+    // left-to-right run, its colon after the bracket.
+    const inRun = (k: number | undefined) => k !== undefined && k >= first && k <= last;
+    for (let grown = true; grown;) {
+      grown = false;
+      if (first > lo && last + 1 < hi && partner.get(first - 1) === last + 1) {
+        first--;
+        last++;
+        grown = true;
+      }
+      if (first > lo && OPENERS.includes(span[first - 1]!) && inRun(partner.get(first - 1))) {
+        first--;
+        grown = true;
+      }
+      if (last + 1 < hi && CLOSERS.includes(span[last + 1]!) && inRun(partner.get(last + 1))) {
+        last++;
+        grown = true;
+      }
     }
     // A bracket whose partner is outside the run (or that has none) stays with the sentence.
     for (let k = first; k <= last; k++) {

@@ -14,7 +14,14 @@
  * - --password-store=basic: no desktop keyring prompt at the counter;
  * - no translate bubble over the Arabic page, no "restore pages" bubble after
  *   the browser was killed (the profile's preferences say the same, see
- *   chromium-profile.ts).
+ *   chromium-profile.ts);
+ * - --deny-permission-prompts: a page that asks for notifications, the
+ *   location, the camera and the like is answered "denied" at once, and no
+ *   English prompt covers the POS page;
+ * - --keep-alive-for-test (unless the window may end the app, see
+ *   `closable`): the browser stays up when its last window closes (a page's
+ *   window.close(), the window manager), so that the web view can open the
+ *   POS window again instead of losing the browser with it.
  * Chromium's popup blocker stays on: a script may not open windows by itself.
  *
  * With a window, kiosk or not, the first window is an app window (--app): no
@@ -37,16 +44,18 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--password-store=basic',
   '--disable-features=Translate',
   '--hide-crash-restore-bubble',
+  '--deny-permission-prompts',
 ];
 
 /**
  * The first document of a window of ours, until our scripts are in place: an
- * app window needs an address of its own (it refuses about:blank). Base64, so
- * that Chromium reports the address exactly as written.
+ * app window needs an address of its own (it refuses about:blank). An empty
+ * white page. Chromium names an app window's X instance after its address
+ * (the part before "?"), so the window's WM_CLASS reads "vorlane-pos",
+ * "Vorlane POS" (see --class). Nothing in it needs escaping, so Chromium
+ * reports the address exactly as written.
  */
-export const START_PAGE_URL =
-  'data:text/html;base64,' +
-  Buffer.from('<!doctype html><title>Vorlane POS</title><body style="background:#fff">', 'utf8').toString('base64');
+export const START_PAGE_URL = 'data:vorlane-pos?,';
 
 /** Whether a window shows the blank page it starts with (never a back target, never a page of the shop's). */
 export function isStartPage(url: string): boolean {
@@ -62,6 +71,8 @@ export interface ChromiumCommandLine {
   kiosk: boolean;
   /** A DevTools port on 127.0.0.1 besides the pipe, for a tool that looks at the browser (0: any free port). */
   devToolsPort?: number;
+  /** The browser may end with its last window (a tool's throw-away window); else it outlives it. */
+  closable?: boolean;
 }
 
 /** Chromium's switches for one start; the first tab is blank until we have installed our scripts in it. */
@@ -70,6 +81,7 @@ export function chromiumArgs(options: ChromiumCommandLine): string[] {
   if (options.headless) args.push('--headless');
   else if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   if (!options.sandbox) args.push('--no-sandbox');
+  if (!options.closable) args.push('--keep-alive-for-test');
   if (options.devToolsPort !== undefined)
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devToolsPort}`);
   args.push(`--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe');

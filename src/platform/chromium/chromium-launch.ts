@@ -25,6 +25,12 @@ export interface ChromiumLaunchOptions {
    * look at the browser. Off by default.
    */
   devToolsPort?: number;
+  /**
+   * Closing the POS window ends the app, as a tool's throw-away window should
+   * (the demo); without it the POS window is opened again and only `close()`
+   * ends the web view.
+   */
+  closable?: boolean;
 }
 
 /** Chromium keeps its sandbox unless we run as root. */
@@ -53,7 +59,8 @@ export function startChromium(options: ChromiumLaunchOptions): ChromiumProcess {
   }
   const profileDir = browserProfileDir(options.dataDir);
   const env = chromiumEnv(options.dataDir);
-  for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) mkdirSync(dir, { recursive: true });
+  for (const dir of [profileDir, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   prepareBrowserProfile(profileDir);
   return ChromiumProcess.start({
     executablePath: options.executablePath,
@@ -63,6 +70,7 @@ export function startChromium(options: ChromiumLaunchOptions): ChromiumProcess {
       kiosk: options.kiosk,
       sandbox: useSandbox(),
       devToolsPort: options.devToolsPort,
+      closable: options.closable,
     }),
     env,
   });

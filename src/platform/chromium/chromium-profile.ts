@@ -4,7 +4,7 @@
  * bubble and none of the old tabs, and offers no translation of the Arabic
  * page. Everything else in the file is Chromium's and is kept.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Preferences = Record<string, unknown>;
@@ -34,6 +34,8 @@ export function prepareBrowserProfile(profileDir: string): void {
   section(preferences, 'translate').enabled = false;
   section(preferences, 'browser').has_seen_welcome_page = true;
   const temporary = `${file}.vorlane-${process.pid}`;
-  writeFileSync(temporary, JSON.stringify(preferences));
+  // 'wx': a file or link left in its place is removed, never written through.
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, JSON.stringify(preferences), { flag: 'wx', mode: 0o600 });
   renameSync(temporary, file);
 }

@@ -19,12 +19,15 @@
  * - Our other windows (the settings) are app windows too: the running browser
  *   is asked for one by a second start on the same profile, which hands its
  *   command line over and ends (headless: a tab).
- * - The POS window is never the one that goes: closed while another window of
- *   ours is open, it is opened again at once with the same address. When the
- *   browser ends by itself with success (the window manager closed its last
- *   window), the web view has ended; when it dies (killed, crashed), it is
- *   started again on the same profile (cookies kept) with the POS page, unless
- *   it died three times within a minute: then the web view ends with a failure.
+ * - The POS window is never the one that goes: closed by any means (a page's
+ *   window.close(), the window manager, a shortcut), it is opened again at
+ *   once with the same address; the browser outlives its last window (see
+ *   chromium-flags.ts). Windows that are not ours are closed (tab-policy.ts).
+ *   The web view ends only by `close()`: when the browser ends without it
+ *   (killed, crashed, or it quit by itself), it is started again on the same
+ *   profile (cookies kept) with the POS page, unless it ended three times
+ *   within a minute: then the web view ends with a failure. A `closable` one
+ *   (the demo's) ends with its last window instead.
  * - Chromium keeps its sandbox unless the process runs as root.
  * - In a window, the page's alert/confirm/prompt dialogs are shown by Chromium
  *   for the cashier to answer; headless, they are dismissed.
@@ -32,9 +35,9 @@
  * - History: once the tab's first document has loaded, the tab's history is
  *   reset, so the start-up blank page is never a back target.
  * - A crashed renderer: a new tab is opened, everything is installed again and
- *   the last address is loaded.
+ *   the last address is loaded; both are logged.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { AppTab, AppTabRequest, AppTabs } from '../../screens/settings/app-tabs.js';
 import { BridgeAccess, originOf } from '../../screens/pos/bridge-access.js';
@@ -55,7 +58,7 @@ import { watchLoadEvents } from './load-events.js';
 import { OverlayChannel } from './overlay-channel.js';
 import { installPageBridge } from './page-bridge.js';
 import { PageTarget } from './page-target.js';
-import { closePopups } from './tab-policy.js';
+import { enforceTabPolicy } from './tab-policy.js';
 import { installWindowShell } from './window-shell.js';
 import { loggerFor } from '../../models/log.js';
 
@@ -92,6 +95,10 @@ export class ChromiumWebView implements WebView, AppTabs {
   private readonly _appTabs = new Map<string, ChromiumAppTab>();
   /** Windows asked for and not shown yet, by their start address. */
   private readonly _awaitedWindows = new Map<string, (targetId: string) => void>();
+  /** Processes started to ask the running browser for a window (see `_openWindow`), until they end. */
+  private readonly _openers = new Set<ChildProcess>();
+  /** The targets of our windows (the POS tab, the app's tabs, windows being set up), as soon as their ids are known. */
+  private readonly _ownTargets = new Set<string>();
   private _lastRequestedUrl: string | undefined;
   private _closing = false;
   /** The first start has finished: from then on a death of the browser is recovered. */
@@ -99,7 +106,7 @@ export class ChromiumWebView implements WebView, AppTabs {
   private readonly _deaths: number[] = [];
   private _failure: string | undefined;
   private _ended!: () => void;
-  /** Resolves when the web view has ended for good: closed by us, its window closed, or given up (see `failure`). */
+  /** Resolves when the web view has ended for good: closed by us, or given up (see `failure`). */
   readonly closed: Promise<void>;
 
   private constructor(
@@ -119,7 +126,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     return this._options.headless;
   }
 
-  /** Why the web view gave up (the browser kept dying); undefined when it ended otherwise or still runs. */
+  /** Why the web view gave up (the browser kept ending); undefined when it was closed by us or still runs. */
   get failure(): string | undefined {
     return this._failure;
   }
@@ -150,13 +157,14 @@ export class ChromiumWebView implements WebView, AppTabs {
     void browserProcess.exited.then(() => this._onProcessEnded(browserProcess));
   }
 
-  /** The browser process ended: by our close, by its last window closing, or it died. */
+  /** The browser process ended: by our close, or without it (killed, crashed, or it quit by itself). */
   private async _onProcessEnded(ended: ChromiumProcess): Promise<void> {
     if (ended !== this._process) return;
     for (const tab of [...this._appTabs.values()]) tab.markGone();
+    this._ownTargets.clear();
     if (this._closing || !this._running) return this._ended();
     const status = ended.exitStatus;
-    if (status?.code === 0 && !status.signal) {
+    if (this._options.closable && status?.code === 0 && !status.signal) {
       log.info('The browser window was closed; the app ends.');
       this._closing = true;
       return this._ended();
@@ -166,13 +174,15 @@ export class ChromiumWebView implements WebView, AppTabs {
     this._deaths.push(now);
     const report = (ended.exitReport() ?? 'ended').split('\n')[0];
     if (this._deaths.length >= DEATHS_TO_GIVE_UP) {
-      this._failure = `the browser died ${this._deaths.length} times within a minute (last: ${report})`;
-      log.error(`The browser died ${this._deaths.length} times within a minute (last: ${report}); giving up.`);
+      this._failure = `the browser ended ${this._deaths.length} times within a minute (last: ${report})`;
+      log.error(`The browser ended ${this._deaths.length} times within a minute (last: ${report}); giving up.`);
       this._closing = true;
       return this._ended();
     }
     log.warn(`The browser ended unexpectedly (${report}); starting it again with the POS page.`);
     const url = originOf(this._tab.url) ? this._tab.url : this._lastRequestedUrl;
+    await this._endOpeners();
+    if (this._closing) return this._ended();
     const next = startChromium(this._options);
     this._process = next;
     this._watchProcess(next);
@@ -199,6 +209,7 @@ export class ChromiumWebView implements WebView, AppTabs {
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page' || targetInfo.openerId) return;
         clearTimeout(timer);
+        this._ownTargets.add(targetInfo.targetId);
         resolve({ targetId: targetInfo.targetId, sessionId });
       });
       void this._process.exited.then(() => {
@@ -208,6 +219,7 @@ export class ChromiumWebView implements WebView, AppTabs {
     });
     const connection = this._connection;
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this._connection === connection) this._ownTargets.delete(targetId);
       this._appTabs.get(targetId)?.markGone();
       if (this._tab?.targetId === targetId && this._connection === connection) void this._reopenPosWindow(this._tab);
     });
@@ -218,13 +230,22 @@ export class ChromiumWebView implements WebView, AppTabs {
       const resolve = this._awaitedWindows.get(targetInfo.url);
       if (!resolve) return;
       this._awaitedWindows.delete(targetInfo.url);
+      this._ownTargets.add(targetInfo.targetId);
       resolve(targetInfo.targetId);
     };
     browser.on('Target.targetCreated', shown);
     browser.on('Target.targetInfoChanged', shown);
     const [{ targetId, sessionId }] = await Promise.all([
       firstTab,
-      closePopups(this._connection, (url) => void this.loadUrl(url).catch(() => {})),
+      enforceTabPolicy(this._connection, {
+        isOurs: (targetId, url) =>
+          this._ownTargets.has(targetId) || this._awaitedWindows.has(url) || url === START_PAGE_URL,
+        load: (url) => void this.loadUrl(url).catch(() => {}),
+        foreignClosed: (url) => {
+          log.warn(`A browser window that is not the app's was closed (${url}).`);
+          this._tab?.session.send('Page.bringToFront').catch(() => {});
+        },
+      }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: false,
@@ -241,8 +262,11 @@ export class ChromiumWebView implements WebView, AppTabs {
    */
   private async _openWindow(): Promise<OpenedWindow> {
     const browser = this._connection.browser;
-    if (this._headless)
-      return { targetId: (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId };
+    if (this._headless) {
+      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+      this._ownTargets.add(targetId);
+      return { targetId };
+    }
     if (this._connection.closed) throw new Error('The browser has closed');
     const url = `${START_PAGE_URL}#${randomUUID()}`;
     const opener = spawn(
@@ -253,11 +277,15 @@ export class ChromiumWebView implements WebView, AppTabs {
         stdio: 'ignore',
       },
     );
+    this._openers.add(opener);
+    opener.once('exit', () => this._openers.delete(opener));
+    const browserProcess = this._process;
     let timer: NodeJS.Timeout | undefined;
     try {
       const targetId = await new Promise<string>((resolve, reject) => {
         this._awaitedWindows.set(url, resolve);
         opener.once('error', reject);
+        void browserProcess.exited.then(() => reject(new Error('The browser has closed')));
         timer = setTimeout(() => reject(new Error('The browser showed no new window in time')), WINDOW_OPEN_TIMEOUT_MS);
       });
       return { targetId, startUrl: url };
@@ -271,13 +299,34 @@ export class ChromiumWebView implements WebView, AppTabs {
   }
 
   /**
-   * The POS window was closed while the browser lives on: open it again with
-   * the same address. When it was the browser's last window, the browser ends
-   * by itself (see `_onProcessEnded`); asking it for a window then could start
-   * a browser we do not drive, so nothing is done here.
+   * Window openers still running once the browser has gone had no browser to
+   * hand their command line to and have become browsers of their own on our
+   * profile, where the next start would hand itself over to them: they end
+   * first.
+   */
+  private async _endOpeners(): Promise<void> {
+    await Promise.all(
+      [...this._openers].map(
+        (opener) =>
+          new Promise<void>((resolve) => {
+            if (opener.exitCode !== null || opener.signalCode !== null) return resolve();
+            opener.once('exit', () => resolve());
+            opener.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+
+  /**
+   * The POS window was closed while the browser lives on (it outlives its
+   * last window): open it again with the same address. A closable browser
+   * ends with its last window (see `_onProcessEnded`): asking it for a window
+   * then could start a browser we do not drive.
    */
   private async _reopenPosWindow(gone: PageTarget): Promise<void> {
-    if (this._closing || this._connection.closed || (!this._headless && this._appTabs.size === 0)) return;
+    const connection = this._connection;
+    if (this._closing || connection.closed) return;
+    if (this._options.closable && !this._headless && this._appTabs.size === 0) return;
     const url = originOf(gone.url) ? gone.url : this._lastRequestedUrl;
     try {
       const opened = await this._openWindow();
@@ -286,7 +335,8 @@ export class ChromiumWebView implements WebView, AppTabs {
       log.info('The POS window was closed; it is open again.');
       if (url) await this.loadUrl(url);
     } catch (error) {
-      if (!this._closing) log.error('Could not reopen the POS window: ' + messageOf(error));
+      // A browser that ended meanwhile is started again with the POS page (see `_onProcessEnded`).
+      if (!this._closing && !connection.closed) log.error('Could not reopen the POS window: ' + messageOf(error));
     }
   }
 
@@ -325,10 +375,12 @@ export class ChromiumWebView implements WebView, AppTabs {
   private async _recoverFromCrash(crashed: PageTarget): Promise<void> {
     if (this._closing) return;
     const url = originOf(crashed.url) ? crashed.url : this._lastRequestedUrl;
+    log.warn(`The POS page crashed (its renderer ended); opening it again${url ? ' at ' + url : ''}.`);
     try {
       await this._attach(await this._openWindow());
       await this._connection.browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => {});
       if (url) await this.loadUrl(url);
+      log.info('The POS page is open again after the crash.');
     } catch (error) {
       if (!this._closing) log.error('Could not reopen the POS page after a crash: ' + messageOf(error));
     }

@@ -2,14 +2,15 @@
  * The main frame's load as the web view reports it: start, a progress
  * estimate from the load stages, stop (error pages included), the document's
  * failure or HTTP error status, and what the bridge needs to know about
- * redirects. Sub-resources and subframes are not reported.
+ * redirects. Sub-resources and subframes are not reported, and neither are the
+ * stages and the stop of a window's blank start page: that is no page shown.
  *
  * Once the tab's first real document has loaded, its history is reset, so the
  * start-up blank page is never a back target.
  */
 import type { BridgeAccess } from '../../screens/pos/bridge-access.js';
 import type { WebViewCallbacks } from '../../screens/pos/web-view.js';
-import { isStartPage } from './chromium-flags.js';
+import { START_PAGE_URL, isStartPage } from './chromium-flags.js';
 import type { PageTarget } from './page-target.js';
 
 /** Rough progress for the main frame's load stages. */
@@ -33,6 +34,7 @@ export async function watchLoadEvents(
   let firstDocumentCommitted = false;
   // Watched from the moment the tab is attached, while it still shows its start page.
   let historyReset = false;
+  const showsStartPage = (): boolean => tab.url.startsWith(START_PAGE_URL);
 
   session.on('Page.frameStartedLoading', (e) => {
     if (e.frameId !== tab.mainFrameId) return;
@@ -47,12 +49,12 @@ export async function watchLoadEvents(
       return;
     }
     const stage = LIFECYCLE_PROGRESS[e.name];
-    if (stage === undefined || stage <= progress) return;
+    if (stage === undefined || stage <= progress || showsStartPage()) return;
     progress = stage;
     callbacks().onProgress?.(stage);
   });
   session.on('Page.frameStoppedLoading', (e) => {
-    if (e.frameId !== tab.mainFrameId) return;
+    if (e.frameId !== tab.mainFrameId || showsStartPage()) return;
     if (firstDocumentCommitted && !historyReset) {
       // The history entry exists once the load has finished; then the blank start page can go.
       historyReset = true;

@@ -77,14 +77,8 @@ export class OverlayChannel {
     tab.session.on('Target.detachedFromTarget', ({ sessionId }) => {
       for (const [url, worker] of this._workers) if (worker.sessionId === sessionId) this._workers.delete(url);
     });
+    // The tab's workers are attached by PageTarget (the page's own ones too, and left alone).
     await Promise.all([
-      // Workers only (the page's own ones are attached too, and left alone).
-      tab.session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: false,
-        flatten: true,
-        filter: [{ type: 'worker' }, { exclude: true }],
-      }),
       tab.session.send('Runtime.addBinding', { name: OVERLAY_SEND_BINDING, executionContextName: OVERLAY_WORLD }),
       tab.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: topFrameOnly(this._source),

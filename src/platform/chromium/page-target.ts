@@ -61,12 +61,23 @@ export class PageTarget {
     return new PageTarget(targetId, connection.session(sessionId));
   }
 
-  /** Page and Runtime first (without Page.enable, scripts added for new documents never run), then the main frame. */
+  /**
+   * Page and Runtime first (without Page.enable, scripts added for new
+   * documents never run), then the main frame. The tab's workers and its
+   * cross-origin frames (targets of their own) are attached from now on, as
+   * Target.attachedToTarget events of the tab's session; none waits for us.
+   */
   async enable(): Promise<void> {
     const [, , tree] = await Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Runtime.enable'),
       this.session.send('Page.getFrameTree'),
+      this.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'worker' }, { type: 'iframe' }, { exclude: true }],
+      }),
     ]);
     this.mainFrameId ||= tree.frameTree.frame.id;
     this.url ||= tree.frameTree.frame.url;

@@ -7,6 +7,14 @@ import { printKitchenTicket, type KitchenTicketResult } from '../../services/kit
 import type { PrinterOptions } from '../../services/thermal-printer-service.js';
 import { CASH_DRAWER_PULSE } from '../../services/escpos-commands.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
+import {
+  CLOSE_REPORT_ERROR_PREFIX,
+  INVOICE_ERROR_PREFIX,
+  type DocumentKind,
+  notAMapError,
+} from '../../services/receipts/input-errors.js';
+import { isJsonMap } from '../../services/receipts/map-reading.js';
+import { KITCHEN_TICKET_ERROR_PREFIX } from '../../services/receipts/kitchen-ticket-data.js';
 import type { WebView } from './web-view.js';
 import {
   FOOTER_EXPRESSION,
@@ -57,13 +65,15 @@ export function isAcceptedValue(value: unknown): boolean {
 
 const isMissing = (value: unknown): boolean => value === null || value === undefined;
 
-function copyFirstArgument(args: unknown[], what: string): Record<string, unknown> {
-  const first = args[0];
-  if (typeof first !== 'object' || Array.isArray(first)) {
-    throw new TypeError(`The ${what} must be a JSON object`);
-  }
-  return { ...(first as Record<string, unknown>) };
+/** The text of a text, number or boolean the page sent; undefined for a list or map (present, but no text). */
+function scalarText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : undefined;
 }
+
+/** Missing, or a text with nothing in it. */
+const isMissingOrEmpty = (value: unknown): boolean => isMissing(value) || scalarText(value) === '';
 
 export class BridgeHandlers {
   constructor(
@@ -93,9 +103,10 @@ export class BridgeHandlers {
       log.error('Error: No invoice data passed in args');
       return { success: false, message: 'لا توجد بيانات للفاتورة' };
     }
-    const invoice = copyFirstArgument(args, 'invoice');
+    if (!isJsonMap(args[0])) return this._refuseNonMap('invoice', args[0]);
+    const invoice = { ...args[0] };
 
-    if (isMissing(invoice.logoUrl) || String(invoice.logoUrl) === '') {
+    if (isMissingOrEmpty(invoice.logoUrl)) {
       try {
         const logo = await this._controller.evaluateJavascript(INVOICE_LOGO_EXPRESSION);
         if (isAcceptedValue(logo)) {
@@ -123,7 +134,8 @@ export class BridgeHandlers {
       }
     }
 
-    const notes = String(invoice.orderNote ?? invoice.notes ?? '').trim();
+    // A list or map sent as the notes is not looked up again (it is present).
+    const notes = scalarText(invoice.orderNote ?? invoice.notes ?? '')?.trim();
     if (notes === '' || notes === 'null') {
       const found = await this._evaluateQuietly(NOTES_EXPRESSION);
       if (isAcceptedValue(found)) {
@@ -167,7 +179,8 @@ export class BridgeHandlers {
       log.error('Error: No kitchen ticket passed in args');
       return { success: false, message: 'لا توجد بيانات لتذكرة المطبخ' };
     }
-    const ticket = copyFirstArgument(args, 'kitchen ticket');
+    if (!isJsonMap(args[0])) return this._refuseNonMap('kitchen ticket', args[0]);
+    const ticket = { ...args[0] };
     const setup = this._host.currentPrinterSetup;
     const result = await printKitchenTicket(ticket, {
       setup,
@@ -187,9 +200,10 @@ export class BridgeHandlers {
       log.error('Error: No closure data passed in args');
       return { success: false, message: 'لا توجد بيانات لتقرير الإغلاق' };
     }
-    const report = copyFirstArgument(args, 'close report');
+    if (!isJsonMap(args[0])) return this._refuseNonMap('close report', args[0]);
+    const report = { ...args[0] };
 
-    if (isMissing(report.logoUrl) || String(report.logoUrl) === '') {
+    if (isMissingOrEmpty(report.logoUrl)) {
       const logo = await this._evaluateQuietly(REPORT_LOGO_EXPRESSION);
       if (isAcceptedValue(logo)) report.logoUrl = String(logo);
     }
@@ -225,6 +239,21 @@ export class BridgeHandlers {
   async softRefresh(): Promise<{ success: true }> {
     await this._host.softRefreshWebPage();
     return { success: true };
+  }
+
+  /** A request that is not a map: refused with an Arabic message and a notice, its English detail logged. */
+  private _refuseNonMap(kind: DocumentKind, value: unknown): PrintResult {
+    const error = notAMapError(kind, value);
+    log.error(`Error: ${error.detail}`);
+    const prefix =
+      kind === 'invoice'
+        ? INVOICE_ERROR_PREFIX
+        : kind === 'close report'
+          ? CLOSE_REPORT_ERROR_PREFIX
+          : KITCHEN_TICKET_ERROR_PREFIX;
+    const result: PrintResult = { success: false, message: prefix + error.message };
+    this._host.showPrinterStatusToast(result.message, true);
+    return result;
   }
 
   private async _evaluateQuietly(expression: string): Promise<unknown> {

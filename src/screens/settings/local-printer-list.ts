@@ -12,6 +12,7 @@ import {
   type SettingsLocalPrinterView,
   type SettingsTextField,
 } from '../../contracts/settings-view.js';
+import { baudRateHint } from './serial-speed-hint.js';
 
 export const LOCAL_DEVICE_LIST_FAILURE_PREFIX = 'تعذر قراءة قائمة الطابعات الموصولة: ';
 /** What a device is called when it gives no maker or model. */
@@ -77,6 +78,7 @@ export class LocalPrinterList {
       view.baudRateSegment = (SERIAL_BAUD_RATE_SEGMENTS as readonly number[]).includes(config.serialBaudRate)
         ? (config.serialBaudRate as SerialBaudRateSegment)
         : null;
+      view.baudRateHint = baudRateHint(config.serialBaudRate, config.paperWidthMm);
     }
     return view;
   }

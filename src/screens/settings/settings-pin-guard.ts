@@ -1,9 +1,11 @@
 /**
- * Wrong owner PINs, counted for the whole run: three wrong tries lock PIN
- * entry for a minute, whichever visit of the settings they came from, so
- * closing and reopening the settings does not start the count again.
+ * Wrong owner PINs, counted across visits of the settings and across
+ * restarts: three wrong tries lock PIN entry for a minute. The count and the
+ * lock live in the preference store, so neither closing the settings nor
+ * restarting the app starts the count again.
  */
 import { verifySettingsPin } from '../../models/settings-pin.js';
+import type { SettingsPinLock } from '../../services/storage/settings-pin-lock.js';
 
 export const PIN_ATTEMPTS_BEFORE_LOCK = 3;
 export const PIN_LOCK_MS = 60_000;
@@ -13,23 +15,27 @@ export type PinCheck =
   /** Wrong; `attemptsLeft` more tries before the lock (0: locked now). */
   | { ok: false; attemptsLeft: number; lockedForMs: number };
 
+/** Where the count and the lock are kept (the storage service). */
+export interface PinLockStore {
+  loadSettingsPinLock(): SettingsPinLock | undefined;
+  saveSettingsPinLock(lock: SettingsPinLock): Promise<void>;
+}
+
+const UNLOCKED: SettingsPinLock = { failures: 0, lockedUntil: 0 };
+
 export class SettingsPinGuard {
-  /** The guard of this process; tests make their own with a clock. */
-  static readonly shared = new SettingsPinGuard();
-
-  private _failures = 0;
-  private _lockedUntil = 0;
-
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _store: PinLockStore,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds left of the lock, 0 when PINs may be tried. */
   lockedForMs(): number {
-    const left = this._lockedUntil - this._now();
+    const lock = this._read();
+    const left = lock.lockedUntil - this._now();
     if (left > 0) return left;
-    if (this._lockedUntil !== 0) {
-      this._lockedUntil = 0;
-      this._failures = 0;
-    }
+    // The minute is over: the count starts again.
+    if (lock.lockedUntil !== 0) this._write(UNLOCKED);
     return 0;
   }
 
@@ -39,17 +45,33 @@ export class SettingsPinGuard {
     if (locked > 0) return { ok: false, attemptsLeft: 0, lockedForMs: locked };
     const ok = await verifySettingsPin(typed, storedHash);
     if (ok) {
-      this._failures = 0;
+      this._write(UNLOCKED);
       return { ok: true };
     }
     // Another try may have locked entry while this one was being checked.
     const lockedMeanwhile = this.lockedForMs();
     if (lockedMeanwhile > 0) return { ok: false, attemptsLeft: 0, lockedForMs: lockedMeanwhile };
-    this._failures++;
-    if (this._failures >= PIN_ATTEMPTS_BEFORE_LOCK) {
-      this._lockedUntil = this._now() + PIN_LOCK_MS;
+    const failures = this._read().failures + 1;
+    if (failures >= PIN_ATTEMPTS_BEFORE_LOCK) {
+      this._write({ failures, lockedUntil: this._now() + PIN_LOCK_MS });
       return { ok: false, attemptsLeft: 0, lockedForMs: PIN_LOCK_MS };
     }
-    return { ok: false, attemptsLeft: PIN_ATTEMPTS_BEFORE_LOCK - this._failures, lockedForMs: 0 };
+    this._write({ failures, lockedUntil: 0 });
+    return { ok: false, attemptsLeft: PIN_ATTEMPTS_BEFORE_LOCK - failures, lockedForMs: 0 };
+  }
+
+  /** The stored state; a lock that ends further off than one lock's length (the clock was set back) is cut to one. */
+  private _read(): SettingsPinLock {
+    const lock = this._store.loadSettingsPinLock() ?? UNLOCKED;
+    const latest = this._now() + PIN_LOCK_MS;
+    if (lock.lockedUntil <= latest) return lock;
+    const cut = { failures: lock.failures, lockedUntil: latest };
+    this._write(cut);
+    return cut;
+  }
+
+  /** The store answers from memory at once; a failed commit is the store's to report. */
+  private _write(lock: SettingsPinLock): void {
+    this._store.saveSettingsPinLock(lock).catch(() => {});
   }
 }

@@ -93,7 +93,7 @@ export interface SettingsScreenDependencies {
   notices: NoticeHost;
   /** The storage service the settings are read from and saved to. */
   storage: () => Promise<StorageService>;
-  /** Counts wrong owner PINs across visits; the process-wide guard by default. */
+  /** Counts wrong owner PINs across visits and restarts; one over the storage service by default. */
   pinGuard?: SettingsPinGuard;
 }
 
@@ -137,6 +137,8 @@ export class _SettingsScreenState {
 
   private _isLoading = true;
   private _isTesting = false;
+  /** Set with the configuration (see `_loadConfig`). */
+  private _guard: SettingsPinGuard | undefined;
   private _isScanning = false;
   private _pairedDevices: BluetoothDevice[] = [];
 
@@ -230,6 +232,7 @@ export class _SettingsScreenState {
       const storage = await this._storage();
       config = storage.loadConfig();
       setup = storage.loadPrinterSetup();
+      this._guard = this._deps.pinGuard ?? new SettingsPinGuard(storage);
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
@@ -271,7 +274,9 @@ export class _SettingsScreenState {
   }
 
   private get _pinGuard(): SettingsPinGuard {
-    return this._deps.pinGuard ?? SettingsPinGuard.shared;
+    // Made with the configuration it guards: a PIN is asked for only once that has been read.
+    if (!this._guard) throw new Error('The settings PIN is checked before the configuration was read');
+    return this._guard;
   }
 
   private _showLock(lockedForMs: number): void {

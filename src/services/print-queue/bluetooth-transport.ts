@@ -1,8 +1,12 @@
 import type { PrinterType } from '../../models/printer-config.js';
 import type { BluetoothPrinterPlugin } from './bluetooth-printer-plugin.js';
-import { writeBoundMs } from './network-transport.js';
 import type { PrinterTarget } from './printer-target.js';
-import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
+import {
+  PrinterTransportError,
+  writeBoundMs,
+  type PrinterConnection,
+  type PrinterTransport,
+} from './printer-transport.js';
 
 type BluetoothTarget = Extract<PrinterTarget, { type: PrinterType.bluetooth }>;
 

@@ -2,8 +2,10 @@
  * What the USB and serial transports share: a printer behind a device path on
  * this computer, one opening per attempt. Writing goes in chunks, each bounded
  * by `DEVICE_STALL_MS` (a printer that takes nothing for that long ends the
- * attempt), and a failure is worded for the cashier by its cause: unplugged,
- * held by another program, not permitted (with the group to join), stalled.
+ * attempt), the whole write by the line's write bound; an error of the device
+ * ends the write at once. A failure is worded for the cashier by its cause:
+ * unplugged, held by another program, not permitted (with the group to join),
+ * stalled, too slow.
  */
 import { userInfo } from 'node:os';
 import type { PrinterDevice } from './printer-device.js';
@@ -36,6 +38,8 @@ export interface DeviceLine {
   open: () => Promise<PrinterDevice>;
   /** How long opening, or one chunk, may take: `DEVICE_STALL_MS` but in tests. */
   stallMs: number;
+  /** The longest a write of `length` bytes may take in all. */
+  writeBoundMs: (length: number) => number;
   /** How long the bytes written may take to leave for the printer when the line is closed. */
   drainBoundMs: number;
 }
@@ -78,17 +82,19 @@ export async function openDeviceLine(
   };
   const fail = (error: unknown): PrinterTransportError => {
     end();
-    return error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
+    return error instanceof PrinterTransportError ? logged(error, error) : failure(line, error, { opened: true });
   };
   return {
     readable: true,
     async write(bytes, signal) {
+      const deadline = Date.now() + line.writeBoundMs(bytes.length);
       try {
         for (let offset = 0; offset < bytes.length; offset += line.chunkBytes) {
+          const left = deadline - Date.now();
           await bounded(
             device.write(bytes.subarray(offset, offset + line.chunkBytes)),
-            line.stallMs,
-            stalledReason(path),
+            Math.max(0, Math.min(line.stallMs, left)),
+            left < line.stallMs ? tooSlowReason(path) : stalledReason(path),
             signal,
           );
         }
@@ -96,6 +102,7 @@ export async function openDeviceLine(
         throw fail(error);
       }
     },
+    writeBoundMs: line.writeBoundMs,
     async read(length, timeoutMs, signal) {
       try {
         return await readAnswer(device, length, timeoutMs, signal);
@@ -180,14 +187,32 @@ function stalledReason(path: string): string {
   return `توقفت الطابعة ${path} عن استقبال البيانات`;
 }
 
-/** The cashier's reason for a platform error on the device. */
-export function deviceFaultReason(path: string, group: string, error: unknown): string {
+function tooSlowReason(path: string): string {
+  return `انتهت مهلة إرسال البيانات إلى الطابعة ${path}`;
+}
+
+/**
+ * The cashier's reason for a platform error on the device. Once the device
+ * was open, an error of no known cause means the line broke (a driver that
+ * names no code for an unplugged adapter, say).
+ */
+export function deviceFaultReason(
+  path: string,
+  group: string,
+  error: unknown,
+  { opened = false }: { opened?: boolean } = {},
+): string {
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case 'ENOENT':
     case 'ENODEV':
     case 'ENXIO':
       return `الطابعة غير موصولة: لا يوجد الجهاز ${path}`;
+    // The device went away while in use (an unplugged cable or adapter).
+    case 'EIO':
+    case 'EPIPE':
+    case 'ESHUTDOWN':
+      return `انقطع الاتصال بالطابعة ${path}`;
     case 'EBUSY':
       return `الطابعة ${path} مشغولة ببرنامج آخر`;
     case 'EACCES':
@@ -197,12 +222,14 @@ export function deviceFaultReason(path: string, group: string, error: unknown): 
         `بالأمر sudo usermod -aG ${group} ${userName()} ثم سجّل الخروج وادخل من جديد`
       );
     default:
+      if (opened) return `انقطع الاتصال بالطابعة ${path}`;
       return `تعذر الاتصال بالطابعة ${path} (${error instanceof Error ? error.message : String(error)})`;
   }
 }
 
-function failure(line: DeviceLine, error: unknown): PrinterTransportError {
-  return logged(new PrinterTransportError(deviceFaultReason(line.path, line.group, error), { cause: error }), error);
+function failure(line: DeviceLine, error: unknown, when: { opened?: boolean } = {}): PrinterTransportError {
+  const reason = deviceFaultReason(line.path, line.group, error, when);
+  return logged(new PrinterTransportError(reason, { cause: error }), error);
 }
 
 function logged(failure: PrinterTransportError, error: unknown): PrinterTransportError {

@@ -1,25 +1,32 @@
-import { ESC, EscCommand } from '../escpos-commands.js';
+import { DC4, DLE, ESC, EscCommand, REAL_TIME_PULSE_FUNCTION } from '../escpos-commands.js';
 
 /** How long after it was queued a cash-drawer pulse may still be sent. */
 export const DRAWER_PULSE_FRESH_MS = 10_000;
 
+/** Both drawer pulses are five bytes long: `ESC p m t1 t2` and `DLE DC4 1 m t`. */
 const PULSE_LENGTH = 5;
 
-/** Where a payload's leading drawer pulses (`ESC p m t1 t2`, after an optional `ESC @`) are. */
+/** Whether a drawer pulse starts at `at`: `ESC p m t1 t2`, or the real-time `DLE DC4 1 m t`. */
+function isPulseAt(bytes: Uint8Array, at: number): boolean {
+  if (at + PULSE_LENGTH > bytes.length) return false;
+  if (bytes[at] === ESC) return bytes[at + 1] === EscCommand.drawerPulse;
+  return bytes[at] === DLE && bytes[at + 1] === DC4 && bytes[at + 2] === REAL_TIME_PULSE_FUNCTION;
+}
+
+/** Where a payload's leading drawer pulses (after an optional `ESC @`) are. */
 function leadingPulses(bytes: Uint8Array): { start: number; end: number } {
   let start = 0;
   if (bytes[0] === ESC && bytes[1] === EscCommand.initialize) start = 2;
   let end = start;
-  while (end + PULSE_LENGTH <= bytes.length && bytes[end] === ESC && bytes[end + 1] === EscCommand.drawerPulse) {
-    end += PULSE_LENGTH;
-  }
+  while (isPulseAt(bytes, end)) end += PULSE_LENGTH;
   return { start, end };
 }
 
 /**
  * How a payload opens the cash drawer: `only` when it is nothing but drawer
  * pulses (the drawer command), `leading` when a receipt starts with them
- * (right after its initialisation), `none` otherwise.
+ * (right after its initialisation), `none` otherwise. Either pulse counts,
+ * `ESC p` and `DLE DC4 1`.
  */
 export function drawerPulseOf(bytes: Uint8Array): 'only' | 'leading' | 'none' {
   const { start, end } = leadingPulses(bytes);

@@ -1,35 +1,20 @@
 import { createConnection, type Socket } from 'node:net';
 import type { PrinterType } from '../../models/printer-config.js';
 import type { PrinterTarget } from './printer-target.js';
-import { PrinterTransportError, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
+import {
+  DEFAULT_WRITE_BOUNDS,
+  PrinterTransportError,
+  writeBoundMs,
+  type PrinterConnection,
+  type PrinterTransport,
+  type WriteBounds,
+} from './printer-transport.js';
 import { log } from '../../models/log.js';
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
 /** The pause after the payload has been handed to the network, before closing. */
 export const NETWORK_SETTLE_MS = 300;
-
-/** How a write is bounded: no progress for `stallMs`, or longer than `baseMs` plus a second for every `minBytesPerSecond` bytes. */
-export interface WriteBounds {
-  stallMs: number;
-  baseMs: number;
-  minBytesPerSecond: number;
-}
-
-/**
- * A receipt printer takes its data at its printing speed once its buffer is
- * full (a slow one about 30 KB/s), so the overall bound allows half that.
- */
-export const DEFAULT_WRITE_BOUNDS: Readonly<WriteBounds> = {
-  stallMs: 5000,
-  baseMs: 10_000,
-  minBytesPerSecond: 16 * 1024,
-};
-
-/** The longest a write of `length` bytes may take. */
-export function writeBoundMs(length: number, bounds: WriteBounds = DEFAULT_WRITE_BOUNDS): number {
-  return bounds.baseMs + Math.ceil(length / bounds.minBytesPerSecond) * 1000;
-}
 
 /** Writes go out in pieces of this size, so that each piece taken counts as progress. */
 const WRITE_PIECE_BYTES = 16 * 1024;
@@ -45,7 +30,7 @@ type NetworkTarget = Extract<PrinterTarget, { type: PrinterType.network }>;
 
 /** Why an attempt failed, as the cashier reads it. */
 const CAUSES: Readonly<Record<string, string>> = {
-  ECONNREFUSED: 'الاتصال مرفوض',
+  ECONNREFUSED: 'الطابعة لا تقبل الاتصال',
   ETIMEDOUT: 'انتهت مهلة الاتصال',
   EHOSTUNREACH: 'تعذر الوصول إلى الطابعة على الشبكة',
   EHOSTDOWN: 'تعذر الوصول إلى الطابعة على الشبكة',
@@ -57,6 +42,8 @@ const CAUSES: Readonly<Record<string, string>> = {
   ECONNRESET: 'قطعت الطابعة الاتصال',
   EPIPE: 'قطعت الطابعة الاتصال',
   ECONNABORTED: 'قطعت الطابعة الاتصال',
+  ERR_STREAM_DESTROYED: 'قطعت الطابعة الاتصال',
+  ERR_STREAM_WRITE_AFTER_END: 'أغلقت الطابعة الاتصال قبل استلام البيانات',
   WRITE_STALLED: 'توقفت الطابعة عن استقبال البيانات',
   WRITE_TIMEOUT: 'انتهت مهلة إرسال البيانات',
   CLOSED: 'أغلقت الطابعة الاتصال قبل استلام البيانات',
@@ -70,7 +57,7 @@ function failure(code: string, message: string): Error {
 
 /**
  * The Arabic reason for a failed network attempt, e.g. "تعذر الاتصال
- * بالطابعة 192.168.1.100:9100 (الاتصال مرفوض)". The technical error goes to
+ * بالطابعة 192.168.1.100:9100 (الطابعة لا تقبل الاتصال)". The technical error goes to
  * the log instead.
  */
 export function networkFailureReason(host: string, port: number, error: unknown): string {
@@ -124,6 +111,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
           throw fail(error);
         }
       },
+      writeBoundMs: (length) => writeBoundMs(length, bounds),
       async read(length, timeoutMs, readSignal) {
         try {
           return await open.read(length, timeoutMs, readSignal);
@@ -207,7 +195,11 @@ class Line {
     );
   }
 
-  /** Writes piece by piece, each piece once the previous one was taken; bounded by `bounds`. */
+  /**
+   * Writes piece by piece, each piece once the previous one was taken;
+   * bounded by `bounds`. A piece the system refuses (a reset, a broken pipe)
+   * fails the write at once.
+   */
   write(bytes: Uint8Array, bounds: WriteBounds, signal: AbortSignal | undefined): Promise<void> {
     const socket = this._socket;
     let offset = 0;
@@ -219,7 +211,8 @@ class Line {
       offset += piece.length;
       socket.write(piece, (error) => {
         writing = false;
-        if (!error) taken = offset;
+        if (error) this._fault ??= error;
+        else taken = offset;
         this._wake();
       });
     };
@@ -232,11 +225,9 @@ class Line {
         if (this._fault) throw this._fault;
         if (this._closed || this._ended) throw failure('CLOSED', 'The connection was closed while writing');
         if (taken >= bytes.length) return 'done';
-        if (!writing) {
-          writeNext();
-          return 'progress';
-        }
-        return 'waiting';
+        if (writing) return 'waiting';
+        writeNext();
+        return 'progress';
       },
       writeBoundMs(bytes.length, bounds),
     );

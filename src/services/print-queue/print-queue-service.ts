@@ -18,7 +18,6 @@ import {
   printedResult,
   printerProblemQueuedResult,
   queuedResult,
-  sentUnconfirmedResult,
   sentWithWarningResult,
   staleDrawerPulseResult,
   testFailureResult,
@@ -73,10 +72,12 @@ export type QueueSnapshot = readonly PrintJob[];
  *   jobs carried a printer go to the configured one (the configuration of the
  *   last `init`). `retryAll` sends the jobs it re-arms to the printer
  *   configured by then.
- * - A job whose bytes were all written is marked so at once, before the
- *   printer's last word: found marked after a crash, it is taken as
- *   printed. The mark is never cleared: such a job is never sent again; when
- *   the printer did not confirm it, it is reported as sent unconfirmed.
+ * - A job is printed once the printer has taken it (see sendJob). Its bytes
+ *   written, it is marked so at once, before the printer's last word: found
+ *   marked after a crash, it is taken as printed and never sent again. In
+ *   the same run, an attempt whose bytes the printer did not take (it broke
+ *   off before its answer) is a failed attempt: the mark is cleared and the
+ *   job is retried, starting afresh with ESC @.
  * - Jobs are queued in the order they were asked for (see `reserve`),
  *   whatever the time each took to draw.
  * - A waiting job's payload is read from the store when it is sent, not held
@@ -133,6 +134,8 @@ export class PrintQueueService {
   private _stopped: boolean;
   // Ends an attempt under way when the queue is stopped.
   private readonly _stopping = new AbortController();
+  // Starts no payload once the queue is stopping, but lets one being written finish.
+  private readonly _winding = new AbortController();
   private readonly _statusMemory = new PrinterStatusMemory();
   private _printOffer: string | undefined;
   // One lane per printer, by target: each sends its own jobs, pauses and watches on its own.
@@ -377,10 +380,14 @@ export class PrintQueueService {
     const answer = await Promise.race([completer.promise, timedOut]);
     clearTimeout(timer);
     if (answer !== undefined) return answer;
+    // Busy only while it waits its turn or is being sent; after a failed attempt, the reason.
+    const failure = job.attempts > 0 && job.status !== PrintJobStatus.printing ? job.lastError : '';
     this._statusController.emit(
-      `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`,
+      failure
+        ? `${failure}. تم حفظ (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`
+        : `الطابعة مشغولة بطلب آخر. تم حفظ (${title}) في قائمة الانتظار وجارٍ الطباعة في الخلفية...`,
     );
-    const queued = queuedResult(title);
+    const queued = queuedResult(title, failure || undefined);
     // The submitter now knows the job is queued; later outcomes have no listener.
     if (!completer.isCompleted) completer.complete(queued);
     return queued;
@@ -484,6 +491,7 @@ export class PrintQueueService {
    */
   async stop({ finishAttempt = false }: { finishAttempt?: boolean } = {}): Promise<void> {
     this._stopped = true;
+    this._winding.abort();
     if (!finishAttempt) this._stopping.abort();
     for (const timer of this._cleanupTimers) clearTimeout(timer);
     this._cleanupTimers.clear();
@@ -610,42 +618,38 @@ export class PrintQueueService {
         const outcome = await sendJob(job, target, this._transports, {
           memory: this._statusMemory,
           signal: this._stopping.signal,
+          stopping: this._winding.signal,
           // Printed late, a receipt must not spring the drawer open.
           payload: fresh ? bytes : withoutDrawerPulse(bytes),
+          // Written: a crash from here on must not send it again.
           onWritten: () => {
-            // Never cleared again: a job the printer took is never sent twice.
             job.bytesSent = true;
             this._persist(job);
           },
         });
 
-        if (outcome.sent || job.bytesSent) {
-          // Every byte was taken; without the printer's last word it is reported, never sent again.
-          const warning = outcome.sent ? outcome.warning : undefined;
-          const unconfirmed = !outcome.sent;
+        if (outcome.sent) {
+          const warning = outcome.warning;
           job.status = PrintJobStatus.success;
-          if (unconfirmed)
-            log.warn(`[PrintQueue] ${job.title} was taken by the printer, which did not confirm it: ${job.lastError}`);
-          else job.lastError = '';
+          job.lastError = '';
           this._forget(job);
           if (watched) lane.problem = warning;
           if (watched && outcome.printerReady) this._offerFailedJobs(lane);
-          const result = unconfirmed
-            ? sentUnconfirmedResult(job.title)
-            : warning
-              ? sentWithWarningResult(job.title, warning)
-              : printedResult(job.title);
+          const result = warning ? sentWithWarningResult(job.title, warning) : printedResult(job.title);
           if (job.completer && !job.completer.isCompleted) job.completer.complete(result);
           this._statusController.emit(
-            unconfirmed
-              ? result.message
-              : warning
-                ? `تعذر إكمال طباعة (${job.title}): ${warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
-                : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
+            warning
+              ? `تعذر إكمال طباعة (${job.title}): ${warning}. تم إرسالها وستُطبع عند تجهيز الطابعة`
+              : `تمت طباعة (${job.title}) بنجاح من قائمة الانتظار 🖨️`,
           );
           this._scheduleCleanup(job);
           this._emitSnapshot();
           continue;
+        }
+        if (job.bytesSent) {
+          // Written but not taken: this run knows it did not print, so it is retried.
+          job.bytesSent = false;
+          this._persist(job);
         }
 
         if (watched) lane.problem = job.lastError || undefined;

@@ -8,7 +8,7 @@ export interface PrintResult {
   /** True when the job is (still) in the queue rather than printed. */
   queued?: boolean;
   message: string;
-  /** The printer took every byte but did not confirm the print (it reported a problem, or broke off): look at it. */
+  /** Sent, but the printer then reported that it cannot print: it prints once that is cleared; look at it. */
   unconfirmed?: true;
 }
 
@@ -17,12 +17,19 @@ export function printedResult(title: string): PrintResult {
   return { success: true, queued: false, message: `تمت الطباعة بنجاح (${title})` };
 }
 
-/** The job was not sent within the submitter's wait; it stays in the queue. */
-export function queuedResult(title: string): PrintResult {
+/**
+ * The job was not sent within the submitter's wait; it stays in the queue.
+ * With the reason its last attempt failed (a refused connection, say), the
+ * message names it; without one the job is still waiting its turn or being
+ * sent, and the printer is busy.
+ */
+export function queuedResult(title: string, failure?: string): PrintResult {
   return {
     success: true,
     queued: true,
-    message: `الطابعة مشغولة حالياً، تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
+    message: failure
+      ? `${failure}. تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`
+      : `الطابعة مشغولة حالياً، تم وضع (${title}) في قائمة الانتظار وجارٍ محاولة الطباعة تلقائياً...`,
   };
 }
 
@@ -69,16 +76,6 @@ export function sentWithWarningResult(title: string, reason: string): PrintResul
     success: true,
     queued: false,
     message: `تم إرسال (${title}) إلى الطابعة، لكن الطابعة تشير إلى: ${reason}. ستُطبع عند تجهيز الطابعة`,
-    unconfirmed: true,
-  };
-}
-
-/** Every byte was taken, but the printer did not confirm the print (it broke off before its last answer); never sent again. */
-export function sentUnconfirmedResult(title: string): PrintResult {
-  return {
-    success: true,
-    queued: false,
-    message: `تم إرسال (${title}) إلى الطابعة لكنها لم تؤكد الطباعة. يرجى التأكد من خروج الإيصال، ولن يُرسل مرة أخرى تلقائياً`,
     unconfirmed: true,
   };
 }

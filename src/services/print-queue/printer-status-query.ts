@@ -1,12 +1,7 @@
-import { PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
-import {
-  PRINTER_STATUS_ANSWER_LENGTH,
-  parsePrinterStatus,
-  printerProblemReason,
-  type PrinterStatus,
-} from './printer-status.js';
+import { printerProblemReason, type PrinterStatus } from './printer-status.js';
 import type { PrinterTarget } from './printer-target.js';
 import { PrinterTransportError, openPrinter, type PrinterTransports } from './printer-transport.js';
+import { StatusAnswers } from './status-answers.js';
 
 /**
  * How long a status check waits for the answer. The queue gives a printer
@@ -33,8 +28,9 @@ export type PrinterCheck =
 /**
  * Asks the printer for its status, for the operator: opens the line through
  * the transport for the target's kind, sends only the `DLE EOT` requests
- * (nothing is printed, no drawer is opened) and reads the three answer bytes
- * for up to `STATUS_QUERY_TIMEOUT_MS`. Unlike the queue's probe it answers the whole status.
+ * (nothing is printed, no drawer is opened) and reads the answers for up to
+ * `STATUS_QUERY_TIMEOUT_MS`, passing over stray bytes. Unlike the queue's
+ * probe it answers the whole status.
  */
 export async function queryPrinterStatus(transports: PrinterTransports, target: PrinterTarget): Promise<PrinterCheck> {
   let connection;
@@ -45,8 +41,7 @@ export async function queryPrinterStatus(transports: PrinterTransports, target: 
   }
   try {
     if (connection.readable === false) return { reachable: true };
-    await connection.write(PRINTER_STATUS_REQUEST);
-    const status = parsePrinterStatus(await connection.read(PRINTER_STATUS_ANSWER_LENGTH, STATUS_QUERY_TIMEOUT_MS));
+    const status = (await new StatusAnswers(connection).ask(STATUS_QUERY_TIMEOUT_MS))?.status;
     if (!status) return { reachable: true };
     const problem = printerProblemReason(status);
     return problem === undefined ? { reachable: true, status } : { reachable: true, status, problem };

@@ -8,7 +8,7 @@
  * that does not match is something else (a stray byte, another answer type).
  */
 
-/** A printer answers each request with one byte. */
+/** A printer answers each of the three requests with one byte. */
 export const PRINTER_STATUS_ANSWER_LENGTH = 3;
 
 export interface PrinterStatus {
@@ -40,14 +40,21 @@ export function isStatusByte(byte: number): boolean {
   return (byte & 0x93) === 0x12;
 }
 
+/** A status answer with only its fixed bits: nothing to report. */
+const NO_FLAGS = 0x12;
+
 /**
  * Reads the answers to `PRINTER_STATUS_REQUEST` (printer status, offline
- * cause, paper sensor, in that order). Answers undefined unless there are
- * three bytes and each one is a status answer.
+ * cause, paper sensor, in that order). A printer that answers only the first
+ * requests is read by what it answered: the printer status alone already
+ * says whether it is online. Answers undefined unless there are one to three
+ * bytes and each one is a status answer.
  */
 export function parsePrinterStatus(answers: ArrayLike<number>): PrinterStatus | undefined {
-  if (answers.length !== PRINTER_STATUS_ANSWER_LENGTH) return undefined;
-  const [printer, cause, paper] = [answers[0], answers[1], answers[2]];
+  if (answers.length < 1 || answers.length > PRINTER_STATUS_ANSWER_LENGTH) return undefined;
+  const printer = answers[0];
+  const cause = answers.length > 1 ? answers[1] : NO_FLAGS;
+  const paper = answers.length > 2 ? answers[2] : NO_FLAGS;
   if (!isStatusByte(printer) || !isStatusByte(cause) || !isStatusByte(paper)) return undefined;
   return {
     online: (printer & 0x08) === 0,

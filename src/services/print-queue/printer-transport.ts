@@ -12,6 +12,28 @@ export class PrinterTransportError extends Error {
   }
 }
 
+/** How a write is bounded: no progress for `stallMs`, or longer than `baseMs` plus a second for every `minBytesPerSecond` bytes. */
+export interface WriteBounds {
+  stallMs: number;
+  baseMs: number;
+  minBytesPerSecond: number;
+}
+
+/**
+ * A receipt printer takes its data at its printing speed once its buffer is
+ * full (a slow one about 30 KB/s), so the overall bound allows half that.
+ */
+export const DEFAULT_WRITE_BOUNDS: Readonly<WriteBounds> = {
+  stallMs: 5000,
+  baseMs: 10_000,
+  minBytesPerSecond: 16 * 1024,
+};
+
+/** The longest a write of `length` bytes may take. */
+export function writeBoundMs(length: number, bounds: WriteBounds = DEFAULT_WRITE_BOUNDS): number {
+  return bounds.baseMs + Math.ceil(length / bounds.minBytesPerSecond) * 1000;
+}
+
 /**
  * An open line to one printer, for one attempt. Methods reject with a
  * `PrinterTransportError`.
@@ -19,11 +41,18 @@ export class PrinterTransportError extends Error {
 export interface PrinterConnection {
   /**
    * Hands the bytes to the device; resolves once all of them have been taken.
+   * An error of the line (a reset, an unplugged device) rejects at once.
    * Bounded: a device that takes nothing for a few seconds, or that takes
    * longer overall than the payload's size allows, fails the write. An abort
    * of `signal` ends it at once.
    */
   write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
+  /**
+   * The longest the printer may take to take `length` bytes on this line:
+   * the bound of such a write (the printer's speed, a serial line's baud
+   * rate). Without it, `writeBoundMs` applies.
+   */
+  writeBoundMs?(length: number): number;
   /**
    * What the device sent back, up to `length` bytes: resolves as soon as
    * `length` bytes are there, or with fewer (possibly none) after

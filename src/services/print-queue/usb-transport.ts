@@ -2,7 +2,7 @@ import type { PrinterType } from '../../models/printer-config.js';
 import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
 import type { UsbDeviceOpener } from './printer-device.js';
 import type { PrinterTarget } from './printer-target.js';
-import type { PrinterConnection, PrinterTransport } from './printer-transport.js';
+import { writeBoundMs, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
 
 type UsbTarget = Extract<PrinterTarget, { type: PrinterType.usb }>;
 
@@ -16,7 +16,8 @@ export const USB_NOT_CHOSEN_REASON = 'لم يتم اختيار طابعة USB';
 /**
  * A USB printer through its device file (`/dev/usb/lp0`), opened for each
  * attempt: the payload in transfers of at most 8 KiB, each of which the
- * printer must take within the stall bound. The printer's `DLE EOT` answers
+ * printer must take within the stall bound, all of them within the bound for
+ * a printer taking its data at printing speed. The printer's `DLE EOT` answers
  * come back through the same file when it sends any.
  */
 export class UsbTransport implements PrinterTransport<UsbTarget> {
@@ -33,6 +34,7 @@ export class UsbTransport implements PrinterTransport<UsbTarget> {
         notChosenReason: USB_NOT_CHOSEN_REASON,
         chunkBytes: USB_CHUNK_BYTES,
         stallMs: this._options.stallMs ?? DEVICE_STALL_MS,
+        writeBoundMs: (length) => writeBoundMs(length),
         drainBoundMs: USB_DRAIN_BOUND_MS,
         open: () => this._open(devicePath),
       },

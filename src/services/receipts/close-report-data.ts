@@ -3,19 +3,9 @@
  * report prints. Pure: no drawing, no I/O.
  */
 import type { PrinterConfig } from '../../models/printer-config.js';
-import {
-  type JsonMap,
-  firstPresent,
-  isJsonMap,
-  parseWhole,
-  readFlag,
-  readList,
-  readNumber,
-  readText,
-  valueText,
-} from './map-reading.js';
-import { LOGO_KEYS } from './invoice-data.js';
-import { formatMoney, readAmount } from './money.js';
+import { type JsonMap, MapReader, ReadingNotes, isJsonMap } from './map-reading.js';
+import { DEFAULT_ITEM_NAME, LOGO_KEYS } from './invoice-data.js';
+import { formatMoney } from './money.js';
 import { currencyText, dateText, decimalPlacesOf } from './receipt-values.js';
 
 export const CLOSE_REPORT_JOB_TITLE = 'تقرير إغلاق الكاشير';
@@ -68,29 +58,35 @@ export interface CloseReportFields {
   title: string;
   /** The closing line at the foot of the report. */
   closingLine: string;
+  /** Places of numbers that did not read (printed as 0, or 1 for a quantity). */
+  unreadNumbers: readonly string[];
 }
 
-/** Reads the report map. Throws when `payments` or `soldItems` is present but not a list. */
+/**
+ * Reads the report map; texts as they print (`MapReader.text`). Throws when
+ * `payments` or `soldItems` is present but not a list, or a text is too long.
+ */
 export function readCloseReportFields(data: JsonMap, config: PrinterConfig, now: Date = new Date()): CloseReportFields {
-  const branchName = readText(data, ['branchName', 'branch_name'], 'Vorlane POS');
-  const taxNumber = readText(data, ['taxNumber', 'tax_number']).trim();
-  const isOfficialClose = readFlag(data, ['isOfficialClose']);
-  const closeNo = readCloseNo(data);
-  const cashierName = readText(data, ['cashierName', 'cashier_name'], DEFAULT_CASHIER);
-  const fromDate = readText(data, ['fromDate', 'from_date']);
-  const toDate = readText(data, ['toDate', 'to_date']);
-  const countValue = firstPresent(data, ['paidOrdersCount', 'paid_orders_count']);
-  const paidOrdersCount =
-    countValue === undefined || typeof countValue === 'boolean' ? 0 : (parseWhole(valueText(countValue)) ?? 0);
-  const printTime = readText(data, ['printTime', 'print_time'], dateText(now));
-  const payments = readList(data, ['payments']).map((entry, i) => readPayment(entry, i));
-  const soldItems = soldItemList(readList(data, ['soldItems', 'sold_items']));
-  const totalTax = readAmountAt(data, ['totalTax', 'total_tax']);
-  const totalDiscount = readAmountAt(data, ['totalDiscount', 'total_discount']);
-  const totalSales = readAmountAt(data, ['totalSales', 'total_sales']);
-  const currency = currencyText(data, config);
+  const notes = new ReadingNotes();
+  const read = new MapReader(data, notes);
+  const branchName = read.text(['branchName', 'branch_name'], 'Vorlane POS');
+  const taxNumber = read.text(['taxNumber', 'tax_number']).trim();
+  const isOfficialClose = read.flag(['isOfficialClose']);
+  const closeNo = readCloseNo(read);
+  const cashierName = read.text(['cashierName', 'cashier_name'], DEFAULT_CASHIER);
+  const fromDate = read.text(['fromDate', 'from_date']);
+  const toDate = read.text(['toDate', 'to_date']);
+  const paidOrdersCount = read.whole(['paidOrdersCount', 'paid_orders_count']);
+  const printTime = read.text(['printTime', 'print_time'], dateText(now));
+  const payments = read.list(['payments']).map((entry, i) => readPayment(entry, i, notes));
+  const soldItems = soldItemList(read.list(['soldItems', 'sold_items']), notes);
+  const totalTax = read.amount(['totalTax', 'total_tax']);
+  const totalDiscount = read.amount(['totalDiscount', 'total_discount']);
+  const totalSales = read.amount(['totalSales', 'total_sales']);
+  const currency = currencyText(read, config);
   const decimalPlaces = decimalPlacesOf(config);
-  const logoSource = firstPresent(data, LOGO_KEYS);
+  const logoSource = read.value(LOGO_KEYS);
+  notes.logSummary();
   return {
     branchName,
     taxNumber,
@@ -111,42 +107,30 @@ export function readCloseReportFields(data: JsonMap, config: PrinterConfig, now:
     logoSource,
     title: isOfficialClose ? CLOSE_REPORT_JOB_TITLE : PREVIEW_TITLE,
     closingLine: isOfficialClose ? '*** تم إغلاق الوردية بنجاح ***' : '*** معاينة وردية الكاشير ***',
+    unreadNumbers: notes.unreadNumbers,
   };
 }
 
 /** `closeNo` as it is; else "#" and `cluseM_id`, else "#" and `last_close_id`; else "مؤقت". */
-function readCloseNo(data: JsonMap): string {
-  const closeNo = firstPresent(data, ['closeNo']);
-  if (closeNo !== undefined) return valueText(closeNo);
-  const id = firstPresent(data, ['cluseM_id', 'last_close_id']);
-  if (id !== undefined) return '#' + valueText(id);
+function readCloseNo(read: MapReader): string {
+  if (read.value(['closeNo']) !== undefined) return read.text(['closeNo']);
+  const id = ['cluseM_id', 'last_close_id'];
+  if (read.value(id) !== undefined) return '#' + read.text(id);
   return DEFAULT_CLOSE_NO;
 }
 
-/** The first present value of `keys` as an amount, warnings naming the key that held it. */
-function readAmountAt(data: JsonMap, keys: readonly string[]): number {
-  const key = keys.find((k) => data[k] !== undefined && data[k] !== null);
-  return readAmount(key === undefined ? undefined : data[key], key);
-}
-
-function readPayment(element: unknown, index: number): PaymentEntry {
-  const entry = isJsonMap(element) ? element : {};
-  return {
-    name: readText(entry, ['name'], DEFAULT_PAYMENT_NAME),
-    amount: readAmount(firstPresent(entry, ['amount']), `payments[${index}].amount`),
-  };
+function readPayment(element: unknown, index: number, notes: ReadingNotes): PaymentEntry {
+  const read = new MapReader(isJsonMap(element) ? element : {}, notes, `payments[${index}]`);
+  return { name: read.text(['name'], DEFAULT_PAYMENT_NAME), amount: read.amount(['amount']) };
 }
 
 /**
- * The items of `list`, each read when asked for. Amounts that do not read
- * are warned about here, once, with their place in the list.
+ * The items of `list`, each read when asked for. Each is read once here, so
+ * that what does not read in it is noted with its place in the list.
  */
-function soldItemList(list: readonly unknown[]): SoldItemList {
-  for (let i = 0; i < list.length; i++) {
-    const element = list[i];
-    if (isJsonMap(element)) readAmount(firstPresent(element, ['total']), () => `soldItems[${i}].total`);
-  }
-  const at = (index: number) => readSoldItem(list[index]);
+function soldItemList(list: readonly unknown[], notes: ReadingNotes): SoldItemList {
+  for (let i = 0; i < list.length; i++) readSoldItem(list[i], i, notes);
+  const at = (index: number) => readSoldItem(list[index], index);
   return {
     length: list.length,
     at,
@@ -156,14 +140,25 @@ function soldItemList(list: readonly unknown[]): SoldItemList {
   };
 }
 
-function readSoldItem(element: unknown): SoldItemEntry {
-  const entry = isJsonMap(element) ? element : {};
+/**
+ * One sold item; an element that is not a map reads as an empty one. An item
+ * without a name (missing or empty) prints the English name in its place, or
+ * "صنف" when there is none either, rather than a blank line.
+ */
+function readSoldItem(element: unknown, index: number, notes?: ReadingNotes): SoldItemEntry {
+  const read = new MapReader(isJsonMap(element) ? element : {}, notes, `soldItems[${index}]`);
+  let name = read.text(['name']);
+  let nameEn = read.text(['name_en']);
+  if (name === '') {
+    [name, nameEn] = nameEn !== '' ? [nameEn, ''] : [DEFAULT_ITEM_NAME, nameEn];
+    notes?.unnamedItems.push(read.at);
+  }
   return {
-    name: readText(entry, ['name']),
-    nameEn: readText(entry, ['name_en']),
-    unit: readText(entry, ['unit']),
-    qty: readNumber(entry, ['qty'], 1),
-    total: readAmount(firstPresent(entry, ['total'])),
+    name,
+    nameEn,
+    unit: read.text(['unit']),
+    qty: read.number(['qty'], 1),
+    total: read.amount(['total']),
   };
 }
 

@@ -5,6 +5,9 @@ import type { ReceiptFont } from './fonts.js';
 import {
   type LayoutElement,
   type Page,
+  EDGE_MARGIN,
+  COLUMN_GAP,
+  TITLE_SIZE_58,
   atRight,
   column,
   flexRow,
@@ -38,14 +41,15 @@ export function closeReportPage(
   const bold = { bold: true } as const;
   const blocks: LayoutElement[] = [];
 
-  if (logo) blocks.push(spaced(imageBox(logo, 130, 60, 'logo'), 4, 6));
+  // The page's edge margin is the only blank above the logo and below the closing line.
+  if (logo) blocks.push(spaced(imageBox(logo, 130, 60, 'logo'), 0, 6));
   blocks.push(text(fields.branchName, 16, { bold: true, align: 'center' }));
   if (fields.taxNumber !== '') {
     blocks.push(gap(2), text('الرقم الضريبي: ' + fields.taxNumber, 10.5, { bold: true, align: 'center' }));
   }
   blocks.push(rule(8, 1.5));
   blocks.push(
-    framedBox(text(fields.title, 12.5, bold), {
+    framedBox(text(fields.title, 12.5, { bold: true, align: 'center' }), {
       border: 1.5,
       radius: 4,
       padding: insets(10, 3, 10, 3),
@@ -81,14 +85,18 @@ export function closeReportPage(
 
   if (fields.soldItems.length > 0) {
     blocks.push(rule(8, 1.0), atRight(text('الأصناف المباعة:', 11.5, bold)), gap(2));
+    // Quantity and value keep their numbers whole and their titles' room, taken from the names.
+    const titleSize = paperWidthMm === 58 ? TITLE_SIZE_58 : 10.5;
+    const quantityTitle = text('الكمية', titleSize, { bold: true, align: 'center' });
+    const valueTitle = text('القيمة', titleSize, { bold: true, align: 'left' });
+    const quantityColumn = (content: LayoutElement) =>
+      column(2, content, { keepWhole: true, minWidthOf: [quantityTitle] });
+    const valueColumn = (content: LayoutElement) => column(3, content, { keepWhole: true, minWidthOf: [valueTitle] });
     blocks.push(
       flexRow(
-        [
-          column(5, text('الصنف', 10.5, bold)),
-          column(2, text('الكمية', 10.5, { bold: true, align: 'center' })),
-          column(3, text('القيمة', 10.5, { bold: true, align: 'left' })),
-        ],
+        [column(5, text('الصنف', titleSize, bold)), quantityColumn(quantityTitle), valueColumn(valueTitle)],
         'center',
+        COLUMN_GAP,
       ),
     );
     blocks.push(rule(5, 0.8));
@@ -102,10 +110,11 @@ export function closeReportPage(
           flexRow(
             [
               column(5, stack(names, 'right', true)),
-              column(2, text(quantityText(item.qty), 10.5, { bold: true, align: 'center' })),
-              column(3, text(money(item.total), 10.5, { bold: true, align: 'left' })),
+              quantityColumn(text(quantityText(item.qty), 10.5, { bold: true, align: 'center' })),
+              valueColumn(text(money(item.total), 10.5, { bold: true, align: 'left' })),
             ],
             'top',
+            COLUMN_GAP,
           ),
           2,
           2,
@@ -130,7 +139,15 @@ export function closeReportPage(
     stack([text(label, signatureSize, bold), gap(14), text(SIGNATURE_DOTS, 9)], 'center');
   blocks.push(spaced(spaceAround([signature('توقيع الكاشير'), signature('توقيع الإدارة')]), 8, 8));
   blocks.push(rule(6, 0.6));
-  blocks.push(spaced(text(fields.closingLine, 10.5, { bold: true, align: 'center' }), 4, 8));
+  // On 58 mm a smaller closing line keeps to one line between its stars.
+  const closingSize = paperWidthMm === 58 ? 9.5 : 10.5;
+  blocks.push(spaced(text(fields.closingLine, closingSize, { bold: true, align: 'center' }), 4, 0));
 
-  return { ...pageGeometryForPaper(paperWidthMm), marginPt: CLOSE_REPORT_MARGIN, font, children: blocks };
+  return {
+    ...pageGeometryForPaper(paperWidthMm),
+    marginPt: CLOSE_REPORT_MARGIN,
+    edgeMarginPt: EDGE_MARGIN,
+    font,
+    children: blocks,
+  };
 }

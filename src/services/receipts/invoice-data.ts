@@ -5,18 +5,8 @@
  * the page sent none.
  */
 import type { PrinterConfig } from '../../models/printer-config.js';
-import {
-  type JsonMap,
-  describeJsonValue,
-  firstPresent,
-  isJsonMap,
-  parseDecimal,
-  readFlag,
-  readList,
-  readText,
-  valueText,
-} from './map-reading.js';
-import { readAmount } from './money.js';
+import { rowNotAMapError } from './input-errors.js';
+import { type JsonMap, MapReader, ReadingNotes, isJsonMap, parseDecimal, printableText } from './map-reading.js';
 import { currencyText, dateText, decimalPlacesOf } from './receipt-values.js';
 
 export const DEFAULT_BRANCH_NAME = 'Vorlane POS';
@@ -82,6 +72,8 @@ export interface InvoiceFields {
   qrText: string;
   /** The first present logo value, handed unchanged to the logo resolution; undefined when none. */
   logoSource: unknown;
+  /** Places of numbers that did not read (printed as 0, or computed from 1 for a quantity). */
+  unreadNumbers: readonly string[];
 }
 
 export interface InvoiceItem {
@@ -91,7 +83,7 @@ export interface InvoiceItem {
   note: string;
   /** The quantity as the page sent it ("1" when missing). */
   quantityShown: string;
-  /** The quantity used in arithmetic (1 when it does not parse). */
+  /** The quantity used in arithmetic: the quantity shown read as a number (1 when it does not read). */
   quantity: number;
   price: number;
   /** Name, " (unit)" when there is a unit, and the second name on its own line when it differs. */
@@ -102,43 +94,48 @@ export interface InvoiceItem {
 
 /**
  * Reads the invoice fields and applies the header, footer and QR rules.
- * Throws when "items" is present but not a list.
+ * Texts are read as they print (`MapReader.text`): white space alone is
+ * empty, emoji are left out. Every item is read once here, so that what does
+ * not read in it is logged; the layout reads the items again, silently.
+ * Throws when "items" is present but not a list, or a text is too long.
  */
 export function readInvoiceFields(data: JsonMap, config: PrinterConfig, now: Date = new Date()): InvoiceFields {
-  const branchName = readText(data, ['branchName'], DEFAULT_BRANCH_NAME);
-  const taxNumber = readText(data, ['taxNumber']);
-  const serial = readText(data, ['ordId', 'ordNo']);
-  const orderNumber = readText(data, ['ordNo'], serial);
-  const date = readText(data, ['date'], dateText(now));
-  const cashier = readText(data, ['cashierName']);
-  const orderType = readText(data, ['orderTypeText'], DEFAULT_ORDER_TYPE);
-  const table = readText(data, ['tableName']);
-  const customer = readText(data, ['customerName']);
-  const isReservation = readFlag(data, ['isReservation']);
-  const isDuplicate = readFlag(data, ['isDuplicate']);
-  const subtotal = readAmount(firstPresent(data, ['subtotal']), 'subtotal');
-  const discount = readAmount(firstPresent(data, ['discount']), 'discount');
-  const tax = readAmount(firstPresent(data, ['tax']), 'tax');
-  const total = readAmount(firstPresent(data, ['total']), 'total');
-  const payment = readText(data, ['paymentName'], DEFAULT_PAYMENT_NAME);
-  const currency = currencyText(data, config);
+  const notes = new ReadingNotes();
+  const read = new MapReader(data, notes);
+  const branchName = read.text(['branchName'], DEFAULT_BRANCH_NAME);
+  const taxNumber = read.text(['taxNumber']);
+  const serial = read.text(['ordId', 'ordNo']);
+  const orderNumber = read.text(['ordNo'], serial);
+  const date = read.text(['date'], dateText(now));
+  const cashier = read.text(['cashierName']);
+  const orderType = read.text(['orderTypeText'], DEFAULT_ORDER_TYPE);
+  const table = read.text(['tableName']);
+  const customer = read.text(['customerName']);
+  const isReservation = read.flag(['isReservation']);
+  const isDuplicate = read.flag(['isDuplicate']);
+  const subtotal = read.amount(['subtotal']);
+  const discount = read.amount(['discount']);
+  const tax = read.amount(['tax']);
+  const total = read.amount(['total']);
+  const payment = read.text(['paymentName'], DEFAULT_PAYMENT_NAME);
+  const currency = currencyText(read, config);
   const decimalPlaces = decimalPlacesOf(config);
-  const items = readList(data, ['items']);
-  // Prices are read again while the items are laid out; refused texts are reported once, here.
+  const items = read.list(['items']);
   items.forEach((item, i) => {
-    if (isJsonMap(item)) readAmount(firstPresent(item, ['price']), `items[${i}].price`);
+    if (isJsonMap(item)) readInvoiceItem(item, i, notes);
   });
-  let header = readText(data, HEADER_KEYS).trim();
-  let footer = readText(data, FOOTER_KEYS).trim();
-  const notes = readText(data, NOTES_KEYS).trim();
-  let qrText = readText(data, ['zatcaTlv']);
-  const logoSource = firstPresent(data, LOGO_KEYS);
+  let header = read.text(HEADER_KEYS).trim();
+  let footer = read.text(FOOTER_KEYS).trim();
+  const orderNotes = read.text(NOTES_KEYS).trim();
+  let qrText = read.exactText(['zatcaTlv']);
+  const logoSource = read.value(LOGO_KEYS);
 
-  if (header === '' || header === 'null') header = config.headerText.trim();
-  if (footer === notes) footer = '';
-  if (footer === '' || footer === 'null') footer = config.footerText.trim();
+  if (header === '' || header === 'null') header = printableText(config.headerText).text.trim();
+  if (footer === orderNotes) footer = '';
+  if (footer === '' || footer === 'null') footer = printableText(config.footerText).text.trim();
   if (footer === '') footer = FALLBACK_FOOTER;
-  if (qrText === '') qrText = readText(data, ['qrDataUrl']);
+  if (qrText === '') qrText = read.exactText(['qrDataUrl']);
+  notes.logSummary();
 
   return {
     branchName,
@@ -162,25 +159,36 @@ export function readInvoiceFields(data: JsonMap, config: PrinterConfig, now: Dat
     items,
     header,
     footer,
-    notes,
+    notes: orderNotes,
     qrText,
     logoSource,
+    unreadNumbers: notes.unreadNumbers,
   };
 }
 
-/** Reads one element of the items list. Throws when the element is not a map. */
-export function readInvoiceItem(element: unknown, index: number): InvoiceItem {
-  if (!isJsonMap(element)) {
-    throw new TypeError(`Item ${index + 1} of "items" must be an object, found ${describeJsonValue(element)}`);
+/**
+ * Reads one element of the items list; with `notes`, what does not read is
+ * noted there. An empty name prints as the second name, or as "صنف" when
+ * there is none either. Throws when the element is not a map.
+ */
+export function readInvoiceItem(element: unknown, index: number, notes?: ReadingNotes): InvoiceItem {
+  if (!isJsonMap(element)) throw rowNotAMapError('items', index, element);
+  const read = new MapReader(element, notes, `items[${index}]`);
+  const secondName = read.text(['name_en']);
+  let name = read.text(['name', 'name_en'], DEFAULT_ITEM_NAME);
+  if (name === '') {
+    name = secondName !== '' ? secondName : DEFAULT_ITEM_NAME;
+    notes?.unnamedItems.push(read.at);
   }
-  const name = readText(element, ['name', 'name_en'], DEFAULT_ITEM_NAME);
-  const secondName = readText(element, ['name_en']);
-  const unit = readText(element, ['unitName']);
-  const note = readText(element, ['note', 'notes', 'oritItmNote']).trim();
-  const qtyValue = firstPresent(element, ['qty']);
-  const quantityShown = qtyValue === undefined ? '1' : valueText(qtyValue);
-  const quantity = parseDecimal(quantityShown) ?? 1;
-  const price = readAmount(firstPresent(element, ['price']));
+  const unit = read.text(['unitName']);
+  const note = read.text(['note', 'notes', 'oritItmNote']).trim();
+  const quantityShown = read.text(['qty'], '1');
+  let quantity = parseDecimal(quantityShown);
+  if (quantity === undefined) {
+    if (quantityShown !== '') notes?.unreadNumber(read.pathOf('qty'), quantityShown, '1');
+    quantity = 1;
+  }
+  const price = read.amount(['price']);
   let itemText = name;
   if (unit !== '') itemText += ` (${unit})`;
   if (secondName !== '' && secondName !== name) itemText += `\n${secondName}`;

@@ -16,6 +16,9 @@ import {
 import {
   type LayoutElement,
   type Page,
+  EDGE_MARGIN,
+  COLUMN_GAP,
+  TITLE_SIZE_58,
   column,
   flexRow,
   framedBox,
@@ -35,6 +38,12 @@ import { formatMoney } from './money.js';
 
 /** Margin of the invoice page on all four sides, in points. */
 export const INVOICE_MARGIN = 5;
+/**
+ * Space above and below each item, in points. With lines set in the receipt
+ * line box rather than the font's own, this and the rule between items are
+ * the white that keeps items apart.
+ */
+const ITEM_SPACING = 1;
 /** Colour of item notes: dark grey (97, 97, 97). */
 export const ITEM_NOTE_COLOR = 'rgb(97,97,97)';
 
@@ -48,7 +57,8 @@ export function invoicePage(
   const withCurrency = (amount: number) => money(amount) + ' ' + fields.currency;
   const blocks: LayoutElement[] = [];
 
-  if (logo) blocks.push(spaced(imageBox(logo, 135, 65, 'logo'), 4, 6));
+  // The page's edge margin is the only blank above the logo and below the footer.
+  if (logo) blocks.push(spaced(imageBox(logo, 135, 65, 'logo'), 0, 6));
   blocks.push(text(fields.branchName, 16, { bold: true, align: 'center' }), gap(3));
   if (fields.taxNumber !== '') {
     blocks.push(spaced(pairRow(text('الرقم الضريبي', 10.5), text(fields.taxNumber, 10.5)), 1, 1));
@@ -73,32 +83,37 @@ export function invoicePage(
   }
 
   if (hasNotes(fields)) {
+    // On 58 mm the notes run on under their label: beside it they would have half the width.
+    const notes =
+      paperWidthMm === 58
+        ? text('ملاحظات: ' + fields.notes, 11, { bold: true })
+        : flexRow(
+            [
+              column('auto', text('ملاحظات: ', 11, { bold: true })),
+              column(1, text(fields.notes, 11, { bold: true, align: 'right' })),
+            ],
+            'top',
+          );
     blocks.push(
       rule(6, 0.5),
-      framedBox(
-        flexRow(
-          [
-            column('auto', text('ملاحظات: ', 11, { bold: true })),
-            column(1, text(fields.notes, 11, { bold: true, align: 'right' })),
-          ],
-          'top',
-        ),
-        { border: 0.9, radius: 3, padding: insets(6, 3.5, 6, 3.5), fullWidth: true },
-      ),
+      framedBox(notes, { border: 0.9, radius: 3, padding: insets(6, 3.5, 6, 3.5), fullWidth: true }),
     );
   }
 
   blocks.push(rule(8, 0.6));
-  // The narrow 58 mm columns take their titles at a smaller size, so that الكمية and الاجمالي keep apart.
-  const titleSize = paperWidthMm === 58 ? 8.5 : 11;
+  // Quantity and line total keep their numbers whole and their titles' room, taken from the item text.
+  // On 58 mm the three titles are set smaller alike, leaving the item text room for a name on one line.
+  const titleSize = paperWidthMm === 58 ? TITLE_SIZE_58 : 11;
+  const quantityTitle = text('الكمية', titleSize, { bold: true, align: 'center' });
+  const totalTitle = text('الاجمالي', titleSize, { bold: true, align: 'left' });
+  const quantityColumn = (content: LayoutElement) =>
+    column(2, content, { keepWhole: true, minWidthOf: [quantityTitle] });
+  const totalColumn = (content: LayoutElement) => column(2, content, { keepWhole: true, minWidthOf: [totalTitle] });
   blocks.push(
     flexRow(
-      [
-        column(6, text('الصنف', titleSize, { bold: true })),
-        column(2, text('الكمية', titleSize, { bold: true, align: 'center' })),
-        column(2, text('الاجمالي', titleSize, { bold: true, align: 'left' })),
-      ],
+      [column(6, text('الصنف', titleSize, { bold: true })), quantityColumn(quantityTitle), totalColumn(totalTitle)],
       'center',
+      COLUMN_GAP,
     ),
   );
   blocks.push(rule(5, 0.6));
@@ -110,15 +125,16 @@ export function invoicePage(
         flexRow(
           [
             column(6, text(item.itemText, 10.5)),
-            column(2, text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
-            column(2, text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
+            quantityColumn(text(item.quantityShown, 10.5, { bold: true, align: 'center' })),
+            totalColumn(text(money(item.lineTotal), 10.5, { bold: true, align: 'left' })),
           ],
           'top',
+          COLUMN_GAP,
         ),
       ];
       if (item.note !== '') parts.push(spaced(text('* ' + item.note, 9.5, { color: ITEM_NOTE_COLOR }), 2, 0));
       parts.push(rule(3, 0.3));
-      return spaced(stack(parts, 'right', true), 3, 3);
+      return spaced(stack(parts, 'right', true), ITEM_SPACING, ITEM_SPACING);
     }),
   );
 
@@ -144,7 +160,13 @@ export function invoicePage(
   );
   if (fields.qrText !== '') blocks.push(rule(6, 0.5), spaced(qrBox(fields.qrText, 95), 6, 6));
   blocks.push(rule(6, 0.5));
-  blocks.push(spaced(text(fields.footer, 11, { align: 'center' }), 6, 8));
+  blocks.push(spaced(text(fields.footer, 11, { align: 'center' }), 6, 0));
 
-  return { ...pageGeometryForPaper(paperWidthMm), marginPt: INVOICE_MARGIN, font, children: blocks };
+  return {
+    ...pageGeometryForPaper(paperWidthMm),
+    marginPt: INVOICE_MARGIN,
+    edgeMarginPt: EDGE_MARGIN,
+    font,
+    children: blocks,
+  };
 }

@@ -4,15 +4,8 @@
  * items' name, qty and note), so a page can send the order it already holds;
  * each item may name its station or category, which routes it to a printer.
  */
-import {
-  describeJsonValue,
-  firstPresent,
-  isJsonMap,
-  readList,
-  readText,
-  valueText,
-  type JsonMap,
-} from './map-reading.js';
+import { rowNotAMapError } from './input-errors.js';
+import { MapReader, ReadingNotes, isJsonMap, type JsonMap } from './map-reading.js';
 import { dateText } from './receipt-values.js';
 
 export const DEFAULT_KITCHEN_ITEM_NAME = 'صنف';
@@ -42,37 +35,45 @@ export interface KitchenTicketItem {
   note: string;
 }
 
-/** Reads the ticket's fields. Throws when "items" is present but not a list. */
+/** Reads the ticket's fields (texts as the invoice reads them). Throws when "items" is present but not a list. */
 export function readKitchenTicketFields(data: JsonMap, now: Date = new Date()): KitchenTicketFields {
-  return {
-    orderNumber: readText(data, ['ordNo', 'orderNumber', 'orderNo', 'ordId']).trim(),
-    orderType: readText(data, ['orderTypeText', 'orderType']).trim(),
-    table: readText(data, ['tableName', 'table']).trim(),
-    time: readText(data, ['date', 'time'], dateText(now)).trim(),
-    cashier: readText(data, ['cashierName', 'cashier']).trim(),
-    notes: readText(data, ['orderNote', 'notes', 'note']).trim(),
-    heading: readText(data, ['heading']).trim(),
-    items: readList(data, ['items']),
+  const notes = new ReadingNotes();
+  const read = new MapReader(data, notes);
+  const fields: KitchenTicketFields = {
+    orderNumber: read.text(['ordNo', 'orderNumber', 'orderNo', 'ordId']).trim(),
+    orderType: read.text(['orderTypeText', 'orderType']).trim(),
+    table: read.text(['tableName', 'table']).trim(),
+    time: read.text(['date', 'time'], dateText(now)).trim(),
+    cashier: read.text(['cashierName', 'cashier']).trim(),
+    notes: read.text(['orderNote', 'notes', 'note']).trim(),
+    heading: read.text(['heading']).trim(),
+    items: read.list(['items']),
   };
+  fields.items.forEach((item, i) => {
+    if (isJsonMap(item)) readKitchenTicketItem(item, i, notes);
+  });
+  notes.logSummary();
+  return fields;
 }
 
-/** Reads one item. Throws when it is not a map. */
-export function readKitchenTicketItem(element: unknown, index: number): KitchenTicketItem {
-  if (!isJsonMap(element)) {
-    throw new TypeError(`Item ${index + 1} of "items" must be an object, found ${describeJsonValue(element)}`);
-  }
-  const quantity = firstPresent(element, ['qty', 'quantity']);
+/** Reads one item; with `notes`, what does not read is noted there. Throws when it is not a map. */
+export function readKitchenTicketItem(element: unknown, index: number, notes?: ReadingNotes): KitchenTicketItem {
+  if (!isJsonMap(element)) throw rowNotAMapError('items', index, element);
+  const read = new MapReader(element, notes, `items[${index}]`);
+  const name = read.text(['name', 'name_en']).trim();
+  if (name === '') notes?.unnamedItems.push(read.at);
   return {
-    name: readText(element, ['name', 'name_en'], DEFAULT_KITCHEN_ITEM_NAME).trim() || DEFAULT_KITCHEN_ITEM_NAME,
-    quantity: quantity === undefined ? '1' : valueText(quantity).trim() || '1',
-    note: readText(element, ['note', 'notes', 'oritItmNote']).trim(),
+    name: name || DEFAULT_KITCHEN_ITEM_NAME,
+    quantity: read.text(['qty', 'quantity']).trim() || '1',
+    note: read.text(['note', 'notes', 'oritItmNote']).trim(),
   };
 }
 
 /** The station and category an item names (for routing); empty texts when it names none or is not a map. */
 export function itemStation(element: unknown): { station: string; category: string } {
   if (!isJsonMap(element)) return { station: '', category: '' };
-  return { station: readText(element, STATION_KEYS).trim(), category: readText(element, CATEGORY_KEYS).trim() };
+  const read = new MapReader(element);
+  return { station: read.text(STATION_KEYS).trim(), category: read.text(CATEGORY_KEYS).trim() };
 }
 
 /** "تذكرة مطبخ طلب #" and the order number, or "تذكرة مطبخ" when there is none. */

@@ -7,37 +7,51 @@
  *
  * A `Page` is one column of blocks stacked top to bottom, each block centred
  * horizontally in the content width (page width minus the margin on both
- * sides). The page is as tall as its content plus the top and bottom margins.
+ * sides). The page is as tall as its content plus the top and bottom margins
+ * (and as much more as the ink of its first and last lines needs).
  * Everything reads right to left: in every row the first-listed element sits
  * at the right.
  *
  * Elements (build them with the helpers below):
  * - `text`: one paragraph in the receipt font. Wraps at spaces within the width
  *   it is given and at '\n'; never clipped. A word wider than the whole width
- *   is drawn alone on its line at the size that just fits, down to 70 % of the
- *   text's size; a word too wide even then breaks between characters. Its box is as wide as its longest line and as tall as
- *   its lines (line height = the font's ascent + descent at the size). `align`
+ *   is drawn alone on its line at the size that just fits, down to half the
+ *   text's size (a number: down to the smallest legible size); a word too wide
+ *   even then breaks between characters. Its box is as wide as its longest
+ *   line and as tall as its lines (the receipt line box: from the top of
+ *   alef with hamza to the bottom of yeh's tail, at the text's size). `align`
  *   places the lines inside the box: 'start' (the right edge, the default),
  *   'center', 'left', 'right'. Where a text is given more room than its box (a
  *   flex column, a pair row side, a framed box), the box sits at that same
  *   side of the room. `bold` is kept for the documents' sake; the receipt font
  *   is one bold face for all texts.
  * - `pairRow`: spans the width; `right` at the right edge, `left` at the left
- *   edge, both centred vertically. A lone `right` stays at the right edge.
- *   Texts too long to share a line wrap, each keeping to its own side.
+ *   edge, both centred vertically, with at least a digit's width between
+ *   them. A lone `right` stays at the right edge. When the two do not fit on
+ *   one line, `right` takes a line of its own (a label is never split beside
+ *   its value) and `left` goes on the line under it, at the left edge.
  * - `flexRow`: spans the width; columns right to left (first column at the
- *   right). A numeric `weight` shares the width left over by 'auto' columns
- *   (which take their content's width) in proportion to the weights. Content
- *   is aligned top or centred vertically in the row (`vAlign`).
+ *   right), `gap` apart. A numeric `weight` shares the width left over by
+ *   'auto' columns (which take their content's width) in proportion to the
+ *   weights. A `keepWhole` column (a number) is widened to hold its content
+ *   on one line, and to hold each of `minWidthOf` (the title above it) on
+ *   one line, taking the room from the weighted columns that wrap (down to
+ *   half their share, never below their longest word while the share holds
+ *   it). A column whose content still does not fit leaves its place empty
+ *   and goes on a line of its own under the row, at the left, as wide as it
+ *   needs up to the whole width. Content is aligned top or centred
+ *   vertically in the row (`vAlign`).
  * - `rule(h, t)`: spans the width, h tall, with a black line t thick centred in it.
  * - `gap(h)`: empty, h tall.
  * - `framedBox`: a black border `border` wide with corner radius `radius`,
  *   padding inside the border, around one child; `fullWidth` spans the width,
- *   otherwise the box is as wide as its content.
- * - `imageBox(w, h)`: image bytes (PNG, JPEG, GIF, WebP or BMP, recognised by
- *   signature) scaled to the largest size inside w × h keeping the aspect
- *   ratio; it may be wider than the content and reach into the margins. An
- *   image that cannot be decoded fails the layout with an error naming `label`.
+ *   otherwise the box is as wide as its content, and gives up side padding
+ *   (down to its top or bottom padding) before its content wraps.
+ * - `imageBox(w, h)`: image bytes (PNG, JPEG, GIF, WebP, BMP or SVG, recognised
+ *   by signature), its inked part (blank borders left out) scaled to the
+ *   largest size inside w × h keeping the aspect ratio; it may be wider than
+ *   the content and reach into the margins. An image that cannot be decoded
+ *   fails the layout with an error naming `label`.
  * - `qrBox(s)`: QR code of the text (level L, smallest version, no quiet
  *   zone), s × s. A text too long for any QR version fails the layout.
  * - `stack`: children top to bottom, each placed at `align` ('right', 'left'
@@ -86,6 +100,19 @@ export function pageGeometryForPaper(paperWidthMm: number): { widthPt: 140 | 204
   return { widthPt: pageWidthForPaper(paperWidthMm), pixelsPerPoint: pixelsPerPointForPaper(paperWidthMm) };
 }
 
+/**
+ * Blank at the top and bottom of a receipt page, in points. The printer feeds
+ * the paper on to its cutter after every receipt, so blank rows printed at
+ * either end are only paper.
+ */
+export const EDGE_MARGIN = 2;
+
+/** Space between the columns of a receipt table, in points: a digit's width at the item size. */
+export const COLUMN_GAP = 6;
+
+/** Size of a receipt table's column titles on 58 mm paper, in points. */
+export const TITLE_SIZE_58 = 9;
+
 export type TextAlign = 'start' | 'center' | 'left' | 'right';
 export type BoxAlign = 'right' | 'left' | 'center';
 
@@ -110,12 +137,18 @@ export interface FlexColumn {
   /** A positive share of the free width, or 'auto' for the content's own width. */
   readonly weight: number | 'auto';
   readonly content: LayoutElement;
+  /** Content kept on one line (a number): the column widens for it, or it moves under the row. */
+  readonly keepWhole?: boolean;
+  /** Elements the column always has room for on one line (the title above it), so that rows line up. */
+  readonly minWidthOf?: readonly LayoutElement[];
 }
 
 export interface FlexRowElement {
   readonly kind: 'flexRow';
   readonly columns: readonly FlexColumn[];
   readonly vAlign: 'top' | 'center';
+  /** Space between neighbouring columns, in points. */
+  readonly gap: number;
 }
 
 export interface RuleElement {
@@ -204,8 +237,10 @@ export interface Page {
   readonly widthPt: number;
   /** Pixels per point; 203 dpi (203/72) when absent. */
   readonly pixelsPerPoint?: number;
-  /** The same margin on all four sides. */
+  /** Margin at the left and right, and at the top and bottom unless `edgeMarginPt` is given. */
   readonly marginPt: number;
+  /** Margin at the top and bottom; the page still grows to hold the ink of its first and last texts. */
+  readonly edgeMarginPt?: number;
   readonly font: ReceiptFont;
   readonly children: readonly LayoutElement[];
 }
@@ -233,12 +268,17 @@ export function pairRow(right: TextElement, left?: TextElement): PairRowElement 
   return left ? { kind: 'pairRow', right, left } : { kind: 'pairRow', right };
 }
 
-export function flexRow(columns: readonly FlexColumn[], vAlign: 'top' | 'center' = 'top'): FlexRowElement {
-  return { kind: 'flexRow', columns, vAlign };
+export function flexRow(columns: readonly FlexColumn[], vAlign: 'top' | 'center' = 'top', gap = 0): FlexRowElement {
+  return { kind: 'flexRow', columns, vAlign, gap };
 }
 
-export function column(weight: number | 'auto', content: LayoutElement): FlexColumn {
-  return { weight, content };
+export interface ColumnOptions {
+  keepWhole?: boolean;
+  minWidthOf?: readonly LayoutElement[];
+}
+
+export function column(weight: number | 'auto', content: LayoutElement, options: ColumnOptions = {}): FlexColumn {
+  return { weight, content, ...options };
 }
 
 export function rule(height: number, thickness: number): RuleElement {

@@ -8,8 +8,10 @@
  *   alone on a line while that pair fits.
  * - A number (digits with their separators and sign, as in "-1234567.89")
  *   is one unit: when it is wider than the whole width it gets a line of its
- *   own at the size that just fits, however small; it is never broken. The
- *   word after it (a currency) moves to the next line first.
+ *   own at the size that just fits, down to the smallest legible size
+ *   (`minNumberPx`); only a number too long even then is broken between
+ *   digits, at that size. The word after it (a currency) moves to the next
+ *   line first.
  * - Any other word wider than the width is drawn alone on its line at the
  *   size that just fits, down to half the text's size; only a word too wide
  *   even then is broken between characters (grapheme clusters), at the full
@@ -47,6 +49,15 @@ export interface TextLine {
 
 /** A word too wide for its line is drawn at no less than this share of the text's size (numbers excepted). */
 export const MIN_WORD_SCALE = 0.5;
+/** A number is drawn no smaller than this many pixels (digits 11 dots tall, legible at 203 dpi)… */
+export const MIN_NUMBER_PX = 15;
+/** …nor below this share of its text's size (a large total stays large), unless its text is smaller. */
+export const MIN_NUMBER_SCALE = 0.5;
+
+/** The smallest size (pixels) a number of a text `px` pixels large is drawn at. */
+export function minNumberPx(px: number): number {
+  return Math.min(px, Math.max(MIN_NUMBER_SCALE * px, MIN_NUMBER_PX));
+}
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -201,17 +212,26 @@ function breakParagraph(paragraph: string, family: string, px: number, maxWidth:
       return;
     }
     if (w > limit) {
-      const shrunk = shrinkToFit(word, family, px, w, maxWidth, isNumberWord(word) ? 0 : MIN_WORD_SCALE);
+      const number = isNumberWord(word);
+      const floor = number ? minNumberPx(px) / px : MIN_WORD_SCALE;
+      const shrunk = shrinkToFit(word, family, px, w, maxWidth, floor);
       if (shrunk !== undefined) {
         ranges.push({ start, end, width: shrunk.width, sizePx: shrunk.sizePx });
         return;
       }
+      // Too wide even at its smallest size: broken between characters, a number at its smallest size.
+      const pieceFont = number ? cssFont(family, minNumberPx(px)) : font;
+      const piecePx = number ? minNumberPx(px) : px;
       let from = start;
-      const pieces = breakWord(word, font, maxWidth);
+      const pieces = breakWord(word, pieceFont, maxWidth);
       const lastPiece = pieces.pop()!;
       for (const piece of pieces) {
-        ranges.push({ start: from, end: from + piece.length, width: textWidth(font, piece), sizePx: px });
+        ranges.push({ start: from, end: from + piece.length, width: textWidth(pieceFont, piece), sizePx: piecePx });
         from += piece.length;
+      }
+      if (number) {
+        ranges.push({ start: from, end, width: textWidth(pieceFont, lastPiece), sizePx: piecePx });
+        return;
       }
       lineStart = from;
       lineEnd = end;
@@ -283,11 +303,6 @@ function shrinkToFit(
     const w = textWidth(cssFont(family, size), word);
     if (w <= maxWidth + FIT_EPSILON) return { width: w, sizePx: size };
     size = Math.min(size - 0.01, Math.floor(size * (maxWidth / w) * 100) / 100);
-  }
-  // A number is never broken: at worst it is drawn at the smallest size tried.
-  if (floor === 0) {
-    const last = Math.max(size, smallest);
-    return { width: textWidth(cssFont(family, last), word), sizePx: last };
   }
   return undefined;
 }

@@ -67,7 +67,7 @@ export async function resolveLogoBytes(
       const bytes = await resolveFromSource(text, config.serverUrl, limits);
       if (bytes) return await keep(bytes, storage);
     } catch (error) {
-      log.error(`${LOG_PREFIX}Error loading logo from ${text}: ${errorText(error)}`);
+      log.error(`${LOG_PREFIX}Error loading logo from ${shortened(text)}: ${errorText(error)}`);
     }
   }
 
@@ -127,7 +127,7 @@ async function resolveFromSource(text: string, serverUrl: string, limits: Limits
   }
 
   const url = buildLogoUrl(text, serverUrl);
-  log.info(`${LOG_PREFIX}Downloading logo once from: ${url}`);
+  log.info(`${LOG_PREFIX}Downloading logo once from: ${shortened(url)}`);
   const response = await downloadLogo(url, limits);
   if (!response.ok) {
     log.warn(`${LOG_PREFIX}Logo fetch HTTP returned: ${response.status}`);
@@ -261,13 +261,19 @@ async function downloadLogo(urlText: string, limits: Limits): Promise<Download> 
   }
 }
 
+/** The text of a logo source; a list or map names no logo (its text would be no URL, path or image). */
 function sourceText(source: unknown): string | undefined {
   if (source === undefined || source === null) return undefined;
-  try {
-    return (typeof source === 'string' ? source : String(source)).trim();
-  } catch {
+  if (typeof source === 'object') {
+    log.warn(`${LOG_PREFIX}The logo given is not a text; the packaged logo is used`);
     return undefined;
   }
+  return String(source).trim();
+}
+
+/** A logo source or URL as log lines show it: at most 200 characters (a data URI can be megabytes). */
+function shortened(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}… (${text.length} characters)` : text;
 }
 
 function errorText(error: unknown): string {

@@ -5,7 +5,9 @@
  * Geometry is computed in pixels (points × 203/72) in double precision. Pixel
  * rounding happens here, once, so that every painter gets the same numbers:
  * - page width = round(width pt × 203/72); page height = round(content height
- *   + 2 × margin), both in pixels;
+ *   + the top and bottom margins), both in pixels, and more where the ink of
+ *   the first or last texts (a hamza, a tail) reaches past their line boxes
+ *   and the margin: the page grows by whole rows to hold it;
  * - text baselines, rule lines, frame outlines, image rectangles and QR module
  *   edges sit on whole pixel rows. Rules and module edges also sit on whole
  *   columns, and a rule is at least one pixel thick, so thin lines print black
@@ -33,11 +35,13 @@ import {
 import { breakLines } from './line-breaking.js';
 import type { PageLayout, PaintOp } from './paint-ops.js';
 import { encodeQr } from './qr.js';
-import { cssFont, fontMetrics, textWidth } from './text-widths.js';
+import { cssFont, fontMetrics, inkExtent, lineBox, textWidth } from './text-widths.js';
 
 const BLACK = '#000';
-/** Minimum space kept between the two texts of a pair row that must wrap. */
+/** Least space between the two texts of a pair row (also at least a digit's width). */
 const PAIR_GAP_PT = 3;
+/** Slack for floating-point sums when deciding whether widths fit. */
+const FIT_SLACK = 1e-6;
 /** Least space between two children of a space-around line. */
 const SPACE_AROUND_GAP_PT = 4;
 
@@ -124,25 +128,29 @@ class Measurer {
   text(el: TextElement, maxW: number): Box {
     const px = nonNegative(el.size, 'text size') * this.s;
     const font = cssFont(this.family, px);
-    const metrics = fontMetrics(this.family);
+    const box = lineBox(this.family);
+    const glyphs = fontMetrics(this.family);
     const lines = breakLines(el.text, this.family, px, maxW);
-    const lineHeight = (metrics.ascent + metrics.descent) * px;
+    const lineHeight = (box.ascent + box.descent) * px;
+    const pitch = lineHeight + box.leading * px;
     const w = lines.reduce((m, l) => Math.max(m, l.width), 0);
     const align = boxAlignOfText(el.align);
     const color = el.color ?? BLACK;
-    const ascent = metrics.ascent * px;
-    const descent = metrics.descent * px;
-    // Glyphs may stray a little beyond the font's ascent/descent box; culling keeps a margin.
+    const ascent = box.ascent * px;
+    // The rows a line may touch: the font's own box (which holds every mark), with a margin
+    // for glyphs that stray a little beyond it.
     const slack = Math.ceil(px * 0.5) + 2;
-    this.maxReachAbove = Math.max(this.maxReachAbove, slack + 1);
+    const above = glyphs.ascent * px + slack;
+    const below = glyphs.descent * px + slack;
+    this.maxReachAbove = Math.max(this.maxReachAbove, Math.ceil(above - ascent) + 2);
     return {
       w,
-      h: lines.length * lineHeight,
+      h: lines.length > 0 ? lineHeight + (lines.length - 1) * pitch : 0,
       align,
       emit: (x, y, out) => {
         lines.forEach((line, i) => {
           if (line.text === '') return;
-          const baseline = Math.round(y + i * lineHeight + ascent);
+          const baseline = Math.round(y + i * pitch + ascent);
           const anchor = align === 'right' ? x + w : align === 'left' ? x : x + w / 2;
           const lineFont = line.sizePx === px ? font : cssFont(this.family, line.sizePx);
           out.push({
@@ -155,8 +163,8 @@ class Measurer {
             width: line.width,
             baseline,
             color,
-            top: Math.floor(baseline - ascent) - slack,
-            bottom: Math.ceil(baseline + descent) + slack,
+            top: Math.floor(baseline - above),
+            bottom: Math.ceil(baseline + below),
           });
         });
       },
@@ -171,59 +179,73 @@ class Measurer {
     return widest;
   }
 
-  pairRow(el: PairRowElement, maxW: number): Box {
-    let right: Box;
-    let left: Box | undefined;
-    if (!el.left) {
-      right = this.text(el.right, maxW);
-    } else {
-      const gapPx = PAIR_GAP_PT * this.s;
-      right = this.text(el.right, Infinity);
-      left = this.text(el.left, Infinity);
-      if (right.w + left.w + gapPx > maxW) {
-        // Too long for one line each: share the room so that whole words keep
-        // whole where possible, each text wrapping on its own side.
-        const room = Math.max(0, maxW - gapPx);
-        const rightMin = this.longestWord(el.right);
-        const leftMin = this.longestWord(el.left);
-        let rightW: number;
-        if (left.w <= room / 2 && rightMin + left.w <= room) {
-          // A short second text (an amount, a date) stays on one line; the first wraps beside it.
-          rightW = room - left.w;
-        } else if (rightMin + leftMin <= room) {
-          const rightSlack = right.w - rightMin;
-          const leftSlack = left.w - leftMin;
-          const extra = room - rightMin - leftMin;
-          rightW =
-            rightMin + (rightSlack + leftSlack > 0 ? (extra * rightSlack) / (rightSlack + leftSlack) : extra / 2);
-        } else {
-          // Some word must break: share the room in proportion to the widest words.
-          rightW = (room * rightMin) / (rightMin + leftMin);
-        }
-        right = this.text(el.right, rightW);
-        left = this.text(el.left, room - rightW);
-      }
+  /** The narrowest the element can be laid out without breaking a word (texts, and stacks of them). */
+  minContentWidth(el: LayoutElement): number {
+    switch (el.kind) {
+      case 'text':
+        return this.longestWord(el);
+      case 'stack':
+        return el.children.reduce((m, c) => Math.max(m, this.minContentWidth(c)), 0);
+      case 'spaced':
+        return this.minContentWidth(el.child);
+      default:
+        return 0;
     }
-    const r = right;
-    const l = left;
-    const h = Math.max(r.h, l?.h ?? 0);
+  }
+
+  /** Least space between the two texts of a pair row: a digit's width of the larger one. */
+  pairGap(el: PairRowElement): number {
+    const size = Math.max(el.right.size, el.left?.size ?? 0);
+    return Math.max(PAIR_GAP_PT * this.s, textWidth(cssFont(this.family, size * this.s), '0'));
+  }
+
+  pairRow(el: PairRowElement, maxW: number): Box {
+    if (!el.left) {
+      const only = this.text(el.right, maxW);
+      return {
+        w: maxW,
+        h: only.h,
+        align: 'center',
+        emit: (x, y, out) => only.emit(x + maxW - only.w, y, out),
+      };
+    }
+    const right = this.text(el.right, Infinity);
+    const left = this.text(el.left, Infinity);
+    if (right.w + this.pairGap(el) + left.w <= maxW + FIT_SLACK) {
+      const h = Math.max(right.h, left.h);
+      return {
+        w: maxW,
+        h,
+        align: 'center',
+        emit: (x, y, out) => {
+          right.emit(x + maxW - right.w, y + (h - right.h) / 2, out);
+          left.emit(x, y + (h - left.h) / 2, out);
+        },
+      };
+    }
+    // Too long to share a line: the first text on a line of its own, the second under it at the left.
+    const above = this.text(el.right, maxW);
+    const below = this.text({ ...el.left, align: 'left' }, maxW);
     return {
       w: maxW,
-      h,
+      h: above.h + below.h,
       align: 'center',
       emit: (x, y, out) => {
-        r.emit(x + maxW - r.w, y + (h - r.h) / 2, out);
-        if (l) l.emit(x, y + (h - l.h) / 2, out);
+        above.emit(x + maxW - above.w, y, out);
+        below.emit(x, y + above.h, out);
       },
     };
   }
 
   flexRow(el: FlexRowElement, maxW: number): Box {
+    const n = el.columns.length;
+    const gapPx = nonNegative(el.gap, 'column gap') * this.s;
+    const inner = Math.max(0, maxW - gapPx * Math.max(0, n - 1));
     let fixed = 0;
     let weights = 0;
     const autoBoxes = el.columns.map((c) => {
       if (c.weight === 'auto') {
-        const box = this.measure(c.content, maxW);
+        const box = this.measure(c.content, inner);
         fixed += box.w;
         return box;
       }
@@ -232,25 +254,102 @@ class Measurer {
       weights += c.weight;
       return undefined;
     });
-    const free = Math.max(0, maxW - fixed);
-    const cols = el.columns.map((c, i) => {
-      const auto = autoBoxes[i];
-      if (auto) return { width: auto.w, box: auto };
-      const width = weights > 0 ? (free * (c.weight as number)) / weights : 0;
-      return { width, box: this.measure(c.content, width) };
-    });
-    const h = cols.reduce((m, c) => Math.max(m, c.box.h), 0);
+    const free = Math.max(0, inner - fixed);
+    const widths = el.columns.map((c, i) =>
+      autoBoxes[i] ? autoBoxes[i].w : weights > 0 ? (free * (c.weight as number)) / weights : 0,
+    );
+    const wholes = el.columns.flatMap((c, i) => (c.keepWhole && !autoBoxes[i] ? [i] : []));
+    // Weighted columns that wrap give room to the whole ones, down to their floor.
+    const donors = el.columns.flatMap((c, i) => (!c.keepWhole && !autoBoxes[i] ? [i] : []));
+    const floors = new Map(
+      donors.map((i) => [
+        i,
+        Math.min(widths[i]!, Math.max(widths[i]! / 2, this.minContentWidth(el.columns[i]!.content))),
+      ]),
+    );
+    const spare = () => donors.reduce((sum, i) => sum + widths[i]! - floors.get(i)!, 0);
+    const take = (amount: number) => {
+      const room = spare();
+      if (amount <= 0 || room <= 0) return;
+      const share = Math.min(1, amount / room);
+      for (const i of donors) widths[i] = widths[i]! - (widths[i]! - floors.get(i)!) * share;
+    };
+    const oneLine = (e: LayoutElement) => this.measure(e, Infinity).w;
+    // Titles first: every row of a table gets the same columns.
+    for (const i of wholes) {
+      const title = (el.columns[i]!.minWidthOf ?? []).reduce((m, e) => Math.max(m, oneLine(e)), 0);
+      const given = Math.min(title - widths[i]!, spare());
+      if (given > 0) {
+        take(given);
+        widths[i] = widths[i]! + given;
+      }
+    }
+    // Then the contents, the narrowest first, while the wrapping columns have room to give.
+    const wants = new Map(wholes.map((i) => [i, oneLine(el.columns[i]!.content)]));
+    const moved: number[] = [];
+    for (const i of [...wholes].sort((a, b) => wants.get(a)! - wants.get(b)!)) {
+      const extra = wants.get(i)! - widths[i]!;
+      if (extra <= FIT_SLACK) continue;
+      if (extra > spare() + FIT_SLACK) {
+        moved.push(i);
+        continue;
+      }
+      take(extra);
+      widths[i] = wants.get(i)!;
+    }
+    const cols = el.columns.map((c, i) => ({
+      width: widths[i]!,
+      box: moved.includes(i) ? undefined : (autoBoxes[i] ?? this.measure(c.content, widths[i]!)),
+    }));
+    const h = cols.reduce((m, c) => Math.max(m, c.box?.h ?? 0), 0);
+    // Columns that did not fit: on a line of their own under the row, packed at the left.
+    moved.sort((a, b) => a - b);
+    const under = this.underRow(
+      moved.map((i) => el.columns[i]!.content),
+      moved.map((i) => wants.get(i)!),
+      gapPx,
+      maxW,
+    );
     return {
       w: maxW,
-      h,
+      h: h + (under?.h ?? 0),
       align: 'center',
       emit: (x, y, out) => {
         let right = x + maxW;
         for (const c of cols) {
           const colX = right - c.width;
-          const top = el.vAlign === 'center' ? y + (h - c.box.h) / 2 : y;
-          c.box.emit(placeX(c.box, colX, c.width), top, out);
-          right = colX;
+          if (c.box) {
+            const top = el.vAlign === 'center' ? y + (h - c.box.h) / 2 : y;
+            c.box.emit(placeX(c.box, colX, c.width), top, out);
+          }
+          right = colX - gapPx;
+        }
+        under?.emit(x, y + h, out);
+      },
+    };
+  }
+
+  /**
+   * The contents of columns moved under their row (right to left), each as
+   * wide as it wants (`wants`, one line), or sharing the width in proportion
+   * when together they want more; packed against the left edge.
+   */
+  private underRow(contents: LayoutElement[], wants: number[], gapPx: number, maxW: number): Box | undefined {
+    if (contents.length === 0) return undefined;
+    const room = Math.max(0, maxW - gapPx * (contents.length - 1));
+    const total = wants.reduce((s, w) => s + w, 0);
+    const widths = wants.map((w) => (total <= room ? w : (room * w) / total));
+    const boxes = contents.map((c, i) => this.measure(c, widths[i]!));
+    const h = boxes.reduce((m, b) => Math.max(m, b.h), 0);
+    return {
+      w: maxW,
+      h,
+      align: 'center',
+      emit: (x, y, out) => {
+        let left = x;
+        for (let i = boxes.length - 1; i >= 0; i--) {
+          boxes[i]!.emit(placeX(boxes[i]!, left, widths[i]!), y, out);
+          left += widths[i]! + gapPx;
         }
       },
     };
@@ -277,11 +376,21 @@ class Measurer {
 
   framedBox(el: FramedBoxElement, maxW: number): Box {
     const b = nonNegative(el.border, 'border') * this.s;
-    const pl = nonNegative(el.padding.left, 'padding') * this.s;
+    let pl = nonNegative(el.padding.left, 'padding') * this.s;
     const pt = nonNegative(el.padding.top, 'padding') * this.s;
-    const pr = nonNegative(el.padding.right, 'padding') * this.s;
+    let pr = nonNegative(el.padding.right, 'padding') * this.s;
     const pb = nonNegative(el.padding.bottom, 'padding') * this.s;
     const radius = nonNegative(el.radius, 'corner radius') * this.s;
+    if (!el.fullWidth && pl + pr > 0) {
+      // A box as wide as its content gives up side padding (down to its top or bottom padding)
+      // before its content wraps.
+      const room = maxW - 2 * b - this.measure(el.child, Infinity).w;
+      if (room < pl + pr) {
+        const k = Math.max(Math.min(pl + pr, 2 * Math.max(pt, pb)), room) / (pl + pr);
+        pl *= k;
+        pr *= k;
+      }
+    }
     const chrome = 2 * b + pl + pr;
     const child = this.measure(el.child, Math.max(0, maxW - chrome));
     const w = el.fullWidth ? maxW : child.w + chrome;
@@ -299,20 +408,22 @@ class Measurer {
   }
 
   imageBox(el: ImageBoxElement): Box {
-    const image = this.images.get(el.bytes);
-    if (!image) throw new Error(`The ${el.label} image was not decoded before layout`);
+    const decoded = this.images.get(el.bytes);
+    if (!decoded) throw new Error(`The ${el.label} image was not decoded before layout`);
+    const { image, ink } = decoded;
     const boxW = nonNegative(el.width, 'image width') * this.s;
     const boxH = nonNegative(el.height, 'image height') * this.s;
-    const k = Math.min(boxW / image.width, boxH / image.height);
-    const w = image.width * k;
-    const h = image.height * k;
+    // The inked part of the image is what fills the box.
+    const k = Math.min(boxW / ink.w, boxH / ink.h);
+    const w = ink.w * k;
+    const h = ink.h * k;
     return {
       w,
       h,
       align: 'center',
       emit: (x, y, out) => {
         const rect = wholePixels(x, y, w, h);
-        if (rect.w > 0 && rect.h > 0) out.push({ kind: 'image', image, ...rect });
+        if (rect.w > 0 && rect.h > 0) out.push({ kind: 'image', image, source: ink, ...rect });
       },
     };
   }
@@ -472,6 +583,7 @@ export function* planPageSteps(
 ): Generator<void, PagePlan> {
   const s = pagePixelsPerPoint(page);
   const margin = nonNegative(page.marginPt, 'page margin') * s;
+  const edge = nonNegative(page.edgeMarginPt ?? page.marginPt, 'page margin') * s;
   const widthPx = Math.round(nonNegative(page.widthPt, 'page width') * s);
   const contentW = Math.max(0, page.widthPt * s - 2 * margin);
   const measurer = new Measurer(page.font.family, images, s);
@@ -480,7 +592,12 @@ export function* planPageSteps(
   // Block tops outside the collected heap: a long page adds no objects for the collector to copy.
   let tops = new Float64Array(64);
   let count = 0;
-  let y = margin;
+  let y = edge;
+  const x = (box: Box) => placeX(box, margin, contentW, 'center');
+  // The operations of the first blocks, and the last blocks seen with their tops (a ring).
+  const first: PaintOp[] = [];
+  const lastBoxes: Box[] = [];
+  const lastTops: number[] = [];
   for (const block of topLevelBlocks(page)) {
     const box = measurer.measure(block, contentW);
     if (keep) kept.push(box);
@@ -489,27 +606,53 @@ export function* planPageSteps(
       grown.set(tops);
       tops = grown;
     }
+    if (count < EDGE_BLOCKS) box.emit(x(box), y, first);
+    lastBoxes[count % EDGE_BLOCKS] = box;
+    lastTops[count % EDGE_BLOCKS] = y;
     tops[count++] = y;
     y += box.h;
-    if (y + margin > maxHeight) throw new PageTooTallError(maxHeight);
+    if (y + edge > maxHeight) throw new PageTooTallError(maxHeight);
     if (count % PLAN_STEP_BLOCKS === 0) yield;
   }
-  const x = (box: Box) => placeX(box, margin, contentW, 'center');
+  // Marks and tails may reach past the line boxes of the first and last texts: the page
+  // grows by whole rows to hold their ink, so that none of it is cut off at its edges.
+  const ends: PaintOp[] = [];
+  lastBoxes.forEach((box, i) => box.emit(x(box), lastTops[i]!, ends));
+  const shift = Math.max(0, Math.ceil(-first.reduce((m, op) => Math.min(m, inkTop(op)), 0)));
+  const inkEnd = ends.reduce((m, op) => Math.max(m, inkBottom(op)), 0);
+  const height = Math.max(Math.round(y + edge), Math.ceil(inkEnd)) + shift;
+  if (height > maxHeight) throw new PageTooTallError(maxHeight);
   return {
     width: widthPx,
-    height: Math.round(y + margin),
+    height,
     reachAbove: measurer.maxReachAbove,
     *blocks() {
       const emitted = (box: Box, i: number) => {
         const ops: PaintOp[] = [];
-        box.emit(x(box), tops[i]!, ops);
-        return { y: tops[i]!, ops };
+        const top = tops[i]! + shift;
+        box.emit(x(box), top, ops);
+        return { y: top, ops };
       };
       for (let i = 0; i < kept.length; i++) yield emitted(kept[i]!, i);
       let i = kept.length;
       for (const block of topLevelBlocks(page, kept.length)) yield emitted(measurer.measure(block, contentW), i++);
     },
   };
+}
+
+/** Top-level blocks at each end of a page whose text ink is kept inside the page. */
+const EDGE_BLOCKS = 3;
+
+/** The first row an operation's ink may touch (for a text: its glyphs' own extent, one row of anti-aliasing). */
+function inkTop(op: PaintOp): number {
+  if (op.kind !== 'text') return op.top;
+  return op.baseline - inkExtent(op.font, op.text).ascent - 1;
+}
+
+/** The row after the last one an operation's ink may touch. */
+function inkBottom(op: PaintOp): number {
+  if (op.kind !== 'text') return op.bottom;
+  return op.baseline + inkExtent(op.font, op.text).descent + 1;
 }
 
 /** A page longer than the receipt limit; raised while it is measured. */

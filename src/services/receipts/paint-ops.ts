@@ -50,9 +50,11 @@ export interface FrameOp {
   readonly bottom: number;
 }
 
+/** The image's `source` rectangle (its own pixels) scaled onto (x, y, w, h). */
 export interface ImageOp {
   readonly kind: 'image';
   readonly image: Image;
+  readonly source: { readonly x: number; readonly y: number; readonly w: number; readonly h: number };
   readonly x: number;
   readonly y: number;
   readonly w: number;

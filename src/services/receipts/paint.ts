@@ -113,13 +113,14 @@ function frameSprite(op: FrameOp): Canvas {
   return canvas;
 }
 
-/** The image scaled to the op's size, transparency kept. */
+/** The image's source rectangle scaled to the op's size, transparency kept. */
 function imageSprite(op: ImageOp): Canvas {
   const canvas = createCanvas(op.w, op.h);
   const ctx = canvas.getContext('2d');
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(op.image, 0, 0, op.w, op.h);
+  const { source } = op;
+  ctx.drawImage(op.image, source.x, source.y, source.w, source.h, 0, 0, op.w, op.h);
   return canvas;
 }
 

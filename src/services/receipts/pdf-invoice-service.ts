@@ -26,8 +26,15 @@ import { invoicePage } from './invoice-document.js';
 import { KITCHEN_TICKET_ERROR_PREFIX, kitchenTicketJobTitle, readKitchenTicketFields } from './kitchen-ticket-data.js';
 import { kitchenTicketPage } from './kitchen-ticket-document.js';
 import type { Page } from './layout.js';
+import {
+  CLOSE_REPORT_ERROR_PREFIX,
+  INVOICE_ERROR_PREFIX,
+  ReceiptInputError,
+  type DocumentKind,
+  notAMapError,
+} from './input-errors.js';
 import { clearLogoCache, packagedLogoThroughDataUri, resolveLogoBytes } from './logo.js';
-import { describeJsonValue, isJsonMap } from './map-reading.js';
+import { isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
@@ -37,12 +44,14 @@ import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
 
-export const INVOICE_ERROR_PREFIX = 'خطأ في معالجة الفاتورة للطباعة: ';
-export const CLOSE_REPORT_ERROR_PREFIX = 'خطأ في معالجة تقرير إغلاق الكاشير: ';
+export { CLOSE_REPORT_ERROR_PREFIX, INVOICE_ERROR_PREFIX };
 export const TEST_RECEIPT_ERROR_PREFIX = 'خطأ في معالجة تجربة الطباعة: ';
 export const ASSEMBLY_ERROR_PREFIX = 'خطأ في معالجة وإرسال أمر الطباعة: ';
 
 const LOG = '[Vorlane Print] ';
+
+/** What the cashier reads for a failure that is no fault of the request (the log has the details). */
+export const UNEXPECTED_ERROR_TEXT = 'حدث خطأ غير متوقع أثناء تجهيز الإيصال، والتفاصيل في سجل التطبيق';
 
 /**
  * A page, or the function that builds it. A builder runs during assembly, so
@@ -55,6 +64,8 @@ export interface ReceiptJob {
   page: PageSource;
   title: string;
   isReservation: boolean;
+  /** Places of the request's numbers that did not read and print their default. */
+  unreadNumbers?: readonly string[];
 }
 
 export interface PdfInvoiceServiceOptions {
@@ -67,7 +78,8 @@ export interface PdfInvoiceServiceOptions {
 }
 
 /** A drawn receipt ready to be queued, or why it could not be drawn. */
-export type RenderedReceipt = { payload: Uint8Array; title: string } | { failure: PrintResult };
+export type RenderedReceipt =
+  { payload: Uint8Array; title: string; unreadNumbers?: readonly string[] } | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
@@ -86,29 +98,34 @@ export class PdfInvoiceService {
   // ---- The three documents -------------------------------------------------
 
   renderInvoice(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX);
+    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice');
   }
 
   renderCashierCloseReport(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX);
+    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report');
   }
 
   renderTestReceipt(): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX);
+    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt');
   }
 
   renderKitchenTicket(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.kitchenTicketJob(data), KITCHEN_TICKET_ERROR_PREFIX);
+    return this._render(() => this.kitchenTicketJob(data), KITCHEN_TICKET_ERROR_PREFIX, 'Kitchen ticket');
   }
 
-  private async _render(document: () => Promise<ReceiptJob>, prefix: string): Promise<RenderedReceipt> {
+  /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
+  private async _render(document: () => Promise<ReceiptJob>, prefix: string, what: string): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
       job = await document();
     } catch (error) {
-      return { failure: failure(prefix, error) };
+      log.warn(`${LOG}${what} not printed: ${errorDetail(error)}`);
+      return { failure: { success: false, message: prefix + cashierText(error) } };
     }
-    return this._assemble(job);
+    const rendered = await this._assemble(job);
+    return 'failure' in rendered || !job.unreadNumbers?.length
+      ? rendered
+      : { ...rendered, unreadNumbers: job.unreadNumbers };
   }
 
   /** Font, fields, logo and the page builder of an invoice. Throws on a map it cannot read. */
@@ -123,6 +140,7 @@ export class PdfInvoiceService {
       page: () => invoicePage(fields, font, logo, paperWidthMm),
       title: invoiceJobTitle(fields),
       isReservation: fields.isReservation,
+      unreadNumbers: fields.unreadNumbers,
     };
   }
 
@@ -137,6 +155,7 @@ export class PdfInvoiceService {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
       title: CLOSE_REPORT_JOB_TITLE,
       isReservation: true,
+      unreadNumbers: fields.unreadNumbers,
     };
   }
 
@@ -169,9 +188,9 @@ export class PdfInvoiceService {
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
       return { payload, title };
     } catch (error) {
-      const text = errorText(error);
-      log.error(`${LOG}Error in _rasterAndSendPdf: ${text}\n${stackFrames(error)}`);
-      return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + text } };
+      const frames = error instanceof ReceiptInputError ? '' : `\n${stackFrames(error)}`;
+      log.error(`${LOG}Error in _rasterAndSendPdf: ${errorDetail(error)}${frames}`);
+      return { failure: { success: false, message: ASSEMBLY_ERROR_PREFIX + cashierText(error) } };
     }
   }
 
@@ -305,8 +324,8 @@ const WARM_UP_CLOSE_REPORT = {
   totalSales: 10.5,
 };
 
-function asMap(data: unknown, what: string): { [key: string]: unknown } {
-  if (!isJsonMap(data)) throw new TypeError(`The ${what} must be a JSON object, found ${describeJsonValue(data)}`);
+function asMap(data: unknown, kind: DocumentKind): { [key: string]: unknown } {
+  if (!isJsonMap(data)) throw notAMapError(kind, data);
   return data;
 }
 
@@ -315,13 +334,33 @@ function put(target: Uint8Array, offset: number, bytes: Uint8Array): number {
   return offset + bytes.length;
 }
 
-function failure(prefix: string, error: unknown): PrintResult {
-  return { success: false, message: prefix + errorText(error) };
+/** The Arabic text of a failure for the cashier: a fault of the request says what it is; anything else, that the log has it. */
+function cashierText(error: unknown): string {
+  return error instanceof ReceiptInputError ? error.message : UNEXPECTED_ERROR_TEXT;
 }
 
-export function errorText(error: unknown): string {
+/** The English text of a failure for the log. */
+function errorDetail(error: unknown): string {
+  if (error instanceof ReceiptInputError) return error.detail;
+  return errorText(error);
+}
+
+function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** `result` with a note after its message naming the numbers that did not read (at most three). */
+export function withUnreadNumbersNote(result: PrintResult, places: readonly string[]): PrintResult {
+  const quoted = places
+    .slice(0, 3)
+    .map((place) => `"${place}"`)
+    .join('، ');
+  const note =
+    places.length === 1
+      ? `تنبيه: تعذرت قراءة الرقم في ${quoted} فطُبع ${places[0]!.endsWith('.qty') ? '1' : '0'} مكانه`
+      : `تنبيه: تعذرت قراءة ${places.length} من الأرقام فطُبعت بقيمها الافتراضية (0 للمبلغ و1 للكمية): ${quoted}${places.length > 3 ? '…' : ''}`;
+  return { ...result, message: `${result.message} — ${note}` };
 }
 
 /** The stack trace's frames (V8 repeats the message on its first line). */

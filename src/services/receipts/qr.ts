@@ -10,6 +10,7 @@
  * receipt's layout.
  */
 import * as qrModule from 'nayuki-qr-code-generator';
+import { ReceiptInputError } from './input-errors.js';
 
 // The package ships ES module syntax without declaring "type": "module": Node
 // loads it as an ES module whose default export is the library, while the type
@@ -33,6 +34,7 @@ export interface QrMatrix {
 /** Mask pattern 0: modules where (row + column) mod 2 = 0 are inverted. */
 export const QR_MASK = 0;
 
+/** Throws a `ReceiptInputError` when the text is too long for any QR code. */
 export function encodeQr(text: string): QrMatrix {
   let code: InstanceType<typeof QrCode>;
   try {
@@ -40,7 +42,10 @@ export function encodeQr(text: string): QrMatrix {
   } catch (error) {
     if (error instanceof RangeError) {
       const bytes = Buffer.byteLength(text, 'utf8');
-      throw new RangeError(`QR text too long for any QR code version (${bytes} bytes)`, { cause: error });
+      throw new ReceiptInputError(
+        `نص رمز الاستجابة السريعة أطول مما يتسع له الرمز (${bytes} بايت)`,
+        `QR text too long for any QR code version (${bytes} bytes)`,
+      );
     }
     throw new Error(`QR text cannot be encoded: ${(error as Error).message}`, { cause: error });
   }

@@ -5,12 +5,18 @@
  * has tens of items, a busy shift's close report a few hundred.
  */
 import type { PrintResult } from '../print-queue/print-result.js';
+import { ReceiptTooLargeError } from './input-errors.js';
 import { LOGO_KEYS as INVOICE_LOGO_KEYS } from './invoice-data.js';
+import { MAX_TEXT_LENGTH } from './map-reading.js';
 
 export interface ReceiptLimits {
   /** Items of an invoice, sold items or payments of a close report. */
   readonly maxRows: number;
-  /** Characters of one text (a header, a note, an item name); the logo keys are bounded by the logo's own limits. */
+  /**
+   * Characters of one text (a header, a note, an item name); the logo keys
+   * are bounded by the logo's own limits. A list or map read as text is
+   * bounded by `MAX_TEXT_LENGTH` (map-reading.ts), the default of this one.
+   */
   readonly maxTextLength: number;
   /** The printed page's height in dots. */
   readonly maxPageHeightDots: number;
@@ -18,7 +24,7 @@ export interface ReceiptLimits {
 
 export const DEFAULT_RECEIPT_LIMITS: ReceiptLimits = {
   maxRows: 5000,
-  maxTextLength: 4000,
+  maxTextLength: MAX_TEXT_LENGTH,
   // 100 m of paper at 203 dpi: room for 5000 close-report rows, and below the
   // height (about 932 000 rows) at which the canvas library stops drawing.
   maxPageHeightDots: 800_000,
@@ -36,26 +42,25 @@ const LOGO_KEYS = new Set<string>(INVOICE_LOGO_KEYS);
 /** Keys holding the rows of a receipt. */
 const ROW_KEYS = new Set(['items', 'soldItems', 'sold_items', 'payments']);
 
-/** A request beyond a limit, with the Arabic text that says what was too large. */
-export class ReceiptTooLargeError extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReceiptTooLargeError';
-  }
-}
-
 export function rowsTooMany(key: string, count: number, max: number): ReceiptTooLargeError {
-  return new ReceiptTooLargeError(`عدد العناصر في "${key}" (${count}) أكبر من الحد المسموح (${max})`);
+  return new ReceiptTooLargeError(
+    `عدد العناصر في "${key}" (${count}) أكبر من الحد المسموح (${max})`,
+    `"${key}" holds ${count} elements (limit ${max})`,
+  );
 }
 
 export function pageTooTall(maxDots: number): ReceiptTooLargeError {
   const metres = Math.round((maxDots / 203) * 0.0254);
-  return new ReceiptTooLargeError(`الإيصال أطول من الحد المسموح (${metres} م من الورق)`);
+  return new ReceiptTooLargeError(
+    `الإيصال أطول من الحد المسموح (${metres} م من الورق)`,
+    `The receipt is taller than ${maxDots} dots`,
+  );
 }
 
 export function jsonTooLarge(bytes: number, max = MAX_PRINT_REQUEST_JSON_BYTES): ReceiptTooLargeError {
   return new ReceiptTooLargeError(
     `حجم بيانات الطباعة (${megabytes(bytes)} ميجابايت) أكبر من الحد المسموح (${megabytes(max)} ميجابايت)`,
+    `The print request's JSON is ${bytes} bytes (limit ${max})`,
   );
 }
 
@@ -106,7 +111,10 @@ export function checkReceiptInput(data: unknown, limits: ReceiptLimits): void {
       const key = keys[i]!;
       at = key;
       if (key.length > limits.maxTextLength)
-        throw new ReceiptTooLargeError(`اسم حقل أطول من الحد المسموح (${key.length} حرف)`);
+        throw new ReceiptTooLargeError(
+          `اسم حقل أطول من الحد المسموح (${key.length} حرف)`,
+          `A key of ${key.length} characters (limit ${limits.maxTextLength})`,
+        );
       const top = frame.parent === undefined;
       if (top && LOGO_KEYS.has(key)) continue;
       child = (value as { readonly [key: string]: unknown })[key];
@@ -144,7 +152,9 @@ function pathOf(parent: WalkFrame | undefined, at: string | number): string {
 
 function checkText(value: unknown, parent: WalkFrame | undefined, at: string | number, limits: ReceiptLimits): void {
   if (typeof value !== 'string' || value.length <= limits.maxTextLength) return;
+  const path = pathOf(parent, at);
   throw new ReceiptTooLargeError(
-    `النص في "${pathOf(parent, at)}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`,
+    `النص في "${path}" أطول من الحد المسموح (${value.length} حرف، والحد ${limits.maxTextLength})`,
+    `The text at "${path}" is ${value.length} characters long (limit ${limits.maxTextLength})`,
   );
 }

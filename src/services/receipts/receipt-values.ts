@@ -3,12 +3,15 @@
  * and the current date text.
  */
 import type { PrinterConfig } from '../../models/printer-config.js';
-import { type JsonMap, readText } from './map-reading.js';
+import type { MapReader } from './map-reading.js';
 import { clampDecimalPlaces } from './money.js';
 
-/** The map's "currency" when present with a non-empty text (not trimmed), else the configured symbol. */
-export function currencyText(data: JsonMap, config: PrinterConfig): string {
-  const text = readText(data, ['currency']);
+/**
+ * The map's "currency" when present with a text that prints something (not
+ * trimmed otherwise), else the configured symbol.
+ */
+export function currencyText(data: MapReader, config: PrinterConfig): string {
+  const text = data.text(['currency']);
   return text !== '' ? text : config.currencySymbol;
 }
 

@@ -7,6 +7,7 @@ import type { ReceiptFont } from './fonts.js';
 import {
   type LayoutElement,
   type Page,
+  EDGE_MARGIN,
   framedBox,
   gap,
   imageBox,
@@ -55,7 +56,8 @@ export function testReceiptPage(
   const footer = config.footerText.trim();
   const blocks: LayoutElement[] = [];
 
-  if (logo) blocks.push(spaced(imageBox(logo, 120, 55, 'logo'), 2, 4));
+  // The page's edge margin is the only blank above the logo.
+  if (logo) blocks.push(spaced(imageBox(logo, 120, 55, 'logo'), 0, 4));
   blocks.push(text('Vorlane POS', 14, { bold: true, align: 'center' }), gap(4));
   blocks.push(
     framedBox(text('تجربة طباعة ناجحة', 12, { bold: true, align: 'center' }), {
@@ -74,5 +76,11 @@ export function testReceiptPage(
   blocks.push(rule(4, 0.5));
   blocks.push(text(footer !== '' ? footer : TEST_RECEIPT_FOOTER, 9, { bold: true, align: 'center' }));
 
-  return { ...pageGeometryForPaper(config.paperWidthMm), marginPt: TEST_RECEIPT_MARGIN, font, children: blocks };
+  return {
+    ...pageGeometryForPaper(config.paperWidthMm),
+    marginPt: TEST_RECEIPT_MARGIN,
+    edgeMarginPt: EDGE_MARGIN,
+    font,
+    children: blocks,
+  };
 }

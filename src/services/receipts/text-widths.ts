@@ -1,6 +1,7 @@
 /**
  * Text measurement in the receipt font: ascent and descent per font family,
- * and word widths cached per font (CSS font text) and text.
+ * the line box receipts set their lines in, and word widths cached per font
+ * (CSS font text) and text.
  *
  * One 1 × 1 canvas context serves every measurement. Widths of texts up to
  * 200 characters are cached once they have been asked for a third time (a
@@ -23,6 +24,7 @@ const MAX_CACHED_WIDTHS = 10_000;
 /** Longer texts (whole paragraphs without spaces) are measured without caching. */
 const MAX_CACHED_TEXT = 200;
 const metricsCache = new Map<string, FontMetrics>();
+const lineBoxCache = new Map<string, LineBox>();
 /** Widths by font, then by text (two levels, so that no joined key is built for a lookup). */
 const widthCache = new Map<string, Map<string, number>>();
 /** Sightings of (font, text) not cached yet; the third one is cached. */
@@ -62,6 +64,58 @@ export function fontMetrics(family: string): FontMetrics {
     metricsCache.set(family, m);
   }
   return m;
+}
+
+/**
+ * Letters whose ink reaches highest, each measured alone: the dot of feh, ghain,
+ * teh marbuta, alef and lam, parentheses, Latin ascenders.
+ */
+const TALL_LETTERS = [...'فغةؤاكلط(bdfhklt'];
+/** Alef with hamza and with madda, reaching higher still. */
+const MARKED_LETTERS = [...'أآ'];
+/** Letters whose ink reaches lowest: the tails of final yeh, jeem and their kin, Latin descenders. */
+const DEEP_LETTERS = [...'يجحخعغمإقgjpqy()'];
+
+/** The receipt line box of a font family, per pixel of font size. */
+export interface LineBox extends FontMetrics {
+  /** Extra space between two lines of one paragraph, so that a hamza never meets a tail above it. */
+  readonly leading: number;
+}
+
+/**
+ * The line box receipts set text in, per pixel of font size: from the top of
+ * ordinary letters (the dot of feh) to the bottom of the deepest tails
+ * (final yeh), never taller than the font's own box. Between two lines of one
+ * paragraph comes `leading` more, the height by which alef with hamza rises
+ * above ordinary letters. The primary font's own line box (2.11 em) leaves
+ * room for several marks stacked above and below a letter, which receipts
+ * do not print: set in it, a one-line item carried more than twice the paper
+ * its ink needs. A hamza on a text's first line and stacked marks reach past
+ * this box into the space around it; the paint operations keep the font's
+ * own box for the rows they may touch, and the page grows to hold the ink of
+ * its first and last texts, so nothing is cut off.
+ */
+export function lineBox(family: string): LineBox {
+  let box = lineBoxCache.get(family);
+  if (!box) {
+    const font = fontMetrics(family);
+    const ctx = useFont(cssFont(family, 1000));
+    const reach = (letters: string[], side: 'actualBoundingBoxAscent' | 'actualBoundingBoxDescent') =>
+      letters.reduce((m, letter) => Math.max(m, ctx.measureText(letter)[side] / 1000), 0);
+    const ascent = Math.min(reach(TALL_LETTERS, 'actualBoundingBoxAscent'), font.ascent);
+    const marked = Math.min(reach(MARKED_LETTERS, 'actualBoundingBoxAscent'), font.ascent);
+    const descent = Math.min(reach(DEEP_LETTERS, 'actualBoundingBoxDescent'), font.descent);
+    box =
+      ascent > 0 && descent > 0 ? { ascent, descent, leading: Math.max(0, marked - ascent) } : { ...font, leading: 0 };
+    lineBoxCache.set(family, box);
+  }
+  return box;
+}
+
+/** How far the ink of `value` in `font` reaches above and below its baseline, in pixels. */
+export function inkExtent(font: string, value: string): { ascent: number; descent: number } {
+  const m = useFont(font).measureText(value);
+  return { ascent: m.actualBoundingBoxAscent, descent: m.actualBoundingBoxDescent };
 }
 
 export function textWidth(font: string, value: string): number {

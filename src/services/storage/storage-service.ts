@@ -12,6 +12,7 @@ import {
 } from '../../models/printer-setup.js';
 import { log } from '../../models/log.js';
 import type { KeyValueStore } from './key-value-store.js';
+import { readSettingsPinLock, writeSettingsPinLock, type SettingsPinLock } from './settings-pin-lock.js';
 
 /** Preference keys: the complete set the app uses. */
 export const PreferenceKeys = {
@@ -22,6 +23,7 @@ export const PreferenceKeys = {
   capsuleMinimized: 'vorlane_capsule_minimized',
   cachedLogoBytes: 'vorlane_cached_logo_bytes',
   cachedLogoSource: 'vorlane_cached_logo_source',
+  settingsPinLock: 'vorlane_settings_pin_lock',
   /** The named printers (kitchen, bar), as a JSON list. */
   namedPrinters: 'vorlane_printers',
   /** Which printer each station or category of kitchen items goes to, as a JSON object. */
@@ -136,6 +138,15 @@ export class StorageService {
 
   async saveCachedLogo(bytes: Uint8Array): Promise<void> {
     await this._store?.setString(PreferenceKeys.cachedLogoBytes, Buffer.from(bytes).toString('base64'));
+  }
+
+  /** Wrong settings PINs and the lock they caused; undefined when none is stored (or no store could be opened). */
+  loadSettingsPinLock(): SettingsPinLock | undefined {
+    return this._store && readSettingsPinLock(this._store, PreferenceKeys.settingsPinLock);
+  }
+
+  async saveSettingsPinLock(lock: SettingsPinLock): Promise<void> {
+    if (this._store) await writeSettingsPinLock(this._store, PreferenceKeys.settingsPinLock, lock);
   }
 
   async clearLogoCache(): Promise<void> {

@@ -14,7 +14,7 @@ export function ErrorView(props: { error: ErrorViewModel; isLoading: boolean }) 
             <Icon name="wifiOff" size={42} />
           </div>
           <h1 class="error-title">تعذر فتح نظام نقاط البيع</h1>
-          <p class="error-hint">تأكد من تشغيل السيرفر المحلي واتصال التابلت بنفس شبكة الواي فاي</p>
+          <p class="error-hint">تأكد من تشغيل السيرفر المحلي واتصال جهاز الكاشير بنفس شبكة السيرفر</p>
           <div class="url-box">
             <div class="url-label">رابط السيرفر الحالي:</div>
             <div class="url ltr" dir="ltr">

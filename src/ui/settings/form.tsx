@@ -321,6 +321,7 @@ function LocalPrinterFields({
           </div>
         </div>
       )}
+      {usb || !local.baudRateHint ? null : <div class="baud-hint">{local.baudRateHint}</div>}
     </div>
   );
 }

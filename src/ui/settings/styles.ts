@@ -84,6 +84,7 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .local-printer .device-path { margin-top: 12px; }
 .local-printer .baud { margin-top: 12px; }
 .segments.baud-rates .segment { min-width: 0; padding: 0 8px; direction: ltr; }
+.local-printer .baud-hint { margin-top: 6px; font-size: 11.5px; line-height: 1.5; color: #94a3b8; }
 
 .text-button {
   display: inline-flex; align-items: center; gap: 4px; border: 0; background: transparent; color: ${accent};
