@@ -227,18 +227,22 @@ export class _SettingsScreenState {
 
   async _loadConfig(): Promise<void> {
     let config: PrinterConfig;
-    let setup: PrinterSetup;
+    let setup = new PrinterSetup();
     try {
       const storage = await this._storage();
       config = storage.loadConfig();
-      setup = storage.loadPrinterSetup();
       this._guard = this._deps.pinGuard ?? new SettingsPinGuard(storage);
+      // The printers are read apart: what cannot be read of them leaves the configuration in force.
+      try {
+        setup = storage.loadPrinterSetup();
+      } catch (error) {
+        log.error(`[Vorlane POS] Settings could not read the stored printers: ${errorText(error)}`);
+      }
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
       log.error(`[Vorlane POS] Settings could not read the stored configuration: ${errorText(error)}`);
       config = new PrinterConfig();
-      setup = new PrinterSetup();
     }
     this._config = config;
     this._printers = new PrinterSetupForm(setup, {
