@@ -174,7 +174,9 @@ describe('vorlane-pos print raw', () => {
   it('explains its usage and refuses an unknown kind', async () => {
     const help = await cli(['print', '--help']);
     expect(help.code).toBe(0);
-    expect(help.stdout).toContain('Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]');
+    expect(help.stdout).toContain(
+      'Usage: vorlane-pos print <invoice|close-report|test|kitchen|raw> [FILE|-] [--data-dir DIR]',
+    );
     const unknown = await cli(['print', 'poster']);
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('Unknown kind "poster".');

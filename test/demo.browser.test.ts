@@ -104,6 +104,7 @@ beforeAll(async () => {
           reprintNumber: (number) => real.reprintNumber(number),
           reprintLast: () => real.reprintLast(),
           receiptPicture: (entry) => real.receiptPicture(entry),
+          printKitchenTicket: (ticket) => real.printKitchenTicket(ticket),
         };
       },
     },

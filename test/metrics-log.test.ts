@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { trackLastError } from '../src/app/app-operations.js';
-import { FleetMetrics } from '../src/app/fleet-metrics.js';
+import { FleetMetrics, RECEIPT_PRINTER_LABEL } from '../src/app/fleet-metrics.js';
 import { commandLineTransports } from '../src/cli/own-data-dir.js';
 import { DEBUG_VARIABLE, addLogSink, log } from '../src/models/log.js';
 import { PrinterType } from '../src/models/printer-config.js';
@@ -36,7 +36,10 @@ async function scrapeWithPrinterOff(scrapes: number) {
     queue,
     version: '0.0.0-test',
     startedAt: new Date(),
-    checkPrinter: () => queryPrinterStatus(transports, target),
+    checkPrinters: async () => [
+      { printer: RECEIPT_PRINTER_LABEL, check: await queryPrinterStatus(transports, target) },
+    ],
+    printerOf: () => RECEIPT_PRINTER_LABEL,
   });
   const server = await MetricsHttpServer.listen('127.0.0.1', 0, () => metrics.render());
   const bodies: string[] = [];

@@ -106,12 +106,12 @@ describe('operating a running app from the command line', () => {
         () => scrape(metricsPort),
         (m) => (m.get('vorlane_print_attempts_failed_total') ?? 0) >= 1,
       );
-      expect(failing.get('vorlane_printer_reachable')).toBe(0);
-      expect(failing.get('vorlane_printer_paper{state="unknown"}')).toBe(1);
+      expect(failing.get('vorlane_printer_reachable{printer="receipt"}')).toBe(0);
+      expect(failing.get('vorlane_printer_paper{printer="receipt",state="unknown"}')).toBe(1);
       expect(failing.get('vorlane_print_jobs_printed_total')).toBe(0);
       expect(
         ['pending', 'printing', 'retrying'].reduce(
-          (sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}"}`) ?? 0),
+          (sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}",printer="receipt"}`) ?? 0),
           0,
         ),
       ).toBe(1);
@@ -130,9 +130,9 @@ describe('operating a running app from the command line', () => {
         (m) => m.get('vorlane_print_jobs_printed_total') === 1,
       );
       expect(afterPrint.get('vorlane_last_print_time_seconds')).toBeGreaterThan(Date.now() / 1000 - 60);
-      expect(afterPrint.get('vorlane_printer_reachable')).toBe(1);
-      expect(afterPrint.get('vorlane_printer_online')).toBe(1);
-      expect(afterPrint.get('vorlane_printer_paper{state="ok"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_reachable{printer="receipt"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_online{printer="receipt"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_paper{printer="receipt",state="ok"}')).toBe(1);
       await eventually(
         'an empty queue',
         async () => JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout),

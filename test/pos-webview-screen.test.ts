@@ -96,6 +96,9 @@ class FakePrinting implements PrintingFacade {
     this.pictures.push(entry.id);
     return `data:image/webp;base64,${entry.id}`;
   }
+  async printKitchenTicket(): Promise<PrintResult> {
+    return this.result;
+  }
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -191,6 +194,7 @@ describe('start of the POS screen', () => {
       'printShiftReport',
       'printCashierReport',
       'printThermalShiftReport',
+      'printKitchenTicket',
       'openCashDrawer',
       'getNativeAppInfo',
       'softRefresh',

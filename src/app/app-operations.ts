@@ -4,6 +4,8 @@ import { MetricsHttpServer } from '../platform/metrics-http-server.js';
 import type { AppState } from '../services/diagnostics/status-report.js';
 import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
 import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { RECEIPT_PRINTER_NAME } from '../models/named-printer.js';
+import { configForNamedPrinter } from '../models/printer-setup.js';
 import { controlHandler } from './control-commands.js';
 import type { FleetMetrics } from './fleet-metrics.js';
 import type { Program } from './program.js';
@@ -76,12 +78,29 @@ export async function startAppOperations({
   const config = storage.loadConfig();
   if (config.metricsPort > 0) {
     // Loaded only where metrics are asked for: the metrics library takes a while to load.
-    const { FleetMetrics } = await import('./fleet-metrics.js');
+    const { FleetMetrics, RECEIPT_PRINTER_LABEL } = await import('./fleet-metrics.js');
+    const label = (name: string | undefined) =>
+      name === undefined || name === RECEIPT_PRINTER_NAME ? RECEIPT_PRINTER_LABEL : name;
     metrics = new FleetMetrics({
       queue,
       version,
       startedAt,
-      checkPrinter: () => queryPrinterStatus(queue.transports, printerTargetOf(storage.loadConfig())),
+      checkPrinters: () => {
+        const receipt = storage.loadConfig();
+        const printers = [
+          { printer: RECEIPT_PRINTER_LABEL, config: receipt },
+          ...storage
+            .loadPrinterSetup()
+            .printers.map((p) => ({ printer: p.name, config: configForNamedPrinter(p, receipt) })),
+        ];
+        return Promise.all(
+          printers.map(async ({ printer, config }) => ({
+            printer,
+            check: await queryPrinterStatus(queue.transports, printerTargetOf(config)),
+          })),
+        );
+      },
+      printerOf: (job) => label(queue.printerNameOf(job)),
     });
     const host = config.metricsHost.trim() || '127.0.0.1';
     try {

@@ -1,4 +1,5 @@
 import { PrinterConfig, type PrinterConfigJson } from '../models/printer-config.js';
+import { printerSetupExport, printerSetupFromExport, type PrinterSetupExport } from '../models/printer-setup.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import {
@@ -24,6 +25,7 @@ export type ControlRequest =
   | { command: 'history.reprint'; id: number }
   | { command: 'history.clear' }
   | { command: 'config.save'; config: PrinterConfigJson }
+  | { command: 'printers.save'; setup: PrinterSetupExport }
   | { command: 'status' };
 
 /** What each request is answered with. */
@@ -38,6 +40,7 @@ export interface ControlResults {
   'history.reprint': PrintResult;
   'history.clear': { removed: number };
   'config.save': PrinterConfigJson;
+  'printers.save': PrinterSetupExport;
   status: StatusReport;
 }
 
@@ -99,7 +102,7 @@ export function controlHandler({
   applySavedSettings,
 }: ControlHandlerOptions): (request: unknown) => Promise<unknown> {
   const { queue, storage } = program;
-  const list = () => queue.currentQueue.map(jobView);
+  const list = () => queue.currentQueue.map((job) => jobView(job, queue.printerNameOf(job)));
   return async (request) => {
     const r = request as {
       command?: unknown;
@@ -108,6 +111,7 @@ export function controlHandler({
       data?: unknown;
       bytes?: unknown;
       config?: unknown;
+      setup?: unknown;
     };
     switch (r?.command) {
       case 'queue.list':
@@ -142,7 +146,7 @@ export function controlHandler({
           bytes = Buffer.from(r.bytes, 'base64');
           if (bytes.length === 0) throw new Error('A raw print request has no bytes to print');
         }
-        return printByKind(program.printer(storage.loadConfig()), r.kind, bytes, data);
+        return printByKind(program, storage.loadConfig(), storage.loadPrinterSetup(), r.kind, bytes, data);
       }
       case 'history.list':
         return (await program.history.list()).map(receiptEntryView);
@@ -160,14 +164,29 @@ export function controlHandler({
         await applySavedSettings();
         return config.toJson();
       }
-      case 'status':
-        return statusReport({
+      case 'printers.save': {
+        if (r.setup === null || typeof r.setup !== 'object' || Array.isArray(r.setup))
+          throw new Error('A printer setup to save is a JSON object');
+        const setup = printerSetupFromExport(r.setup as { [key: string]: unknown });
+        const problems = setup.problems();
+        if (problems.length > 0) throw new Error(`Not saved: ${problems.join('; ')}`);
+        // Read at every print: the next ticket goes by it, the POS page is not reloaded.
+        await storage.savePrinterSetup(setup);
+        return printerSetupExport(setup);
+      }
+      case 'status': {
+        const report = await statusReport({
           app,
           config: storage.loadConfig(),
+          setup: storage.loadPrinterSetup(),
+          printerOf: (job) => queue.printerNameOf(job),
           jobs: queue.currentQueue,
           transports: queue.transports,
           lastError: lastError(),
         });
+        const problem = queue.printerProblem;
+        return problem === undefined ? report : { ...report, printerProblem: problem };
+      }
       default:
         throw new Error(`Unknown request ${JSON.stringify(r?.command)}`);
     }

@@ -19,7 +19,8 @@ import { PrintQueueService, storedJobs } from '../services/print-queue/print-que
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
 import { ReceiptHistoryService, historySpanOf } from '../services/receipt-history/receipt-history-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
+import { ThermalPrinterService, type PrinterOptions } from '../services/thermal-printer-service.js';
+import { printerNamer } from '../services/printer-names.js';
 import { appPrinterTransports } from './printer-transports.js';
 import { openPreferences } from './store-recovery.js';
 
@@ -51,8 +52,8 @@ export interface Program {
   readonly history: ReceiptHistoryService;
   /** The settings in force are the defaults because the stored ones could not be read. */
   readonly settingsReset: boolean;
-  /** The printing facade for one request on `config`. */
-  printer(config: PrinterConfig): ThermalPrinterService;
+  /** The printing facade for one request on `config` (and the printer's `options`, e.g. its printable width). */
+  printer(config: PrinterConfig, options?: PrinterOptions): ThermalPrinterService;
   /** The unfinished jobs as they are stored, read without restoring them (for looking at). */
   storedJobs(): Promise<PrintJob[]>;
   /**
@@ -75,6 +76,10 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
     },
     legacyStore: store,
     sends: options.queue === 'sends',
+    printerName: printerNamer(
+      () => storage.loadConfig(),
+      () => storage.loadPrinterSetup(),
+    ),
   });
   const history = new ReceiptHistoryService({
     openStore: async () => SqliteReceiptHistoryStore.open(file),
@@ -88,7 +93,7 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
     queue,
     history,
     settingsReset,
-    printer: (config) => new ThermalPrinterService(config, { queue, storage, history }),
+    printer: (config, printerOptions) => new ThermalPrinterService(config, { queue, storage, history }, printerOptions),
     async storedJobs() {
       const jobs = SqlitePrintJobStore.open(file);
       try {

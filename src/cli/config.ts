@@ -13,7 +13,15 @@ import {
   STANDARD_BAUD_RATES,
   configValueProblem,
 } from '../models/config-values.js';
+import { parseJsonKeepingNumberForm } from '../models/json-text.js';
 import { hashSettingsPin, isSettingsPinHash, normaliseSettingsPin } from '../models/settings-pin.js';
+import { PRINTABLE_WIDTHS, isPrintableWidthSetting } from '../models/named-printer.js';
+import {
+  PRINTER_SETUP_EXPORT_KEYS,
+  PrinterSetup,
+  printerSetupExport,
+  printerSetupFromExport,
+} from '../models/printer-setup.js';
 import { logToStandardError } from '../models/log.js';
 import { PreferenceKeys, type StorageService } from '../services/storage/storage-service.js';
 import type { Program } from '../app/program.js';
@@ -30,8 +38,20 @@ import {
   requireDataDir,
 } from './common.js';
 import { parseJsonObject } from './json-input.js';
+import {
+  PRINTERS_USAGE,
+  PRINTER_KEYS_USAGE,
+  printersCommand,
+  routesCommand,
+  savePrinterSetup,
+  type PrinterCommandContext,
+} from './config-printers.js';
 
 const FIELD_NAMES: string[] = PRINTER_CONFIG_FIELDS.map(([name]) => name);
+/** The receipt printer's printable width: shown, set and carried like a field, stored under its own key. */
+const RECEIPT_WIDTH_KEY = 'printableWidthDots';
+/** What `config`, `get`, `export` and `import` know: the record's fields, then the printer setup's keys. */
+const SHOWN_KEYS: string[] = [...FIELD_NAMES, ...PRINTER_SETUP_EXPORT_KEYS];
 const PRINTER_TYPES: unknown[] = Object.values(PrinterType);
 const PRINTER_TYPE_LIST = 'network, bluetooth, usb or serial';
 
@@ -49,7 +69,8 @@ const USAGE = [
   '      Replace the configuration with the JSON record in FILE ("-": standard input), as exported;',
   '      keys left out are read as in a stored record (an absent footerText is empty).',
   '  vorlane-pos config reset [--data-dir DIR]',
-  '      Replace the configuration with the defaults.',
+  '      Replace the configuration with the defaults (no named printers, no routes).',
+  PRINTERS_USAGE,
   '',
   'Options:',
   '  --data-dir DIR   the data folder (default: $VORLANE_DATA_DIR, else the user config folder)',
@@ -57,6 +78,13 @@ const USAGE = [
   '',
   'Keys and the values they take:',
   ...PRINTER_CONFIG_FIELDS.map(([name, kind]) => `  ${name.padEnd(16)} ${describeField(name, kind)}`),
+  `  ${RECEIPT_WIDTH_KEY.padEnd(16)} the receipt printer's dots across the line: ${PRINTABLE_WIDTHS.join(', ')}, or 0 (default)`,
+  '                   from the paper width (384 for 58 mm, 576 otherwise); 180 dpi printers on 80 mm paper take 512',
+  '',
+  PRINTER_KEYS_USAGE,
+  '',
+  'The configuration shown and exported is the record above, followed by "printableWidthDots", "printers" and',
+  '"printerRoutes" when they are set (a counter without them exports the record alone, as before).',
   '',
   'While the app runs, set, import and reset go through it: it saves the change and takes it into use at once.',
   'Exit status: 0 done, 1 failed (a store or file that cannot be read or written), 2 a wrong command line or value.',
@@ -96,6 +124,12 @@ async function saveConfig(dataDir: string, storage: StorageService, config: Prin
   else process.stderr.write('Saved through the running app, which uses it from now on.\n');
 }
 
+/** Saves the configuration and the printer setup (import and reset replace both). */
+async function saveAll(dataDir: string, storage: StorageService, config: PrinterConfig, setup: PrinterSetup) {
+  await saveConfig(dataDir, storage, config);
+  await savePrinterSetup(dataDir, storage, setup);
+}
+
 /** Opens the data dir's settings; `recover` moves a damaged store aside first (for import and reset, which replace it). */
 type SettingsOpener = (dataDir: string, recover?: boolean) => Promise<StorageService>;
 
@@ -113,7 +147,7 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
     case undefined: {
       const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'showing the defaults');
-      printConfig(storage.loadConfig());
+      printConfig(storage.loadConfig(), storage.loadPrinterSetup());
       return 0;
     }
     case 'get': {
@@ -121,7 +155,15 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
       const key = knownKey(rest[0]!);
       const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'showing the default');
-      const value = shownJson(storage.loadConfig())[key];
+      const setup = storage.loadPrinterSetup();
+      const value =
+        key === RECEIPT_WIDTH_KEY
+          ? setup.receiptPrintableWidthDots
+          : key === 'printers'
+            ? setup.printers.map((printer) => printer.toJson())
+            : key === 'printerRoutes'
+              ? setup.routes.toJson()
+              : shownJson(storage.loadConfig())[key as keyof PrinterConfigJson];
       process.stdout.write((typeof value === 'string' ? value : JSON.stringify(value)) + '\n');
       return 0;
     }
@@ -129,37 +171,55 @@ async function runCommand(args: string[], openStorage: SettingsOpener): Promise<
       expectArguments(0, '');
       const storage = await openStorage(existingDataDir(values));
       warnIfUnreadable(storage, 'exporting the defaults');
-      process.stdout.write(JSON.stringify(storage.loadConfig().toJson(), null, 2) + '\n');
+      const exported = { ...storage.loadConfig().toJson(), ...printerSetupExport(storage.loadPrinterSetup()) };
+      process.stdout.write(JSON.stringify(exported, null, 2) + '\n');
       return 0;
     }
     case 'import': {
       expectArguments(1, 'which file to import ("-" for standard input)');
-      const config = readRecord(await readInput(rest[0]), rest[0]!);
+      const { config, setup } = readRecord(await readInput(rest[0]), rest[0]!);
       const dataDir = dataDirFrom(values);
-      await saveConfig(dataDir, await openStorage(dataDir, true), config);
-      printConfig(config);
+      await saveAll(dataDir, await openStorage(dataDir, true), config, setup);
+      printConfig(config, setup);
       return 0;
     }
     case 'reset': {
       expectArguments(0, '');
       const dataDir = dataDirFrom(values);
       const config = new PrinterConfig();
-      await saveConfig(dataDir, await openStorage(dataDir, true), config);
+      await saveAll(dataDir, await openStorage(dataDir, true), config, new PrinterSetup());
       printConfig(config);
       return 0;
     }
     case 'set': {
       if (rest.length === 0) throw new UsageError(`Nothing to set: give one or more key=value pairs.\n\n${USAGE}`);
       // Check everything before touching the store, so a bad pair saves nothing.
-      const assignments = await hashPins(parseAssignments(rest));
+      const width = receiptWidthOf(rest);
+      const assignments = await hashPins(parseAssignments(rest.filter((pair) => !isReceiptWidthPair(pair))));
       const dataDir = dataDirFrom(values);
       const storage = await openStorage(dataDir);
       warnIfUnreadable(storage, 'the changes are applied to the defaults');
       const config = storage.loadConfig();
-      applyAssignments(config, assignments);
-      await saveConfig(dataDir, storage, config);
-      printConfig(config);
+      const setup = storage.loadPrinterSetup();
+      if (assignments.length > 0) {
+        applyAssignments(config, assignments);
+        await saveConfig(dataDir, storage, config);
+      }
+      if (width !== undefined) {
+        setup.receiptPrintableWidthDots = width;
+        await savePrinterSetup(dataDir, storage, setup);
+      }
+      printConfig(config, setup);
       return 0;
+    }
+    case 'printers':
+    case 'routes': {
+      const context: PrinterCommandContext = {
+        dataDir: dataDirFrom(values),
+        storage: () => openStorage(dataDirFrom(values)),
+        checkRecordPairs: parseAssignments,
+      };
+      return action === 'printers' ? printersCommand(rest, context) : routesCommand(rest, context);
     }
     default:
       throw new UsageError(`Unknown config action "${action}".\n\n${USAGE}`);
@@ -173,26 +233,57 @@ function existingDataDir(values: { 'data-dir'?: string }): string {
   return dataDir;
 }
 
-function knownKey(key: string): keyof PrinterConfigJson {
-  const field = PRINTER_CONFIG_FIELDS.find(([name]) => name === key);
-  if (!field) throw new UsageError(`Unknown key "${key}". Known keys: ${FIELD_NAMES.join(', ')}.`);
-  return field[0];
+function knownKey(key: string): string {
+  if (!SHOWN_KEYS.includes(key)) throw new UsageError(`Unknown key "${key}". Known keys: ${SHOWN_KEYS.join(', ')}.`);
+  return key;
 }
 
-/** An imported record: read as the store reads it, but unknown keys and values that can never work are refused. */
-function readRecord(bytes: Buffer, source: string): PrinterConfig {
+function isReceiptWidthPair(pair: string): boolean {
+  return pair.startsWith(RECEIPT_WIDTH_KEY + '=');
+}
+
+/** The receipt printer's printable width among `config set`'s pairs (the last one given), checked; undefined when none. */
+function receiptWidthOf(pairs: readonly string[]): number | undefined {
+  let width: number | undefined;
+  for (const pair of pairs.filter(isReceiptWidthPair)) {
+    const raw = pair.slice(RECEIPT_WIDTH_KEY.length + 1);
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!isPrintableWidthSetting(value)) {
+      throw new UsageError(
+        `Invalid value "${raw}" for ${RECEIPT_WIDTH_KEY}: expected ${PRINTABLE_WIDTHS.join(', ')} or 0 (from the paper width).`,
+      );
+    }
+    width = value;
+  }
+  return width;
+}
+
+/**
+ * An imported export: the record read as the store reads it, and the printer
+ * setup beside it (absent keys: none); unknown keys and values that can never
+ * work are refused.
+ */
+function readRecord(bytes: Buffer, source: string): { config: PrinterConfig; setup: PrinterSetup } {
   const name = source === '-' ? 'standard input' : source;
   const map = parseJsonObject(bytes, source);
-  const unknown = Object.keys(map).filter((key) => !FIELD_NAMES.includes(key));
+  const unknown = Object.keys(map).filter((key) => !SHOWN_KEYS.includes(key));
   if (unknown.length > 0) {
-    throw new CliError(`${name} holds unknown keys: ${unknown.join(', ')}. Known keys: ${FIELD_NAMES.join(', ')}.`);
+    throw new CliError(`${name} holds unknown keys: ${unknown.join(', ')}. Known keys: ${SHOWN_KEYS.join(', ')}.`);
   }
   let config: PrinterConfig;
+  let setup: PrinterSetup;
   try {
-    config = printerConfigFromJsonText(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+    const decoded = parseJsonKeepingNumberForm(bytes.toString('utf8').replace(/^\uFEFF/, '')) as {
+      [key: string]: unknown;
+    };
+    const record = Object.fromEntries(Object.entries(decoded).filter(([key]) => FIELD_NAMES.includes(key)));
+    config = PrinterConfig.fromJson(record);
+    setup = printerSetupFromExport(decoded);
   } catch (error) {
     throw new CliError(`${name} is not a configuration record: ${(error as Error).message}.`);
   }
+  const problems = setup.problems();
+  if (problems.length > 0) throw new CliError(`${name}: ${problems.join('; ')}.`);
   if (!isSettingsPinHash(config.settingsPin) && config.settingsPin !== '') {
     throw new CliError(
       `${name}: "settingsPin" must be the hash of an export or empty; set a PIN with "config set settingsPin=…".`,
@@ -207,7 +298,7 @@ function readRecord(bytes: Buffer, source: string): PrinterConfig {
     const reason = configValueProblem(key, value);
     if (reason) throw new CliError(`${name}: "${key}" ${JSON.stringify(value)} can never work: ${reason}.`);
   }
-  return config;
+  return { config, setup };
 }
 
 /** The app falls back to the defaults for a stored text it cannot read; say so rather than hide it. */
@@ -226,8 +317,9 @@ function shownJson(config: PrinterConfig): PrinterConfigJson {
   return { ...config.toJson(), settingsPin: config.settingsPin === '' ? '' : 'set' };
 }
 
-function printConfig(config: PrinterConfig): void {
-  process.stdout.write(JSON.stringify(shownJson(config)) + '\n');
+/** The record, followed by the printer setup's keys when they are set. */
+function printConfig(config: PrinterConfig, setup: PrinterSetup = new PrinterSetup()): void {
+  process.stdout.write(JSON.stringify({ ...shownJson(config), ...printerSetupExport(setup) }) + '\n');
 }
 
 /** A PIN given on the command line is stored as its hash only. */

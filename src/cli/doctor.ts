@@ -15,22 +15,23 @@ import { ensureDataDir, isReadOnlyError, preferenceStorePath, writePrivateFile }
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
-import { printerState, type StatusReport } from '../services/diagnostics/status-report.js';
+import { configForNamedPrinter, PrinterSetup } from '../models/printer-setup.js';
+import { printerState, type PrinterState, type StatusReport } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { commandLineTransports } from './own-data-dir.js';
+import { commandLineTransports, readStoredState } from './own-data-dir.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openCommandProgram, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
-store, the POS server, the printer (status requests only: nothing is printed,
-the drawer stays shut), for a serial printer how long a receipt takes at its
-speed, the receipt fonts, Bluetooth, USB and, when they are on, the metrics.
-Where the settings cannot be read, the POS server and the printer are not
-checked.
+store, the POS server, the printer and each named printer (status requests
+only: nothing is printed, the drawer stays shut) with their routes, for a
+serial printer how long a receipt takes at its speed, the receipt fonts,
+Bluetooth, USB and, when they are on, the metrics. Where the settings cannot
+be read, the POS server and the printers are not checked.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -84,13 +85,13 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
     return checks;
   }
   const running = askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
-  const [server, printer, metrics, bluetooth] = await Promise.all([
+  const [server, printers, metrics, bluetooth] = await Promise.all([
     checkPosServer(config),
-    checkPrinter(running, config),
+    checkPrinters(running, dataDir, config),
     checkMetrics(running, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, printer);
+  checks.push(server, ...printers);
   if (config.printerType === PrinterType.serial) checks.push(checkSerialSpeed(config));
   checks.push(checkFonts(), bluetooth, checkUsb());
   if (metrics) checks.push(metrics);
@@ -253,20 +254,48 @@ async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
 /** The running app's status report, or NOT_RUNNING. */
 type RunningApp = Promise<StatusReport | typeof NOT_RUNNING>;
 
-async function checkPrinter(runningApp: RunningApp, config: PrinterConfig): Promise<CheckResult> {
-  const name = 'Printer';
+/** The receipt printer, then each named printer, and whether the named printers' setup holds together. */
+async function checkPrinters(runningApp: RunningApp, dataDir: string, config: PrinterConfig): Promise<CheckResult[]> {
   const running = await runningApp;
+  const { setup } = await readStoredState(dataDir).catch(() => ({ setup: new PrinterSetup() }));
   // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
-  const printer = running !== NOT_RUNNING ? running.printer : await printerState(commandLineTransports(), config);
+  const transports = commandLineTransports();
+  const [receipt, ...named] =
+    running !== NOT_RUNNING
+      ? [running.printer, ...(running.printers ?? [])]
+      : await Promise.all([
+          printerState(transports, config),
+          ...setup.printers.map(async (p) => ({
+            name: p.name,
+            ...(await printerState(transports, configForNamedPrinter(p, config))),
+          })),
+        ]);
+  const checks = [judgePrinter('Printer', receipt!, config.printerType === PrinterType.bluetooth)];
+  for (const printer of named as Array<PrinterState & { name: string }>) {
+    const kind = setup.find(printer.name)?.printerType;
+    checks.push(judgePrinter(`Printer ${printer.name}`, printer, kind === PrinterType.bluetooth));
+  }
+  const problems = setup.problems();
+  if (problems.length > 0)
+    checks.push({
+      name: 'Routes',
+      verdict: 'fail',
+      detail: problems.join('; '),
+      advice: 'Fix them with "vorlane-pos config printers" and "vorlane-pos config routes", or in the settings screen.',
+    });
+  return checks;
+}
+
+/** The verdict on one printer's state. */
+function judgePrinter(name: string, printer: PrinterState, bluetooth: boolean): CheckResult {
   if (!printer.reachable) {
     return {
       name,
       verdict: 'fail',
       detail: `${printer.target} unreachable: ${printer.error}`,
-      advice:
-        config.printerType === PrinterType.bluetooth
-          ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
-          : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
+      advice: bluetooth
+        ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
+        : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
     };
   }
   const status = printer.status;

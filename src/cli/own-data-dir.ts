@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { userInfo } from 'node:os';
+import type { PrinterSetup } from '../models/printer-setup.js';
 import type { PrinterConfig } from '../models/printer-config.js';
 import { logToStandardError } from '../models/log.js';
 import { DataDirInUseError, DataDirLock } from '../platform/data-dir-lock.js';
@@ -50,17 +51,33 @@ export async function withOwnedQueue<T>(
   }
 }
 
+export interface StoredState {
+  config: PrinterConfig;
+  setup: PrinterSetup;
+  jobs: PrintJob[];
+  /** The name of the printer a job goes to, when printers have names. */
+  printerOf: (job: PrintJob) => string | undefined;
+}
+
 /**
  * The stored configuration and queue, read without taking the data dir, so
  * that an app starting meanwhile is not kept out. Nothing is written, and a
  * data dir that does not exist is reported, not made.
  */
-export async function readStoredState(dataDir: string): Promise<{ config: PrinterConfig; jobs: PrintJob[] }> {
+export async function readStoredState(dataDir: string): Promise<StoredState> {
   requireDataDir(dataDir);
   let program: Program | undefined;
   try {
     program = await openCommandProgram(dataDir, 'untouched');
-    return { config: program.storage.loadConfig(), jobs: await program.storedJobs() };
+    const jobs = await program.storedJobs();
+    const { queue } = program;
+    const names = new Map(jobs.map((job) => [job, queue.printerNameOf(job)]));
+    return {
+      config: program.storage.loadConfig(),
+      setup: program.storage.loadPrinterSetup(),
+      jobs,
+      printerOf: (job) => names.get(job),
+    };
   } catch (error) {
     throw (
       unwritableDataDir(dataDir, 'The print queue cannot be read', error) ??

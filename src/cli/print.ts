@@ -13,7 +13,7 @@ import {
 import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
-const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]
+const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|kitchen|raw> [FILE|-] [--data-dir DIR]
 
 Prints through the print queue, as the POS page does, and writes the result
 JSON on standard output: through the running app's queue when the app runs,
@@ -24,6 +24,8 @@ Kinds:
   invoice        FILE holds an invoice JSON object
   close-report   FILE holds a cashier close report JSON object
   test           prints the test receipt
+  kitchen        FILE holds a kitchen ticket JSON object: each printer its items take gets its ticket
+                 (see "config routes"); the result lists each printer's outcome
 
 Options:
   --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
@@ -55,6 +57,7 @@ const KINDS: Record<PrintKind, KindInput> = {
   invoice: { takesInput: true, read: parseJsonObject },
   'close-report': { takesInput: true, read: parseJsonObject },
   test: { takesInput: false },
+  kitchen: { takesInput: true, read: parseJsonObject },
 };
 
 export const EXIT_PRINTED = 0;
@@ -107,7 +110,7 @@ export async function run(args: string[]): Promise<number> {
       answer !== NOT_RUNNING
         ? answer
         : await withOwnedQueue(dataDir, 'vorlane-pos print', 'sends', (program, config) =>
-            printByKind(program.printer(config), kindName, input, data),
+            printByKind(program, config, program.storage.loadPrinterSetup(), kindName, input, data),
           );
   } catch (error) {
     return reportCliError(error);

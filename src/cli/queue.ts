@@ -22,7 +22,8 @@ Actions:
   clear            take every job out of the queue
 
 Options:
-  --json           the jobs as a JSON array (id, title, status, attempts, lastError, createdAt, bytes)
+  --json           the jobs as a JSON array (id, title, status, attempts, lastError, createdAt, bytes,
+                   and printer: the printer's name, when printers have names)
   --data-dir DIR   the data dir (default: $VORLANE_DATA_DIR, else the user's config folder)
   -h, --help       show this help
 
@@ -43,8 +44,10 @@ export async function run(args: string[]): Promise<number> {
   try {
     const answer = await askRunningApp(dataDir, request);
     if (answer !== NOT_RUNNING) jobs = answer;
-    else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
-    else {
+    else if (request.command === 'queue.list') {
+      const stored = await readStoredState(dataDir);
+      jobs = stored.jobs.map((job) => jobView(job, stored.printerOf(job)));
+    } else {
       // The stored queue is what changes: a data dir that cannot keep the change is said first.
       requireWritableDataDir(dataDir, 'The print queue cannot be changed');
       jobs = await withOwnedQueue(
@@ -111,7 +114,9 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
       break;
   }
   await queue.whenSaved();
-  return queue.currentQueue.filter((job) => job.status !== PrintJobStatus.success).map(jobView);
+  return queue.currentQueue
+    .filter((job) => job.status !== PrintJobStatus.success)
+    .map((job) => jobView(job, queue.printerNameOf(job)));
 }
 
 /** Resolves once no job waits for an attempt, or after `ms`. */
@@ -138,7 +143,8 @@ function describeJobs(jobs: readonly JobView[]): string {
     jobs
       .map((job) => {
         const error = job.lastError ? `  last error: ${job.lastError}` : '';
-        return `${job.id}  ${job.status.padEnd(8)}  ${job.attempts} attempt(s)  ${job.createdAt}  ${job.title} (${job.bytes} bytes)${error}`;
+        const printer = job.printer !== undefined ? `  [${job.printer}]` : '';
+        return `${job.id}  ${job.status.padEnd(8)}  ${job.attempts} attempt(s)  ${job.createdAt}${printer}  ${job.title} (${job.bytes} bytes)${error}`;
       })
       .join('\n') + '\n'
   );

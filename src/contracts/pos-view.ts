@@ -12,6 +12,8 @@ export interface QueueSheetRowView {
   /** "الوقت: 09:05:03 • قيد الانتظار" */
   detail: string;
   status: 'pending' | 'printing' | 'retrying' | 'failed';
+  /** The printer it goes to ("المطبخ"), when printers have names. */
+  printer?: string;
 }
 
 export interface QueueSheetView {

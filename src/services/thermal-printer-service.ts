@@ -37,6 +37,12 @@ export interface PrintingServices {
   history?: ReceiptHistoryService;
 }
 
+/** What a printer has beyond the configuration record. */
+export interface PrinterOptions {
+  /** Its dots across the line; from the paper width when absent or 0. */
+  printableWidthDots?: number;
+}
+
 /**
  * The one entry point through which screens print. Made for one request with
  * the configuration its caller holds, by reference: later edits of that
@@ -50,6 +56,7 @@ export class ThermalPrinterService {
   constructor(
     readonly config: PrinterConfig,
     private readonly _services: PrintingServices,
+    private readonly _options: PrinterOptions = {},
   ) {}
 
   /** Sends raw printer commands through the print queue. */
@@ -70,6 +77,11 @@ export class ThermalPrinterService {
   /** Prints the test receipt for this configuration. */
   printTestReceipt(): Promise<PrintResult> {
     return this._print(this._services.queue.reserve(), 'test', {});
+  }
+
+  /** Prints a kitchen or bar ticket (the items routed to this printer). */
+  printKitchenTicket(data: { [key: string]: unknown }): Promise<PrintResult> {
+    return this._print(this._services.queue.reserve(), 'kitchen', data);
   }
 
   /**
@@ -117,7 +129,10 @@ export class ThermalPrinterService {
     if (!document) return undefined;
     try {
       const { PdfInvoiceService } = await loadReceiptRenderer();
-      const renderer = new PdfInvoiceService(this.config, { storage: this._services.storage });
+      const renderer = new PdfInvoiceService(this.config, {
+        storage: this._services.storage,
+        printableWidthDots: this._options.printableWidthDots,
+      });
       const picture = await renderer.renderTopPicture(entry.kind, document, { copy: entry.reprintOf !== undefined });
       return 'data:image/webp;base64,' + Buffer.from(picture).toString('base64');
     } catch (error) {
@@ -149,7 +164,10 @@ export class ThermalPrinterService {
     try {
       renderer = await loadReceiptRenderer();
       rendered = await render(
-        new renderer.PdfInvoiceService(this.config, { storage: this._services.storage }),
+        new renderer.PdfInvoiceService(this.config, {
+          storage: this._services.storage,
+          printableWidthDots: this._options.printableWidthDots,
+        }),
         kind,
         data,
         copy,
@@ -198,5 +216,7 @@ function render(
       return renderer.renderCashierCloseReport(data, { copy });
     case 'test':
       return renderer.renderTestReceipt({ copy });
+    case 'kitchen':
+      return renderer.renderKitchenTicket(data, { copy });
   }
 }

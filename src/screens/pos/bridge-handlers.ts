@@ -1,6 +1,10 @@
 import { APP_VERSION } from '../../models/app-version.js';
 import { errorText } from '../../models/error-text.js';
+import { TicketKind } from '../../models/named-printer.js';
 import type { PrinterConfig } from '../../models/printer-config.js';
+import { configForNamedPrinter, type PrinterSetup } from '../../models/printer-setup.js';
+import { printKitchenTicket, type KitchenTicketResult } from '../../services/kitchen-tickets.js';
+import type { PrinterOptions } from '../../services/thermal-printer-service.js';
 import { CASH_DRAWER_PULSE } from '../../services/escpos-commands.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
 import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
@@ -11,6 +15,7 @@ import {
   notAMapError,
 } from '../../services/receipts/input-errors.js';
 import { isJsonMap } from '../../services/receipts/map-reading.js';
+import { KITCHEN_TICKET_ERROR_PREFIX } from '../../services/receipts/kitchen-ticket-data.js';
 import type { WebView } from './web-view.js';
 import {
   FOOTER_EXPRESSION,
@@ -34,15 +39,18 @@ export interface PrintingFacade {
   reprintLast(): Promise<PrintResult>;
   /** A small picture of a kept receipt's top, as a data: URI; undefined when it cannot be drawn. */
   receiptPicture(entry: ReceiptEntry): Promise<string | undefined>;
+  printKitchenTicket(ticket: Record<string, unknown>): Promise<PrintResult>;
 }
 
-/** Makes one facade for one request, on the configuration in force at that moment. */
-export type PrintingFacadeFactory = (config: PrinterConfig) => PrintingFacade;
+/** Makes one facade for one request, on the configuration in force at that moment and the printer's options. */
+export type PrintingFacadeFactory = (config: PrinterConfig, options?: PrinterOptions) => PrintingFacade;
 
 /** The parts of the POS screen that the handlers use. */
 export interface BridgeHost {
   /** The configuration in force now; read at every call, so a saved change applies to the next one. */
   readonly currentConfig: PrinterConfig;
+  /** The named printers and their routes in force now; read at every call, like the configuration. */
+  readonly currentPrinterSetup: PrinterSetup;
   showPrinterStatusToast(message: string, isError: boolean): void;
   /** Resolves when the soft refresh has finished. */
   softRefreshWebPage(): Promise<void>;
@@ -93,6 +101,7 @@ export class BridgeHandlers {
         name,
         (args) => this.handleCashierClosePrint(args),
       ]),
+      ['printKitchenTicket', (args) => this.printKitchenTicket(args)],
       ['openCashDrawer', () => this.openCashDrawer()],
       ['getNativeAppInfo', async () => this.getNativeAppInfo()],
       ['softRefresh', () => this.softRefresh()],
@@ -149,9 +158,52 @@ export class BridgeHandlers {
       }
     }
 
-    const result = await this._printing(this._host.currentConfig).printInvoice(invoice);
+    const facade = this._invoicePrinter(invoice.printer);
+    const result = 'failure' in facade ? facade.failure : await facade.printInvoice(invoice);
     log.info('Print result: ' + JSON.stringify(result));
     if (result.success !== true) this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت الطباعة', true);
+    return result;
+  }
+
+  /**
+   * The printer of an invoice: the receipt printer, or the named printer the
+   * invoice's "printer" names (for a copy there); a name that is no printer,
+   * or a printer that takes no invoices, is refused rather than printed elsewhere.
+   */
+  private _invoicePrinter(name: unknown): PrintingFacade | { failure: PrintResult } {
+    const config = this._host.currentConfig;
+    const setup = this._host.currentPrinterSetup;
+    if (!isAcceptedValue(name)) return this._printing(config, this._receiptOptions(setup));
+    const printer = setup.find(String(name));
+    if (!printer) return { failure: { success: false, message: `لا توجد طابعة باسم «${String(name)}» في الإعدادات` } };
+    if (!printer.takes(TicketKind.invoice))
+      return { failure: { success: false, message: `الطابعة «${printer.name}» لا تستقبل نسخ الفواتير` } };
+    return this._printing(configForNamedPrinter(printer, config), { printableWidthDots: printer.printableWidthDots });
+  }
+
+  private _receiptOptions(setup: PrinterSetup): PrinterOptions {
+    return { printableWidthDots: setup.receiptPrintableWidthDots };
+  }
+
+  /** Prints a kitchen or bar ticket: one per printer, for the items routed to it; the answer tells each printer's outcome. */
+  async printKitchenTicket(args: unknown[]): Promise<KitchenTicketResult | PrintResult> {
+    log.info(`printKitchenTicket invoked with ${args.length} args`);
+    if (args.length === 0 || isMissing(args[0])) {
+      log.error('Error: No kitchen ticket passed in args');
+      return { success: false, message: 'لا توجد بيانات لتذكرة المطبخ' };
+    }
+    if (!isJsonMap(args[0])) return this._refuseNonMap('kitchen ticket', args[0]);
+    const ticket = { ...args[0] };
+    const setup = this._host.currentPrinterSetup;
+    const result = await printKitchenTicket(ticket, {
+      setup,
+      receipt: this._host.currentConfig,
+      receiptOptions: this._receiptOptions(setup),
+      printing: (config, options) => this._printing(config, options),
+    });
+    log.info('Kitchen ticket result: ' + JSON.stringify(result));
+    if (result.success !== true)
+      this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تذكرة المطبخ', true);
     return result;
   }
 
@@ -169,7 +221,10 @@ export class BridgeHandlers {
       if (isAcceptedValue(logo)) report.logoUrl = String(logo);
     }
 
-    const result = await this._printing(this._host.currentConfig).printCashierClose(report);
+    const config = this._host.currentConfig;
+    const result = await this._printing(config, this._receiptOptions(this._host.currentPrinterSetup)).printCashierClose(
+      report,
+    );
     log.info('Cashier close print result: ' + JSON.stringify(result));
     if (result.success !== true)
       this._host.showPrinterStatusToast(messageOf(result) ?? 'فشلت طباعة تقرير الإغلاق', true);
@@ -201,7 +256,9 @@ export class BridgeHandlers {
   }
 
   openCashDrawer(): Promise<PrintResult> {
-    return this._printing(this._host.currentConfig).sendRawBytes([...CASH_DRAWER_PULSE]);
+    return this._printing(this._host.currentConfig, this._receiptOptions(this._host.currentPrinterSetup)).sendRawBytes([
+      ...CASH_DRAWER_PULSE,
+    ]);
   }
 
   getNativeAppInfo(): Record<string, unknown> {
@@ -225,7 +282,12 @@ export class BridgeHandlers {
   private _refuseNonMap(kind: DocumentKind, value: unknown): PrintResult {
     const error = notAMapError(kind, value);
     log.error(`Error: ${error.detail}`);
-    const prefix = kind === 'invoice' ? INVOICE_ERROR_PREFIX : CLOSE_REPORT_ERROR_PREFIX;
+    const prefix =
+      kind === 'invoice'
+        ? INVOICE_ERROR_PREFIX
+        : kind === 'close report'
+          ? CLOSE_REPORT_ERROR_PREFIX
+          : KITCHEN_TICKET_ERROR_PREFIX;
     const result: PrintResult = { success: false, message: prefix + error.message };
     this._host.showPrinterStatusToast(result.message, true);
     return result;

@@ -36,6 +36,8 @@ export function receiptTitle(entry: Pick<ReceiptEntry, 'kind' | 'number'>): stri
       return 'تقرير إغلاق' + number;
     case 'test':
       return 'تجربة طباعة';
+    case 'kitchen':
+      return 'طلب المطبخ' + number;
   }
 }
 

@@ -1,5 +1,6 @@
 /** What the POS screen works with, as the screen sees it; the app passes the real ones. */
 import type { PrinterConfig } from '../../models/printer-config.js';
+import type { PrinterSetup } from '../../models/printer-setup.js';
 import type { BroadcastStream } from '../../services/print-queue/broadcast-stream.js';
 import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
@@ -22,6 +23,8 @@ export interface PosPrintQueue {
   /** The offer to print the given-up jobs, while it waits for the cashier; published with each queue snapshot. */
   readonly printOffer?: string;
   dismissPrintOffer?(): void;
+  /** The name of the printer a job goes to, when printers have names. */
+  printerNameOf?(job: QueueSheetJob): string | undefined;
   retryAll(): Promise<void>;
   clearQueue(): Promise<void>;
   removeJob(id: string): Promise<void>;
@@ -39,6 +42,7 @@ export interface PosReceiptHistory {
 /** The parts of the storage service that the screen reads and writes. */
 export interface PosStorage {
   loadConfig(): PrinterConfig;
+  loadPrinterSetup(): PrinterSetup;
   loadCapsulePosition(): CapsulePosition | undefined;
   saveCapsulePosition(x: number, y: number, minimized: boolean): Promise<void>;
 }

@@ -23,6 +23,7 @@
  */
 import { errorText } from '../../models/error-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import { PrinterSetup } from '../../models/printer-setup.js';
 import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
@@ -85,6 +86,8 @@ export class _PosWebViewScreenState implements BridgeHost {
   _pendingCount = 0;
   private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
+  /** The storage the configuration was loaded from; the printer setup is read from it at every print. */
+  private _loadedStorage: PosStorage | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
@@ -136,6 +139,10 @@ export class _PosWebViewScreenState implements BridgeHost {
     return this._config;
   }
 
+  get currentPrinterSetup(): PrinterSetup {
+    return this._loadedStorage?.loadPrinterSetup() ?? new PrinterSetup();
+  }
+
   // ---- lifecycle ----
 
   initState(): void {
@@ -177,6 +184,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this.mounted) return;
     const stored = storage.loadCapsulePosition();
     const config = storage.loadConfig();
+    this._loadedStorage = storage;
     await this._options.queue.init(config);
     if (!this.mounted) return;
     this._setState(() => {
@@ -335,7 +343,10 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._pendingCount = pendingCountOf(jobs);
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
       if (this._queueSheet)
-        this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+        this._queueSheet = buildQueueSheet(jobs, {
+          confirmingClear: this._queueSheet.confirmingClear,
+          printerOf: this._printerOf,
+        }).view;
       this._printerProblem = this._options.queue.printerProblem;
       this._printOffer = this._options.queue.printOffer;
     });
@@ -343,9 +354,15 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   _showPrintQueueModal({ confirmingClear = false }: { confirmingClear?: boolean } = {}): void {
     this._setState(
-      () => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view),
+      () =>
+        (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, {
+          confirmingClear,
+          printerOf: this._printerOf,
+        }).view),
     );
   }
+
+  private readonly _printerOf = (job: QueueSheetJob): string | undefined => this._options.queue.printerNameOf?.(job);
 
   /** Opens the sheet afresh, on the waiting jobs or on «السجل» (from its latest receipts). */
   private _openQueueSheet(tab: 'queue' | 'history' = 'queue'): void {

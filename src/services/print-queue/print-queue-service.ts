@@ -26,6 +26,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { log } from '../../models/log.js';
+import { printerLabel } from '../../models/named-printer.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -67,6 +68,8 @@ export interface PrintQueueOptions {
    * app runs): it restores and stores jobs but sends nothing. True by default.
    */
   sends?: boolean;
+  /** The name people know a printer by ("المطبخ"), for what the queue tells about it; undefined: no name. */
+  printerName?: (target: PrinterTarget) => string | undefined;
 }
 
 /** A place held in the queue's order for a job whose payload is still being made. */
@@ -132,6 +135,7 @@ export class PrintQueueService {
   private _transports: PrinterTransports;
   private readonly _openJobStore: PrintJobStoreOpener;
   private readonly _legacyStore: KeyValueStore | undefined;
+  private readonly _printerName: (target: PrinterTarget) => string | undefined;
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -160,6 +164,7 @@ export class PrintQueueService {
     this._transports = options.transports;
     this._legacyStore = options.legacyStore;
     this._stopped = options.sends === false;
+    this._printerName = options.printerName ?? (() => undefined);
   }
 
   /** Replaces the transports of the kinds given, for every later attempt (test doubles). */
@@ -192,16 +197,27 @@ export class PrintQueueService {
    * printed.
    */
   get printerProblem(): string | undefined {
-    const configured = this._config && this._lanes.get(targetKey(printerTargetOf(this._config)));
-    return configured?.problem ?? this.printerProblems[0]?.reason;
+    const problems = this.printerProblems;
+    const configured = this._config && targetKey(printerTargetOf(this._config));
+    const first = problems.find((p) => targetKey(p.target) === configured) ?? problems[0];
+    if (!first) return undefined;
+    return first.printer === undefined ? first.reason : `${printerLabel(first.printer)}: ${first.reason}`;
   }
 
-  /** Every printer that could not print at its last attempt, with the reason, while that lasts. */
-  get printerProblems(): Array<{ target: PrinterTarget; reason: string }> {
-    const problems: Array<{ target: PrinterTarget; reason: string }> = [];
-    for (const lane of this._lanes.values())
-      if (lane.problem !== undefined && lane.watched) problems.push({ target: lane.watched, reason: lane.problem });
+  /** Every printer that could not print at its last attempt, with the reason and its name, while that lasts. */
+  get printerProblems(): Array<{ target: PrinterTarget; reason: string; printer?: string }> {
+    const problems: Array<{ target: PrinterTarget; reason: string; printer?: string }> = [];
+    for (const lane of this._lanes.values()) {
+      if (lane.problem === undefined || !lane.watched) continue;
+      const printer = this._printerName(lane.watched);
+      problems.push({ target: lane.watched, reason: lane.problem, ...(printer !== undefined ? { printer } : {}) });
+    }
     return problems;
+  }
+
+  /** The name of the printer a job goes to, when it has one. */
+  printerNameOf(job: PrintJob): string | undefined {
+    return this._printerName(this._targetOf(job));
   }
 
   /**

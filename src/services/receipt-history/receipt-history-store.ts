@@ -1,7 +1,7 @@
 import type { PrinterTarget } from '../print-queue/printer-target.js';
 
 /** The kinds of document the history keeps. */
-export const RECEIPT_KINDS = ['invoice', 'close-report', 'test'] as const;
+export const RECEIPT_KINDS = ['invoice', 'close-report', 'test', 'kitchen'] as const;
 export type ReceiptKind = (typeof RECEIPT_KINDS)[number];
 
 export function isReceiptKind(value: unknown): value is ReceiptKind {

@@ -24,6 +24,8 @@ import { markedAsCopy } from './copy-mark.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
+import { KITCHEN_TICKET_ERROR_PREFIX, kitchenTicketJobTitle, readKitchenTicketFields } from './kitchen-ticket-data.js';
+import { kitchenTicketPage } from './kitchen-ticket-document.js';
 import type { Page } from './layout.js';
 import {
   CLOSE_REPORT_ERROR_PREFIX,
@@ -78,13 +80,15 @@ export interface DrawOptions {
 }
 
 /** The documents the renderer draws, by the name the receipt history keeps them under. */
-export type KeptDocumentKind = 'invoice' | 'close-report' | 'test';
+export type KeptDocumentKind = 'invoice' | 'close-report' | 'test' | 'kitchen';
 
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
   limits?: Partial<ReceiptLimits>;
   /** Where the logo is cached across restarts; without it, only in memory. */
   storage?: StorageService;
+  /** The printer's dots across the line; the paper width's (384 for 58 mm, 576 otherwise) when absent or 0. */
+  printableWidthDots?: number;
 }
 
 /** A drawn receipt ready to be queued (with the number and total it prints), or why it could not be drawn. */
@@ -95,6 +99,7 @@ export type RenderedReceipt =
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
   private readonly _storage: StorageService | undefined;
+  private readonly _printableWidthDots: number | undefined;
 
   constructor(
     readonly config: PrinterConfig,
@@ -102,6 +107,7 @@ export class PdfInvoiceService {
   ) {
     this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
     this._storage = options.storage;
+    this._printableWidthDots = options.printableWidthDots || undefined;
   }
 
   // ---- The three documents -------------------------------------------------
@@ -137,7 +143,13 @@ export class PdfInvoiceService {
         return this.closeReportJob(data);
       case 'test':
         return this.testReceiptJob();
+      case 'kitchen':
+        return this.kitchenTicketJob(data);
     }
+  }
+
+  renderKitchenTicket(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.kitchenTicketJob(data), KITCHEN_TICKET_ERROR_PREFIX, 'Kitchen ticket', options);
   }
 
   /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
@@ -197,6 +209,20 @@ export class PdfInvoiceService {
     };
   }
 
+  /** Font, fields and page builder of a kitchen or bar ticket (never kicks the drawer). */
+  async kitchenTicketJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'kitchen ticket');
+    checkReceiptInput(map, this.limits);
+    const font = await this._loadArabicFont();
+    const fields = readKitchenTicketFields(map, now);
+    const paperWidthMm = this.config.paperWidthMm;
+    return {
+      page: () => kitchenTicketPage(fields, font, paperWidthMm),
+      title: kitchenTicketJobTitle(fields),
+      isReservation: true,
+    };
+  }
+
   async testReceiptJob(now: Date = new Date()): Promise<ReceiptJob> {
     const font = await this._loadArabicFont();
     const logo = await this._resolveLogoBytes(undefined);
@@ -227,11 +253,15 @@ export class PdfInvoiceService {
     page: PageSource,
     { isReservation = false }: { isReservation?: boolean } = {},
   ): Promise<Uint8Array> {
-    const printableWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const paperWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const printableWidth = this._printableWidthDots ?? paperWidth;
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
 
-    const layout = await this.plan(typeof page === 'function' ? page() : page);
+    const built = typeof page === 'function' ? page() : page;
+    // A printer of another width has the page drawn at its own dots across, never scaled down afterwards.
+    const drawn = printableWidth === paperWidth ? built : { ...built, pixelsPerPoint: printableWidth / built.widthPt };
+    const layout = await this.plan(drawn);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
     const head = INITIALIZE.length + (kickDrawer ? CASH_DRAWER_PULSE.length : 0);
     const tail = FEED_3_LINES.length + (cut ? PARTIAL_CUT.length : 0);

@@ -32,6 +32,12 @@ function JobRow(props: { row: QueueSheetRowView }) {
       </span>
       <div class="job-text">
         <div class="job-title">
+          {row.printer !== undefined ? (
+            <span class="job-printer" data-part="job-printer">
+              <Icon name="printer" size={13} />
+              <MixedText text={row.printer} />
+            </span>
+          ) : null}
           <MixedText text={row.title} />
         </div>
         <div class="job-detail" style={{ color: look.color }}>

@@ -264,6 +264,11 @@ svg { display: block; flex: none; }
 .job-text { flex: 1; min-width: 0; }
 .job-title { font-weight: 700; font-size: 14.5px; line-height: 1.45; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .job-detail { font-size: 12.5px; font-weight: 600; }
+.job-printer {
+  display: inline-flex; align-items: center; gap: 3px; margin-inline-end: 6px; padding: 0 8px;
+  border-radius: 10px; background: rgba(100, 116, 139, 0.14); color: ${colors.muted};
+  font-size: 12px; font-weight: 700; vertical-align: 1px;
+}
 .empty {
   height: 100%; min-height: 180px; display: flex; flex-direction: column;
   align-items: center; justify-content: center; text-align: center; gap: 4px;
