@@ -67,7 +67,9 @@ describe('metrics scrapes with the printer off', () => {
   it('leave the log with the app’s own lines, the console quiet and no last error', async () => {
     const { bodies, logged, lastError, consoleLines } = await scrapeWithPrinterOff(30);
     // Each scrape did ask the printer, and found it off.
-    expect(bodies.every((body) => body.includes('\nvorlane_printer_reachable 0\n'))).toBe(true);
+    expect(
+      bodies.every((body) => body.includes(`\nvorlane_printer_reachable{printer="${RECEIPT_PRINTER_LABEL}"} 0\n`)),
+    ).toBe(true);
     expect(logged).toEqual(['INFO  [Vorlane POS] an app line']);
     expect(consoleLines).toBe(1);
     expect(lastError).toBeUndefined();
