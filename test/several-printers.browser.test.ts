@@ -22,8 +22,8 @@ afterEach(async () => {
 });
 
 /** A POS page that calls the bridge handler the test names, with the argument it gives, and posts the answer back. */
-async function posPage(): Promise<{ url: string; call(handler: string, arg: object): Promise<unknown> }> {
-  const requests: object[] = [];
+async function posPage(): Promise<{ url: string; call(handler: string, arg: unknown): Promise<unknown> }> {
+  const requests: Array<{ handler: string; arg: unknown }> = [];
   const answers: Array<(answer: unknown) => void> = [];
   const server = await serve({
     '/pos': `<!doctype html><meta charset="utf-8"><title>POS</title><p>POS</p><script>
@@ -193,5 +193,63 @@ describe('several printers at one counter', () => {
     expect(printed(receipt)).toHaveLength(1);
     expect(printed(bar)).toHaveLength(1);
     expect(printed(kitchen)).toHaveLength(1);
+  }, 90_000);
+
+  it("a kept ticket prints again on the printer it was printed on; a reprint of an invoice keeps the receipt printer's printable width", async () => {
+    const page = await posPage();
+    const receipt = await printer();
+    const kitchen = await printer({ paperOut: true });
+    const dataDir = await makeTempDir('vorlane-printers-');
+    const storage = openStoredSettings(dataDir);
+    await storage.saveConfig(
+      new PrinterConfig({
+        serverUrl: page.url,
+        networkIp: '127.0.0.1',
+        networkPort: receipt.port,
+        keepScreenOn: false,
+        openCashDrawer: false,
+      }),
+    );
+    storage.close();
+    for (const args of [
+      ['printers', 'add', 'المطبخ', 'networkIp=127.0.0.1', `networkPort=${kitchen.port}`],
+      ['set', 'printableWidthDots=512'],
+    ]) {
+      const done = await config(dataDir, ...args);
+      expect(done.code, done.stderr).toBe(0);
+    }
+    const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
+    cleanups.push(async () => {
+      if (app.child.exitCode === null) app.child.kill('SIGTERM');
+      await app.exited;
+    });
+    await waitFor(
+      'the app answering status',
+      async () => (await status(dataDir).catch(() => undefined))?.app?.running,
+      30_000,
+    );
+
+    expect(await page.call('printThermalInvoice', INVOICE)).toMatchObject({ success: true, queued: false });
+    // The kitchen out of paper: its ticket waits, and is kept.
+    expect(await page.call('printKitchenTicket', TICKET)).toMatchObject({ success: true, queued: true });
+    kitchen.setState({ paperOut: false });
+    await waitFor('the kitchen ticket on paper', () => printed(kitchen).length === 1, 30_000);
+    const listed = JSON.parse((await cli(['history', '--json', '--data-dir', dataDir])).stdout) as Array<{
+      id: number;
+      kind: string;
+    }>;
+    const ticketId = listed.find((entry) => entry.kind === 'kitchen')!.id;
+
+    // The ticket again from the shell: in the kitchen, not at the cashier's printer.
+    const again = await cli(['history', 'reprint', String(ticketId), '--data-dir', dataDir]);
+    expect(again.code, again.stderr).toBe(0);
+    await waitFor('the copy of the ticket in the kitchen', () => printed(kitchen).length === 2, 30_000);
+    expect(printed(receipt)).toHaveLength(1);
+
+    // The invoice again from the page: drawn at the receipt printer's 512 dots, as the original was.
+    expect(printed(receipt)[0]!.width).toBe(512);
+    expect(await page.call('reprintLast', {})).toMatchObject({ success: true, queued: false });
+    expect(await page.call('reprintReceipt', 57)).toMatchObject({ success: true, queued: false });
+    expect(printed(receipt).map((image) => image.width)).toEqual([512, 512, 512]);
   }, 90_000);
 });
