@@ -251,5 +251,12 @@ describe('several printers at one counter', () => {
     expect(await page.call('reprintLast', {})).toMatchObject({ success: true, queued: false });
     expect(await page.call('reprintReceipt', 57)).toMatchObject({ success: true, queued: false });
     expect(printed(receipt).map((image) => image.width)).toEqual([512, 512, 512]);
+    // Both are copies of the invoice, though the ticket was printed after it.
+    const invoiceId = listed.find((entry) => entry.kind === 'invoice')!.id;
+    const copies = JSON.parse((await cli(['history', '--json', '--data-dir', dataDir])).stdout).slice(0, 2);
+    expect(copies.map((entry: { kind: string; reprintOf: number }) => [entry.kind, entry.reprintOf])).toEqual([
+      ['invoice', invoiceId],
+      ['invoice', invoiceId],
+    ]);
   }, 90_000);
 });
