@@ -71,6 +71,16 @@ async function printer(state: Parameters<VirtualPrinter['setState']>[0] = {}): P
   return started;
 }
 
+/** The receipt printer's configuration as stored. */
+async function storedReceiptConfig(dataDir: string): Promise<PrinterConfig> {
+  const storage = openStoredSettings(dataDir);
+  try {
+    return storage.loadConfig();
+  } finally {
+    storage.close();
+  }
+}
+
 const config = (dataDir: string, ...args: string[]) => cli(['config', ...args, '--data-dir', dataDir]);
 
 async function status(dataDir: string): Promise<Record<string, any>> {
@@ -195,7 +205,7 @@ describe('several printers at one counter', () => {
     expect(printed(kitchen)).toHaveLength(1);
   }, 90_000);
 
-  it("a kept ticket prints again on the printer it was printed on; a reprint of an invoice keeps the receipt printer's printable width", async () => {
+  it("a kept ticket prints again on the printer it was printed on, with the time it was first printed; a reprint of an invoice keeps the receipt printer's printable width", async () => {
     const page = await posPage();
     const receipt = await printer();
     const kitchen = await printer({ paperOut: true });
@@ -231,7 +241,9 @@ describe('several printers at one counter', () => {
 
     expect(await page.call('printThermalInvoice', INVOICE)).toMatchObject({ success: true, queued: false });
     // The kitchen out of paper: its ticket waits, and is kept.
-    expect(await page.call('printKitchenTicket', TICKET)).toMatchObject({ success: true, queued: true });
+    // A ticket that names no time prints the time it is printed.
+    const { date: _date, ...undated } = TICKET;
+    expect(await page.call('printKitchenTicket', undated)).toMatchObject({ success: true, queued: true });
     kitchen.setState({ paperOut: false });
     await waitFor('the kitchen ticket on paper', () => printed(kitchen).length === 1, 30_000);
     const listed = JSON.parse((await cli(['history', '--json', '--data-dir', dataDir])).stdout) as Array<{
@@ -239,12 +251,23 @@ describe('several printers at one counter', () => {
       kind: string;
     }>;
     const ticketId = listed.find((entry) => entry.kind === 'kitchen')!.id;
+    const kept = JSON.parse((await cli(['history', 'show', String(ticketId), '--json', '--data-dir', dataDir])).stdout);
+    // The history's time is the counter's local time.
+    const firstPrinted = new Date(kept.printedAt);
+    await waitFor('a second later', () => Date.now() - firstPrinted.getTime() > 1000);
 
     // The ticket again from the shell: in the kitchen, not at the cashier's printer.
     const again = await cli(['history', 'reprint', String(ticketId), '--data-dir', dataDir]);
     expect(again.code, again.stderr).toBe(0);
     await waitFor('the copy of the ticket in the kitchen', () => printed(kitchen).length === 2, 30_000);
     expect(printed(receipt)).toHaveLength(1);
+    const kitchenCopy = await new PdfInvoiceService(
+      configForNamedPrinter(new NamedPrinter({ name: 'المطبخ' }), await storedReceiptConfig(dataDir)),
+    ).renderKitchenTicket(kept.document, { copy: true, printedAt: firstPrinted });
+    if ('failure' in kitchenCopy) throw new Error(kitchenCopy.failure.message);
+    expect(
+      Buffer.from(printed(kitchen)[1]!.data).equals(Buffer.from(decodeEscPos(kitchenCopy.payload).images[0]!.data)),
+    ).toBe(true);
 
     // The invoice again from the page: drawn at the receipt printer's 512 dots, as the original was.
     expect(printed(receipt)[0]!.width).toBe(512);
