@@ -189,6 +189,15 @@ describe('several printers at one counter', () => {
       expect.objectContaining({ title: 'تذكرة مطبخ طلب #57', printer: 'المطبخ' }),
     ]);
 
+    // Tried again from the shell while the kitchen has no paper (the job, then every job): it stays the kitchen's.
+    for (const args of [['retry', queue.find((job: { printer: string }) => job.printer === 'المطبخ').id], ['retry']]) {
+      const retried = await cli(['queue', ...args, '--data-dir', dataDir]);
+      expect(retried.code, retried.stderr).toBe(0);
+      expect(JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout)).toContainEqual(
+        expect.objectContaining({ title: 'تذكرة مطبخ طلب #57', printer: 'المطبخ' }),
+      );
+    }
+
     // Paper back: the kitchen's ticket prints, with exactly its two items.
     kitchen.setState({ paperOut: false });
     await waitFor('the kitchen ticket on paper', () => printed(kitchen).length > 0, 30_000);

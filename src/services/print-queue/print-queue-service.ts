@@ -26,7 +26,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { log } from '../../models/log.js';
-import { printerLabel } from '../../models/named-printer.js';
+import { RECEIPT_PRINTER_NAME, printerLabel } from '../../models/named-printer.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -103,7 +103,8 @@ export interface QueuePlace {
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
  *   last `init`). `retryAll` sends the jobs it re-arms to the printer
- *   configured by then.
+ *   configured by then, except those of another named printer, which stay
+ *   in its lane.
  * - A job is printed once the printer has taken it (see sendJob). Its bytes
  *   written, it is marked so at once, before the printer's last word: found
  *   marked after a crash, it is taken as printed and never sent again. In
@@ -445,12 +446,11 @@ export class PrintQueueService {
    * printer configured now, and starts sending.
    */
   async retryAll(): Promise<void> {
-    const configured = this._config && printerTargetOf(this._config);
     for (const job of this._queue) {
       if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
         job.status = PrintJobStatus.pending;
         job.attempts = 0;
-        if (configured) job.target = configured;
+        this._retarget(job);
         this._persist(job);
       }
     }
@@ -470,13 +470,20 @@ export class PrintQueueService {
     if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
       job.status = PrintJobStatus.pending;
       job.attempts = 0;
-      if (this._config) job.target = printerTargetOf(this._config);
+      this._retarget(job);
       this._persist(job);
     }
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
     void this._processQueue();
     return true;
+  }
+
+  /** A job tried again goes to the receipt printer configured now, unless it is another named printer's (a kitchen ticket). */
+  private _retarget(job: PrintJob): void {
+    if (!this._config) return;
+    const name = job.target && this._printerName(job.target);
+    if (name === undefined || name === RECEIPT_PRINTER_NAME) job.target = printerTargetOf(this._config);
   }
 
   async removeJob(id: string): Promise<void> {
