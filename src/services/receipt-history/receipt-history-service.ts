@@ -137,7 +137,9 @@ export class ReceiptHistoryService {
       try {
         const store = await this._storeOnce();
         this._entries = await store.entries();
-        for (const entry of this._entries) if (entry.outcome === 'queued' && entry.jobId) this._follow(entry, false);
+        // A given-up job may still be tried again from the queue: its receipt is followed as a waiting one is.
+        for (const entry of this._entries)
+          if ((entry.outcome === 'queued' || entry.outcome === 'failed') && entry.jobId) this._follow(entry, false);
         this._changed();
         this._checkQueue();
         await this._trim(store);
