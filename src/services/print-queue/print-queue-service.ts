@@ -102,8 +102,8 @@ export interface QueuePlace {
  *   submitter hears whether it printed, never that it is queued.
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
- *   last `init`). `retryAll` sends the jobs it re-arms to the printer
- *   configured by then.
+ *   last `init`). `retryAll` sends the receipt printer's jobs it re-arms to
+ *   the receipt printer configured by then; a named printer's keep theirs.
  * - A job is printed once the printer has taken it (see sendJob). Its bytes
  *   written, it is marked so at once, before the printer's last word: found
  *   marked after a crash, it is taken as printed and never sent again. In
@@ -441,18 +441,13 @@ export class PrintQueueService {
   }
 
   /**
-   * Re-arms failed and retrying jobs with fresh attempt counts, for the
-   * printer configured now, and starts sending.
+   * Re-arms failed and retrying jobs with fresh attempt counts, those of the
+   * receipt printer for the receipt printer configured now (a named
+   * printer's jobs keep their printer), and starts sending.
    */
   async retryAll(): Promise<void> {
-    const configured = this._config && printerTargetOf(this._config);
     for (const job of this._queue) {
-      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-        job.status = PrintJobStatus.pending;
-        job.attempts = 0;
-        if (configured) job.target = configured;
-        this._persist(job);
-      }
+      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     }
     this._printOffer = undefined;
     this._emitSnapshot();
@@ -460,19 +455,11 @@ export class PrintQueueService {
     void this._processQueue();
   }
 
-  /**
-   * Re-arms one failed or retrying job, like `retryAll` does (for the printer
-   * configured now); answers whether the job is in the queue.
-   */
+  /** Re-arms one failed or retrying job, as `retryAll` does; answers whether the job is in the queue. */
   async retryJob(id: string): Promise<boolean> {
     const job = this._queue.find((j) => j.id === id);
     if (!job) return false;
-    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-      job.status = PrintJobStatus.pending;
-      job.attempts = 0;
-      if (this._config) job.target = printerTargetOf(this._config);
-      this._persist(job);
-    }
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
     void this._processQueue();
@@ -483,6 +470,15 @@ export class PrintQueueService {
     this._removeWhere((job) => job.id === id);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
+  }
+
+  /** A job ready for a fresh run of attempts; a receipt-printer job goes to the receipt printer configured now. */
+  private _rearm(job: PrintJob): void {
+    job.status = PrintJobStatus.pending;
+    job.attempts = 0;
+    const ownPrinter = job.target !== undefined && this._printerName(job.target) !== undefined;
+    if (this._config && !ownPrinter) job.target = printerTargetOf(this._config);
+    this._persist(job);
   }
 
   /** Resolves when every store write started so far has been committed (or has failed and been logged). */
