@@ -17,7 +17,7 @@ import { ReceiptHistoryService, historySpanOf } from '../src/services/receipt-hi
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { ThermalPrinterService } from '../src/services/thermal-printer-service.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
-import { MemoryPrintJobStore } from '../src/services/print-queue/print-job-store.js';
+import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { PosWebViewScreen } from '../src/screens/pos/pos-webview-screen.js';
 import type { WebView, WebViewCallbacks } from '../src/screens/pos/web-view.js';
 import { figureOf, type FigureLine } from './figure.js';
@@ -102,7 +102,7 @@ export async function historyFigures(): Promise<FigureLine[]> {
     const history = open();
     await history.load();
     const queue = new PrintQueueService({
-      openJobStore: async () => new MemoryPrintJobStore(),
+      openJobStore: async () => SqlitePrintJobStore.open(file),
       transports: {} as never,
       sends: false,
     });

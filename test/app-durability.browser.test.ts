@@ -57,8 +57,12 @@ const INVOICE = {
 
 describe('the running app keeps what it queued', () => {
   it.each([
-    ['SIGKILL', (app: RunningApp) => app.child.kill('SIGKILL')],
-    ['SIGTERM', (app: RunningApp) => app.child.kill('SIGTERM')],
+    ['SIGKILL', (app: RunningApp) => void app.child.kill('SIGKILL')],
+    ['SIGTERM', (app: RunningApp) => void app.child.kill('SIGTERM')],
+    [
+      'vorlane-pos stop',
+      async (_app: RunningApp, dataDir: string) => expect((await cli(['stop', '--data-dir', dataDir])).code).toBe(0),
+    ],
   ])(
     'an invoice queued while the printer is off survives %s and prints exactly once after restart',
     async (_signal, end) => {
@@ -73,7 +77,7 @@ describe('the running app keeps what it queued', () => {
       const memory = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
       expect(memory.app.running).toBe(true);
 
-      end(app);
+      await end(app, dataDir);
       await app.exited;
       const stored = await waitingJobs(dataDir);
       expect(stored).toHaveLength(1);

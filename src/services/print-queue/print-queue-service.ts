@@ -26,7 +26,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { log } from '../../models/log.js';
-import { RECEIPT_PRINTER_NAME, printerLabel } from '../../models/named-printer.js';
+import { printerLabel } from '../../models/named-printer.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -102,9 +102,8 @@ export interface QueuePlace {
  *   submitter hears whether it printed, never that it is queued.
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
- *   last `init`). `retryAll` sends the jobs it re-arms to the printer
- *   configured by then, except those of another named printer, which stay
- *   in its lane.
+ *   last `init`). `retryAll` sends the receipt printer's jobs it re-arms to
+ *   the receipt printer configured by then; a named printer's keep theirs.
  * - A job is printed once the printer has taken it (see sendJob). Its bytes
  *   written, it is marked so at once, before the printer's last word: found
  *   marked after a crash, it is taken as printed and never sent again. In
@@ -442,17 +441,13 @@ export class PrintQueueService {
   }
 
   /**
-   * Re-arms failed and retrying jobs with fresh attempt counts, for the
-   * printer configured now, and starts sending.
+   * Re-arms failed and retrying jobs with fresh attempt counts, those of the
+   * receipt printer for the receipt printer configured now (a named
+   * printer's jobs keep their printer), and starts sending.
    */
   async retryAll(): Promise<void> {
     for (const job of this._queue) {
-      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-        job.status = PrintJobStatus.pending;
-        job.attempts = 0;
-        this._retarget(job);
-        this._persist(job);
-      }
+      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     }
     this._printOffer = undefined;
     this._emitSnapshot();
@@ -460,36 +455,30 @@ export class PrintQueueService {
     void this._processQueue();
   }
 
-  /**
-   * Re-arms one failed or retrying job, like `retryAll` does (for the printer
-   * configured now); answers whether the job is in the queue.
-   */
+  /** Re-arms one failed or retrying job, as `retryAll` does; answers whether the job is in the queue. */
   async retryJob(id: string): Promise<boolean> {
     const job = this._queue.find((j) => j.id === id);
     if (!job) return false;
-    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-      job.status = PrintJobStatus.pending;
-      job.attempts = 0;
-      this._retarget(job);
-      this._persist(job);
-    }
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
     void this._processQueue();
     return true;
   }
 
-  /** A job tried again goes to the receipt printer configured now, unless it is another named printer's (a kitchen ticket). */
-  private _retarget(job: PrintJob): void {
-    if (!this._config) return;
-    const name = job.target && this._printerName(job.target);
-    if (name === undefined || name === RECEIPT_PRINTER_NAME) job.target = printerTargetOf(this._config);
-  }
-
   async removeJob(id: string): Promise<void> {
     this._removeWhere((job) => job.id === id);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
+  }
+
+  /** A job ready for a fresh run of attempts; a receipt-printer job goes to the receipt printer configured now. */
+  private _rearm(job: PrintJob): void {
+    job.status = PrintJobStatus.pending;
+    job.attempts = 0;
+    const ownPrinter = job.target !== undefined && this._printerName(job.target) !== undefined;
+    if (this._config && !ownPrinter) job.target = printerTargetOf(this._config);
+    this._persist(job);
   }
 
   /** Resolves when every store write started so far has been committed (or has failed and been logged). */
