@@ -14,6 +14,7 @@ import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
 import {
   ReceiptHistoryService,
+  SENT_BEFORE_RESTART_TEXT,
   historySpanOf,
   type WatchedJob,
 } from '../src/services/receipt-history/receipt-history-service.js';
@@ -176,6 +177,43 @@ describe('a receipt whose job was given up', () => {
     jobs.emit((queue.currentQueue = queued('pending')));
     jobs.emit((queue.currentQueue = [{ id: 'job-1', status: 'success', lastError: '' }]));
     await until('printed', () => kept!.outcome === 'printed');
+  });
+
+  it('reads printed when the run before it ended after the printer took the job (found sent at the restore)', async () => {
+    const file = preferenceStorePath(await makeTempDir('vorlane-history-sent-'));
+    const jobs = new BroadcastController<readonly WatchedJob[]>();
+    const queue = {
+      queueStream: jobs.stream,
+      currentQueue: [{ id: 'job-7', status: 'printing', lastError: '' }] as WatchedJob[],
+      sentBeforeRestart: new Set<string>(),
+    };
+    const history = () => {
+      const service = new ReceiptHistoryService({
+        openStore: async () => SqliteReceiptHistoryStore.open(file),
+        span: () => historySpanOf(new PrinterConfig()),
+        queue,
+      });
+      cleanups.push(() => service.close());
+      return service;
+    };
+    const receipt = {
+      kind: 'invoice' as const,
+      number: '7',
+      total: 7,
+      printer: { type: PrinterType.network, host: '127.0.0.1', port: 9100 } as const,
+      reprintOf: undefined,
+      document: { ordNo: 7 },
+    };
+    const first = history();
+    await first.record(receipt, { success: true, queued: true, message: 'بانتظار الطباعة' }, 'job-7');
+    await first.close();
+
+    // The crash came after every byte was written: the restore takes the job as printed and drops it.
+    queue.currentQueue = [];
+    queue.sentBeforeRestart.add('job-7');
+    const next = history();
+    const [kept] = await next.list();
+    expect(kept).toMatchObject({ number: '7', outcome: 'printed', message: SENT_BEFORE_RESTART_TEXT });
   });
 });
 

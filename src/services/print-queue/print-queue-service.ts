@@ -153,6 +153,8 @@ export class PrintQueueService {
   private _storeClosed = false;
   // Jobs being stored by `enqueue`, not yet in the queue.
   private readonly _storing = new Set<PrintJob>();
+  // Jobs found at the restore with every byte written by the run before: taken as printed.
+  private readonly _sentBeforeRestart = new Set<string>();
   // Jobs the store could not take, with the reason: each gets one attempt, then it is dropped.
   private readonly _unkept = new Map<PrintJob, string>();
   private readonly _writes = new Set<Promise<void>>();
@@ -236,6 +238,11 @@ export class PrintQueueService {
     this._emitSnapshot();
   }
 
+  /** The ids of the jobs the restore found sent by the run before (every byte written): printed, not sent again. */
+  get sentBeforeRestart(): ReadonlySet<string> {
+    return this._sentBeforeRestart;
+  }
+
   /** Jobs not yet sent (failed and printing ones included). */
   get pendingCount(): number {
     return this._queue.filter((job) => job.status !== PrintJobStatus.success).length;
@@ -255,7 +262,10 @@ export class PrintQueueService {
       for (const job of await store.load()) {
         if (job.bytesSent || job.status === PrintJobStatus.success) {
           // All its bytes reached the printer before the restart: printed, not sent again.
-          if (job.bytesSent) log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+          if (job.bytesSent) {
+            log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+            this._sentBeforeRestart.add(job.id);
+          }
           this._track(store.remove(job));
           continue;
         }

@@ -67,6 +67,9 @@ export function outcomeOf(result: PrintResult): ReceiptOutcome {
   return result.unconfirmed === true ? 'unconfirmed' : 'printed';
 }
 
+/** The outcome text of a receipt whose job the printer took just before the app stopped. */
+export const SENT_BEFORE_RESTART_TEXT = 'أُرسلت إلى الطابعة قبل إعادة تشغيل البرنامج';
+
 /** The parts of a print job the history follows; PrintJob satisfies it. */
 export interface WatchedJob {
   readonly id: string;
@@ -78,6 +81,8 @@ export interface WatchedJob {
 export interface WatchedQueue {
   readonly queueStream: BroadcastStream<readonly WatchedJob[]>;
   readonly currentQueue: readonly WatchedJob[];
+  /** The jobs the restore found sent by the run before it (a crash after the printer took them). */
+  readonly sentBeforeRestart?: ReadonlySet<string>;
 }
 
 /** A receipt to keep, as the facade knows it once it has been printed. */
@@ -310,7 +315,13 @@ export class ReceiptHistoryService {
       this._setOutcome(followed.entry, outcome, message);
     }
     for (const [jobId, followed] of this._followed) {
-      if (present.has(jobId) || !followed.seen) continue;
+      if (present.has(jobId)) continue;
+      if (this._queue?.sentBeforeRestart?.has(jobId)) {
+        this._followed.delete(jobId);
+        this._setOutcome(followed.entry, 'printed', SENT_BEFORE_RESTART_TEXT);
+        continue;
+      }
+      if (!followed.seen) continue;
       this._followed.delete(jobId);
       this._setOutcome(followed.entry, 'removed', 'حُذفت من قائمة الانتظار قبل طباعتها');
     }
