@@ -14,7 +14,7 @@ import type { PrinterConfig, PrinterConfigJson } from '../src/models/printer-con
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import {
   SettingsScreen,
@@ -26,6 +26,7 @@ import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js'
 import { memoryPinLock } from './helpers/memory-pin-lock.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
 import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { OpenedStores } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
@@ -35,17 +36,7 @@ import {
 } from '../src/services/printer-discovery/printer-discovery-service.js';
 import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
 
-const openedStores: StorageService[] = [];
-
-function openStore(file: string): StorageService {
-  const storage = new StorageService(SqliteKeyValueStore.open(file));
-  openedStores.push(storage);
-  return storage;
-}
-
-function closeStores(): void {
-  for (const storage of openedStores.splice(0)) storage.close();
-}
+const stores = new OpenedStores();
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
@@ -70,7 +61,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  closeStores();
+  stores.closeAll();
 });
 
 function readStored(file: string): string | undefined {
@@ -104,7 +95,7 @@ async function openSettings(
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
   seedStore.close();
-  const storage = openStore(file);
+  const storage = stores.open(file);
 
   const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
   let closed = false;
