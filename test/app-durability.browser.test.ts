@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { waitFor } from './helpers/browser.js';
-import { cli } from './helpers/cli.js';
+import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
+import { cli, startCli } from './helpers/cli.js';
 import {
   dataDirFor,
   posPage as runningAppPage,
@@ -195,6 +195,39 @@ describe('a data dir that cannot keep receipts', () => {
     },
     60_000,
   );
+});
+
+describe('a disk that fills while the app runs', () => {
+  it('a second start is refused, print goes through the app, and stop stops it', async () => {
+    const fs = await ownFileSystem();
+    if (!fs) return; // no right to mount here
+    const page = await posPage();
+    const port = await refusingPort();
+    const paper = await printer(port);
+    const dataDir = join(fs, 'data');
+    spawnSync('cp', ['-a', await dataDirFor(page.url, port), dataDir]);
+    const app = await startApp(dataDir);
+    // Fill the disk: dd ends with "no space left", which is the point.
+    spawnSync('dd', ['if=/dev/zero', `of=${join(fs, 'filler')}`, 'bs=64k']);
+
+    const second = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
+    cleanups.push(async () => {
+      if (second.child.exitCode === null) second.child.kill('SIGTERM');
+      await second.exited;
+    });
+    await waitFor('the second start to end', () => second.child.exitCode !== null, 20_000);
+    expect(second.child.exitCode).toBe(1);
+    expect(second.output()).toContain('is in use by another Vorlane POS process');
+    const pulse = join(await makeTempDir('vorlane-pulse-'), 'drawer.bin');
+    await writeFile(pulse, Buffer.from(CASH_DRAWER_PULSE));
+    const printed = await cli(['print', 'raw', pulse, '--data-dir', dataDir]);
+    expect(printed.code, printed.stderr).toBe(0);
+    await paper.waitForJobs(1);
+
+    const stopped = await cli(['stop', '--data-dir', dataDir]);
+    expect([stopped.code, stopped.stderr]).toEqual([0, '']);
+    expect(await app.exited).toBe(0);
+  }, 60_000);
 });
 
 describe('the owner changing the settings from the shell', () => {

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NamedPrinter } from '../src/models/named-printer.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { PrinterSetup } from '../src/models/printer-setup.js';
 import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import type { ReceiptEntry } from '../src/services/receipt-history/receipt-history-store.js';
@@ -837,6 +839,55 @@ describe('«السجل» in the queue sheet', () => {
     answer({ success: false, queued: false, message: 'تعذر الاتصال بالطابعة' });
     await flush();
     expect(web.lastView?.notice).toMatchObject({ message: 'تعذر الاتصال بالطابعة', isError: true });
+  });
+
+  it('a kitchen ticket prints again, pictured, on the kitchen printer it came from; an invoice on the receipt printer at its width', async () => {
+    await saveConfig({ networkPort: 9100 });
+    await storage.savePrinterSetup(
+      new PrinterSetup({
+        receiptPrintableWidthDots: 512,
+        printers: [new NamedPrinter({ name: 'المطبخ', networkIp: '127.0.0.1', networkPort: 9102, paperWidthMm: 58 })],
+      }),
+    );
+    const history = new FakeHistory();
+    history.entries = [
+      keptReceipt(2, {
+        kind: 'kitchen',
+        number: '',
+        printer: { type: PrinterType.network, host: '127.0.0.1', port: 9102 },
+      }),
+      keptReceipt(1),
+    ];
+    // Which printer each picture and reprint was asked of: [what, receipt id, port, printable width].
+    const asked: Array<[string, number, number, number | undefined]> = [];
+    const { web } = await shown({
+      history,
+      printing: (config, options) => {
+        const facade = new FakePrinting();
+        const width = options?.printableWidthDots;
+        facade.receiptPicture = async (entry) => {
+          asked.push(['picture', entry.id, config.networkPort, width]);
+          return `data:image/webp;base64,${entry.id}`;
+        };
+        facade.reprintReceipt = async (id) => {
+          asked.push(['reprint', id, config.networkPort, width]);
+          return facade.result;
+        };
+        return facade;
+      },
+    });
+    web.callbacks.onIntent?.({ type: 'openHistory' });
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    for (const id of [2, 1]) {
+      web.callbacks.onIntent?.({ type: 'reprintReceipt', id });
+      await flush();
+    }
+    expect(asked).toEqual([
+      ['picture', 2, 9102, 0],
+      ['picture', 1, 9100, 512],
+      ['reprint', 2, 9102, 0],
+      ['reprint', 1, 9100, 512],
+    ]);
   });
 
   it('offers no «السجل» without a history', async () => {

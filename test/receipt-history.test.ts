@@ -11,7 +11,12 @@ import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteReceiptHistoryStore } from '../src/platform/sqlite-receipt-history-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
-import { ReceiptHistoryService, historySpanOf } from '../src/services/receipt-history/receipt-history-service.js';
+import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
+import {
+  ReceiptHistoryService,
+  historySpanOf,
+  type WatchedJob,
+} from '../src/services/receipt-history/receipt-history-service.js';
 import type { HistorySpan } from '../src/services/receipt-history/receipt-history-store.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { topLine } from './helpers/ocr.js';
@@ -131,6 +136,47 @@ describe('the facade keeps what it prints', () => {
       ['3', 'printed'],
     ]);
   }, 60_000);
+});
+
+describe('a receipt whose job was given up', () => {
+  it('still reads printed when that job is tried again and prints after a restart', async () => {
+    const file = preferenceStorePath(await makeTempDir('vorlane-history-given-up-'));
+    const jobs = new BroadcastController<readonly WatchedJob[]>();
+    const queue = { queueStream: jobs.stream, currentQueue: [] as WatchedJob[] };
+    const history = () => {
+      const service = new ReceiptHistoryService({
+        openStore: async () => SqliteReceiptHistoryStore.open(file),
+        span: () => historySpanOf(new PrinterConfig()),
+        queue,
+      });
+      cleanups.push(() => service.close());
+      return service;
+    };
+    const queued = (status: string): WatchedJob[] => [{ id: 'job-1', status, lastError: 'نفد الورق في الطابعة' }];
+    const receipt = {
+      kind: 'kitchen' as const,
+      number: '',
+      total: undefined,
+      printer: { type: PrinterType.network, host: '127.0.0.1', port: 9100 } as const,
+      reprintOf: undefined,
+      document: { ordNo: 57 },
+    };
+
+    queue.currentQueue = queued('retrying');
+    const first = history();
+    const entry = (await first.record(receipt, { success: true, queued: true, message: 'بانتظار الطباعة' }, 'job-1'))!;
+    jobs.emit((queue.currentQueue = queued('failed')));
+    await until('given up', () => entry.outcome === 'failed');
+    await first.close();
+
+    // The next run: the given-up job is still in the queue, is tried again, and prints.
+    const next = history();
+    const [kept] = await next.list();
+    expect(kept).toMatchObject({ id: entry.id, outcome: 'failed' });
+    jobs.emit((queue.currentQueue = queued('pending')));
+    jobs.emit((queue.currentQueue = [{ id: 'job-1', status: 'success', lastError: '' }]));
+    await until('printed', () => kept!.outcome === 'printed');
+  });
 });
 
 describe('the span', () => {

@@ -29,6 +29,16 @@ async function printer(state: Parameters<VirtualPrinter['setState']>[0] = {}): P
   return started;
 }
 
+/** The receipt printer's configuration as stored. */
+async function storedReceiptConfig(dataDir: string): Promise<PrinterConfig> {
+  const storage = openStoredSettings(dataDir);
+  try {
+    return storage.loadConfig();
+  } finally {
+    storage.close();
+  }
+}
+
 const config = (dataDir: string, ...args: string[]) => cli(['config', ...args, '--data-dir', dataDir]);
 
 async function status(dataDir: string): Promise<Record<string, any>> {
@@ -128,6 +138,15 @@ describe('several printers at one counter', () => {
       expect.objectContaining({ title: 'تذكرة مطبخ طلب #57', printer: 'المطبخ' }),
     ]);
 
+    // Tried again from the shell while the kitchen has no paper (the job, then every job): it stays the kitchen's.
+    for (const args of [['retry', queue.find((job: { printer: string }) => job.printer === 'المطبخ').id], ['retry']]) {
+      const retried = await cli(['queue', ...args, '--data-dir', dataDir]);
+      expect(retried.code, retried.stderr).toBe(0);
+      expect(JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout)).toContainEqual(
+        expect.objectContaining({ title: 'تذكرة مطبخ طلب #57', printer: 'المطبخ' }),
+      );
+    }
+
     // Paper back: the kitchen's ticket prints, with exactly its two items.
     kitchen.setState({ paperOut: false });
     await waitFor('the kitchen ticket on paper', () => printed(kitchen).length > 0, 30_000);
@@ -142,5 +161,74 @@ describe('several printers at one counter', () => {
     expect(printed(receipt)).toHaveLength(1);
     expect(printed(bar)).toHaveLength(1);
     expect(printed(kitchen)).toHaveLength(1);
+  }, 90_000);
+
+  it("a kept ticket prints again on the printer it was printed on, with the time it was first printed; a reprint of an invoice keeps the receipt printer's printable width", async () => {
+    const page = await posPage(cleanups);
+    const receipt = await printer();
+    const kitchen = await printer({ paperOut: true });
+    const dataDir = await makeTempDir('vorlane-printers-');
+    const storage = openStoredSettings(dataDir);
+    await storage.saveConfig(
+      new PrinterConfig({
+        serverUrl: page.url,
+        networkIp: '127.0.0.1',
+        networkPort: receipt.port,
+        keepScreenOn: false,
+        openCashDrawer: false,
+      }),
+    );
+    storage.close();
+    for (const args of [
+      ['printers', 'add', 'المطبخ', 'networkIp=127.0.0.1', `networkPort=${kitchen.port}`],
+      ['set', 'printableWidthDots=512'],
+    ]) {
+      const done = await config(dataDir, ...args);
+      expect(done.code, done.stderr).toBe(0);
+    }
+    await startApp(dataDir, cleanups);
+
+    expect(await page.call('printThermalInvoice', INVOICE)).toMatchObject({ success: true, queued: false });
+    // The kitchen out of paper: its ticket waits, and is kept.
+    // A ticket that names no time prints the time it is printed.
+    const { date: _date, ...undated } = TICKET;
+    expect(await page.call('printKitchenTicket', undated)).toMatchObject({ success: true, queued: true });
+    kitchen.setState({ paperOut: false });
+    await waitFor('the kitchen ticket on paper', () => printed(kitchen).length === 1, 30_000);
+    const listed = JSON.parse((await cli(['history', '--json', '--data-dir', dataDir])).stdout) as Array<{
+      id: number;
+      kind: string;
+    }>;
+    const ticketId = listed.find((entry) => entry.kind === 'kitchen')!.id;
+    const kept = JSON.parse((await cli(['history', 'show', String(ticketId), '--json', '--data-dir', dataDir])).stdout);
+    // The history's time is the counter's local time.
+    const firstPrinted = new Date(kept.printedAt);
+    await waitFor('a second later', () => Date.now() - firstPrinted.getTime() > 1000);
+
+    // The ticket again from the shell: in the kitchen, not at the cashier's printer.
+    const again = await cli(['history', 'reprint', String(ticketId), '--data-dir', dataDir]);
+    expect(again.code, again.stderr).toBe(0);
+    await waitFor('the copy of the ticket in the kitchen', () => printed(kitchen).length === 2, 30_000);
+    expect(printed(receipt)).toHaveLength(1);
+    const kitchenCopy = await new PdfInvoiceService(
+      configForNamedPrinter(new NamedPrinter({ name: 'المطبخ' }), await storedReceiptConfig(dataDir)),
+    ).renderKitchenTicket(kept.document, { copy: true, printedAt: firstPrinted });
+    if ('failure' in kitchenCopy) throw new Error(kitchenCopy.failure.message);
+    expect(
+      Buffer.from(printed(kitchen)[1]!.data).equals(Buffer.from(decodeEscPos(kitchenCopy.payload).images[0]!.data)),
+    ).toBe(true);
+
+    // The invoice again from the page: drawn at the receipt printer's 512 dots, as the original was.
+    expect(printed(receipt)[0]!.width).toBe(512);
+    expect(await page.call('reprintLast', {})).toMatchObject({ success: true, queued: false });
+    expect(await page.call('reprintReceipt', 57)).toMatchObject({ success: true, queued: false });
+    expect(printed(receipt).map((image) => image.width)).toEqual([512, 512, 512]);
+    // Both are copies of the invoice, though the ticket was printed after it.
+    const invoiceId = listed.find((entry) => entry.kind === 'invoice')!.id;
+    const copies = JSON.parse((await cli(['history', '--json', '--data-dir', dataDir])).stdout).slice(0, 2);
+    expect(copies.map((entry: { kind: string; reprintOf: number }) => [entry.kind, entry.reprintOf])).toEqual([
+      ['invoice', invoiceId],
+      ['invoice', invoiceId],
+    ]);
   }, 90_000);
 });

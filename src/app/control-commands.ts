@@ -9,6 +9,7 @@ import {
   type JobView,
   type StatusReport,
 } from '../services/diagnostics/status-report.js';
+import { reprintPrinterFor } from '../services/printer-names.js';
 import { receiptEntryView, type ReceiptEntryView } from '../services/receipt-history/receipt-entry-view.js';
 import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
 import type { Program } from './program.js';
@@ -71,8 +72,14 @@ export async function receiptWithDocument(program: Program, id: number): Promise
 
 /** Prints a kept receipt again as a copy; throws UnknownReceiptError when it is not kept. */
 export async function reprintKept(program: Program, id: number): Promise<PrintResult> {
-  if (!(await program.history.entry(id))) throw new UnknownReceiptError(id);
-  return program.printer(program.storage.loadConfig()).reprintReceipt(id);
+  const entry = await program.history.entry(id);
+  if (!entry) throw new UnknownReceiptError(id);
+  const { config, options } = reprintPrinterFor(
+    entry,
+    program.storage.loadConfig(),
+    program.storage.loadPrinterSetup(),
+  );
+  return program.printer(config, options).reprintReceipt(id);
 }
 
 /** Thrown for a job id the queue does not hold; the message names it. */

@@ -6,7 +6,7 @@ import type { PrintResult } from './print-queue/print-result.js';
 import { printerTargetOf } from './print-queue/printer-target.js';
 import type { ReceiptHistoryService } from './receipt-history/receipt-history-service.js';
 import type { ReceiptEntry, ReceiptKind } from './receipt-history/receipt-history-store.js';
-import type { PdfInvoiceService, RenderedReceipt } from './receipts/pdf-invoice-service.js';
+import type { DrawOptions, PdfInvoiceService, RenderedReceipt } from './receipts/pdf-invoice-service.js';
 import type { StorageService } from './storage/storage-service.js';
 
 type ReceiptModule = typeof import('./receipts/pdf-invoice-service.js');
@@ -133,7 +133,10 @@ export class ThermalPrinterService {
         storage: this._services.storage,
         printableWidthDots: this._options.printableWidthDots,
       });
-      const picture = await renderer.renderTopPicture(entry.kind, document, { copy: entry.reprintOf !== undefined });
+      const picture = await renderer.renderTopPicture(entry.kind, document, {
+        copy: entry.reprintOf !== undefined,
+        printedAt: new Date(entry.printedAt),
+      });
       return 'data:image/webp;base64,' + Buffer.from(picture).toString('base64');
     } catch (error) {
       log.warn(`[Vorlane Print] No picture of receipt ${entry.id}: ${errorText(error)}`);
@@ -147,16 +150,24 @@ export class ThermalPrinterService {
       place.cancel();
       return { success: false, message: RECEIPT_NOT_KEPT_MESSAGE };
     }
-    // A copy of a copy is a copy of the original.
-    return this._print(place, entry.kind, document, entry.reprintOf ?? entry.id);
+    // A copy of a copy is a copy of the original (and was drawn at the original's time).
+    const original = entry.reprintOf === undefined ? entry : await this._services.history?.entry(entry.reprintOf);
+    return this._print(place, entry.kind, document, {
+      reprintOf: entry.reprintOf ?? entry.id,
+      printedAt: new Date((original ?? entry).printedAt),
+    });
   }
 
-  /** Draws the document (marked as a copy when it reprints `reprintOf`), queues it and keeps it in the history. */
+  /**
+   * Draws the document (marked as a copy when it reprints `reprintOf`, with
+   * the original's time where the document names none), queues it and keeps
+   * it in the history.
+   */
   private async _print(
     place: QueuePlace,
     kind: ReceiptKind,
     data: { [key: string]: unknown },
-    reprintOf?: number,
+    { reprintOf, printedAt }: { reprintOf?: number; printedAt?: Date } = {},
   ): Promise<PrintResult> {
     const copy = reprintOf !== undefined;
     let rendered: RenderedReceipt;
@@ -170,7 +181,7 @@ export class ThermalPrinterService {
         }),
         kind,
         data,
-        copy,
+        { copy, printedAt },
       );
     } catch (error) {
       place.cancel();
@@ -207,16 +218,16 @@ function render(
   renderer: PdfInvoiceService,
   kind: ReceiptKind,
   data: { [key: string]: unknown },
-  copy: boolean,
+  options: DrawOptions,
 ): Promise<RenderedReceipt> {
   switch (kind) {
     case 'invoice':
-      return renderer.renderInvoice(data, { copy });
+      return renderer.renderInvoice(data, options);
     case 'close-report':
-      return renderer.renderCashierCloseReport(data, { copy });
+      return renderer.renderCashierCloseReport(data, options);
     case 'test':
-      return renderer.renderTestReceipt({ copy });
+      return renderer.renderTestReceipt(options);
     case 'kitchen':
-      return renderer.renderKitchenTicket(data, { copy });
+      return renderer.renderKitchenTicket(data, options);
   }
 }

@@ -185,6 +185,10 @@ export class BridgeHandlers {
     return { printableWidthDots: setup.receiptPrintableWidthDots };
   }
 
+  private _receiptPrinter(): PrintingFacade {
+    return this._printing(this._host.currentConfig, this._receiptOptions(this._host.currentPrinterSetup));
+  }
+
   /** Prints a kitchen or bar ticket: one per printer, for the items routed to it; the answer tells each printer's outcome. */
   async printKitchenTicket(args: unknown[]): Promise<KitchenTicketResult | PrintResult> {
     log.info(`printKitchenTicket invoked with ${args.length} args`);
@@ -234,7 +238,7 @@ export class BridgeHandlers {
   /** Prints the latest receipt again, marked as a copy. */
   async reprintLast(): Promise<PrintResult> {
     log.info('reprintLast invoked');
-    return this._reprinted(await this._printing(this._host.currentConfig).reprintLast());
+    return this._reprinted(await this._receiptPrinter().reprintLast());
   }
 
   /** Prints again the receipt with the number given first (a number or a text), marked as a copy. */
@@ -246,7 +250,7 @@ export class BridgeHandlers {
       log.error('Error: No receipt number passed in args');
       return { success: false, message: NO_RECEIPT_NUMBER_MESSAGE };
     }
-    return this._reprinted(await this._printing(this._host.currentConfig).reprintNumber(text));
+    return this._reprinted(await this._receiptPrinter().reprintNumber(text));
   }
 
   private _reprinted(result: PrintResult): PrintResult {

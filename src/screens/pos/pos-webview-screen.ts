@@ -31,7 +31,7 @@ import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.js';
 import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
-import { setupJavaScriptHandlers, type BridgeHost } from './bridge-handlers.js';
+import { setupJavaScriptHandlers, type BridgeHost, type PrintingFacade } from './bridge-handlers.js';
 import { AutoRetry, isConnectionFailure } from './auto-retry.js';
 import { FloatingCapsule } from './floating-capsule.js';
 import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
@@ -42,6 +42,8 @@ import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-she
 import { logRemovedJobs } from '../../services/print-queue/removal-log.js';
 import { buildHistorySheet, HISTORY_PAGE_ROWS, ReceiptPictures, receiptTitle, typedQuery } from './history-sheet.js';
 import type { PrintResult } from '../../services/print-queue/print-result.js';
+import { reprintPrinterFor } from '../../services/printer-names.js';
+import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import { loggerFor } from '../../models/log.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...';
@@ -109,7 +111,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._ownNotices = _options.notices ? undefined : new ApplicationNoticeHost();
     this._notices = _options.notices ?? this._ownNotices!;
     this._pictures = new ReceiptPictures(
-      (entry) => this._options.printing(this._config).receiptPicture(entry),
+      (entry) => this._reprintFacade(entry).receiptPicture(entry),
       () => this._historyChanged(),
     );
     this.autoRetry = new AutoRetry(
@@ -393,6 +395,12 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._setState(change);
   }
 
+  /** The printer a kept receipt prints again on (and whose paper its picture shows). */
+  private _reprintFacade(entry: ReceiptEntry): PrintingFacade {
+    const { config, options } = reprintPrinterFor(entry, this._config, this.currentPrinterSetup);
+    return this._options.printing(config, options);
+  }
+
   /** Prints a kept receipt again as a copy, one at a time; says how it went. */
   private _reprintReceipt(id: number): void {
     if (!this._isInitialized || this._reprinting !== undefined || !this._options.history) return;
@@ -404,8 +412,7 @@ export class _PosWebViewScreenState implements BridgeHost {
       if (result.success === true) this._showPrinterStatusToast(result.message || 'تمت إعادة الطباعة');
       else this._showPrinterStatusToast(result.message || 'فشلت إعادة الطباعة', true);
     };
-    this._options
-      .printing(this._config)
+    this._reprintFacade(entry)
       .reprintReceipt(id)
       .then(done, (error: unknown) => {
         log.error(`Reprinting ${receiptTitle(entry)} failed: ` + errorText(error));

@@ -55,6 +55,11 @@ function bounded(value: number, min: number, max: number, fallback: number): num
   return Math.min(max, Math.max(min, value));
 }
 
+/** An invoice or close report as printed (not a copy): what the page asks for again by number or as the last. */
+function isOriginalReceipt(entry: ReceiptEntry): boolean {
+  return entry.reprintOf === undefined && (entry.kind === 'invoice' || entry.kind === 'close-report');
+}
+
 /** The outcome a print's answer gives. */
 export function outcomeOf(result: PrintResult): ReceiptOutcome {
   if (result.success !== true) return 'failed';
@@ -132,7 +137,9 @@ export class ReceiptHistoryService {
       try {
         const store = await this._storeOnce();
         this._entries = await store.entries();
-        for (const entry of this._entries) if (entry.outcome === 'queued' && entry.jobId) this._follow(entry, false);
+        // A given-up job may still be tried again from the queue: its receipt is followed as a waiting one is.
+        for (const entry of this._entries)
+          if ((entry.outcome === 'queued' || entry.outcome === 'failed') && entry.jobId) this._follow(entry, false);
         this._changed();
         this._checkQueue();
         await this._trim(store);
@@ -158,18 +165,18 @@ export class ReceiptHistoryService {
     return this._entries.find((entry) => entry.id === id);
   }
 
-  /** The latest original (not a copy) with this number, of any kind but the test receipt. */
+  /** The latest original (not a copy) invoice or close report with this number. */
   async findByNumber(number: string): Promise<ReceiptEntry | undefined> {
     await this.load();
     const wanted = number.trim();
     if (wanted === '') return undefined;
-    return this.latestFirst.find((e) => e.reprintOf === undefined && e.kind !== 'test' && e.number === wanted);
+    return this.latestFirst.find((e) => isOriginalReceipt(e) && e.number === wanted);
   }
 
-  /** The latest original (not a copy) invoice or close report. */
+  /** The latest original (not a copy) invoice or close report: a kitchen ticket printed after it is not the receipt asked for. */
   async last(): Promise<ReceiptEntry | undefined> {
     await this.load();
-    return this.latestFirst.find((e) => e.reprintOf === undefined && e.kind !== 'test');
+    return this.latestFirst.find(isOriginalReceipt);
   }
 
   /** The document kept for a receipt; undefined when it is no longer kept (or cannot be read: logged). */

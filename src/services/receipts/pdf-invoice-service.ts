@@ -77,6 +77,8 @@ export interface ReceiptJob {
 /** How a document is drawn: `copy` marks it «نسخة» at the top (a reprint; it never opens the drawer). */
 export interface DrawOptions {
   copy?: boolean;
+  /** When the original was printed: a document that names no time of its own shows it (a copy shows the original's time, not its own). */
+  printedAt?: Date;
 }
 
 /** The documents the renderer draws, by the name the receipt history keeps them under. */
@@ -113,43 +115,58 @@ export class PdfInvoiceService {
   // ---- The three documents -------------------------------------------------
 
   renderInvoice(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice', options);
+    return this._render(() => this.invoiceJob(data, options.printedAt), INVOICE_ERROR_PREFIX, 'Invoice', options);
   }
 
   renderCashierCloseReport(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report', options);
+    return this._render(
+      () => this.closeReportJob(data, options.printedAt),
+      CLOSE_REPORT_ERROR_PREFIX,
+      'Close report',
+      options,
+    );
   }
 
   renderTestReceipt(options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt', options);
+    return this._render(
+      () => this.testReceiptJob(options.printedAt),
+      TEST_RECEIPT_ERROR_PREFIX,
+      'Test receipt',
+      options,
+    );
   }
 
   /** A small picture (WebP) of the top of a document as it prints (receipt-picture.ts). Throws when it cannot be drawn. */
   async renderTopPicture(
     kind: KeptDocumentKind,
     data: unknown,
-    { copy = false }: DrawOptions = {},
+    { copy = false, printedAt }: DrawOptions = {},
   ): Promise<Uint8Array> {
-    const job = await this._documentJob(kind, data);
+    const job = await this._documentJob(kind, data, printedAt);
     const page = copy ? markedAsCopy(job.page) : job.page;
     return receiptTopPicture(typeof page === 'function' ? page() : page);
   }
 
-  private _documentJob(kind: KeptDocumentKind, data: unknown): Promise<ReceiptJob> {
+  private _documentJob(kind: KeptDocumentKind, data: unknown, printedAt?: Date): Promise<ReceiptJob> {
     switch (kind) {
       case 'invoice':
-        return this.invoiceJob(data);
+        return this.invoiceJob(data, printedAt);
       case 'close-report':
-        return this.closeReportJob(data);
+        return this.closeReportJob(data, printedAt);
       case 'test':
-        return this.testReceiptJob();
+        return this.testReceiptJob(printedAt);
       case 'kitchen':
-        return this.kitchenTicketJob(data);
+        return this.kitchenTicketJob(data, printedAt);
     }
   }
 
   renderKitchenTicket(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
-    return this._render(() => this.kitchenTicketJob(data), KITCHEN_TICKET_ERROR_PREFIX, 'Kitchen ticket', options);
+    return this._render(
+      () => this.kitchenTicketJob(data, options.printedAt),
+      KITCHEN_TICKET_ERROR_PREFIX,
+      'Kitchen ticket',
+      options,
+    );
   }
 
   /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
