@@ -8,7 +8,6 @@
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { startPosApp } from '../src/app/pos-app-runner.js';
@@ -18,6 +17,7 @@ import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
 import { cli } from './helpers/cli.js';
 import { topLine } from './helpers/ocr.js';
 import { dataDirFor, posPage, startApp } from './helpers/running-app.js';
+import { OverlayWorld } from './helpers/overlay-world.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
@@ -145,7 +145,7 @@ describe('the receipt history of the running app', () => {
     ] as const)
       expect(await page.print(invoice(ordNo, total))).toMatchObject({ success: true, queued: false });
 
-    const ui = await Overlay.attach(tab);
+    const ui = await OverlayWorld.attach(tab);
     cleanups.push(() => ui.close());
     await ui.click('[data-action=openHistory]');
     await waitFor('three receipts with their pictures', async () => {
@@ -165,7 +165,7 @@ describe('the receipt history of the running app', () => {
       await tab.screenshot({ path: join(SCREENSHOTS, 'history-app.png') });
     }
 
-    await ui.click('[data-action=reprintReceipt]', 1);
+    await ui.click('[data-action=reprintReceipt]', { index: 1 });
     await paper.waitForJobs(4);
     expect(await topLine(paper.jobs[3]!.report.images[0]!)).toContain('نسخة');
     await waitFor('the copy listed first, marked as one', async () => {
@@ -175,65 +175,3 @@ describe('the receipt history of the running app', () => {
     expect(await ui.query('[data-part=receipt]')).toHaveLength(4);
   }, 120_000);
 });
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-}
-
-/** The overlay's isolated world in the app's POS tab, reached through a DevTools session of the test's own. */
-class Overlay {
-  private _context: string | undefined;
-  private constructor(
-    readonly page: Page,
-    private readonly _cdp: CDPSession,
-  ) {}
-
-  static async attach(page: Page): Promise<Overlay> {
-    const cdp = await page.context().newCDPSession(page);
-    const overlay = new Overlay(page, cdp);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrame = tree.frameTree.frame.id;
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === 'vorlane-ui' && aux?.frameId === mainFrame) overlay._context = e.context.uniqueId;
-    });
-    await cdp.send('Runtime.enable');
-    return overlay;
-  }
-
-  async query(selector: string): Promise<Rect[]> {
-    if (!this._context) return [];
-    const expression = `globalThis.__vorlaneUiInspect ? __vorlaneUiInspect.query(${JSON.stringify(selector)}) : []`;
-    const result = await this._cdp.send('Runtime.evaluate', {
-      uniqueContextId: this._context,
-      expression,
-      returnByValue: true,
-    });
-    return result.exceptionDetails ? [] : (result.result.value as Rect[]);
-  }
-
-  /** The `index`-th element that matches, once it has stopped moving. */
-  async settled(selector: string, index = 0): Promise<Rect> {
-    let last = '';
-    return (await waitFor(`${selector} settled`, async () => {
-      const found = (await this.query(selector))[index];
-      const key = found ? [found.x, found.y, found.width, found.height].join() : '';
-      const same = found !== undefined && found.width > 0 && key === last;
-      last = key;
-      return same ? found : undefined;
-    }))!;
-  }
-
-  async click(selector: string, index = 0): Promise<void> {
-    const rect = await this.settled(selector, index);
-    await this.page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
-  }
-
-  close(): Promise<void> {
-    return this._cdp.detach().catch(() => {});
-  }
-}

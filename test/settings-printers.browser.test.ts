@@ -5,11 +5,10 @@
  *
  * Set VORLANE_SCREENSHOTS=1 to write docs/screens/settings-printers-*.png.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettingsForm } from '../scripts/build-ui.mjs';
 import type { PrinterConfig } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
@@ -17,30 +16,24 @@ import type { PrintResult } from '../src/services/print-queue/print-result.js';
 import type { PrinterOptions } from '../src/services/thermal-printer-service.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
-import { SettingsScreen, type SettingsSurface } from '../src/screens/settings/settings-screen.js';
-import type { SettingsView } from '../src/contracts/settings-view.js';
+import { SettingsScreen } from '../src/screens/settings/settings-screen.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
-import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { waitFor } from './helpers/browser.js';
+import { settingsSurfaceOn, startSettingsFormHost, type SettingsFormHost } from './helpers/settings-form-page.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const USB_PRINTERS = [{ path: '/dev/usb/lp1', name: 'EPSON TM-T20III' }];
 
-let browser: Browser;
-let server: TestServer;
-let bundle: string;
+let host: SettingsFormHost;
 const opened: Array<{ page: Page; storage: StorageService }> = [];
 
 beforeAll(async () => {
-  const outfile = join(await makeTempDir('vorlane-settings-ui-'), 'settings.js');
-  bundle = await readFile(await buildSettingsForm(outfile), 'utf8');
-  server = await serve({ '/': '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' });
-  browser = await launchTestBrowser();
+  host = await startSettingsFormHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
 });
 
 afterEach(async () => {
@@ -53,16 +46,9 @@ afterEach(async () => {
 /** A settings tab over the store `file`, as the app opens it; what its test prints were asked for. */
 async function openSettings(file: string) {
   const storage = new StorageService(SqliteKeyValueStore.open(file));
-  const page = await browser.newPage({ viewport: { width: 900, height: 2400 } });
+  const page = await host.browser.newPage({ viewport: { width: 900, height: 2400 } });
   opened.push({ page, storage });
-  const surface: SettingsSurface = {
-    render(view: SettingsView) {
-      page
-        .evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(view))
-        .catch(() => undefined);
-    },
-    close() {},
-  };
+  const surface = settingsSurfaceOn(page);
   const printed: Array<{ config: PrinterConfig; options: PrinterOptions | undefined }> = [];
   const screen = new SettingsScreen(() => {}, {
     printerFactory: (config, options) => ({
@@ -80,8 +66,8 @@ async function openSettings(file: string) {
   });
   const state = screen.open(surface);
   await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => void state.handleMessage(json));
-  await page.goto(server.origin + '/');
-  await page.addScriptTag({ content: bundle });
+  await page.goto(host.url);
+  await page.addScriptTag({ content: host.bundle });
   await page.waitForSelector('text=طابعات المطبخ والبار');
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, state, printed, storage };

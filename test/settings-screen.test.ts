@@ -20,6 +20,7 @@ import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.j
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
+import { OpenedStores } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
 import {
@@ -29,20 +30,10 @@ import {
 } from '../src/services/printer-discovery/printer-discovery-service.js';
 import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
 
-const openedStores: StorageService[] = [];
-
-function openStore(file: string): StorageService {
-  const storage = new StorageService(SqliteKeyValueStore.open(file));
-  openedStores.push(storage);
-  return storage;
-}
-
-function closeStores(): void {
-  for (const storage of openedStores.splice(0)) storage.close();
-}
+const stores = new OpenedStores();
 
 afterEach(() => {
-  closeStores();
+  stores.closeAll();
 });
 
 const DEVICE_A = { name: 'Printer A', macAddress: 'AA:BB:CC:00:00:01' };
@@ -144,7 +135,7 @@ async function openScreen(
 ): Promise<Fixture> {
   const file = options.file ?? join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
-  const storage = openStore(file);
+  const storage = stores.open(file);
   const surface = new FakeSurface();
   const facade = new FakeFacade();
   const plugin = options.plugin ?? new FakeBluetoothPrinterPlugin({ pairedDevices: [DEVICE_A, DEVICE_B] });
@@ -595,7 +586,7 @@ describe('owner PIN', () => {
     await f.send({ type: 'unlock', pin: '2468' });
     expect(f.surface.last.form).toBeUndefined();
     f.state.dispose();
-    closeStores();
+    stores.closeAll();
     const again = await openScreen(seed, { pinGuard: guard });
     expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(60);
     now += 30_000;
@@ -678,7 +669,7 @@ describe('owner PIN', () => {
     expect(JSON.stringify(f.surface.views)).not.toContain(hash);
 
     f.state.dispose();
-    closeStores();
+    stores.closeAll();
     const g = await openScreen(storedText(f.file));
     expect(g.surface.last.pinEntry).toBeDefined();
     await g.send({ type: 'unlock', pin: '5555' });

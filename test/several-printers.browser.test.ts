@@ -11,8 +11,9 @@ import { configForNamedPrinter } from '../src/models/printer-setup.js';
 import { decodeEscPos, type RasterImage } from '../src/services/receipts/escpos-decoder.js';
 import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
-import { cli, startCli } from './helpers/cli.js';
+import { waitFor } from './helpers/browser.js';
+import { cli } from './helpers/cli.js';
+import { posPage, startApp } from './helpers/running-app.js';
 import { openStoredSettings } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
@@ -20,49 +21,6 @@ const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!().catch(() => {});
 });
-
-/** A POS page that calls the bridge handler the test names, with the argument it gives, and posts the answer back. */
-async function posPage(): Promise<{ url: string; call(handler: string, arg: unknown): Promise<unknown> }> {
-  const requests: Array<{ handler: string; arg: unknown }> = [];
-  const answers: Array<(answer: unknown) => void> = [];
-  const server = await serve({
-    '/pos': `<!doctype html><meta charset="utf-8"><title>POS</title><p>POS</p><script>
-      async function poll() {
-        for (;;) {
-          const next = await (await fetch('/next', { cache: 'no-store' })).json();
-          if (next) {
-            let answer;
-            try { answer = await window.vorlaneBridge.callHandler(next.handler, next.arg); }
-            catch (error) { answer = { error: String(error) }; }
-            await fetch('/answer', { method: 'POST', body: JSON.stringify(answer) });
-          } else await new Promise((r) => setTimeout(r, 50));
-        }
-      }
-      poll();
-    </script>`,
-    '/next': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(JSON.stringify(requests.shift() ?? null));
-    },
-    '/answer': (req, res) => {
-      let body = '';
-      req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      req.on('end', () => {
-        answers.shift()?.(JSON.parse(body));
-        res.end('ok');
-      });
-    },
-  });
-  cleanups.push(() => server.close());
-  return {
-    url: server.origin + '/pos',
-    call: (handler, arg) =>
-      new Promise((resolve) => {
-        answers.push(resolve);
-        requests.push({ handler, arg });
-      }),
-  };
-}
 
 async function printer(state: Parameters<VirtualPrinter['setState']>[0] = {}): Promise<VirtualPrinter> {
   const started = await startVirtualPrinter({ port: 0 });
@@ -114,7 +72,7 @@ const TICKET = {
 
 describe('several printers at one counter', () => {
   it('each printer gets exactly its part; the kitchen out of paper holds only its own lane', async () => {
-    const page = await posPage();
+    const page = await posPage(cleanups);
     const receipt = await printer();
     const kitchen = await printer({ paperOut: true });
     const bar = await printer();
@@ -137,16 +95,7 @@ describe('several printers at one counter', () => {
       expect(added.code, added.stderr).toBe(0);
     }
 
-    const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
-    cleanups.push(async () => {
-      if (app.child.exitCode === null) app.child.kill('SIGTERM');
-      await app.exited;
-    });
-    await waitFor(
-      'the app answering status',
-      async () => (await status(dataDir).catch(() => undefined))?.app?.running,
-      30_000,
-    );
+    await startApp(dataDir, cleanups);
     // Set while the app runs: it goes through the app, and the next ticket follows it.
     const routed = await config(dataDir, 'routes', 'set', 'مشروبات=البار');
     expect(routed.code, routed.stderr).toBe(0);
@@ -215,7 +164,7 @@ describe('several printers at one counter', () => {
   }, 90_000);
 
   it("a kept ticket prints again on the printer it was printed on, with the time it was first printed; a reprint of an invoice keeps the receipt printer's printable width", async () => {
-    const page = await posPage();
+    const page = await posPage(cleanups);
     const receipt = await printer();
     const kitchen = await printer({ paperOut: true });
     const dataDir = await makeTempDir('vorlane-printers-');
@@ -237,16 +186,7 @@ describe('several printers at one counter', () => {
       const done = await config(dataDir, ...args);
       expect(done.code, done.stderr).toBe(0);
     }
-    const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
-    cleanups.push(async () => {
-      if (app.child.exitCode === null) app.child.kill('SIGTERM');
-      await app.exited;
-    });
-    await waitFor(
-      'the app answering status',
-      async () => (await status(dataDir).catch(() => undefined))?.app?.running,
-      30_000,
-    );
+    await startApp(dataDir, cleanups);
 
     expect(await page.call('printThermalInvoice', INVOICE)).toMatchObject({ success: true, queued: false });
     // The kitchen out of paper: its ticket waits, and is kept.

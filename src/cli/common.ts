@@ -94,6 +94,30 @@ export function parseCommandLine<O extends CommandOptions, P extends boolean = f
 }
 
 /**
+ * The command line of a command with actions on the running app's data, else
+ * the stored data: `[ACTION [ID]] [--json] [--data-dir DIR]`, `list` when no
+ * action is given. `requestOf` makes the request of an action and its ID, or
+ * says what is wrong with them (shown with the usage). Answers the request,
+ * the data dir and whether JSON was asked for, or the exit status when the
+ * command has nothing more to do.
+ */
+export function parseActionCommandLine<R extends object>(
+  args: string[],
+  usage: string,
+  requestOf: (action: string, id: string | undefined) => R | string,
+): { request: R; dataDir: string; json: boolean } | number {
+  const line = parseCommandLine(args, usage, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  if (typeof line === 'number') return line;
+  const [action = 'list', id, ...extra] = line.positionals;
+  const request = extra.length > 0 ? 'Too many arguments.' : requestOf(action, id);
+  if (typeof request === 'string') {
+    process.stderr.write(`${request}\n\n${usage}\n`);
+    return EXIT_USAGE;
+  }
+  return { request, dataDir: dataDirFrom(line.values), json: line.values.json === true };
+}
+
+/**
  * What is wrong with a command line, in our words: the argument parser's own
  * texts explain its syntax rather than the mistake. The option or argument is
  * taken from the parser's message (its first quoted part).

@@ -163,21 +163,20 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
   const name = 'Settings';
   const file = preferenceStorePath(dataDir);
   if (!existsSync(dataDir)) return { check: { name, verdict: 'info', detail: 'no data dir, so no settings yet' } };
+  const unreadable = (error: unknown): { check: CheckResult } => ({
+    check: {
+      name,
+      verdict: 'fail',
+      detail: `${file} cannot be read (${(error as Error).message})`,
+      advice: 'Give the user who runs the app read and write access to the file.',
+    },
+  });
   let damage;
   try {
     damage = SqliteKeyValueStore.inspect(file);
   } catch (error) {
     // A folder that cannot be written is named by the data dir check; the store is read below without it.
-    if (!isReadOnlyError(error)) {
-      return {
-        check: {
-          name,
-          verdict: 'fail',
-          detail: `${file} cannot be read (${(error as Error).message})`,
-          advice: 'Give the user who runs the app read and write access to the file.',
-        },
-      };
-    }
+    if (!isReadOnlyError(error)) return unreadable(error);
   }
   if (damage) {
     return {
@@ -199,14 +198,7 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
     readOnly = store instanceof SqliteKeyValueStore && store.readOnlyFolder !== undefined;
     await program.close();
   } catch (error) {
-    return {
-      check: {
-        name,
-        verdict: 'fail',
-        detail: `${file} cannot be read (${(error as Error).message})`,
-        advice: 'Give the user who runs the app read and write access to the file.',
-      },
-    };
+    return unreadable(error);
   }
   const readable = `${file} is readable${readOnly ? ' (but its folder cannot be written: see Data dir)' : ''}`;
   if (text) {

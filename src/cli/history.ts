@@ -11,15 +11,7 @@ import type { Program } from '../app/program.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { receiptEntryView, type ReceiptEntryView } from '../services/receipt-history/receipt-entry-view.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import {
-  CliError,
-  DATA_DIR_OPTION,
-  EXIT_USAGE,
-  dataDirFrom,
-  openCommandProgram,
-  parseCommandLine,
-  reportCliError,
-} from './common.js';
+import { CliError, openCommandProgram, parseActionCommandLine, reportCliError } from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
 import { exitCodeFor } from './print.js';
 
@@ -49,15 +41,9 @@ as print: 0 printed, 3 left in the queue, 4 sent but not confirmed, 1 failed.`;
 type HistoryRequest = Extract<ControlRequest, { command: `history.${string}` }>;
 
 export async function run(args: string[]): Promise<number> {
-  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  const line = parseActionCommandLine(args, USAGE, requestOf);
   if (typeof line === 'number') return line;
-  const { values, positionals } = line;
-  const request = requestOf(positionals);
-  if (typeof request === 'string') {
-    process.stderr.write(`${request}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const dataDir = dataDirFrom(values);
+  const { request, dataDir, json } = line;
   let answer: ControlResults[HistoryRequest['command']];
   try {
     const running = await askRunningApp(dataDir, request);
@@ -73,25 +59,19 @@ export async function run(args: string[]): Promise<number> {
     }
     case 'history.clear':
       process.stdout.write(
-        values.json ? JSON.stringify(answer) + '\n' : `Forgot ${(answer as { removed: number }).removed} receipt(s).\n`,
+        json ? JSON.stringify(answer) + '\n' : `Forgot ${(answer as { removed: number }).removed} receipt(s).\n`,
       );
       return 0;
     case 'history.show':
-      process.stdout.write(
-        values.json ? JSON.stringify(answer) + '\n' : describeReceipt(answer as ReceiptWithDocument),
-      );
+      process.stdout.write(json ? JSON.stringify(answer) + '\n' : describeReceipt(answer as ReceiptWithDocument));
       return 0;
     case 'history.list':
-      process.stdout.write(
-        values.json ? JSON.stringify(answer) + '\n' : describeReceipts(answer as ReceiptEntryView[]),
-      );
+      process.stdout.write(json ? JSON.stringify(answer) + '\n' : describeReceipts(answer as ReceiptEntryView[]));
       return 0;
   }
 }
 
-function requestOf(positionals: string[]): HistoryRequest | string {
-  const [action = 'list', id, ...extra] = positionals;
-  if (extra.length > 0) return 'Too many arguments.';
+function requestOf(action: string, id: string | undefined): HistoryRequest | string {
   switch (action) {
     case 'list':
     case 'clear':

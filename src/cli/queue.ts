@@ -4,7 +4,7 @@ import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
+import { CliError, parseActionCommandLine, reportCliError } from './common.js';
 import { readStoredState, requireWritableDataDir, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
@@ -31,15 +31,9 @@ Every action prints the queue as it is afterwards.
 Exit status: 0 done, 1 failed (an unknown job ID), 2 a wrong command line.`;
 
 export async function run(args: string[]): Promise<number> {
-  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  const line = parseActionCommandLine(args, USAGE, requestOf);
   if (typeof line === 'number') return line;
-  const { values, positionals } = line;
-  const request = requestOf(positionals);
-  if (typeof request === 'string') {
-    process.stderr.write(`${request}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const dataDir = dataDirFrom(values);
+  const { request, dataDir, json } = line;
   let jobs: JobView[];
   try {
     const answer = await askRunningApp(dataDir, request);
@@ -60,15 +54,13 @@ export async function run(args: string[]): Promise<number> {
   } catch (error) {
     return reportCliError(error);
   }
-  process.stdout.write(values.json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
+  process.stdout.write(json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
   return 0;
 }
 
 type QueueRequest = Extract<ControlRequest, { command: `queue.${string}` }>;
 
-function requestOf(positionals: string[]): QueueRequest | string {
-  const [action = 'list', id, ...extra] = positionals;
-  if (extra.length > 0) return 'Too many arguments.';
+function requestOf(action: string, id: string | undefined): QueueRequest | string {
   switch (action) {
     case 'list':
     case 'clear':

@@ -1,4 +1,4 @@
-import { DEFAULT_SERIAL_BAUD_RATE, PrinterType, printerTypeFromJson } from './printer-config.js';
+import { DEFAULT_SERIAL_BAUD_RATE, PrinterType, readJsonFields } from './printer-config.js';
 
 /**
  * A printer besides the receipt printer (the kitchen's, the bar's), with a
@@ -114,16 +114,7 @@ export class NamedPrinter {
    */
   static fromJson(map: { [key: string]: unknown }): NamedPrinter {
     const printer = new NamedPrinter();
-    const target = printer as unknown as Record<string, unknown>;
-    for (const [key, kind] of NAMED_PRINTER_FIELDS) {
-      const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      if (kind === 'printerType') {
-        printer.printerType = printerTypeFromJson(value);
-        continue;
-      }
-      if (value === undefined || value === null) continue;
-      target[key] = readField(key, kind, value);
-    }
+    readJsonFields(printer, map, NAMED_PRINTER_FIELDS, readField);
     const problem = printerNameProblem(printer.name);
     if (problem) throw new TypeError(`"name" ${JSON.stringify(printer.name)}: ${problem}`);
     return printer;

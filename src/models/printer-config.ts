@@ -174,16 +174,7 @@ export class PrinterConfig {
    */
   static fromJson(map: { [key: string]: unknown }): PrinterConfig {
     const config = new PrinterConfig({ footerText: '' });
-    const target = config as unknown as Record<string, unknown>;
-    for (const [key, kind] of PRINTER_CONFIG_FIELDS) {
-      const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      if (kind === 'printerType') {
-        config.printerType = printerTypeFromJson(value);
-        continue;
-      }
-      if (value === undefined || value === null) continue;
-      target[key] = readField(key, kind, value);
-    }
+    readJsonFields(config, map, PRINTER_CONFIG_FIELDS, readField);
     return config;
   }
 }
@@ -195,6 +186,26 @@ export class PrinterConfig {
  */
 export function printerTypeFromJson(value: unknown): PrinterType {
   return (Object.values(PrinterType) as unknown[]).includes(value) ? (value as PrinterType) : PrinterType.network;
+}
+
+/**
+ * Reads the fields of a decoded JSON object into `target`, in `fields` order:
+ * the printer type as {@link printerTypeFromJson} reads it, absent or null
+ * keys left at the target's defaults, any other value as `read` takes it (a
+ * value of the wrong type throws a TypeError there).
+ */
+export function readJsonFields<K extends string>(
+  target: object,
+  map: { [key: string]: unknown },
+  fields: ReadonlyArray<readonly [string, K]>,
+  read: (key: string, kind: K, value: unknown) => unknown,
+): void {
+  const record = target as Record<string, unknown>;
+  for (const [key, kind] of fields) {
+    const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    if (kind === 'printerType') record[key] = printerTypeFromJson(value);
+    else if (value !== undefined && value !== null) record[key] = read(key, kind, value);
+  }
 }
 
 function readField(key: string, kind: FieldKind, value: unknown): string | number | boolean {

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
-import { PrinterType } from '../models/printer-config.js';
-import type { PrinterTarget } from '../services/print-queue/printer-target.js';
 import {
   isReceiptKind,
   type HistorySpan,
@@ -11,14 +9,13 @@ import {
   type ReceiptHistoryStore,
   type ReceiptOutcome,
 } from '../services/receipt-history/receipt-history-store.js';
-import { createPrivateFile } from './data-dir.js';
+import { openWalStore, targetOfText } from './sqlite-file.js';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const OUTCOMES = new Set<unknown>(['printed', 'queued', 'unconfirmed', 'failed', 'removed']);
-const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
 
 interface EntryRow {
   id: number;
@@ -63,12 +60,10 @@ export class SqliteReceiptHistoryStore implements ReceiptHistoryStore {
 
   /** Opens (creating when needed) the file and the history's table. */
   static open(file: string): SqliteReceiptHistoryStore {
-    createPrivateFile(file, [`${file}-wal`, `${file}-shm`]);
-    const db = new Database(file, { timeout: 5000 });
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(`
+    return openWalStore(
+      file,
+      'NORMAL',
+      `
         CREATE TABLE IF NOT EXISTS receipt_history (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           printed_at INTEGER NOT NULL,
@@ -83,12 +78,9 @@ export class SqliteReceiptHistoryStore implements ReceiptHistoryStore {
           stored_bytes INTEGER NOT NULL,
           document BLOB NOT NULL
         );
-      `);
-      return new SqliteReceiptHistoryStore(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
+      `,
+      (db) => new SqliteReceiptHistoryStore(db),
+    );
   }
 
   async entries(): Promise<ReceiptEntry[]> {
@@ -187,7 +179,7 @@ export class SqliteReceiptHistoryStore implements ReceiptHistoryStore {
 
 /** A stored row as an entry; a row this version cannot read (an unknown kind or printer) is passed over. */
 function entryOf(row: EntryRow): ReceiptEntry | undefined {
-  const printer = readTarget(row.printer);
+  const printer = targetOfText(row.printer);
   if (!isReceiptKind(row.kind) || !printer) return undefined;
   return {
     id: row.id,
@@ -202,15 +194,4 @@ function entryOf(row: EntryRow): ReceiptEntry | undefined {
     reprintOf: row.reprint_of ?? undefined,
     storedBytes: row.stored_bytes,
   };
-}
-
-function readTarget(text: string): PrinterTarget | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object' && KNOWN_TARGET_TYPES.has((value as { type?: unknown }).type))
-      return value as PrinterTarget;
-  } catch {
-    // falls through
-  }
-  return undefined;
 }

@@ -4,11 +4,9 @@
  * for a loopback printer.
  */
 import { PrinterConfig } from '../../src/models/printer-config.js';
-import { preferenceStorePath } from '../../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../../src/platform/sqlite-key-value-store.js';
-import { PreferenceKeys } from '../../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './browser.js';
 import { cli, startCli } from './cli.js';
+import { openStoredSettings } from './stored-settings.js';
 import { makeTempDir } from './temp-dir.js';
 
 export type RunningApp = ReturnType<typeof startCli>;
@@ -80,17 +78,18 @@ export async function dataDirFor(
   fields: Partial<PrinterConfig> = {},
 ): Promise<string> {
   const dataDir = await makeTempDir('vorlane-durable-');
-  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
-  const config = new PrinterConfig({
-    serverUrl,
-    networkIp: '127.0.0.1',
-    networkPort: printerPort,
-    keepScreenOn: false,
-    openCashDrawer: false,
-    ...fields,
-  });
-  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
-  store.close();
+  const storage = openStoredSettings(dataDir);
+  await storage.saveConfig(
+    new PrinterConfig({
+      serverUrl,
+      networkIp: '127.0.0.1',
+      networkPort: printerPort,
+      keepScreenOn: false,
+      openCashDrawer: false,
+      ...fields,
+    }),
+  );
+  storage.close();
   return dataDir;
 }
 

@@ -1,5 +1,6 @@
 /** The controls the settings form is built of: sections, segments, switches and device lists. */
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon, Spinner, type IconName } from './icons.js';
 
 export function Section({ title, icon, children }: { title: string; icon: IconName; children: ComponentChildren }) {
@@ -139,4 +140,25 @@ export function SwitchRow({
       </span>
     </label>
   );
+}
+
+/**
+ * Keeps a text field's element at `value`, Node's text for it. While the user
+ * types in the focused field, the field is the source of its text, until Node
+ * changes the text itself, which it says by moving `revision`.
+ */
+export function useNodeText<T extends HTMLInputElement | HTMLTextAreaElement>(value: string, revision: number) {
+  const ref = useRef<T>(null);
+  const seen = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const changedByNode = seen.current !== undefined && seen.current !== revision;
+    const first = seen.current === undefined;
+    seen.current = revision;
+    if (element.value === value) return;
+    if (!first && !changedByNode && document.activeElement === element) return;
+    element.value = value;
+  });
+  return ref;
 }

@@ -7,20 +7,25 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DECIMAL_PLACE_SEGMENTS,
-  PAPER_WIDTH_SEGMENTS,
-  SERIAL_BAUD_RATE_SEGMENTS,
   type SettingsFormView,
   type SettingsPinEntryView,
   type SettingsLocalPrinterView,
   type SettingsNetworkSearchView,
-  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
 import type { NoticeView } from '../../contracts/notice-view.js';
 import { MixedText } from '../mixed-text.js';
 import { Icon, Spinner, type IconName } from './icons.js';
-import { DeviceList, Section, Segment, SwitchRow } from './controls.js';
+import {
+  BaudRateRow,
+  DevicePathField,
+  NetworkAddressRow,
+  PaperWidthRow,
+  PrinterTypeTiles,
+  type ConnectionInputs,
+} from './connection.js';
+import { DeviceList, Section, Segment, SwitchRow, useNodeText } from './controls.js';
 import { KitchenRoutes, NamedPrinters, PrintableWidthRow } from './printers.js';
 import { send } from './send.js';
 
@@ -86,25 +91,19 @@ function Form({ form }: { form: SettingsFormView }) {
           />
         </Section>
         <Section title="نوع الطابعة والاتصال" icon="printer">
-          <PrinterTypeSelector form={form} />
+          <PrinterTypeTiles
+            selected={form.printerType}
+            onSelect={(printerType) => send({ type: 'setPrinterType', printerType })}
+          />
           <div class="gap-12" />
           <PrinterConnectionFields form={form} />
         </Section>
         <Section title="خيارات الطباعة" icon="tune">
-          <div class="row">
-            <span class="caption">مقاس الورق:</span>
-            <div class="segments paper" role="radiogroup" aria-label="مقاس الورق">
-              {PAPER_WIDTH_SEGMENTS.map((value) => (
-                <Segment
-                  selected={form.paperWidthSegment === value}
-                  onSelect={() => send({ type: 'setPaperWidth', value })}
-                >
-                  {form.paperWidthSegment === value ? <Icon name="check" size={14} /> : null}
-                  {`${value} ملم`}
-                </Segment>
-              ))}
-            </div>
-          </div>
+          <PaperWidthRow
+            selected={form.paperWidthSegment}
+            checkMark
+            onSelect={(value) => send({ type: 'setPaperWidth', value })}
+          />
           {form.printers ? (
             <>
               <div class="divider" />
@@ -239,28 +238,9 @@ function Form({ form }: { form: SettingsFormView }) {
   );
 }
 
-function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
-  const tile = (type: SettingsPrinterType, label: string, icon: IconName) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={form.printerType === type}
-      class={form.printerType === type ? 'type-tile selected' : 'type-tile'}
-      onClick={() => send({ type: 'setPrinterType', printerType: type })}
-    >
-      <Icon name={icon} size={20} />
-      {label}
-    </button>
-  );
-  // Right to left: the first tile is drawn at the right.
-  return (
-    <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
-      {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
-      {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
-      {tile('usb', 'طابعة USB', 'usb')}
-      {tile('serial', 'طابعة تسلسلية (Serial)', 'cable')}
-    </div>
-  );
+/** The form's connection text fields, as the shared connection controls draw them. */
+function formInputs(form: SettingsFormView): ConnectionInputs {
+  return { idPrefix: 'field', input: (props) => <TextInput form={form} {...props} /> };
 }
 
 function PrinterConnectionFields({ form }: { form: SettingsFormView }) {
@@ -288,7 +268,6 @@ function LocalPrinterFields({
   local: SettingsLocalPrinterView;
 }) {
   const usb = kind === 'usb';
-  const field = usb ? 'usbDevicePath' : 'serialDevicePath';
   return (
     <div class="local-printer">
       <DeviceList
@@ -302,24 +281,12 @@ function LocalPrinterFields({
         }
         onChoose={(path) => send({ type: 'chooseLocalDevice', path })}
       />
-      <div class="field device-path">
-        <label for={`field-${field}`}>مسار الجهاز</label>
-        <TextInput field={field} form={form} className="ltr" placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
-      </div>
+      <DevicePathField inputs={formInputs(form)} kind={kind} placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
       {usb ? null : (
-        <div class="row baud">
-          <span class="caption">سرعة المنفذ (Baud):</span>
-          <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
-            {SERIAL_BAUD_RATE_SEGMENTS.map((value) => (
-              <Segment
-                selected={local.baudRateSegment === value}
-                onSelect={() => send({ type: 'setSerialBaudRate', value })}
-              >
-                {String(value)}
-              </Segment>
-            ))}
-          </div>
-        </div>
+        <BaudRateRow
+          selected={local.baudRateSegment}
+          onSelect={(value) => send({ type: 'setSerialBaudRate', value })}
+        />
       )}
       {usb || !local.baudRateHint ? null : <div class="baud-hint">{local.baudRateHint}</div>}
     </div>
@@ -329,16 +296,7 @@ function LocalPrinterFields({
 function NetworkFields({ form }: { form: SettingsFormView }) {
   return (
     <>
-      <div class="network-row">
-        <div class="field ip">
-          <label for="field-networkIp">عنوان IP للطابعة</label>
-          <TextInput field="networkIp" form={form} className="ltr" placeholder={form.networkIpHint} />
-        </div>
-        <div class="field port">
-          <label for="field-networkPort">المنفذ</label>
-          <TextInput field="networkPort" form={form} className="ltr center" inputMode="numeric" />
-        </div>
-      </div>
+      <NetworkAddressRow inputs={formInputs(form)} ipPlaceholder={form.networkIpHint} />
       {form.networkSearch ? <NetworkPrinterSearch search={form.networkSearch} /> : null}
     </>
   );
@@ -402,20 +360,7 @@ interface TextInputProps {
 }
 
 function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, multiline }: TextInputProps) {
-  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const revision = useRef<number | undefined>(undefined);
-  const value = form.texts[field];
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const changedByNode = revision.current !== undefined && revision.current !== form.textRevision;
-    const first = revision.current === undefined;
-    revision.current = form.textRevision;
-    if (element.value === value) return;
-    // While the user types, the field is the source of its text.
-    if (!first && !changedByNode && document.activeElement === element) return;
-    element.value = value;
-  });
+  const ref = useNodeText<HTMLInputElement & HTMLTextAreaElement>(form.texts[field], form.textRevision);
   const onInput = (event: Event) =>
     send({ type: 'text', field, value: (event.currentTarget as HTMLInputElement).value });
   const classes = ['input', className ?? ''].filter(Boolean).join(' ');

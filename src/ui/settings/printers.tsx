@@ -5,17 +5,22 @@
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
-  EDITOR_BAUD_RATES,
-  EDITOR_PAPER_WIDTHS,
   PRINTABLE_WIDTH_SEGMENTS,
   type PrintableWidthSegment,
   type PrinterEditorTextField,
-  type PrinterEditorType,
   type PrinterEditorView,
   type SettingsPrintersView,
 } from '../../contracts/settings-printers.js';
-import { DeviceList, Segment, SwitchRow } from './controls.js';
-import { Icon, Spinner, type IconName } from './icons.js';
+import {
+  BaudRateRow,
+  DevicePathField,
+  NetworkAddressRow,
+  PaperWidthRow,
+  PrinterTypeTiles,
+  type ConnectionInputs,
+} from './connection.js';
+import { DeviceList, Segment, SwitchRow, useNodeText } from './controls.js';
+import { Icon, Spinner } from './icons.js';
 import { send } from './send.js';
 
 /** The printable width segments: "تلقائي (576)" for the paper's own width, then the widths in dots. */
@@ -115,20 +120,10 @@ export function NamedPrinters({ printers }: { printers: SettingsPrintersView }) 
 }
 
 function PrinterEditor({ editor }: { editor: PrinterEditorView }) {
-  const tile = (type: PrinterEditorType, label: string, icon: IconName) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={editor.printerType === type}
-      class={editor.printerType === type ? 'type-tile selected' : 'type-tile'}
-      onClick={() => send({ type: 'editorType', printerType: type })}
-    >
-      <Icon name={icon} size={20} />
-      {label}
-    </button>
-  );
-  const local = editor.printerType === 'usb' || editor.printerType === 'serial';
-  const pathField = editor.printerType === 'usb' ? 'usbDevicePath' : 'serialDevicePath';
+  const inputs: ConnectionInputs = {
+    idPrefix: 'printer',
+    input: (props) => <EditorInput editor={editor} {...props} />,
+  };
   return (
     <div class="printer-editor" data-part="printer-editor">
       <div class="editor-title">{editor.isNew ? 'طابعة جديدة' : 'تعديل الطابعة'}</div>
@@ -137,24 +132,13 @@ function PrinterEditor({ editor }: { editor: PrinterEditorView }) {
         <EditorInput field="name" editor={editor} placeholder="مثل: المطبخ، البار" />
       </div>
       <div class="gap-12" />
-      <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
-        {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
-        {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
-        {tile('usb', 'طابعة USB', 'usb')}
-        {tile('serial', 'طابعة تسلسلية (Serial)', 'cable')}
-      </div>
+      <PrinterTypeTiles
+        selected={editor.printerType}
+        onSelect={(printerType) => send({ type: 'editorType', printerType })}
+      />
       <div class="gap-12" />
       {editor.printerType === 'network' ? (
-        <div class="network-row">
-          <div class="field ip">
-            <label for="printer-networkIp">عنوان IP للطابعة</label>
-            <EditorInput field="networkIp" editor={editor} className="ltr" placeholder="192.168.1.120" />
-          </div>
-          <div class="field port">
-            <label for="printer-networkPort">المنفذ</label>
-            <EditorInput field="networkPort" editor={editor} className="ltr center" inputMode="numeric" />
-          </div>
-        </div>
+        <NetworkAddressRow inputs={inputs} ipPlaceholder="192.168.1.120" />
       ) : (
         <DeviceList
           caption={
@@ -172,46 +156,22 @@ function PrinterEditor({ editor }: { editor: PrinterEditorView }) {
           onChoose={(id) => send({ type: 'editorChooseDevice', id })}
         />
       )}
-      {local ? (
-        <div class="field device-path">
-          <label for={`printer-${pathField}`}>مسار الجهاز</label>
-          <EditorInput
-            field={pathField}
-            editor={editor}
-            className="ltr"
-            placeholder={editor.printerType === 'usb' ? '/dev/usb/lp1' : '/dev/ttyUSB1'}
-          />
-        </div>
+      {editor.printerType === 'usb' || editor.printerType === 'serial' ? (
+        <DevicePathField
+          inputs={inputs}
+          kind={editor.printerType}
+          placeholder={editor.printerType === 'usb' ? '/dev/usb/lp1' : '/dev/ttyUSB1'}
+        />
       ) : null}
       {editor.printerType === 'serial' ? (
-        <div class="row baud">
-          <span class="caption">سرعة المنفذ (Baud):</span>
-          <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
-            {EDITOR_BAUD_RATES.map((value) => (
-              <Segment
-                selected={editor.baudRateSegment === value}
-                onSelect={() => send({ type: 'editorBaudRate', value })}
-              >
-                {String(value)}
-              </Segment>
-            ))}
-          </div>
-        </div>
+        <BaudRateRow selected={editor.baudRateSegment} onSelect={(value) => send({ type: 'editorBaudRate', value })} />
       ) : null}
       <div class="divider" />
-      <div class="row">
-        <span class="caption">مقاس الورق:</span>
-        <div class="segments paper" role="radiogroup" aria-label="مقاس الورق">
-          {EDITOR_PAPER_WIDTHS.map((value) => (
-            <Segment
-              selected={editor.paperWidthSegment === value}
-              onSelect={() => send({ type: 'editorPaperWidth', value })}
-            >
-              {`${value} ملم`}
-            </Segment>
-          ))}
-        </div>
-      </div>
+      <PaperWidthRow
+        selected={editor.paperWidthSegment}
+        checkMark={false}
+        onSelect={(value) => send({ type: 'editorPaperWidth', value })}
+      />
       <div class="divider" />
       <PrintableWidthRow
         selected={editor.printableWidthSegment}
@@ -371,19 +331,7 @@ function EditorInput({
   placeholder?: string;
   inputMode?: 'text' | 'numeric';
 }) {
-  const ref = useRef<HTMLInputElement>(null);
-  const revision = useRef<number | undefined>(undefined);
-  const value = editor.texts[field];
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const changedByNode = revision.current !== undefined && revision.current !== editor.textRevision;
-    const first = revision.current === undefined;
-    revision.current = editor.textRevision;
-    if (element.value === value) return;
-    if (!first && !changedByNode && document.activeElement === element) return;
-    element.value = value;
-  });
+  const ref = useNodeText<HTMLInputElement>(editor.texts[field], editor.textRevision);
   return (
     <input
       ref={ref}
