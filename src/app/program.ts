@@ -2,9 +2,9 @@
  * The program's objects for one data dir, built and wired here and nowhere
  * else: the preference store, the print queue over the data dir's job store
  * with a line for every kind of printer, the receipt history, and the
- * printing facade. `start`,
- * `demo` and every command call `openProgram`; they differ only in what they
- * start around it (a browser and a control socket, or nothing).
+ * printing facade. `start`, `demo` and every command call `openProgram`; they
+ * differ only in what they start around it (a browser and a control socket,
+ * or nothing).
  */
 import type { PrinterConfig } from '../models/printer-config.js';
 import { preferenceStorePath } from '../platform/data-dir.js';
