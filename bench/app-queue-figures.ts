@@ -20,7 +20,7 @@ import { PrinterConfig } from '../src/models/printer-config.js';
 import { findBrowser } from '../src/platform/chromium/browser-discovery.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
-import { PreferenceKeys } from '../src/services/storage/storage-service.js';
+import { StorageService } from '../src/services/storage/storage-service.js';
 import { figureOf, type FigureLine } from './figure.js';
 import { invoiceJsonTextForBench } from './receipt-data.js';
 
@@ -105,16 +105,17 @@ async function freePort(): Promise<number> {
 
 async function dataDirFor(serverUrl: string, printerPort: number, metricsPort: number): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorlane-bench-app-'));
-  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
-  const config = new PrinterConfig({
-    serverUrl,
-    networkIp: '127.0.0.1',
-    networkPort: printerPort,
-    keepScreenOn: false,
-    metricsPort,
-  });
-  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
-  store.close();
+  const storage = new StorageService(SqliteKeyValueStore.open(preferenceStorePath(dataDir)));
+  await storage.saveConfig(
+    new PrinterConfig({
+      serverUrl,
+      networkIp: '127.0.0.1',
+      networkPort: printerPort,
+      keepScreenOn: false,
+      metricsPort,
+    }),
+  );
+  storage.close();
   return dataDir;
 }
 

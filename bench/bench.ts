@@ -16,6 +16,7 @@ import { appQueueFigures } from './app-queue-figures.js';
 import { rasterEncoderFigure } from './raster-encoder.bench.js';
 import { bridgeRoundTrip, startToPageShown } from './pos-screen-figures.js';
 import { helpStartup, printRawStartup } from './cli-startup-figures.js';
+import { historyFigures } from './history-figures.js';
 import {
   closeReportFreshMemory,
   firstPrintAfterStart,
@@ -43,6 +44,7 @@ const FIGURES: Array<[string, FigureFunction]> = [
   ['close-report-fresh-memory', () => closeReportFreshMemory()],
   ['invoice-first-print-after-start', () => firstPrintAfterStart()],
   ['invoice-paper-length', () => invoicePaperLength()],
+  ['history-2000-receipts', historyFigures],
 ];
 
 async function main(): Promise<void> {

@@ -31,6 +31,8 @@ expected="$(node -p "require('$OLDPWD/package.json').version")"
 [ "$version" = "$expected" ] || { echo "vorlane-pos --version said \"$version\", expected \"$expected\"" >&2; exit 1; }
 echo "installed vorlane-pos $version"
 
+# A command that only reads refuses a data dir that does not exist: make it as start would.
+mkdir -m 700 "$work/data"
 VORLANE_DATA_DIR="$work/data" "$bin" render test --out "$work/test.png"
 [ -s "$work/test.png" ] || { echo "render wrote no picture" >&2; exit 1; }
 echo "package check passed"

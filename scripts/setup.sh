@@ -67,11 +67,13 @@ stamp=node_modules/.vorlane-setup-stamp
 wanted="$(sha256sum package-lock.json | cut -d' ' -f1) node $(node --version)"
 if [ "$(cat "$stamp" 2>/dev/null)" = "$wanted" ] && [ -f node_modules/.package-lock.json ]; then
   echo "npm packages are current (lock file and Node.js unchanged)."
-  # npm ci built the program; rebuild only when a source is newer than the build.
+  # Rebuild only when a source is newer than the build.
   if [ ! -f dist/src/main.js ] || [ -n "$(find src tools scripts/build-ui.mjs -newer dist/src/main.js -print -quit)" ]; then
     npm run build --silent
   fi
 else
   npm ci --no-audit --no-fund
+  # The package has no prepare script (an installed tarball would list it as one more install script): build here.
+  npm run build --silent
   echo "$wanted" > "$stamp"
 fi

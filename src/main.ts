@@ -22,6 +22,10 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
     summary: "show the print queue, retry or remove its jobs (the running app's, else the stored one)",
     load: () => import('./cli/queue.js'),
   },
+  history: {
+    summary: 'the receipts printed lately: list, show, print again (marked as a copy) or clear',
+    load: () => import('./cli/history.js'),
+  },
   status: {
     summary: "the app, the POS server, the printer's state, the queue and the last error",
     load: () => import('./cli/status.js'),

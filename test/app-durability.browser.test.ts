@@ -7,104 +7,26 @@ import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PrinterConfig } from '../src/models/printer-config.js';
-import { preferenceStorePath } from '../src/platform/data-dir.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
-import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
 import { cli, startCli } from './helpers/cli.js';
+import {
+  dataDirFor,
+  posPage as runningAppPage,
+  startApp as startRunningApp,
+  type RunningApp,
+} from './helpers/running-app.js';
 import { refusingPort } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
-
-type RunningApp = ReturnType<typeof startCli>;
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!().catch(() => {});
 });
 
-/**
- * A POS page that prints what the test hands it: each load asks the server
- * for the next request (once), calls the bridge, and posts the answer back.
- */
-async function posPage(): Promise<{ server: TestServer; url: string; print(invoice: object): Promise<unknown> }> {
-  const requests: object[] = [];
-  const answers: Array<(answer: unknown) => void> = [];
-  const server = await serve({
-    '/pos': `<!doctype html><meta charset="utf-8"><title>POS</title><p>POS</p><script>
-      async function poll() {
-        for (;;) {
-          const next = await (await fetch('/next', { cache: 'no-store' })).json();
-          if (next) {
-            let answer;
-            try { answer = await window.vorlaneBridge.callHandler('printThermalInvoice', next); }
-            catch (error) { answer = { error: String(error) }; }
-            await fetch('/answer', { method: 'POST', body: JSON.stringify(answer) });
-          } else await new Promise((r) => setTimeout(r, 50));
-        }
-      }
-      poll();
-    </script>`,
-    '/next': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(JSON.stringify(requests.shift() ?? null));
-    },
-    '/answer': (req, res) => {
-      let body = '';
-      req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      req.on('end', () => {
-        answers.shift()?.(JSON.parse(body));
-        res.end('ok');
-      });
-    },
-  });
-  cleanups.push(() => server.close());
-  return {
-    server,
-    url: server.origin + '/pos',
-    print: (invoice) =>
-      new Promise((resolve) => {
-        answers.push(resolve);
-        requests.push(invoice);
-      }),
-  };
-}
-
-async function dataDirFor(serverUrl: string, printerPort: number): Promise<string> {
-  const dataDir = await makeTempDir('vorlane-durable-');
-  const store = SqliteKeyValueStore.open(preferenceStorePath(dataDir));
-  const config = new PrinterConfig({
-    serverUrl,
-    networkIp: '127.0.0.1',
-    networkPort: printerPort,
-    keepScreenOn: false,
-    openCashDrawer: false,
-  });
-  await store.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
-  store.close();
-  return dataDir;
-}
-
-/** Starts the app and waits until its control socket answers. */
-async function startApp(dataDir: string): Promise<RunningApp> {
-  const app = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
-  cleanups.push(async () => {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
-    await app.exited;
-  });
-  await waitFor(
-    'the app answering status',
-    async () => {
-      if (app.child.exitCode !== null) throw new Error(`start ended: ${app.output()}`);
-      const status = await cli(['status', '--json', '--data-dir', dataDir]);
-      return status.code === 0 && JSON.parse(status.stdout).app.running === true;
-    },
-    30_000,
-  );
-  return app;
-}
+const posPage = () => runningAppPage(cleanups);
+const startApp = (dataDir: string) => startRunningApp(dataDir, cleanups);
 
 async function printer(port: number, state: Parameters<VirtualPrinter['setState']>[0] = {}): Promise<VirtualPrinter> {
   const started = await startVirtualPrinter({ port });
@@ -135,8 +57,12 @@ const INVOICE = {
 
 describe('the running app keeps what it queued', () => {
   it.each([
-    ['SIGKILL', (app: RunningApp) => app.child.kill('SIGKILL')],
-    ['SIGTERM', (app: RunningApp) => app.child.kill('SIGTERM')],
+    ['SIGKILL', (app: RunningApp) => void app.child.kill('SIGKILL')],
+    ['SIGTERM', (app: RunningApp) => void app.child.kill('SIGTERM')],
+    [
+      'vorlane-pos stop',
+      async (_app: RunningApp, dataDir: string) => expect((await cli(['stop', '--data-dir', dataDir])).code).toBe(0),
+    ],
   ])(
     'an invoice queued while the printer is off survives %s and prints exactly once after restart',
     async (_signal, end) => {
@@ -151,7 +77,7 @@ describe('the running app keeps what it queued', () => {
       const memory = JSON.parse((await cli(['status', '--json', '--data-dir', dataDir])).stdout);
       expect(memory.app.running).toBe(true);
 
-      end(app);
+      await end(app, dataDir);
       await app.exited;
       const stored = await waitingJobs(dataDir);
       expect(stored).toHaveLength(1);
@@ -269,6 +195,39 @@ describe('a data dir that cannot keep receipts', () => {
     },
     60_000,
   );
+});
+
+describe('a disk that fills while the app runs', () => {
+  it('a second start is refused, print goes through the app, and stop stops it', async () => {
+    const fs = await ownFileSystem();
+    if (!fs) return; // no right to mount here
+    const page = await posPage();
+    const port = await refusingPort();
+    const paper = await printer(port);
+    const dataDir = join(fs, 'data');
+    spawnSync('cp', ['-a', await dataDirFor(page.url, port), dataDir]);
+    const app = await startApp(dataDir);
+    // Fill the disk: dd ends with "no space left", which is the point.
+    spawnSync('dd', ['if=/dev/zero', `of=${join(fs, 'filler')}`, 'bs=64k']);
+
+    const second = startCli(['start', '--headless', '--data-dir', dataDir, '--browser', CHROMIUM_PATH]);
+    cleanups.push(async () => {
+      if (second.child.exitCode === null) second.child.kill('SIGTERM');
+      await second.exited;
+    });
+    await waitFor('the second start to end', () => second.child.exitCode !== null, 20_000);
+    expect(second.child.exitCode).toBe(1);
+    expect(second.output()).toContain('is in use by another Vorlane POS process');
+    const pulse = join(await makeTempDir('vorlane-pulse-'), 'drawer.bin');
+    await writeFile(pulse, Buffer.from(CASH_DRAWER_PULSE));
+    const printed = await cli(['print', 'raw', pulse, '--data-dir', dataDir]);
+    expect(printed.code, printed.stderr).toBe(0);
+    await paper.waitForJobs(1);
+
+    const stopped = await cli(['stop', '--data-dir', dataDir]);
+    expect([stopped.code, stopped.stderr]).toEqual([0, '']);
+    expect(await app.exited).toBe(0);
+  }, 60_000);
 });
 
 describe('the owner changing the settings from the shell', () => {

@@ -1,9 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { quoteDesktopArgument, quoteSystemdArgument } from '../src/cli/autostart-files.js';
+import {
+  desktopEntry,
+  installedStartOptions,
+  quoteDesktopArgument,
+  quoteSystemdArgument,
+  systemdUnit,
+} from '../src/cli/autostart-files.js';
 import { runAutostart, type AutostartEnvironment } from '../src/cli/autostart.js';
+import { BIN } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
@@ -64,8 +71,17 @@ describe('vorlane-pos autostart', () => {
 
     await m.run('status', '--data-dir', dataDir, '--window');
     expect(m.lines.slice(-3)).toEqual([`installed: ${m.unit}`, `installed: ${m.desktop}`, 'systemd: enabled, active']);
+    // Without options, as the README shows it: compared with what was installed, not with the defaults.
     await m.run('status');
-    expect(m.lines.slice(-3)[0]).toMatch(/^installed, differs/);
+    expect(m.lines.slice(-4)).toEqual([
+      `installed: ${m.unit}`,
+      `installed: ${m.desktop}`,
+      `Starts: vorlane-pos start --data-dir '${dataDir}' --window`,
+      'systemd: enabled, active',
+    ]);
+    // Options that differ from the installed ones are compared as given.
+    await m.run('status', '--data-dir', join(m.home, 'other'));
+    expect(m.lines.slice(-3)[0]).toMatch(/^installed, differs from what install would write now/);
 
     m.calls.length = 0;
     expect(await m.run('remove')).toBe(0);
@@ -134,6 +150,51 @@ describe('vorlane-pos autostart', () => {
   ])('quotes %j for ExecStart and Exec', (argument, systemd, desktop) => {
     expect(quoteSystemdArgument(argument)).toBe(systemd);
     expect(quoteDesktopArgument(argument)).toBe(desktop);
+  });
+
+  it('a unit written for another Node.js says so, and the advice keeps the installed options', async () => {
+    const m = await machine('running');
+    expect(await m.run('install', '--data-dir', '/srv/pos data', '--browser', '/opt/chrome/chrome')).toBe(0);
+    writeFileSync(m.unit, readFileSync(m.unit, 'utf8').replace(/^ExecStart=\S+/m, 'ExecStart=/usr/local/old/node'));
+    await m.run('status');
+    expect(m.lines.slice(-4, -1)).toEqual([
+      `installed, differs from what install would write now (run "vorlane-pos autostart install --data-dir '/srv/pos data' --browser /opt/chrome/chrome"): ${m.unit}`,
+      `installed: ${m.desktop}`,
+      "Starts: vorlane-pos start --data-dir '/srv/pos data' --browser /opt/chrome/chrome",
+    ]);
+    // Without the unit, the autostart entry tells the options.
+    rmSync(m.unit);
+    await m.run('status');
+    expect(m.lines.slice(-4, -1)).toEqual([
+      `missing: ${m.unit}`,
+      `installed: ${m.desktop}`,
+      "Starts: vorlane-pos start --data-dir '/srv/pos data' --browser /opt/chrome/chrome",
+    ]);
+  });
+
+  it('reads back the options of both files, whatever their characters', () => {
+    for (const dataDir of ['/srv/pos', '/home/a b/100% "x" $HOME\\y', "/it's/#;&`~"]) {
+      const command = {
+        node: '/usr/bin/node',
+        bin: '/opt/v/bin/vorlane-pos.js',
+        startOptions: ['--data-dir', dataDir, '--window'],
+      };
+      expect(installedStartOptions(systemdUnit(command), 'unit')).toEqual(command.startOptions);
+      expect(installedStartOptions(desktopEntry(command), 'desktopEntry')).toEqual(command.startOptions);
+    }
+    expect(installedStartOptions('[Service]\nExecStart=/bin/true\n', 'unit')).toBeUndefined();
+  });
+
+  it('through the command line: status without options after an install with a data dir says installed', async () => {
+    const home = await makeTempDir('vorlane-home-');
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [BIN, 'autostart', ...args], { env, encoding: 'utf8' });
+    expect(run('install', '--data-dir', join(home, 'pos')).status).toBe(0);
+    const status = run('status');
+    expect(status.status).toBe(0);
+    expect(status.stdout).toMatch(/^installed: \S+vorlane-pos\.service\ninstalled: \S+vorlane-pos\.desktop\n/);
+    expect(status.stdout).toContain(`Starts: vorlane-pos start --data-dir ${join(home, 'pos')}\n`);
   });
 
   it('the unit runs the installed program', async () => {

@@ -7,7 +7,7 @@ import { NetworkTransport } from '../src/services/print-queue/network-transport.
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
 import { sendJob } from '../src/services/print-queue/print-attempt.js';
-import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
+import { unavailableDeviceTransports } from './helpers/unavailable-devices.js';
 
 const PRINTER = { name: 'XP-58', macAddress: 'AA:BB:CC:DD:EE:01' };
 const OTHER = { name: 'Kitchen', macAddress: 'AA:BB:CC:DD:EE:02' };

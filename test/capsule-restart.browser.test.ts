@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPosOverlay } from '../scripts/build-ui.mjs';
 import { startPosApp, type RunningPosApp } from '../src/app/pos-app-runner.js';
@@ -20,6 +19,7 @@ import { preferenceStorePath } from '../src/platform/data-dir.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { OverlayWorld } from './helpers/overlay-world.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const POS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>POS</title></head>
@@ -28,14 +28,6 @@ const POS_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="
 const CAPSULE_KEYS = [PreferenceKeys.capsulePosX, PreferenceKeys.capsulePosY, PreferenceKeys.capsuleMinimized] as const;
 
 const wakeLock: WakeLock = { enabled: false, enable() {}, disable() {} };
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  className: string;
-}
 
 interface StoredRow {
   type: string;
@@ -55,71 +47,14 @@ function storedCapsule(file: string): Record<string, StoredRow> {
   }
 }
 
-/** The overlay's isolated world in the POS tab, reached through a DevTools session of the test's own. */
-class Overlay {
-  private readonly _contexts = new Map<number, { uniqueId: string; frameId: string }>();
-  private _mainFrame = '';
-  private constructor(
-    readonly page: Page,
-    private readonly _cdp: CDPSession,
-  ) {}
-
-  static async attach(page: Page): Promise<Overlay> {
-    const cdp = await page.context().newCDPSession(page);
-    const overlay = new Overlay(page, cdp);
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === 'vorlane-ui' && aux?.frameId)
-        overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => overlay._contexts.delete(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => overlay._contexts.clear());
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    overlay._mainFrame = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    return overlay;
-  }
-
-  query(selector: string): Promise<Rect[]> {
-    const context = [...this._contexts.values()].filter((c) => c.frameId === this._mainFrame).at(-1);
-    if (!context) return Promise.resolve([]);
-    const expression = `globalThis.__vorlaneUiInspect ? __vorlaneUiInspect.query(${JSON.stringify(selector)}) : []`;
-    return this._cdp
-      .send('Runtime.evaluate', { uniqueContextId: context.uniqueId, expression, returnByValue: true })
-      .then((result) => (result.exceptionDetails ? [] : (result.result.value as Rect[])));
-  }
-
-  /** The one element that matches, once it is shown and has stopped moving (form changes animate). */
-  async settled(selector: string, what: string = selector): Promise<Rect> {
-    let last = '';
-    return (await waitFor(`${what}, settled`, async () => {
-      const found = await this.query(selector);
-      if (found.length !== 1 || found[0]!.width === 0) return undefined;
-      const key = [found[0]!.x, found[0]!.y, found[0]!.width, found[0]!.height, found[0]!.className].join();
-      const same = key === last;
-      last = key;
-      return same ? found[0] : undefined;
-    }))!;
-  }
-
-  async click(selector: string): Promise<void> {
-    const rect = await this.settled(selector);
-    await this.page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
-  }
-
-  close(): Promise<void> {
-    return this._cdp.detach().catch(() => {});
-  }
-}
-
 let dir: string;
 let overlaySource: string;
 let posServer: TestServer;
 let app: RunningPosApp | undefined;
-let overlay: Overlay | undefined;
+let overlay: OverlayWorld | undefined;
 
 /** Starts the app on `dir` and waits until the POS page is up and the overlay can be reached. */
-async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
+async function launch(): Promise<{ app: RunningPosApp; overlay: OverlayWorld }> {
   app = await startPosApp({
     dataDir: dir,
     headless: true,
@@ -145,7 +80,7 @@ async function launch(): Promise<{ app: RunningPosApp; overlay: Overlay }> {
     },
     20_000,
   );
-  overlay = await Overlay.attach(page);
+  overlay = await OverlayWorld.attach(page);
   return { app: running, overlay };
 }
 
@@ -187,19 +122,20 @@ describe('the floating capsule across a restart', () => {
     expect(storedCapsule(storeFile)).toEqual({});
 
     // Nothing stored: the full form near the bottom-right corner.
-    const pill = await ui.settled('[data-part=capsule]', 'the capsule');
+    const pill = await ui.settled('[data-part=capsule]', { alone: true, what: 'the capsule' });
     const { width, height } = await ui.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     expect(running.screen.state.view.capsule).toEqual({
       left: width - 165,
       top: height - 100,
       minimized: false,
       pendingCount: 0,
+      history: true,
     });
     expect(pill.className).toContain('full');
     expect(pill.y).toBe(height - 100);
 
     // Press on the drag handle, move in whole-pixel steps, release.
-    const handle = await ui.settled('[data-part=capsule] .handle', 'the drag handle');
+    const handle = await ui.settled('[data-part=capsule] .handle', { alone: true, what: 'the drag handle' });
     const startX = Math.round(handle.x + handle.width / 2);
     const startY = Math.round(handle.y + handle.height / 2);
     const [dx, dy] = [-300, -200];
@@ -225,8 +161,8 @@ describe('the floating capsule across a restart', () => {
       [PreferenceKeys.capsuleMinimized]: { type: 'b', value: 0 },
     });
 
-    await ui.click('[data-action=minimize]');
-    const minimal = await ui.settled('[data-part=capsule].minimal', 'the minimal capsule');
+    await ui.click('[data-action=minimize]', { alone: true });
+    const minimal = await ui.settled('[data-part=capsule].minimal', { alone: true, what: 'the minimal capsule' });
     expect([minimal.x, minimal.y]).toEqual([target.x, target.y]);
     await waitFor(
       'the minimal form in the store file',
@@ -241,7 +177,7 @@ describe('the floating capsule across a restart', () => {
     await stop();
 
     ({ app: running, overlay: ui } = await launch());
-    const restored = await ui.settled('[data-part=capsule]', 'the restored capsule');
+    const restored = await ui.settled('[data-part=capsule]', { alone: true, what: 'the restored capsule' });
     expect([restored.x, restored.y]).toEqual([target.x, target.y]);
     expect(restored.className).toContain('minimal');
     expect(await ui.query('[data-action=restore]')).toHaveLength(1);
@@ -251,6 +187,7 @@ describe('the floating capsule across a restart', () => {
       top: target.y,
       minimized: true,
       pendingCount: 0,
+      history: true,
     });
   }, 60_000);
 });

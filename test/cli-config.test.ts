@@ -77,7 +77,7 @@ describe('vorlane-pos config', () => {
       'networkPort=9100',
       'printerType=bluetooth',
       'autoCut=false',
-      'retryAttempts=-2',
+      'retryAttempts=0',
       'headerText=a=b',
       'footerText=',
       'currencySymbol= ر.س ',
@@ -88,7 +88,7 @@ describe('vorlane-pos config', () => {
       networkPort: 9100,
       printerType: PrinterType.bluetooth,
       autoCut: false,
-      retryAttempts: -2,
+      retryAttempts: 0,
       headerText: 'a=b',
       footerText: '',
       currencySymbol: ' ر.س ',
@@ -123,11 +123,22 @@ describe('vorlane-pos config', () => {
     ['a server address that is no URL', ['serverUrl=192.168.1.10/pos'], ['serverUrl', 'not a web address']],
     ['a server address that is not http', ['serverUrl=file:///etc/passwd'], ['serverUrl', 'http:// or https://']],
     ['a metrics port above 65535', ['metricsPort=65536'], ['metricsPort', '0 turns the metrics off']],
+    ['a history of no days', ['historyDays=0'], ['historyDays', '1 to 366 days']],
+    ['a history of more receipts than it takes', ['historyMaxReceipts=10001'], ['historyMaxReceipts', '0 (none)']],
     [
       'an empty metrics address',
       ['metricsPort=9464', 'metricsHost='],
       ['metricsHost', '127.0.0.1: this computer only'],
     ],
+    ['a metrics address out of range', ['metricsHost=999.1.1.1'], ['"999.1.1.1" for metricsHost', 'IPv6']],
+    ['a negative paper width', ['paperWidthMm=-5'], ['"-5" for paperWidthMm', 'paper 58 or 80 mm wide']],
+    ['a paper width of a metre', ['paperWidthMm=1000'], ['"1000" for paperWidthMm', '58 or 80']],
+    ['negative decimals', ['decimalPlaces=-1'], ['"-1" for decimalPlaces', '0 to 4 decimals']],
+    ['150 decimals', ['decimalPlaces=150'], ['"150" for decimalPlaces', '0 to 4 decimals']],
+    ['negative retries', ['retryAttempts=-1'], ['"-1" for retryAttempts', '0 or more']],
+    ['a baud rate no port has', ['serialBaudRate=7'], ['"7" for serialBaudRate', '9600, 19200']],
+    ['a printer address that is none', ['networkIp=not an ip'], ['"not an ip" for networkIp', 'IPv4 address']],
+    ['a printer address out of range', ['networkIp=999.1.1.1'], ['networkIp', 'host name']],
   ])('refuses %s and saves nothing', async (_name, pairs, mentions) => {
     const dataDir = await makeTempDir('vorlane-cli-');
     const stored = JSON.stringify(new PrinterConfig({ networkIp: '127.0.0.2', decimalPlaces: 3 }).toJson());
@@ -140,12 +151,35 @@ describe('vorlane-pos config', () => {
     expect(storedText(dataDir)).toBe(stored);
   });
 
+  it('takes the addresses, widths and speeds that printers have', async () => {
+    const dataDir = await makeTempDir('vorlane-cli-');
+    const pairs = {
+      networkIp: 'printer-1.shop.local',
+      paperWidthMm: 58,
+      decimalPlaces: 4,
+      serialBaudRate: 115200,
+      metricsHost: '::',
+    };
+    const set = await cli(
+      'config',
+      'set',
+      '--data-dir',
+      dataDir,
+      ...Object.entries(pairs).map(([k, v]) => `${k}=${v}`),
+    );
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(storedText(dataDir)!)).toMatchObject(pairs);
+    for (const address of ['10.0.0.9', ' 10.0.0.9 ', '']) {
+      expect((await cli('config', 'set', '--data-dir', dataDir, `networkIp=${address}`)).code).toBe(0);
+    }
+  });
+
   it('refuses "set" without pairs, an unknown action and an unknown option', async () => {
     const dataDir = await makeTempDir('vorlane-cli-');
     for (const args of [['set'], ['show'], ['--colour'], ['get'], ['get', 'nope'], ['import'], ['reset', 'now']]) {
       const outcome = await cli('config', '--data-dir', dataDir, ...args);
       expect(outcome.code).toBe(2);
-      expect(outcome.stderr).toMatch(/Usage:|Known keys: serverUrl/);
+      expect(outcome.stderr).toMatch(/Usage:|Known keys: serverUrl|Run "vorlane-pos help config" for its options/);
     }
     expect(storedText(dataDir)).toBeUndefined();
   });
@@ -182,7 +216,8 @@ describe('vorlane-pos config', () => {
     ['a port that can never work', '{"networkPort":70000}', '1 to 65535'],
     ['a server address that is not http', '{"serverUrl":"javascript:alert(1)"}', 'http:// or https://'],
     ['an unknown printer type', '{"printerType":"parallel"}', 'printerType'],
-    ['a baud rate that can never work', '{"serialBaudRate":0}', 'baud rate'],
+    ['a baud rate that can never work', '{"serialBaudRate":0}', "serial port's speed"],
+    ['a paper width no printer has', '{"paperWidthMm":1000}', '58 or 80'],
     ['no JSON object', '[1]', 'JSON object'],
   ])('refuses to import %s and keeps the stored record', async (_name, text, mention) => {
     const dataDir = await makeTempDir('vorlane-cli-');

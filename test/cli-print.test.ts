@@ -155,10 +155,28 @@ describe('vorlane-pos print raw', () => {
     }
   });
 
+  it('refuses an empty file, or standard input closed at once, and queues nothing', async () => {
+    const dataDir = await dataDirFor(await refusingPort());
+    const file = join(dataDir, 'empty.bin');
+    await writeFile(file, '');
+    // The child's standard input is /dev/null: what Ctrl+D at once gives.
+    for (const [source, name] of [
+      [file, file],
+      ['-', 'Standard input'],
+    ]) {
+      const out = await cli(['print', 'raw', source!, '--data-dir', dataDir]);
+      expect(out).toMatchObject({ code: 1, stdout: '' });
+      expect(out.stderr).toBe(`${name} is empty: there are no printer commands to send. Nothing was queued.\n`);
+    }
+    expect(await storedQueue(dataDir)).toBeUndefined();
+  });
+
   it('explains its usage and refuses an unknown kind', async () => {
     const help = await cli(['print', '--help']);
     expect(help.code).toBe(0);
-    expect(help.stdout).toContain('Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]');
+    expect(help.stdout).toContain(
+      'Usage: vorlane-pos print <invoice|close-report|test|kitchen|raw> [FILE|-] [--data-dir DIR]',
+    );
     const unknown = await cli(['print', 'poster']);
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('Unknown kind "poster".');

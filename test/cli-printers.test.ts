@@ -34,6 +34,13 @@ describe('printers scan', () => {
     expect(text.stdout).toContain(`${LOOPBACK_PRINTERS.paperOut}:${network.port}  (no model name), online, paper out`);
   });
 
+  it('scans a whole /24 with nothing on its error output but its own lines (no warning of Node about listeners)', async () => {
+    const scan = await cli(['printers', 'scan', '127.0.0.0/24', '--port', String(network.port)]);
+    expect(scan.code).toBe(0);
+    expect(scan.stdout).toContain(`Scanned 254 addresses of 127.0.0.0/24 on port ${network.port}`);
+    expect(scan.stderr.split('\n').filter((line) => line !== '' && !line.startsWith('[PrintQueue] '))).toEqual([]);
+  });
+
   it.each([
     [['printers']],
     [['printers', 'list']],
@@ -46,7 +53,8 @@ describe('printers scan', () => {
     const outcome = await cli(args);
     expect(outcome.code).toBe(2);
     expect(outcome.stdout).toBe('');
-    expect(outcome.stderr).toContain('Usage: vorlane-pos printers scan');
+    // A wrong option is answered in a line with where the options are; the other mistakes with the usage.
+    expect(outcome.stderr).toMatch(/Usage: vorlane-pos printers scan|Run "vorlane-pos help printers" for its options/);
   });
 
   it('has a help text', async () => {

@@ -100,6 +100,11 @@ beforeAll(async () => {
           printInvoice: (invoice) => (invoicesPrinted.push({ ...invoice }), real.printInvoice(invoice)),
           printCashierClose: (report) => (reportsPrinted.push({ ...report }), real.printCashierClose(report)),
           sendRawBytes: (bytes) => real.sendRawBytes(bytes),
+          reprintReceipt: (id) => real.reprintReceipt(id),
+          reprintNumber: (number) => real.reprintNumber(number),
+          reprintLast: () => real.reprintLast(),
+          receiptPicture: (entry) => real.receiptPicture(entry),
+          printKitchenTicket: (ticket) => real.printKitchenTicket(ticket),
         };
       },
     },
@@ -124,10 +129,12 @@ afterAll(async () => {
 describe('the demo', () => {
   it('points the app at the demo page and the virtual printer on 127.0.0.1, inside a throw-away data dir', async () => {
     expect(demo.dataDir.startsWith(tmpdir())).toBe(true);
-    expect(demo.outDir.startsWith(demo.dataDir)).toBe(true);
+    // The receipt pictures are kept outside the throw-away data dir.
+    expect(demo.outDir.startsWith(tmpdir())).toBe(true);
+    expect(demo.outDir.startsWith(demo.dataDir)).toBe(false);
     expect(demo.page.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(page().url()).toBe(demo.page.url);
-    expect(said.join('\n')).toContain(`receipt pictures go to ${demo.outDir}`);
+    expect(said.join('\n')).toContain(`receipt pictures go to ${demo.outDir} (kept after the demo)`);
     expect(said.join('\n')).toContain(demo.page.url);
     const info = await page().textContent('#native-info');
     expect(info).toContain('127.0.0.1');
@@ -254,13 +261,16 @@ describe('the demo', () => {
     }
   });
 
-  it('stops when the browser window is closed and removes its data dir', async () => {
+  it('stops when the browser window is closed, removes its data dir and keeps the receipt pictures', async () => {
     const dataDir = demo.dataDir;
     // As the window's close control does: the browser ends.
     await (await appBrowser.browser.newBrowserCDPSession()).send('Browser.close');
     await demo.closed;
     await demo.shutdown();
     expect(existsSync(dataDir)).toBe(false);
+    const pictures = readdirSync(demo.outDir).filter((name) => name.endsWith('.png'));
+    expect(pictures.length).toBeGreaterThan(0);
+    rmSync(demo.outDir, { recursive: true });
   });
 });
 

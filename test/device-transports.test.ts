@@ -22,7 +22,7 @@ import { parsePrinterStatus } from '../src/services/print-queue/printer-status.j
 import type { PrinterTarget } from '../src/services/print-queue/printer-target.js';
 import type { PrinterConnection } from '../src/services/print-queue/printer-transport.js';
 import { SerialTransport } from '../src/services/print-queue/serial-transport.js';
-import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
+import { unavailableDeviceTransports } from './helpers/unavailable-devices.js';
 import { UsbTransport } from '../src/services/print-queue/usb-transport.js';
 import { openTestQueue, type TestQueue } from './helpers/print-queue-fixture.js';
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';

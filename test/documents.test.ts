@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
-import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
+import type { Page } from '../src/services/receipts/layout.js';
 import type { TextOp } from '../src/services/receipts/paint-ops.js';
 import { PdfInvoiceService, type ReceiptJob } from '../src/services/receipts/pdf-invoice-service.js';
 import {
@@ -17,11 +17,12 @@ import {
 import { MIN_NUMBER_PX } from '../src/services/receipts/line-breaking.js';
 import { formatMoney } from '../src/services/receipts/money.js';
 import { layoutReceipt } from '../src/services/receipts/render.js';
+import { expectGolden } from './helpers/golden.js';
+import { pageTexts } from './helpers/page-texts.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const run = promisify(execFile);
 const NOW = new Date(2025, 2, 7, 21, 5, 9);
-const GOLDEN_DIR = new URL('./golden/', import.meta.url);
 const examples = async (name: string) =>
   JSON.parse(await readFile(new URL(`../docs/examples/${name}`, import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -42,69 +43,10 @@ function pageOf(job: ReceiptJob): Page {
   return typeof job.page === 'function' ? job.page() : job.page;
 }
 
-/** Every text of a page, top to bottom, right before left. */
-function texts(page: Page): string[] {
-  const out: string[] = [];
-  const walk = (e: LayoutElement): void => {
-    switch (e.kind) {
-      case 'text':
-        out.push(e.text);
-        break;
-      case 'pairRow':
-        walk(e.right);
-        if (e.left) walk(e.left);
-        break;
-      case 'flexRow':
-        e.columns.forEach((c) => walk(c.content));
-        break;
-      case 'framedBox':
-      case 'spaced':
-        walk(e.child);
-        break;
-      case 'stack':
-      case 'spaceAround':
-        e.children.forEach(walk);
-        break;
-      case 'rows':
-        for (let i = 0; i < e.count; i++) walk(e.row(i));
-        break;
-      default:
-        break;
-    }
-  };
-  page.children.forEach(walk);
-  return out;
-}
-
 async function printedImage(service: PdfInvoiceService, job: ReceiptJob): Promise<RasterImage> {
   const { images } = decodeEscPos(await service.buildPayload(job.page, { isReservation: job.isReservation }));
   expect(images).toHaveLength(1);
   return images[0]!;
-}
-
-/** Compares with test/golden/NAME.png; UPDATE_GOLDEN=1 writes it instead. */
-async function expectGolden(name: string, image: RasterImage): Promise<void> {
-  const file = new URL(`${name}.png`, GOLDEN_DIR);
-  if (process.env.UPDATE_GOLDEN === '1') {
-    await mkdir(GOLDEN_DIR, { recursive: true });
-    await writeFile(file, rasterImageToPng(image));
-    return;
-  }
-  const golden = await loadImage(await readFile(file));
-  expect([golden.width, golden.height], `${name}: size`).toEqual([image.width, image.height]);
-  const ctx = createCanvas(golden.width, golden.height).getContext('2d');
-  ctx.drawImage(golden, 0, 0);
-  const px = ctx.getImageData(0, 0, golden.width, golden.height).data;
-  let differing = 0;
-  for (let y = 0; y < image.height; y++) {
-    for (let x = 0; x < image.width; x++)
-      if (px[(y * image.width + x) * 4]! < 128 !== rasterDot(image, x, y)) differing++;
-  }
-  if (differing > 0) {
-    const actual = join(await makeTempDir('vorlane-golden-'), `${name}.png`);
-    await writeFile(actual, rasterImageToPng(image));
-    expect.fail(`${name}: ${differing} dots differ from the golden image (this run's image: ${actual})`);
-  }
 }
 
 describe('sales invoice', () => {
@@ -113,7 +55,7 @@ describe('sales invoice', () => {
     const job = await service.invoiceJob({}, NOW);
     expect(job.title).toBe('فاتورة فاتورة مبيعات');
     expect(job.isReservation).toBe(false);
-    expect(texts(pageOf(job))).toEqual([
+    expect(pageTexts(pageOf(job))).toEqual([
       'Vorlane POS',
       'فاتورة مبيعات',
       'مسددة',
@@ -142,7 +84,7 @@ describe('sales invoice', () => {
     const service = new PdfInvoiceService(config({ paperWidthMm: paper }));
     const job = await service.invoiceJob(data, NOW);
     expect(job.title).toBe('فاتورة طلب #57');
-    const all = texts(pageOf(job));
+    const all = pageTexts(pageOf(job));
     for (const expected of [
       'الخصم',
       '-20.00',
@@ -314,7 +256,7 @@ describe('cashier close report', () => {
 
   it('an empty map prints a preview with its defaults', async () => {
     const job = await new PdfInvoiceService(config({ decimalPlaces: 0 })).closeReportJob({}, NOW);
-    expect(texts(pageOf(job))).toEqual([
+    expect(pageTexts(pageOf(job))).toEqual([
       'Vorlane POS',
       'تقرير مبيعات الوردية (معاينة)',
       'رقم الإغلاق: مؤقت',
@@ -349,7 +291,7 @@ describe('cashier close report', () => {
       },
       NOW,
     );
-    const all = texts(pageOf(job));
+    const all = pageTexts(pageOf(job));
     expect(all).toEqual(
       expect.arrayContaining([
         'نقدي',
@@ -393,7 +335,7 @@ describe('test receipt', () => {
   ])('%s printer', async (_name, cfg, lines) => {
     const job = await new PdfInvoiceService(cfg).testReceiptJob(NOW);
     expect(job).toMatchObject({ title: 'تجربة طباعة', isReservation: false });
-    expect(texts(pageOf(job))).toEqual(['Vorlane POS', 'تجربة طباعة ناجحة', ...lines]);
+    expect(pageTexts(pageOf(job))).toEqual(['Vorlane POS', 'تجربة طباعة ناجحة', ...lines]);
   });
 });
 
@@ -416,7 +358,7 @@ describe('render command', () => {
     const dir = await makeTempDir('vorlane-render-');
     const out = join(dir, 'x.png');
     const example = new URL('../docs/examples/close-report-preview.json', import.meta.url).pathname;
-    const { code, stderr } = await render(['close-report', example, '--data-dir', join(dir, 'data'), '--out', out]);
+    const { code, stderr } = await render(['close-report', example, '--data-dir', dir, '--out', out]);
     expect([code, stderr]).toEqual([0, expect.stringContaining('576 × ')]);
     const png = await readFile(out);
     expect(png[24]).toBe(1); // bit depth of IHDR

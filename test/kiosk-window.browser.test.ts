@@ -245,10 +245,16 @@ describe.skipIf(!hasX)('the app window under X', () => {
         const fields = [
           {
             name: 'the page',
-            focus: () => page.click('#scan'),
+            // Focused from the page itself: Playwright's own actions wait for a frame navigation it may still
+            // believe under way after the app has attached to the cross-origin frame.
+            focus: () => page.evaluate(() => document.getElementById('scan')!.focus()),
             value: () => app.webView.evaluateJavascript('document.getElementById("scan").value'),
           },
-          { name: 'the frame', focus: () => frame.click('#field'), value: () => frame.inputValue('#field') },
+          {
+            name: 'the frame',
+            focus: () => frame.evaluate(() => document.getElementById('field')!.focus()),
+            value: () => frame.evaluate(() => (document.getElementById('field') as HTMLInputElement).value),
+          },
         ];
         for (const field of fields) {
           await field.focus();
@@ -265,7 +271,7 @@ describe.skipIf(!hasX)('the app window under X', () => {
         expect(stillRunning(app)).toBe(true);
         expect(visibleWindows()).toEqual(windows);
         expect(windowTitles()).toEqual(['Vorlane POS']);
-        await frame.fill('#field', '');
+        await frame.evaluate(() => ((document.getElementById('field') as HTMLInputElement).value = ''));
         const after = await settledScreen(app, appBrowser, join(shots, `${mode}-find-after.png`));
         expect(differingPixels(before, after)).toBeLessThan(500);
       } finally {

@@ -153,7 +153,10 @@ describe('drawing while the load waits', () => {
       const rects = await ours<{ x: number; y: number; width: number; height: number }[]>(
         `__vorlaneUiInspect.query('[data-part=capsule]')`,
       );
-      return rects[0] && Math.round(rects[0].x) === width - 165 ? rects : undefined;
+      // At its default place, or further left where the full pill (with «السجل») is wider than that leaves room for.
+      return rects[0] && Math.round(rects[0].x) === Math.min(width - 165, width - Math.round(rects[0].width))
+        ? rects
+        : undefined;
     });
     const pill = rects![0];
     expect(width).toBeLessThan(await page().evaluate(() => innerWidth));

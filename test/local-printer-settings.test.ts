@@ -10,26 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
-import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import { SysfsPrinterDevices, ieee1284Name } from '../src/platform/sysfs-printer-devices.js';
-import { StorageService } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
 import { SettingsScreen, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
 import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
+import { OpenedStores } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
-const openedStores: StorageService[] = [];
-
-function openStore(file: string): StorageService {
-  const storage = new StorageService(SqliteKeyValueStore.open(file));
-  openedStores.push(storage);
-  return storage;
-}
-
-function closeStores(): void {
-  for (const storage of openedStores.splice(0)) storage.close();
-}
+const stores = new OpenedStores();
 
 const BIN = fileURLToPath(new URL('../bin/vorlane-pos.js', import.meta.url));
 
@@ -103,11 +92,11 @@ function cli(...args: string[]): Promise<{ code: number; stdout: string }> {
   });
 }
 
-afterEach(() => closeStores());
+afterEach(() => stores.closeAll());
 
 async function openSettings(dataDir: string, devices: LocalPrinterDevices) {
-  closeStores();
-  const storage = openStore(preferenceStorePath(dataDir));
+  stores.closeAll();
+  const storage = stores.open(preferenceStorePath(dataDir));
   let view: SettingsView = { isLoading: true };
   const screen = new SettingsScreen(() => {}, {
     printerFactory: () => ({ printTestReceipt: async () => ({ success: true, message: '' }) }),
@@ -152,7 +141,7 @@ describe('a USB or serial printer in the configuration', () => {
       ),
     });
     await first.state.handleIntent({ type: 'save' });
-    closeStores();
+    stores.closeAll();
 
     const shown = JSON.parse((await cli('config', '--data-dir', dataDir)).stdout);
     expect(shown).toMatchObject({

@@ -45,15 +45,16 @@ describe('log file', () => {
       vi.restoreAllMocks();
       await file.close();
     }
-    // At most three files are kept (the oldest go, after each roll-over, as new ones start); none grows far past the bound.
-    await vi.waitFor(() => expect(logFiles(dataDir).length).toBeLessThanOrEqual(3));
+    // Three files are kept, the newest included (the oldest go as new ones start), and none is past the bound.
     const files = logFiles(dataDir);
-    expect(files.length).toBeGreaterThanOrEqual(2);
+    expect(files).toHaveLength(3);
     expect(Number(/\.(\d+)\.log$/.exec(files.at(-1)!)![1])).toBeGreaterThan(5);
     for (const path of files) {
       expect(statSync(path).mode & 0o777).toBe(0o600);
-      expect(statSync(path).size).toBeLessThan(2 * 2000);
+      expect(statSync(path).size).toBeLessThanOrEqual(2000);
     }
+    // Each full file is filled close to the bound: a line of about 100 bytes more would not have fitted.
+    for (const path of files.slice(0, -1)) expect(statSync(path).size).toBeGreaterThan(2000 - 200);
     expect(statSync(logDir(dataDir)).mode & 0o777).toBe(0o700);
     const storedLines = files
       .map((path) => readFileSync(path, 'utf8'))
@@ -132,6 +133,23 @@ describe('log file', () => {
     expect(errors).toHaveLength(1);
     expect((errors[0] as NodeJS.ErrnoException).code).toBe('ENOSPC');
     await file.close();
+  });
+
+  it('lets the process end while its disk is full, also without a close', async () => {
+    const dataDir = await makeTempDir('vorlane-log-full-exit-');
+    const logModule = fileURLToPath(new URL('../dist/src/platform/log-file.js', import.meta.url));
+    // As above: the file it rolls over to is a device that refuses every write, as a full disk does.
+    const script = `import { symlinkSync } from 'node:fs';
+      import { LogFile, logDir } from ${JSON.stringify(logModule)};
+      const file = await LogFile.open(${JSON.stringify(dataDir)}, { maxBytes: 100, onWriteError: () => {} });
+      symlinkSync('/dev/full', logDir(${JSON.stringify(dataDir)}) + '/vorlane-pos.2.log');
+      // The second line starts the next file, which keeps it: the disk refuses it.
+      file.write('info', 'line 1');
+      file.write('info', 'line 2');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
   });
 
   it('goes on when the reader of standard output goes away', async () => {

@@ -9,7 +9,7 @@ import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.j
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
 import { sendJob } from '../src/services/print-queue/print-attempt.js';
 import { LoopbackPrinter, openTcpSockets, refusingPort, until } from './fixtures/loopback-printer.js';
-import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
+import { unavailableDeviceTransports } from './helpers/unavailable-devices.js';
 
 function job(bytes: Uint8Array, lastError = ''): PrintJob {
   return new PrintJob({ id: 'job_1_0', title: 'فاتورة', bytes, createdAt: LocalDateTime.now(), lastError });

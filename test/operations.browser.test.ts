@@ -95,17 +95,23 @@ describe('operating a running app from the command line', () => {
       expect(listed[0]).toMatchObject({ title: 'أمر مباشر', bytes: 8 });
       expect(['pending', 'printing', 'retrying']).toContain(listed[0].status);
 
+      // A second job, taken out again from the command line: the app's log says which, and who asked.
+      expect((await cli(['print', 'raw', payload, '--data-dir', dataDir])).code).toBe(3);
+      const both = JSON.parse((await cli(['queue', 'list', '--json', '--data-dir', dataDir])).stdout);
+      const extra = both.find((job: { id: string }) => job.id !== listed[0].id);
+      expect((await cli(['queue', 'remove', extra.id, '--data-dir', dataDir])).code).toBe(0);
+
       const failing = await eventually(
         'a failed attempt in the metrics',
         () => scrape(metricsPort),
         (m) => (m.get('vorlane_print_attempts_failed_total') ?? 0) >= 1,
       );
-      expect(failing.get('vorlane_printer_reachable')).toBe(0);
-      expect(failing.get('vorlane_printer_paper{state="unknown"}')).toBe(1);
+      expect(failing.get('vorlane_printer_reachable{printer="receipt"}')).toBe(0);
+      expect(failing.get('vorlane_printer_paper{printer="receipt",state="unknown"}')).toBe(1);
       expect(failing.get('vorlane_print_jobs_printed_total')).toBe(0);
       expect(
         ['pending', 'printing', 'retrying'].reduce(
-          (sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}"}`) ?? 0),
+          (sum, s) => sum + (failing.get(`vorlane_print_queue_jobs{status="${s}",printer="receipt"}`) ?? 0),
           0,
         ),
       ).toBe(1);
@@ -124,9 +130,9 @@ describe('operating a running app from the command line', () => {
         (m) => m.get('vorlane_print_jobs_printed_total') === 1,
       );
       expect(afterPrint.get('vorlane_last_print_time_seconds')).toBeGreaterThan(Date.now() / 1000 - 60);
-      expect(afterPrint.get('vorlane_printer_reachable')).toBe(1);
-      expect(afterPrint.get('vorlane_printer_online')).toBe(1);
-      expect(afterPrint.get('vorlane_printer_paper{state="ok"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_reachable{printer="receipt"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_online{printer="receipt"}')).toBe(1);
+      expect(afterPrint.get('vorlane_printer_paper{printer="receipt",state="ok"}')).toBe(1);
       await eventually(
         'an empty queue',
         async () => JSON.parse((await cli(['queue', '--json', '--data-dir', dataDir])).stdout),
@@ -155,6 +161,19 @@ describe('operating a running app from the command line', () => {
       expect(all).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}\[PrintQueue\] Print sent successfully for أمر مباشر$/m);
       expect(all).toMatch(
         /^\S+ WARN {2}\[PrintQueue\] Job job_\d+_0 failed attempt 1\. Waiting \d+ms before retry\.\.\.$/m,
+      );
+      expect(all).toMatch(
+        new RegExp(
+          `^\\S+ INFO {2}\\[PrintQueue\\] 1 job\\(s\\) taken out of the print queue unprinted by the command line \\(vorlane-pos queue remove\\): ${extra.id} \\(أمر مباشر, \\w+\\)$`,
+          'm',
+        ),
+      );
+      // The app's start is in the log, with its data dir.
+      expect(all).toMatch(
+        new RegExp(
+          `^\\S+ INFO {2}\\[Vorlane POS\\] Vorlane POS \\S+ starts \\(pid \\d+\\): data dir ${dataDir}, `,
+          'm',
+        ),
       );
     } finally {
       app.child.kill('SIGTERM');

@@ -17,6 +17,8 @@ import { CHROMIUM_FLAGS } from '../src/platform/chromium/chromium-flags.js';
 import type { InspectedElement as Rect } from '../src/ui/pos-overlay/main.js';
 import type { PosIntent } from '../src/contracts/pos-intent.js';
 import type { PosView } from '../src/contracts/pos-view.js';
+import { PrinterConfig } from '../src/models/printer-config.js';
+import { PdfInvoiceService } from '../src/services/receipts/pdf-invoice-service.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const BROWSER = process.env.VORLANE_BROWSER || '/usr/bin/chromium';
@@ -279,6 +281,24 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     await ui.waitForIntent('capsuleMinimize');
     await ui.shot('capsule-full');
 
+    // With a receipt history: «السجل», always there, opens it; the pill stays on screen.
+    await ui.push(baseView({ capsule: { left: 1115, top: 700, minimized: false, pendingCount: 0, history: true } }));
+    await vi.waitFor(async () =>
+      expect((await ui.query('[data-part=capsule] button')).map((b) => b.title)).toEqual([
+        'تحديث فوري (الحفاظ على الجلسة)',
+        'السجل: إعادة طباعة إيصال',
+        'الإعدادات',
+        'تصغير',
+      ]),
+    );
+    await vi.waitFor(async () => {
+      const [wide] = await ui.query('[data-part=capsule]');
+      expect(wide!.x + wide!.width).toBeLessThanOrEqual(W);
+    });
+    await ui.click('[data-action=openHistory]');
+    await ui.waitForIntent('openHistory');
+    await ui.shot('capsule-full-history');
+
     // With waiting jobs: the amber chip opens the sheet, and the wider pill stays on screen.
     await ui.push(
       baseView({
@@ -469,6 +489,124 @@ describe.skipIf(!existsSync(BROWSER))('POS overlay in Chromium', () => {
     expect(ui.count('closeQueueSheet')).toBe(3);
     await ui.page.close();
   }, 30_000);
+
+  it('«السجل»: each kept receipt with its picture (also under a strict CSP), a search by number and «إعادة طباعة»', async () => {
+    const renderer = new PdfInvoiceService(new PrinterConfig());
+    const picture = async (data: Record<string, unknown>, copy = false) =>
+      'data:image/webp;base64,' +
+      Buffer.from(await renderer.renderTopPicture('invoice', data, { copy })).toString('base64');
+    const invoice = (ordNo: number, total: number) => ({
+      ordNo,
+      branchName: 'مقهى الواحة',
+      cashierName: 'سارة',
+      total,
+      items: [{ name: 'قهوة عربية', qty: 2, price: total / 2 }],
+    });
+    const history: NonNullable<NonNullable<PosView['queueSheet']>['history']> = {
+      query: '',
+      subtitle: 'آخر 4 من الإيصالات المحفوظة (2000)',
+      more: true,
+      rows: [
+        {
+          id: 2004,
+          title: 'فاتورة #1022',
+          time: '09:12:40',
+          total: '46.00',
+          outcome: 'طُبعت',
+          tone: 'printed',
+          copy: true,
+          picture: await picture(invoice(1022, 46), true),
+        },
+        {
+          id: 2003,
+          title: 'فاتورة #1023',
+          time: '09:10:05',
+          total: '12.50',
+          outcome: 'بانتظار الطباعة',
+          tone: 'waiting',
+          copy: false,
+          picture: await picture(invoice(1023, 12.5)),
+        },
+        {
+          id: 2002,
+          title: 'فاتورة #1022',
+          time: '09:06:40',
+          total: '46.00',
+          outcome: 'طُبعت',
+          tone: 'printed',
+          copy: false,
+          picture: await picture(invoice(1022, 46)),
+        },
+        {
+          id: 2001,
+          title: 'فاتورة #1021',
+          time: '09:05:03',
+          total: '23.00',
+          outcome: 'لم تُطبع',
+          tone: 'failed',
+          copy: false,
+        },
+      ],
+    };
+    const sheet = { subtitle: 'لا توجد مهام طباعة معلقة', rows: [], confirmingClear: false };
+
+    for (const url of [origin + '/', origin + '/strict']) {
+      const ui = await Harness.open(context, source, url);
+      await ui.push(baseView({ queueSheet: { ...sheet, tab: 'queue' } }));
+      await ui.click('[data-action=tabHistory]');
+      expect(await ui.waitForIntent('showSheetTab')).toEqual({ type: 'showSheetTab', tab: 'history' });
+      await ui.push(baseView({ queueSheet: { ...sheet, tab: 'history', history } }));
+      const receipts = await ui.waitFor('[data-part=receipt]', 4);
+      expect(receipts.map((r) => r.text)).toEqual([
+        expect.stringMatching(/فاتورة #1022.*نسخة.*09:12:40.*46\.00.*طُبعت.*إعادة طباعة/),
+        expect.stringContaining('بانتظار الطباعة'),
+        expect.stringContaining('فاتورة #1022'),
+        expect.stringContaining('لم تُطبع'),
+      ]);
+      // The three pictures are drawn, the receipt without one keeps its placeholder.
+      await ui.waitFor('[data-part=receipt-picture] canvas[data-drawn=true]', 3);
+      const [drawn] = await ui.query('[data-part=receipt-picture] canvas');
+      expect(drawn!.width).toBe(88);
+      expect(drawn!.height).toBeGreaterThan(100);
+      if (url.endsWith('/')) await ui.shot('history-sheet');
+
+      await ui.click('[data-action=reprintReceipt]');
+      expect(await ui.waitForIntent('reprintReceipt')).toEqual({ type: 'reprintReceipt', id: 2004 });
+      // Digits 1 … 9, 0 from left to right, then ⌫.
+      const pad = await ui.query('[data-action=historyDigit], [data-action=historyBack]');
+      expect(pad.map((key) => key.text)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '⌫']);
+      expect(pad[0]!.x).toBeLessThan(pad[9]!.x);
+      // The pad takes no focus: the page's scanner field keeps it.
+      const hasScanner = !url.endsWith('/strict');
+      if (hasScanner) await ui.page.focus('#scan');
+      await ui.click('[data-action=historyDigit]', 6);
+      expect(await ui.waitForIntent('historyKey')).toEqual({ type: 'historyKey', key: '7' });
+      if (hasScanner) expect(await ui.page.evaluate(() => document.activeElement?.id)).toBe('scan');
+      await ui.push(baseView({ queueSheet: { ...sheet, tab: 'history', history: { ...history, query: '1022' } } }));
+      await vi.waitFor(async () => expect((await ui.query('[data-part=history-query]'))[0]!.text).toBe('1022'));
+      await ui.click('[data-action=historyBack]');
+      await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'historyKey', key: 'back' }));
+      await ui.click('[data-action=historyClear]');
+      await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'historyKey', key: 'clear' }));
+
+      await ui.ours(`(__vorlaneUiInspect.focus('[data-action=historyMore]'), true)`);
+      await ui.page.keyboard.press('Enter');
+      await ui.waitForIntent('historyMore');
+      // While a copy prints, every «إعادة طباعة» waits.
+      await ui.push(baseView({ queueSheet: { ...sheet, tab: 'history', history: { ...history, reprinting: 2002 } } }));
+      await vi.waitFor(async () =>
+        expect((await ui.query('[data-action=reprintReceipt]')).map((b) => b.disabled)).toEqual([
+          true,
+          true,
+          true,
+          true,
+        ]),
+      );
+      await ui.click('[data-action=tabQueue]');
+      await vi.waitFor(() => expect(ui.intents.at(-1)).toEqual({ type: 'showSheetTab', tab: 'queue' }));
+      await ui.page.close();
+    }
+  }, 60_000);
 
   it('draws the load-error view on Chromium’s own error page', async () => {
     // A port that was just free: the load fails and Chromium shows its error page.

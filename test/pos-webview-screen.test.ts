@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NamedPrinter } from '../src/models/named-printer.js';
 import { PrinterConfig, PrinterType } from '../src/models/printer-config.js';
+import { PrinterSetup } from '../src/models/printer-setup.js';
 import { BroadcastController } from '../src/services/print-queue/broadcast-stream.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
+import type { ReceiptEntry } from '../src/services/receipt-history/receipt-history-store.js';
 import { StorageService } from '../src/services/storage/storage-service.js';
 import { openStoredSettings } from './helpers/stored-settings.js';
 import type { WakeLock } from '../src/screens/pos/wake-lock.js';
@@ -75,6 +78,27 @@ class FakePrinting implements PrintingFacade {
   }
   async sendRawBytes(bytes: number[]): Promise<PrintResult> {
     this.raw.push(bytes);
+    return this.result;
+  }
+  reprints: Array<number | string> = [];
+  async reprintReceipt(id: number): Promise<PrintResult> {
+    this.reprints.push(id);
+    return this.result;
+  }
+  async reprintNumber(number: string): Promise<PrintResult> {
+    this.reprints.push(number);
+    return this.result;
+  }
+  async reprintLast(): Promise<PrintResult> {
+    this.reprints.push('last');
+    return this.result;
+  }
+  pictures: number[] = [];
+  async receiptPicture(entry: ReceiptEntry): Promise<string | undefined> {
+    this.pictures.push(entry.id);
+    return `data:image/webp;base64,${entry.id}`;
+  }
+  async printKitchenTicket(): Promise<PrintResult> {
     return this.result;
   }
 }
@@ -172,9 +196,12 @@ describe('start of the POS screen', () => {
       'printShiftReport',
       'printCashierReport',
       'printThermalShiftReport',
+      'printKitchenTicket',
       'openCashDrawer',
       'getNativeAppInfo',
       'softRefresh',
+      'reprintLast',
+      'reprintReceipt',
     ]);
     expect(web.lastView).toMatchObject({
       initialized: true,
@@ -497,6 +524,31 @@ describe('print queue events', () => {
     expect(cleared).toBe(1);
   });
 
+  it('logs which jobs the cashier took out of the queue from the sheet', async () => {
+    await saveConfig({});
+    const { web, queue } = await shown();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const at = new Date(2024, 0, 1, 9, 5, 3);
+    queue.currentQueue = [
+      { id: 'job_1_0', title: 'فاتورة 12', createdAt: at, status: 'failed', attempts: 25 },
+      { id: 'job_2_0', title: 'تقرير إغلاق الكاشير', createdAt: at, status: 'retrying', attempts: 2 },
+      { id: 'job_3_0', title: 'فاتورة 13', createdAt: at, status: 'success', attempts: 1 },
+    ];
+    web.callbacks.onIntent?.({ type: 'openQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'removeJob', id: 'job_1_0' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'clearQueue' });
+    await flush();
+    web.callbacks.onIntent?.({ type: 'confirmClearQueue' });
+    await flush();
+    expect(lines.filter((line) => line.includes('taken out of the print queue'))).toEqual([
+      '[PrintQueue] 1 job(s) taken out of the print queue unprinted by the cashier (queue sheet): job_1_0 (فاتورة 12, failed)',
+      // The fake queue still holds every job: the clear names the unprinted ones it held.
+      '[PrintQueue] 2 job(s) taken out of the print queue unprinted by the cashier (queue sheet, clear): job_1_0 (فاتورة 12, failed), job_2_0 (تقرير إغلاق الكاشير, retrying)',
+    ]);
+  });
+
   it("draws the printer's problem on the chip and the offer for given-up jobs, which only the cashier answers", async () => {
     await saveConfig({});
     const { web, queue } = await shown();
@@ -627,6 +679,27 @@ describe('bridge handlers', () => {
     expect(web.lastView?.notice).toBeUndefined();
   });
 
+  it('reprintLast and reprintReceipt print a kept receipt again by number, answered like a print', async () => {
+    await saveConfig({});
+    const { web, printing } = await shown();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await web.handlers.get('reprintLast')!([])).toEqual(printing.result);
+    expect(await web.handlers.get('reprintReceipt')!([4711])).toEqual(printing.result);
+    expect(await web.handlers.get('reprintReceipt')!([' A-12 '])).toEqual(printing.result);
+    expect(printing.reprints).toEqual(['last', '4711', ' A-12 ']);
+    for (const args of [[], [null], [''], [{}], [Number.NaN]])
+      expect(await web.handlers.get('reprintReceipt')!(args)).toEqual({
+        success: false,
+        message: 'لا يوجد رقم فاتورة لإعادة طباعتها',
+      });
+    expect(printing.reprints).toHaveLength(3);
+
+    printing.result = { success: false, queued: false, message: 'لا توجد فاتورة برقم 9 في السجل' };
+    expect(await web.handlers.get('reprintReceipt')!(['9'])).toEqual(printing.result);
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'لا توجد فاتورة برقم 9 في السجل', isError: true });
+  });
+
   it.each([
     [
       'printThermalInvoice',
@@ -651,6 +724,185 @@ describe('bridge handlers', () => {
     await flush();
     expect(web.lastView?.notice).toMatchObject({ message, isError: true });
     expect(lines).toContain(`[Vorlane Bridge] Error: ${detail}`);
+  });
+});
+
+class FakeHistory {
+  entries: ReceiptEntry[] = [];
+  readonly controller = new BroadcastController<void>();
+  readonly changes = this.controller.stream;
+  get latestFirst(): readonly ReceiptEntry[] {
+    return this.entries;
+  }
+  async load(): Promise<void> {}
+}
+
+function keptReceipt(id: number, fields: Partial<ReceiptEntry> = {}): ReceiptEntry {
+  return {
+    id,
+    printedAt: Date.now(),
+    kind: 'invoice',
+    number: String(id),
+    total: 10,
+    printer: { type: PrinterType.network, host: '127.0.0.1', port: 9100 },
+    outcome: 'printed',
+    message: '',
+    jobId: undefined,
+    reprintOf: undefined,
+    storedBytes: 10,
+    ...fields,
+  };
+}
+
+describe('«السجل» in the queue sheet', () => {
+  async function withHistory(count: number) {
+    await saveConfig({});
+    const history = new FakeHistory();
+    history.entries = Array.from({ length: count }, (_, i) => keptReceipt(count - i));
+    const setup = await shown({ history });
+    const intent = async (value: Parameters<NonNullable<FakeWebView['callbacks']['onIntent']>>[0]) => {
+      setup.web.callbacks.onIntent?.(value);
+      await flush();
+    };
+    return { ...setup, history, intent, sheet: () => setup.web.lastView?.queueSheet };
+  }
+
+  it('opens on the waiting jobs; «السجل» lists the latest receipts with their pictures, drawn lazily', async () => {
+    const { printing, intent, sheet } = await withHistory(2000);
+    await intent({ type: 'openQueueSheet' });
+    expect(sheet()).toMatchObject({ tab: 'queue' });
+    expect(sheet()?.history).toBeUndefined();
+    expect(printing.pictures).toEqual([]);
+
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    await vi.waitFor(() => expect(sheet()?.history?.rows.every((row) => row.picture !== undefined)).toBe(true));
+    const rows = sheet()!.history!.rows;
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 20 }, (_, i) => 2000 - i));
+    expect(rows[0]!.picture).toBe('data:image/webp;base64,2000');
+    // Only the receipts listed are drawn, the latest first, each once.
+    expect(printing.pictures).toEqual(rows.map((row) => row.id));
+
+    await intent({ type: 'historyMore' });
+    expect(sheet()?.history?.rows).toHaveLength(40);
+    for (const key of ['1', '9', '9', '8', 'back', '9'] as const) await intent({ type: 'historyKey', key });
+    expect(sheet()?.history?.rows.map((row) => row.id)).toEqual([1999]);
+    expect(sheet()?.history?.query).toBe('1999');
+
+    // Back to the jobs and out: nothing more is drawn, and the sheet opens afresh next time.
+    await intent({ type: 'closeQueueSheet' });
+    const drawn = printing.pictures.length;
+    await intent({ type: 'openQueueSheet' });
+    expect(sheet()?.tab).toBe('queue');
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    expect(sheet()?.history).toMatchObject({ query: '' });
+    expect(sheet()?.history?.rows).toHaveLength(20);
+    expect(printing.pictures.length).toBe(drawn);
+  });
+
+  it('shows a receipt kept while it is open, and its outcome as it changes', async () => {
+    const { history, intent, sheet, web } = await withHistory(1);
+    const setupCapsule = () => web.lastView?.capsule;
+    expect(sheet()).toBeUndefined();
+    expect(setupCapsule()).toMatchObject({ history: true });
+    // The capsule's «السجل» opens the sheet on it.
+    await intent({ type: 'openHistory' });
+    expect(sheet()?.tab).toBe('history');
+    history.entries = [keptReceipt(2, { outcome: 'queued' }), ...history.entries];
+    history.controller.emit();
+    await flush();
+    expect(sheet()?.history?.rows.map((row) => [row.id, row.outcome])).toEqual([
+      [2, 'بانتظار الطباعة'],
+      [1, 'طُبعت'],
+    ]);
+  });
+
+  it('«إعادة طباعة» prints one copy at a time and says how it went', async () => {
+    const { printing, intent, sheet, web } = await withHistory(3);
+    await intent({ type: 'openQueueSheet' });
+    await intent({ type: 'showSheetTab', tab: 'history' });
+    let answer!: (result: PrintResult) => void;
+    printing.reprintReceipt = async (id) => {
+      printing.reprints.push(id);
+      return new Promise<PrintResult>((resolve) => (answer = resolve));
+    };
+    await intent({ type: 'reprintReceipt', id: 2 });
+    expect(sheet()?.history?.reprinting).toBe(2);
+    await intent({ type: 'reprintReceipt', id: 3 });
+    await intent({ type: 'reprintReceipt', id: 99 });
+    expect(printing.reprints).toEqual([2]);
+    answer({ success: true, queued: false, message: 'تمت الطباعة بنجاح (نسخة فاتورة طلب #2)' });
+    await flush();
+    expect(sheet()?.history?.reprinting).toBeUndefined();
+    expect(web.lastView?.notice).toMatchObject({ message: 'تمت الطباعة بنجاح (نسخة فاتورة طلب #2)', isError: false });
+
+    await intent({ type: 'reprintReceipt', id: 3 });
+    answer({ success: false, queued: false, message: 'تعذر الاتصال بالطابعة' });
+    await flush();
+    expect(web.lastView?.notice).toMatchObject({ message: 'تعذر الاتصال بالطابعة', isError: true });
+  });
+
+  it('a kitchen ticket prints again, pictured, on the kitchen printer it came from; an invoice on the receipt printer at its width', async () => {
+    await saveConfig({ networkPort: 9100 });
+    await storage.savePrinterSetup(
+      new PrinterSetup({
+        receiptPrintableWidthDots: 512,
+        printers: [new NamedPrinter({ name: 'المطبخ', networkIp: '127.0.0.1', networkPort: 9102, paperWidthMm: 58 })],
+      }),
+    );
+    const history = new FakeHistory();
+    history.entries = [
+      keptReceipt(2, {
+        kind: 'kitchen',
+        number: '',
+        printer: { type: PrinterType.network, host: '127.0.0.1', port: 9102 },
+      }),
+      keptReceipt(1),
+    ];
+    // Which printer each picture and reprint was asked of: [what, receipt id, port, printable width].
+    const asked: Array<[string, number, number, number | undefined]> = [];
+    const { web } = await shown({
+      history,
+      printing: (config, options) => {
+        const facade = new FakePrinting();
+        const width = options?.printableWidthDots;
+        facade.receiptPicture = async (entry) => {
+          asked.push(['picture', entry.id, config.networkPort, width]);
+          return `data:image/webp;base64,${entry.id}`;
+        };
+        facade.reprintReceipt = async (id) => {
+          asked.push(['reprint', id, config.networkPort, width]);
+          return facade.result;
+        };
+        return facade;
+      },
+    });
+    web.callbacks.onIntent?.({ type: 'openHistory' });
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    for (const id of [2, 1]) {
+      web.callbacks.onIntent?.({ type: 'reprintReceipt', id });
+      await flush();
+    }
+    expect(asked).toEqual([
+      ['picture', 2, 9102, 0],
+      ['picture', 1, 9100, 512],
+      ['reprint', 2, 9102, 0],
+      ['reprint', 1, 9100, 512],
+    ]);
+  });
+
+  it('offers no «السجل» without a history', async () => {
+    await saveConfig({});
+    const { web } = await shown();
+    web.callbacks.onIntent?.({ type: 'openQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'showSheetTab', tab: 'history' });
+    await flush();
+    expect(web.lastView?.queueSheet?.tab).toBeUndefined();
+    expect(web.lastView?.queueSheet?.history).toBeUndefined();
+    expect(web.lastView?.capsule?.history).toBeUndefined();
+    web.callbacks.onIntent?.({ type: 'closeQueueSheet' });
+    web.callbacks.onIntent?.({ type: 'openHistory' });
+    await flush();
+    expect(web.lastView?.queueSheet).toBeUndefined();
   });
 });
 

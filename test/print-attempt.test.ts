@@ -20,7 +20,7 @@ import {
 } from '../src/services/print-queue/print-attempt.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import type { PrinterTarget } from '../src/services/print-queue/printer-target.js';
-import { unavailableDeviceTransports } from '../src/services/print-queue/unavailable-devices.js';
+import { unavailableDeviceTransports } from './helpers/unavailable-devices.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { PAPER_OUT, READY, StatusPrinter, type AnswerScript } from './fixtures/status-printer.js';
 

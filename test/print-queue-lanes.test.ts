@@ -5,7 +5,10 @@ import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { appPrinterTransports } from '../src/app/printer-transports.js';
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { PrintQueueService } from '../src/services/print-queue/print-queue-service.js';
+import { PrintJobStatus } from '../src/services/print-queue/print-job.js';
+import type { PrinterTarget } from '../src/services/print-queue/printer-target.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
+import { refusingPort, until } from './fixtures/loopback-printer.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -20,11 +23,12 @@ async function printerAt(state: Parameters<VirtualPrinter['setState']>[0] = {}):
   return printer;
 }
 
-async function queueOver(): Promise<PrintQueueService> {
+async function queueOver(printerName?: (target: PrinterTarget) => string | undefined): Promise<PrintQueueService> {
   const file = preferenceStorePath(await makeTempDir('vorlane-lanes-'));
   const queue = new PrintQueueService({
     openJobStore: async () => SqlitePrintJobStore.open(file),
     transports: appPrinterTransports(new UnavailableBluetoothPrinterPlugin()),
+    printerName,
   });
   cleanups.push(() => queue.stop());
   return queue;
@@ -61,5 +65,30 @@ describe('one lane per printer', () => {
     kitchen.setState({ paperOut: false });
     await kitchen.waitForJobs(1);
     expect(kitchen.jobs.map((job) => job.bytes.toString('latin1'))).toEqual(['\x1b@kitchen\n']);
+  });
+
+  it("a retry sends the receipt printer's jobs to the receipt printer configured now, and a named printer's to their own", async () => {
+    const kitchenPort = await refusingPort();
+    const oldCounter = await refusingPort();
+    const queue = await queueOver((target) => ('port' in target && target.port === kitchenPort ? 'المطبخ' : undefined));
+    const kitchen = new PrinterConfig({ networkIp: '127.0.0.1', networkPort: kitchenPort });
+    const counter = new PrinterConfig({ networkIp: '127.0.0.1', networkPort: oldCounter });
+    await queue.init(counter);
+    await Promise.all([
+      queue.enqueue(Buffer.from('\x1b@ticket\n'), kitchen, 'طلب المطبخ'),
+      queue.enqueue(Buffer.from('\x1b@receipt\n'), counter, 'فاتورة 1'),
+    ]);
+    const [ticket, receipt] = queue.currentQueue;
+    await until(
+      () => ticket!.status === PrintJobStatus.retrying && receipt!.status === PrintJobStatus.retrying,
+      10_000,
+    );
+
+    const moved = await printerAt();
+    await queue.init(at(moved));
+    await queue.retryAll();
+    await moved.waitForJobs(1);
+    expect(moved.jobs.map((job) => job.bytes.toString('latin1'))).toEqual(['\x1b@receipt\n']);
+    expect(ticket!.target).toMatchObject({ port: kitchenPort });
   });
 });

@@ -33,6 +33,9 @@ const FIELD_ORDER = [
   // Fleet metrics (opt-in).
   'metricsPort',
   'metricsHost',
+  // Receipt history.
+  'historyDays',
+  'historyMaxReceipts',
 ];
 
 function fields(config: PrinterConfig): Record<string, unknown> {
@@ -50,7 +53,9 @@ describe('PrinterConfig defaults and toJson', () => {
         '"autoCut":true,"retryAttempts":4,"keepScreenOn":true,"decimalPlaces":2,"currencySymbol":"ريال",' +
         '"headerText":"","footerText":"شكراً لتعاملكم معنا","settingsPin":"","usbDevicePath":"","serialDevicePath":"","serialBaudRate":9600,' +
         // Fleet metrics (opt-in).
-        '"metricsPort":0,"metricsHost":"127.0.0.1"}',
+        '"metricsPort":0,"metricsHost":"127.0.0.1",' +
+        // Receipt history.
+        '"historyDays":7,"historyMaxReceipts":2000}',
     );
     expect(DEFAULT_SERVER_URL).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/VorlanePro\/public\/pos$/);
   });
@@ -145,6 +150,9 @@ describe('PrinterConfig.fromJson', () => {
       // Fleet metrics (opt-in): off.
       metricsPort: 0,
       metricsHost: '127.0.0.1',
+      // Receipt history: a week, at most 2000 receipts.
+      historyDays: 7,
+      historyMaxReceipts: 2000,
     });
   });
 

@@ -6,7 +6,6 @@ import {
   queuedResult,
   type PrintResult,
 } from '../src/services/print-queue/print-result.js';
-import type { LayoutElement, Page } from '../src/services/receipts/layout.js';
 import { boundedJsonText } from '../src/services/receipts/map-reading.js';
 import {
   ASSEMBLY_ERROR_PREFIX,
@@ -17,6 +16,7 @@ import {
   type ReceiptJob,
   type RenderedReceipt,
 } from '../src/services/receipts/pdf-invoice-service.js';
+import { pageTexts } from './helpers/page-texts.js';
 
 const NOW = new Date(2025, 2, 7, 21, 5, 9);
 const PREFIXES = [INVOICE_ERROR_PREFIX, CLOSE_REPORT_ERROR_PREFIX, ASSEMBLY_ERROR_PREFIX];
@@ -53,38 +53,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function pageTexts(job: ReceiptJob): Promise<string[]> {
-  const page: Page = typeof job.page === 'function' ? job.page() : job.page;
-  const out: string[] = [];
-  const walk = (e: LayoutElement): void => {
-    switch (e.kind) {
-      case 'text':
-        out.push(e.text);
-        return;
-      case 'pairRow':
-        walk(e.right);
-        if (e.left) walk(e.left);
-        return;
-      case 'flexRow':
-        e.columns.forEach((c) => walk(c.content));
-        return;
-      case 'framedBox':
-      case 'spaced':
-        walk(e.child);
-        return;
-      case 'stack':
-      case 'spaceAround':
-        e.children.forEach(walk);
-        return;
-      case 'rows':
-        for (let i = 0; i < e.count; i++) walk(e.row(i));
-        return;
-      default:
-        return;
-    }
-  };
-  page.children.forEach(walk);
-  return out;
+function jobTexts(job: ReceiptJob): string[] {
+  return pageTexts(typeof job.page === 'function' ? job.page() : job.page);
 }
 
 /** Arabic throughout: no Latin letter outside the quoted names of fields. */
@@ -141,7 +111,7 @@ describe('values of any type and size in text fields', () => {
 
   it('prints a short list or map in a text field as its JSON text', async () => {
     const job = await service().invoiceJob({ tableName: [1, 2], ordNo: { a: 'ب' }, cashierName: [] }, NOW);
-    const texts = await pageTexts(job);
+    const texts = jobTexts(job);
     expect(texts).toContain('سفري (طاولة [1,2])');
     expect(texts).toContain('رقم الطلب: #{"a":"ب"}');
     expect(texts).toContain('الكاشير: []');
@@ -246,7 +216,7 @@ describe('amounts as people write them', () => {
       },
       NOW,
     );
-    const texts = await pageTexts(job);
+    const texts = jobTexts(job);
     expect(texts).toEqual(expect.arrayContaining(['1500.00', '123.00', '1623.00 ريال', '-1500.00', '٣', '13.50']));
     expect(job.unreadNumbers).toEqual([]);
   });
@@ -280,7 +250,7 @@ describe('texts as they print', () => {
       { tableName: '  ', cashierName: ' \u200f ', customerName: '\t', taxNumber: ' ', currency: ' ' },
       NOW,
     );
-    const texts = await pageTexts(job);
+    const texts = jobTexts(job);
     expect(texts).toContain('سفري');
     expect(texts.some((t) => t.includes('طاولة') || t.includes('الكاشير') || t.includes('العميل'))).toBe(false);
     expect(texts).not.toContain('الرقم الضريبي');
@@ -301,7 +271,7 @@ describe('texts as they print', () => {
       },
       NOW,
     );
-    const texts = await pageTexts(job);
+    const texts = jobTexts(job);
     expect(texts).toEqual(
       expect.arrayContaining(['مطعم السعادة', 'بدون بصل', 'بيتزا\nPizza', '1 Coca-Cola®', 'صنف', 'Tea']),
     );
@@ -321,9 +291,9 @@ describe('texts as they print', () => {
       },
       NOW,
     );
-    expect(await pageTexts(invoice)).toEqual(expect.arrayContaining(['Tea', 'صنف']));
+    expect(jobTexts(invoice)).toEqual(expect.arrayContaining(['Tea', 'صنف']));
     const report = await service().closeReportJob({ soldItems: [{ name: '', qty: 1, total: 5 }] }, NOW);
-    expect(await pageTexts(report)).toContain('صنف');
+    expect(jobTexts(report)).toContain('صنف');
     expect(lines.filter((l) => l.includes('without a name'))).toEqual([
       '[Vorlane Print] Warning: "items[0]", "items[1]" without a name, printed under a default name',
       '[Vorlane Print] Warning: "soldItems[0]" without a name, printed under a default name',

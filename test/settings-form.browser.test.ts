@@ -5,27 +5,23 @@
  *
  * Set VORLANE_SCREENSHOTS=1 to write docs/screens/settings-*.png.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSettingsForm } from '../scripts/build-ui.mjs';
 import type { PrinterConfig, PrinterConfigJson } from '../src/models/printer-config.js';
 import { FakeBluetoothPrinterPlugin } from '../src/platform/bluetooth/fake-bluetooth-printer-plugin.js';
 import { SqliteKeyValueStore } from '../src/platform/sqlite-key-value-store.js';
 import type { PrintResult } from '../src/services/print-queue/print-result.js';
-import { PreferenceKeys, StorageService } from '../src/services/storage/storage-service.js';
+import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { ApplicationNoticeHost } from '../src/screens/notices/notice-host.js';
-import {
-  SettingsScreen,
-  type SettingsSurface,
-  type _SettingsScreenState,
-} from '../src/screens/settings/settings-screen.js';
-import type { SettingsView } from '../src/contracts/settings-view.js';
+import { SettingsScreen, type _SettingsScreenState } from '../src/screens/settings/settings-screen.js';
 import { SettingsPinGuard } from '../src/screens/settings/settings-pin-guard.js';
 import { memoryPinLock } from './helpers/memory-pin-lock.js';
 import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.js';
-import { launchTestBrowser, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { waitFor } from './helpers/browser.js';
+import { settingsSurfaceOn, startSettingsFormHost, type SettingsFormHost } from './helpers/settings-form-page.js';
+import { OpenedStores } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 import type { LocalPrinterDevices } from '../src/services/print-queue/printer-device.js';
 import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
@@ -35,17 +31,7 @@ import {
 } from '../src/services/printer-discovery/printer-discovery-service.js';
 import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
 
-const openedStores: StorageService[] = [];
-
-function openStore(file: string): StorageService {
-  const storage = new StorageService(SqliteKeyValueStore.open(file));
-  openedStores.push(storage);
-  return storage;
-}
-
-function closeStores(): void {
-  for (const storage of openedStores.splice(0)) storage.close();
-}
+const stores = new OpenedStores();
 
 const SCREENSHOTS = process.env.VORLANE_SCREENSHOTS ? resolve('docs/screens') : undefined;
 const DEVICES = [
@@ -53,24 +39,18 @@ const DEVICES = [
   { name: 'طابعة الكاشير', macAddress: 'AA:BB:CC:00:00:02' },
 ];
 
-let browser: Browser;
-let server: TestServer;
-let bundle: string;
+let host: SettingsFormHost;
 
 beforeAll(async () => {
-  const outfile = join(await makeTempDir('vorlane-settings-ui-'), 'settings.js');
-  bundle = await readFile(await buildSettingsForm(outfile), 'utf8');
-  server = await serve({ '/': '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' });
-  browser = await launchTestBrowser();
+  host = await startSettingsFormHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
 });
 
 afterEach(() => {
-  closeStores();
+  stores.closeAll();
 });
 
 function readStored(file: string): string | undefined {
@@ -104,22 +84,12 @@ async function openSettings(
   const seedStore = SqliteKeyValueStore.open(file);
   await seedStore.setString(PreferenceKeys.printerConfig, JSON.stringify(seed));
   seedStore.close();
-  const storage = openStore(file);
+  const storage = stores.open(file);
 
-  const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+  const page = await host.browser.newPage({ viewport: { width: 900, height: 1000 } });
   let closed = false;
   let renders = 0;
-  const surface: SettingsSurface = {
-    render(view: SettingsView) {
-      renders++;
-      page
-        .evaluate((json) => (window as any).__vorlaneSettingsRender?.(json), JSON.stringify(view))
-        .catch(() => undefined);
-    },
-    close() {
-      closed = true;
-    },
-  };
+  const surface = settingsSurfaceOn(page, { rendered: () => renders++, closed: () => (closed = true) });
   const printed: PrinterConfigJson[] = [];
   const onSaved = vi.fn();
   const screen = new SettingsScreen(onSaved, {
@@ -141,9 +111,9 @@ async function openSettings(
   await page.exposeBinding('__vorlaneSettingsSend', (_source, json: unknown) => {
     void state?.handleMessage(json);
   });
-  await page.goto(server.origin + '/');
+  await page.goto(host.url);
   state = screen.open(surface);
-  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ content: host.bundle });
   await page.waitForSelector('text=إعدادات النظام والطباعة');
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, file, state, printed, onSaved, closed: () => closed, renders: () => renders };

@@ -20,6 +20,7 @@ import { hashSettingsPin, verifySettingsPin } from '../src/models/settings-pin.j
 import { UnavailableBluetoothPrinterPlugin } from '../src/services/print-queue/bluetooth-printer-plugin.js';
 import { parseSettingsIntent, type SettingsIntent } from '../src/contracts/settings-intent.js';
 import type { SettingsView } from '../src/contracts/settings-view.js';
+import { OpenedStores } from './helpers/stored-settings.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 import { connectTcpPrinterProbe } from '../src/platform/tcp-printer-probe.js';
 import {
@@ -29,20 +30,10 @@ import {
 } from '../src/services/printer-discovery/printer-discovery-service.js';
 import { LOOPBACK_MODEL, LOOPBACK_PRINTERS, LoopbackPrinterNetwork } from './fixtures/loopback-printer-network.js';
 
-const openedStores: StorageService[] = [];
-
-function openStore(file: string): StorageService {
-  const storage = new StorageService(SqliteKeyValueStore.open(file));
-  openedStores.push(storage);
-  return storage;
-}
-
-function closeStores(): void {
-  for (const storage of openedStores.splice(0)) storage.close();
-}
+const stores = new OpenedStores();
 
 afterEach(() => {
-  closeStores();
+  stores.closeAll();
 });
 
 const DEVICE_A = { name: 'Printer A', macAddress: 'AA:BB:CC:00:00:01' };
@@ -144,7 +135,7 @@ async function openScreen(
 ): Promise<Fixture> {
   const file = options.file ?? join(await makeTempDir('vorlane-settings-'), 'prefs.sqlite');
   if (seed !== undefined) await seedStore(file, seed);
-  const storage = openStore(file);
+  const storage = stores.open(file);
   const surface = new FakeSurface();
   const facade = new FakeFacade();
   const plugin = options.plugin ?? new FakeBluetoothPrinterPlugin({ pairedDevices: [DEVICE_A, DEVICE_B] });
@@ -247,9 +238,6 @@ describe('saving', () => {
     ['', 9100],
     ['abc', 9100],
     [' 9101 ', 9101],
-    ['0', 0],
-    ['-5', -5],
-    ['70000', 70000],
     ['+7', 7],
     ['12.5', 9100],
     ['٩١٠٢', 9102],
@@ -261,12 +249,46 @@ describe('saving', () => {
 
   it.each([
     ['0', 0],
-    ['-1', -1],
     ['x', 4],
     [' 7 ', 7],
   ])('retries %j are stored as %d', async (retryAttempts, expected) => {
     const { config } = await saveWith({ retryAttempts });
     expect(config.retryAttempts).toBe(expected);
+  });
+
+  it.each([
+    ['port 0', { networkPort: '0' }, 'رقم المنفذ من 1 إلى 65535'],
+    ['a negative port', { networkPort: '-5' }, 'رقم المنفذ من 1 إلى 65535'],
+    ['port 70000', { networkPort: '70000' }, 'رقم المنفذ من 1 إلى 65535'],
+    ['negative retries', { retryAttempts: '-1' }, 'عدد محاولات إعادة الاتصال لا يكون سالباً'],
+    ['a printer address that is none', { networkIp: 'not an ip' }, 'عنوان IP للطابعة غير صحيح'],
+    ['an address out of range', { networkIp: '999.1.1.1' }, 'عنوان IP للطابعة غير صحيح'],
+    ['a server address that is no web address', { serverUrl: '127.0.0.1/pos' }, 'رابط السيرفر غير صحيح'],
+  ])('refuses %s: stores nothing, stays open and says why', async (_name, texts, reason) => {
+    const f = await openScreen({ networkIp: '127.0.0.5', networkPort: 9101 });
+    const before = storedText(f.file);
+    for (const [field, value] of Object.entries(texts)) {
+      await f.send({ type: 'text', field: field as 'networkPort', value });
+    }
+    await f.send({ type: 'save' });
+    expect(storedText(f.file)).toBe(before);
+    expect(f.onSaved).not.toHaveBeenCalled();
+    expect(f.surface.closed).toBe(0);
+    expect(f.notices.current).toMatchObject({ isError: true });
+    expect(f.notices.current?.message).toMatch(new RegExp(`^تعذر حفظ الإعدادات: ${reason}`));
+    // A test print with the same fields says the same and prints nothing.
+    if (!('serverUrl' in texts)) {
+      await f.send({ type: 'test' });
+      expect(f.facade.printed).toEqual([]);
+      expect(f.notices.current?.message).toContain(reason);
+    }
+  });
+
+  it('does not judge the hidden address of a network printer while another printer is chosen', async () => {
+    const f = await openScreen({ printerType: 'bluetooth', networkIp: 'old printer' });
+    await f.send({ type: 'save' });
+    expect(f.onSaved).toHaveBeenCalledTimes(1);
+    expect(stored(f.file)).toMatchObject({ printerType: 'bluetooth', networkIp: 'old printer' });
   });
 
   it.each([
@@ -564,7 +586,7 @@ describe('owner PIN', () => {
     await f.send({ type: 'unlock', pin: '2468' });
     expect(f.surface.last.form).toBeUndefined();
     f.state.dispose();
-    closeStores();
+    stores.closeAll();
     const again = await openScreen(seed, { pinGuard: guard });
     expect(again.surface.last.pinEntry?.lockedForSeconds).toBe(60);
     now += 30_000;
@@ -647,7 +669,7 @@ describe('owner PIN', () => {
     expect(JSON.stringify(f.surface.views)).not.toContain(hash);
 
     f.state.dispose();
-    closeStores();
+    stores.closeAll();
     const g = await openScreen(storedText(f.file));
     expect(g.surface.last.pinEntry).toBeDefined();
     await g.send({ type: 'unlock', pin: '5555' });

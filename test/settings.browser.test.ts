@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPosOverlay, buildSettingsForm } from '../scripts/build-ui.mjs';
 import { SETTINGS_DOCUMENT_URL, SETTINGS_TAB_TITLE } from '../src/app/settings-tab.js';
@@ -21,6 +21,7 @@ import type { WakeLock } from '../src/screens/pos/wake-lock.js';
 import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
 import { CHROMIUM_PATH, serve, waitFor, type TestServer } from './helpers/browser.js';
+import { OverlayWorld } from './helpers/overlay-world.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
 const DEVICES = [
@@ -58,7 +59,7 @@ let savedPrinter: VirtualPrinter;
 let editedPrinter: VirtualPrinter;
 let bluetooth: FakeBluetoothPrinterPlugin;
 let app: RunningPosApp;
-let overlay: Overlay;
+let overlay: OverlayWorld;
 let posFailing = false;
 
 const wakeLock: WakeLock = { enabled: false, enable() {}, disable() {} };
@@ -78,70 +79,6 @@ function storedConfig(): PrinterConfigJson {
     return JSON.parse(store.getString(PreferenceKeys.printerConfig) ?? '{}') as PrinterConfigJson;
   } finally {
     store.close();
-  }
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-}
-
-/** Our overlay's isolated world in the POS tab, reached through a DevTools session of the test's own. */
-class Overlay {
-  private readonly _contexts = new Map<number, { uniqueId: string; frameId: string }>();
-  private _mainFrame = '';
-  private constructor(private readonly _cdp: CDPSession) {}
-
-  static async attach(page: Page): Promise<Overlay> {
-    const cdp = await page.context().newCDPSession(page);
-    const overlay = new Overlay(cdp);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    overlay._mainFrame = tree.frameTree.frame.id;
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
-      if (e.context.name === 'vorlane-ui' && aux?.frameId)
-        overlay._contexts.set(e.context.id, { uniqueId: e.context.uniqueId, frameId: aux.frameId });
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => overlay._contexts.delete(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => overlay._contexts.clear());
-    await cdp.send('Runtime.enable');
-    return overlay;
-  }
-
-  /** Evaluates in the current document's overlay world. */
-  async ours<T>(expression: string): Promise<T> {
-    const context = [...this._contexts.values()].filter((c) => c.frameId === this._mainFrame).at(-1);
-    if (!context) throw new Error('no overlay context yet');
-    const result = await this._cdp.send('Runtime.evaluate', {
-      uniqueContextId: context.uniqueId,
-      expression,
-      returnByValue: true,
-    });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
-    return result.result.value as T;
-  }
-
-  query(selector: string): Promise<Rect[]> {
-    return this.ours<Rect[]>(
-      `globalThis.__vorlaneUiInspect ? __vorlaneUiInspect.query(${JSON.stringify(selector)}) : []`,
-    );
-  }
-
-  /** Clicks the element once it is shown and has stopped moving. */
-  async click(selector: string): Promise<void> {
-    let last = '';
-    const rect = await waitFor(`${selector} in the overlay, settled`, async () => {
-      const found = (await this.query(selector))[0];
-      if (!found || found.width === 0) return undefined;
-      const key = [found.x, found.y, found.width, found.height].join();
-      const settled = key === last;
-      last = key;
-      return settled ? found : undefined;
-    });
-    await posPage().mouse.click(rect!.x + rect!.width / 2, rect!.y + rect!.height / 2);
   }
 }
 
@@ -227,7 +164,7 @@ beforeAll(async () => {
   appBrowser = await AppBrowser.connect(dir);
   await appBrowser.waitForPage(app.webView.targetId);
   await posLoaded(posServer.origin + '/pos');
-  overlay = await Overlay.attach(posPage());
+  overlay = await OverlayWorld.attach(posPage());
 }, 60_000);
 
 afterAll(async () => {

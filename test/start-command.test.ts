@@ -8,6 +8,7 @@ import { openStoredSettings } from './helpers/stored-settings.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
 import { DataDirLock } from '../src/platform/data-dir-lock.js';
 import { preferenceStorePath } from '../src/platform/data-dir.js';
+import { lastLogLines } from '../src/platform/log-file.js';
 import { SqlitePrintJobStore } from '../src/platform/sqlite-print-job-store.js';
 import { LocalDateTime, PrintJob } from '../src/services/print-queue/print-job.js';
 import { printerTargetOf } from '../src/services/print-queue/printer-target.js';
@@ -91,6 +92,16 @@ describe('vorlane-pos start', () => {
         // Everything was handed back: the data dir is free.
         DataDirLock.acquire(dir, 'test').release();
       }
+      // The log tells when the app started, with what, and when it stopped.
+      const logged = lastLogLines(dir, 100);
+      const starts = logged.filter((line) =>
+        / INFO {2}\[Vorlane POS\] Vorlane POS \S+ starts \(pid \d+\): /.test(line),
+      );
+      expect(starts).toHaveLength(2);
+      expect(starts[0]).toContain(`: data dir ${dir}, browser ${CHROMIUM_PATH}, without a window`);
+      expect(
+        logged.filter((line) => line.endsWith('[Vorlane POS] Vorlane POS stopped: a stop was asked for.')),
+      ).toHaveLength(2);
       expect(cookies[0]).toBeUndefined();
       expect(cookies.at(-1)).toBe('sid=abc123');
       expect(openStoredSettings(dir).loadConfig().serverUrl).toBe(server.origin + '/pos');

@@ -42,8 +42,14 @@ describe('vorlane-pos stop', () => {
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     let stderr = '';
     app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    // Like `head -1`: read the first line, then close the pipe.
-    await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
+    // Like `head`: read the first lines (up to the page shown, so the app is up), then close the pipe.
+    let stdout = '';
+    await new Promise<void>((resolve) =>
+      app.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('POS page shown')) resolve();
+      }),
+    );
     app.stdout.destroy();
     // A killed browser is logged (and started again): that write to the closed pipe fails with EPIPE.
     const browserPid = Number(

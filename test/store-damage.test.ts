@@ -1,4 +1,5 @@
 import { chownSync, chmodSync, existsSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { openProgram } from '../src/app/program.js';
 import { PrinterConfig } from '../src/models/printer-config.js';
@@ -9,7 +10,7 @@ import { PreferenceKeys } from '../src/services/storage/storage-service.js';
 import { cli } from './helpers/cli.js';
 import { makeTempDir } from './helpers/temp-dir.js';
 
-const CONFIG = new PrinterConfig({ networkIp: '10.0.0.7', networkPort: 9101 });
+const CONFIG = new PrinterConfig({ networkIp: '127.0.0.1', networkPort: 9101, serverUrl: 'http://127.0.0.1:1/pos' });
 
 /** The program as the app opens it at start: a damaged store is moved aside. */
 function openAppProgram(dataDir: string) {
@@ -49,6 +50,10 @@ describe('a damaged settings store', () => {
     expect(doctor.code).toBe(1);
     expect(doctor.stdout).toContain(`FAIL  Settings     The settings store ${file} ${said}`);
     expect(doctor.stdout).toMatch(/→ Starting the app moves it aside .* "vorlane-pos config import"/);
+    // The addresses are in the damaged store: the defaults are not checked in their place.
+    expect(doctor.stdout.match(/^FAIL/gm)).toHaveLength(1);
+    expect(doctor.stdout).toMatch(/^info +POS server +not checked: the settings are not known/m);
+    expect(doctor.stdout).toMatch(/^info +Printer +not checked: the settings are not known/m);
 
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line) => void logs.push(String(line)));
@@ -104,6 +109,27 @@ describe('a damaged settings store', () => {
       const set = await cli(['config', 'set', 'networkPort=9102', '--data-dir', dataDir], user);
       expect(set.code).toBe(1);
       expect(set.stderr).toContain(`The settings cannot be saved: the folder ${dataDir} cannot be written`);
+      // The queue and doctor name the folder and what to do, in place of SQLite's words.
+      const who = asRoot ? 'nobody' : userInfo().username;
+      for (const [args, what] of [
+        [['queue'], 'The print queue cannot be read'],
+        [['queue', 'clear'], 'The print queue cannot be changed'],
+        [['queue', 'remove', 'job_1_0'], 'The print queue cannot be changed'],
+      ] as const) {
+        const queue = await cli([...args, '--data-dir', dataDir], user);
+        expect(queue).toMatchObject({ code: 1, stdout: '' });
+        expect(queue.stderr).toBe(
+          `${what}: the data dir ${dataDir} cannot be written by the user ${who}. Give that user the folder (for example "sudo chown -R ${who} ${dataDir}"), or use another --data-dir.\n`,
+        );
+      }
+      const doctor = await cli(['doctor', '--data-dir', dataDir], user);
+      expect(doctor.stdout).toMatch(
+        new RegExp(`^FAIL +Data dir +${dataDir} cannot be written .*\\n +→ Give the user`, 'm'),
+      );
+      expect(doctor.stdout).toMatch(
+        /^ok +Settings +\S+ is readable \(but its folder cannot be written: see Data dir\)$/m,
+      );
+      expect(doctor.stdout).not.toContain('readonly database');
     } finally {
       chmodSync(dataDir, 0o700);
     }

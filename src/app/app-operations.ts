@@ -4,6 +4,8 @@ import { MetricsHttpServer } from '../platform/metrics-http-server.js';
 import type { AppState } from '../services/diagnostics/status-report.js';
 import { queryPrinterStatus } from '../services/print-queue/printer-status-query.js';
 import { printerTargetOf } from '../services/print-queue/printer-target.js';
+import { RECEIPT_PRINTER_NAME } from '../models/named-printer.js';
+import { configForNamedPrinter } from '../models/printer-setup.js';
 import { controlHandler } from './control-commands.js';
 import type { FleetMetrics } from './fleet-metrics.js';
 import type { Program } from './program.js';
@@ -15,6 +17,26 @@ export interface AppOperations {
   /** Counts a POS page load that failed (for the metrics). */
   pageLoadFailed(): void;
   close(): Promise<void>;
+}
+
+/** The newest error line logged since it started, with its time. */
+export interface LastError {
+  current: () => string | undefined;
+  dispose(): void;
+}
+
+/**
+ * Keeps the newest error line logged from now on: the last error `status`
+ * shows. Debug lines (status checks) never count.
+ */
+export function trackLastError(): LastError {
+  let last: string | undefined;
+  const dispose = addLogSink({
+    write(level: LogLevel, line: string) {
+      if (level === 'error') last = `${new Date().toISOString()} ERROR ${line}`;
+    },
+  });
+  return { current: () => last, dispose };
 }
 
 /**
@@ -37,18 +59,13 @@ export async function startAppOperations({
   const { dataDir, queue, storage } = program;
   const startedAt = new Date();
   const app: AppState = { running: true, dataDir, pid: process.pid, version, startedAt: startedAt.toISOString() };
-  let lastError: string | undefined;
-  const removeSink = addLogSink({
-    write(level: LogLevel, line: string) {
-      if (level === 'error') lastError = `${new Date().toISOString()} ERROR ${line}`;
-    },
-  });
+  const lastError = trackLastError();
 
   let control: ControlServer | undefined;
   try {
     control = await ControlServer.listen(
       dataDir,
-      controlHandler({ app, program, lastError: () => lastError, applySavedSettings }),
+      controlHandler({ app, program, lastError: lastError.current, applySavedSettings }),
     );
   } catch (error) {
     log.error(
@@ -61,12 +78,29 @@ export async function startAppOperations({
   const config = storage.loadConfig();
   if (config.metricsPort > 0) {
     // Loaded only where metrics are asked for: the metrics library takes a while to load.
-    const { FleetMetrics } = await import('./fleet-metrics.js');
+    const { FleetMetrics, RECEIPT_PRINTER_LABEL } = await import('./fleet-metrics.js');
+    const label = (name: string | undefined) =>
+      name === undefined || name === RECEIPT_PRINTER_NAME ? RECEIPT_PRINTER_LABEL : name;
     metrics = new FleetMetrics({
       queue,
       version,
       startedAt,
-      checkPrinter: () => queryPrinterStatus(queue.transports, printerTargetOf(storage.loadConfig())),
+      checkPrinters: () => {
+        const receipt = storage.loadConfig();
+        const printers = [
+          { printer: RECEIPT_PRINTER_LABEL, config: receipt },
+          ...storage
+            .loadPrinterSetup()
+            .printers.map((p) => ({ printer: p.name, config: configForNamedPrinter(p, receipt) })),
+        ];
+        return Promise.all(
+          printers.map(async ({ printer, config }) => ({
+            printer,
+            check: await queryPrinterStatus(queue.transports, printerTargetOf(config)),
+          })),
+        );
+      },
+      printerOf: (job) => label(queue.printerNameOf(job)),
     });
     const host = config.metricsHost.trim() || '127.0.0.1';
     try {
@@ -81,7 +115,7 @@ export async function startAppOperations({
   return {
     pageLoadFailed: () => metrics?.pageLoadFailed(),
     async close() {
-      removeSink();
+      lastError.dispose();
       metrics?.dispose();
       await Promise.all([control?.close(), metricsServer?.close()]);
     },

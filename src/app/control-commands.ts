@@ -1,5 +1,7 @@
 import { PrinterConfig, type PrinterConfigJson } from '../models/printer-config.js';
+import { printerSetupExport, printerSetupFromExport, type PrinterSetupExport } from '../models/printer-setup.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
+import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import {
   jobView,
   statusReport,
@@ -7,6 +9,8 @@ import {
   type JobView,
   type StatusReport,
 } from '../services/diagnostics/status-report.js';
+import { reprintPrinterFor } from '../services/printer-names.js';
+import { receiptEntryView, type ReceiptEntryView } from '../services/receipt-history/receipt-entry-view.js';
 import { isPrintKind, printByKind, type PrintKind } from './print-kinds.js';
 import type { Program } from './program.js';
 
@@ -17,7 +21,12 @@ export type ControlRequest =
   | { command: 'queue.remove'; id: string }
   | { command: 'queue.clear' }
   | { command: 'print'; kind: PrintKind; data?: { [key: string]: unknown }; bytes?: string }
+  | { command: 'history.list' }
+  | { command: 'history.show'; id: number }
+  | { command: 'history.reprint'; id: number }
+  | { command: 'history.clear' }
   | { command: 'config.save'; config: PrinterConfigJson }
+  | { command: 'printers.save'; setup: PrinterSetupExport }
   | { command: 'status' };
 
 /** What each request is answered with. */
@@ -27,8 +36,50 @@ export interface ControlResults {
   'queue.remove': JobView[];
   'queue.clear': JobView[];
   print: PrintResult;
+  'history.list': ReceiptEntryView[];
+  'history.show': ReceiptWithDocument;
+  'history.reprint': PrintResult;
+  'history.clear': { removed: number };
   'config.save': PrinterConfigJson;
+  'printers.save': PrinterSetupExport;
   status: StatusReport;
+}
+
+/** A kept receipt with the document that was printed. */
+export type ReceiptWithDocument = ReceiptEntryView & { document: { [key: string]: unknown } };
+
+/** Thrown for a receipt id the history does not hold; the message names it. */
+export class UnknownReceiptError extends Error {
+  constructor(id: unknown) {
+    super(`No receipt ${JSON.stringify(id)} in the receipt history`);
+    this.name = 'UnknownReceiptError';
+  }
+}
+
+/** A receipt's id as a request carries it: a positive whole number. */
+export function receiptIdOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new UnknownReceiptError(value);
+  return value;
+}
+
+/** The kept receipt with its document; throws UnknownReceiptError when it is not kept. */
+export async function receiptWithDocument(program: Program, id: number): Promise<ReceiptWithDocument> {
+  const entry = await program.history.entry(id);
+  const document = entry && (await program.history.document(id));
+  if (!entry || !document) throw new UnknownReceiptError(id);
+  return { ...receiptEntryView(entry), document };
+}
+
+/** Prints a kept receipt again as a copy; throws UnknownReceiptError when it is not kept. */
+export async function reprintKept(program: Program, id: number): Promise<PrintResult> {
+  const entry = await program.history.entry(id);
+  if (!entry) throw new UnknownReceiptError(id);
+  const { config, options } = reprintPrinterFor(
+    entry,
+    program.storage.loadConfig(),
+    program.storage.loadPrinterSetup(),
+  );
+  return program.printer(config, options).reprintReceipt(id);
 }
 
 /** Thrown for a job id the queue does not hold; the message names it. */
@@ -58,7 +109,7 @@ export function controlHandler({
   applySavedSettings,
 }: ControlHandlerOptions): (request: unknown) => Promise<unknown> {
   const { queue, storage } = program;
-  const list = () => queue.currentQueue.map(jobView);
+  const list = () => queue.currentQueue.map((job) => jobView(job, queue.printerNameOf(job)));
   return async (request) => {
     const r = request as {
       command?: unknown;
@@ -67,6 +118,7 @@ export function controlHandler({
       data?: unknown;
       bytes?: unknown;
       config?: unknown;
+      setup?: unknown;
     };
     switch (r?.command) {
       case 'queue.list':
@@ -77,13 +129,18 @@ export function controlHandler({
         return list();
       case 'queue.remove': {
         const id = String(r.id);
-        if (!queue.currentQueue.some((job) => job.id === id)) throw new UnknownJobError(id);
+        const job = queue.currentQueue.find((queued) => queued.id === id);
+        if (!job) throw new UnknownJobError(id);
         await queue.removeJob(id);
+        logRemovedJobs('the command line (vorlane-pos queue remove)', [job]);
         return list();
       }
-      case 'queue.clear':
+      case 'queue.clear': {
+        const jobs = [...queue.currentQueue];
         await queue.clearQueue();
+        logRemovedJobs('the command line (vorlane-pos queue clear)', jobs);
         return list();
+      }
       case 'print': {
         if (!isPrintKind(r.kind)) throw new Error(`Unknown print kind ${JSON.stringify(r.kind)}`);
         const data =
@@ -96,8 +153,16 @@ export function controlHandler({
           bytes = Buffer.from(r.bytes, 'base64');
           if (bytes.length === 0) throw new Error('A raw print request has no bytes to print');
         }
-        return printByKind(program.printer(storage.loadConfig()), r.kind, bytes, data);
+        return printByKind(program, storage.loadConfig(), storage.loadPrinterSetup(), r.kind, bytes, data);
       }
+      case 'history.list':
+        return (await program.history.list()).map(receiptEntryView);
+      case 'history.show':
+        return receiptWithDocument(program, receiptIdOf(r.id));
+      case 'history.reprint':
+        return reprintKept(program, receiptIdOf(r.id));
+      case 'history.clear':
+        return { removed: await program.history.clear() };
       case 'config.save': {
         if (r.config === null || typeof r.config !== 'object' || Array.isArray(r.config))
           throw new Error('A configuration to save is a JSON object');
@@ -106,14 +171,29 @@ export function controlHandler({
         await applySavedSettings();
         return config.toJson();
       }
-      case 'status':
-        return statusReport({
+      case 'printers.save': {
+        if (r.setup === null || typeof r.setup !== 'object' || Array.isArray(r.setup))
+          throw new Error('A printer setup to save is a JSON object');
+        const setup = printerSetupFromExport(r.setup as { [key: string]: unknown });
+        const problems = setup.problems();
+        if (problems.length > 0) throw new Error(`Not saved: ${problems.join('; ')}`);
+        // Read at every print: the next ticket goes by it, the POS page is not reloaded.
+        await storage.savePrinterSetup(setup);
+        return printerSetupExport(setup);
+      }
+      case 'status': {
+        const report = await statusReport({
           app,
           config: storage.loadConfig(),
+          setup: storage.loadPrinterSetup(),
+          printerOf: (job) => queue.printerNameOf(job),
           jobs: queue.currentQueue,
           transports: queue.transports,
           lastError: lastError(),
         });
+        const problem = queue.printerProblem;
+        return problem === undefined ? report : { ...report, printerProblem: problem };
+      }
       default:
         throw new Error(`Unknown request ${JSON.stringify(r?.command)}`);
     }

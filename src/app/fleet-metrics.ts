@@ -1,5 +1,5 @@
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
-import { PrintJobStatus } from '../services/print-queue/print-job.js';
+import { PrintJobStatus, type PrintJob } from '../services/print-queue/print-job.js';
 import type { PrintQueueService } from '../services/print-queue/print-queue-service.js';
 import type { PrinterCheck } from '../services/print-queue/printer-status-query.js';
 import { summarizeQueue } from '../services/diagnostics/status-report.js';
@@ -7,12 +7,21 @@ import { summarizeQueue } from '../services/diagnostics/status-report.js';
 const PAPER_STATES = ['ok', 'near_end', 'out', 'unknown'] as const;
 
 export interface FleetMetricsOptions {
-  queue: PrintQueueService;
+  /** What the metrics read of the print queue. */
+  queue: Pick<PrintQueueService, 'currentQueue' | 'queueStream'>;
   version: string;
   startedAt: Date;
-  /** Asks the printer for its status (status requests only); called on each scrape while no job is being sent. */
-  checkPrinter: () => Promise<PrinterCheck>;
+  /**
+   * Asks each printer for its status (status requests only), by the label its
+   * series carry; called on each scrape while no job is being sent.
+   */
+  checkPrinters: () => Promise<Array<{ printer: string; check: PrinterCheck }>>;
+  /** The `printer` label of a job's printer. */
+  printerOf: (job: PrintJob) => string;
 }
+
+/** The `printer` label of the receipt printer. */
+export const RECEIPT_PRINTER_LABEL = 'receipt';
 
 /**
  * The counter's figures in Prometheus form, for a chain's monitoring: the
@@ -24,7 +33,7 @@ export class FleetMetrics {
   readonly registry = new Registry();
   private readonly _unsubscribe: () => void;
   private readonly _pageLoadErrors: Counter;
-  private readonly _printer: { last?: PrinterCheck } = {};
+  private readonly _printers: { last: Array<{ printer: string; check: PrinterCheck }> } = { last: [] };
   private readonly _options: FleetMetricsOptions;
 
   constructor(options: FleetMetricsOptions) {
@@ -43,14 +52,23 @@ export class FleetMetrics {
       help: 'When the app started, in Unix seconds',
       registers: [registry],
     }).set(options.startedAt.getTime() / 1000);
+    const printerOf = options.printerOf;
     new Gauge({
       name: 'vorlane_print_queue_jobs',
-      help: 'Jobs in the print queue by status',
-      labelNames: ['status'],
+      help: 'Jobs in the print queue by status and printer',
+      labelNames: ['status', 'printer'],
       registers: [registry],
       collect() {
-        const { byStatus } = summarizeQueue(queue.currentQueue);
-        for (const status of Object.values(PrintJobStatus)) this.set({ status }, byStatus[status]);
+        this.reset();
+        const byPrinter = new Map<string, PrintJob[]>([[RECEIPT_PRINTER_LABEL, []]]);
+        for (const job of queue.currentQueue) {
+          const printer = printerOf(job);
+          byPrinter.set(printer, [...(byPrinter.get(printer) ?? []), job]);
+        }
+        for (const [printer, jobs] of byPrinter) {
+          const { byStatus } = summarizeQueue(jobs);
+          for (const status of Object.values(PrintJobStatus)) this.set({ status, printer }, byStatus[status]);
+        }
       },
     });
     const printed = new Counter({
@@ -79,46 +97,52 @@ export class FleetMetrics {
       registers: [registry],
     });
 
-    // The last printer check, made before each scrape and read by the printer gauges.
-    const printer = this._printer;
+    // The last check of each printer, made before each scrape and read by the printer gauges.
+    const printers = this._printers;
     new Gauge({
       name: 'vorlane_printer_reachable',
       help: 'Whether the printer accepted a connection at the last check (1) or not (0)',
+      labelNames: ['printer'],
       registers: [registry],
       collect() {
-        this.set(printer.last?.reachable ? 1 : 0);
+        this.reset();
+        for (const { printer, check } of printers.last) this.set({ printer }, check.reachable ? 1 : 0);
       },
     });
     new Gauge({
       name: 'vorlane_printer_online',
       help: 'Whether the printer reported itself online (1), offline (0); absent when it does not answer status',
+      labelNames: ['printer'],
       registers: [registry],
       collect() {
         this.reset();
-        const check = printer.last;
-        if (check?.reachable && check.status) this.set(check.status.online ? 1 : 0);
+        for (const { printer, check } of printers.last)
+          if (check.reachable && check.status) this.set({ printer }, check.status.online ? 1 : 0);
       },
     });
     new Gauge({
       name: 'vorlane_printer_paper',
       help: 'The paper state the printer reported (1 for the current state)',
-      labelNames: ['state'],
+      labelNames: ['printer', 'state'],
       registers: [registry],
       collect() {
-        const check = printer.last;
-        const status = check?.reachable ? check.status : undefined;
-        const current = !status ? 'unknown' : status.paperOut ? 'out' : status.paperNearEnd ? 'near_end' : 'ok';
-        for (const state of PAPER_STATES) this.set({ state }, state === current ? 1 : 0);
+        this.reset();
+        for (const { printer, check } of printers.last) {
+          const status = check.reachable ? check.status : undefined;
+          const current = !status ? 'unknown' : status.paperOut ? 'out' : status.paperNearEnd ? 'near_end' : 'ok';
+          for (const state of PAPER_STATES) this.set({ printer, state }, state === current ? 1 : 0);
+        }
       },
     });
     new Gauge({
       name: 'vorlane_printer_cover_open',
       help: 'Whether the printer reported its cover open; absent when it does not answer status',
+      labelNames: ['printer'],
       registers: [registry],
       collect() {
         this.reset();
-        const check = printer.last;
-        if (check?.reachable && check.status) this.set(check.status.coverOpen ? 1 : 0);
+        for (const { printer, check } of printers.last)
+          if (check.reachable && check.status) this.set({ printer }, check.status.coverOpen ? 1 : 0);
       },
     });
 
@@ -150,10 +174,10 @@ export class FleetMetrics {
   }
 
   async render(): Promise<{ contentType: string; body: string }> {
-    const { queue, checkPrinter } = this._options;
-    // A job being sent has the printer's line: the last check stands until it is done.
+    const { queue, checkPrinters } = this._options;
+    // A job being sent has its printer's line: the last checks stand until it is done.
     if (!queue.currentQueue.some((job) => job.status === PrintJobStatus.printing))
-      this._printer.last = await checkPrinter();
+      this._printers.last = await checkPrinters();
     return { contentType: this.registry.contentType, body: await this.registry.metrics() };
   }
 

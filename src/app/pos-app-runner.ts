@@ -116,7 +116,7 @@ export async function startPosApp(
       tabs: view,
       formSource: () => settingsSource ?? loadSettingsBundle(),
       dependencies: {
-        printerFactory: (config) => app.printer(config),
+        printerFactory: (config, printerOptions) => app.printer(config, printerOptions),
         bluetooth,
         printerDevices: options.printerDevices ?? new SysfsPrinterDevices(),
         networkPrinters: counterPrinterFinder(),
@@ -130,8 +130,9 @@ export async function startPosApp(
       webView: view,
       queue: app.queue,
       storage: async () => app.storage,
+      history: app.history,
       wakeLock: options.wakeLock ?? new SystemWakeLock(),
-      printing: options.printing?.(app) ?? ((config) => app.printer(config)),
+      printing: options.printing?.(app) ?? ((config, printerOptions) => app.printer(config, printerOptions)),
       notices,
       openSettings: options.openSettings ?? ((onSaved) => settings.open(onSaved)),
       onPageShown: (url, error) => {

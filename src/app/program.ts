@@ -1,13 +1,15 @@
 /**
  * The program's objects for one data dir, built and wired here and nowhere
  * else: the preference store, the print queue over the data dir's job store
- * with a line for every kind of printer, and the printing facade. `start`,
+ * with a line for every kind of printer, the receipt history, and the
+ * printing facade. `start`,
  * `demo` and every command call `openProgram`; they differ only in what they
  * start around it (a browser and a control socket, or nothing).
  */
 import type { PrinterConfig } from '../models/printer-config.js';
 import { preferenceStorePath } from '../platform/data-dir.js';
 import { SqlitePrintJobStore } from '../platform/sqlite-print-job-store.js';
+import { SqliteReceiptHistoryStore } from '../platform/sqlite-receipt-history-store.js';
 import {
   UnavailableBluetoothPrinterPlugin,
   type BluetoothPrinterPlugin,
@@ -15,8 +17,10 @@ import {
 import type { PrintJob } from '../services/print-queue/print-job.js';
 import { PrintQueueService, storedJobs } from '../services/print-queue/print-queue-service.js';
 import type { PrinterTransports } from '../services/print-queue/printer-transport.js';
+import { ReceiptHistoryService, historySpanOf } from '../services/receipt-history/receipt-history-service.js';
 import { StorageService } from '../services/storage/storage-service.js';
-import { ThermalPrinterService } from '../services/thermal-printer-service.js';
+import { ThermalPrinterService, type PrinterOptions } from '../services/thermal-printer-service.js';
+import { printerNamer } from '../services/printer-names.js';
 import { appPrinterTransports } from './printer-transports.js';
 import { openPreferences } from './store-recovery.js';
 
@@ -44,10 +48,12 @@ export interface Program {
   readonly dataDir: string;
   readonly storage: StorageService;
   readonly queue: PrintQueueService;
+  /** The receipts printed, kept for their span (its store is opened on first use). */
+  readonly history: ReceiptHistoryService;
   /** The settings in force are the defaults because the stored ones could not be read. */
   readonly settingsReset: boolean;
-  /** The printing facade for one request on `config`. */
-  printer(config: PrinterConfig): ThermalPrinterService;
+  /** The printing facade for one request on `config` (and the printer's `options`, e.g. its printable width). */
+  printer(config: PrinterConfig, options?: PrinterOptions): ThermalPrinterService;
   /** The unfinished jobs as they are stored, read without restoring them (for looking at). */
   storedJobs(): Promise<PrintJob[]>;
   /**
@@ -70,14 +76,24 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
     },
     legacyStore: store,
     sends: options.queue === 'sends',
+    printerName: printerNamer(
+      () => storage.loadConfig(),
+      () => storage.loadPrinterSetup(),
+    ),
+  });
+  const history = new ReceiptHistoryService({
+    openStore: async () => SqliteReceiptHistoryStore.open(file),
+    span: () => historySpanOf(storage.loadConfig()),
+    queue,
   });
   let closing: Promise<void> | undefined;
   const program: Program = {
     dataDir: options.dataDir,
     storage,
     queue,
+    history,
     settingsReset,
-    printer: (config) => new ThermalPrinterService(config, { queue, storage }),
+    printer: (config, printerOptions) => new ThermalPrinterService(config, { queue, storage, history }, printerOptions),
     async storedJobs() {
       const jobs = SqlitePrintJobStore.open(file);
       try {
@@ -91,6 +107,8 @@ export async function openProgram(options: ProgramOptions): Promise<Program> {
         try {
           await queue.stop(closeOptions);
         } finally {
+          // The receipts' last outcomes are written once the queue has stopped.
+          await history.close();
           // Closing the store writes what is still pending.
           storage.close();
         }

@@ -100,3 +100,56 @@ export function quoteDesktopArgument(argument: string): string {
 function escapeDesktopString(value: string): string {
   return value.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
 }
+
+/**
+ * The options of `start` in an installed unit's ExecStart or an autostart
+ * entry's Exec (as these functions write them), or undefined when the text
+ * holds no command line of ours.
+ */
+export function installedStartOptions(text: string, kind: 'unit' | 'desktopEntry'): string[] | undefined {
+  const key = kind === 'unit' ? 'ExecStart=' : 'Exec=';
+  const line = text.split('\n').find((l) => l.startsWith(key));
+  if (line === undefined) return undefined;
+  const value = line.slice(key.length);
+  const words = splitQuoted(kind === 'unit' ? value : unescapeDesktopString(value));
+  if (words === undefined) return undefined;
+  const literal = words.map((word) =>
+    kind === 'unit' ? word.replaceAll('%%', '%').replaceAll('$$', '$') : word.replaceAll('%%', '%'),
+  );
+  // After node and the bin: "start" (unit) or "autostart launch" (entry), then the options.
+  const rest = literal.slice(2);
+  const verb = kind === 'unit' ? ['start'] : ['autostart', 'launch'];
+  if (verb.some((word, i) => rest[i] !== word)) return undefined;
+  return rest.slice(verb.length);
+}
+
+/** Words separated by spaces; a double-quoted word may hold spaces and backslash-escaped characters. */
+function splitQuoted(text: string): string[] | undefined {
+  const words: string[] = [];
+  let word: string | undefined;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '\\' && i + 1 < text.length) word += text[++i];
+      else if (c === '"') quoted = false;
+      else word += c;
+    } else if (c === ' ' || c === '\t') {
+      if (word !== undefined) words.push(word);
+      word = undefined;
+    } else if (c === '"') {
+      quoted = true;
+      word ??= '';
+    } else {
+      word = (word ?? '') + c;
+    }
+  }
+  if (quoted) return undefined;
+  if (word !== undefined) words.push(word);
+  return words;
+}
+
+/** Undoes {@link escapeDesktopString}. */
+function unescapeDesktopString(value: string): string {
+  return value.replace(/\\([\\ntrs])/g, (_all, c: string) => ({ '\\': '\\', n: '\n', t: '\t', r: '\r', s: ' ' })[c]!);
+}

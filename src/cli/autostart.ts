@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
 import { assetPath } from '../models/package-files.js';
 import { resolveDataDir } from '../platform/data-dir.js';
 import {
@@ -8,8 +9,10 @@ import {
   UNIT_NAME,
   autostartPaths,
   desktopEntry,
+  installedStartOptions,
   systemdUnit,
   type AutostartCommand,
+  type AutostartPaths,
 } from './autostart-files.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, EXIT_USAGE, parseCommandLine } from './common.js';
 
@@ -21,9 +24,11 @@ Actions:
   install   writes a systemd user unit (${UNIT_NAME}, restarted on failure) and an
             autostart entry for desktops without user systemd, then enables the unit
   remove    disables the unit and removes both files (a running app keeps running)
-  status    shows whether the files are there, current, and what systemd says
+  status    shows whether the files are there, current (compared with what install
+            would write now for the options they hold, or for the options given),
+            and what systemd says
 
-Options (install):
+Options (install, status):
   --data-dir DIR    the data dir the app starts with (default: $VORLANE_DATA_DIR, else the user's config folder)
   --window          a normal window instead of full screen
   --browser PATH    the Chromium, Chrome or Edge program to use
@@ -31,6 +36,13 @@ Options (install):
 
 The files go to $XDG_CONFIG_HOME (else ~/.config): systemd/user/${UNIT_NAME} and
 autostart/vorlane-pos.desktop. Run install again after moving Node.js or the program.`;
+
+/** The options of `start` that install writes into the files. */
+const START_OPTIONS = {
+  ...DATA_DIR_OPTION,
+  window: { type: 'boolean' },
+  browser: { type: 'string' },
+} as const;
 
 /** What the command needs from the machine; tests give their own. */
 export interface AutostartEnvironment {
@@ -68,28 +80,17 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
   // `launch` is what the autostart entry runs: the rest are start's own options.
   if (action === 'launch') return launch(rest, machine);
 
-  const line = parseCommandLine(rest, USAGE, {
-    ...DATA_DIR_OPTION,
-    window: { type: 'boolean' },
-    browser: { type: 'string' },
-  });
+  const line = parseCommandLine(rest, USAGE, START_OPTIONS);
   if (typeof line === 'number') return line;
   const { values } = line;
   const paths = autostartPaths(machine.env);
-  const command: AutostartCommand = {
-    node: process.execPath,
-    bin: assetPath('bin/vorlane-pos.js'),
-    startOptions: [
-      '--data-dir',
-      resolveDataDir(values['data-dir'], machine.env),
-      ...(values.window ? ['--window'] : []),
-      ...(values.browser ? ['--browser', values.browser] : []),
-    ],
-  };
-  const files = [
-    { path: paths.unit, text: systemdUnit(command) },
-    { path: paths.desktopEntry, text: desktopEntry(command) },
+  const startOptions = [
+    '--data-dir',
+    resolveDataDir(values['data-dir'], machine.env),
+    ...(values.window ? ['--window'] : []),
+    ...(values.browser ? ['--browser', values.browser] : []),
   ];
+  const files = filesFor(paths, startOptions);
 
   switch (action) {
     case 'install': {
@@ -144,7 +145,13 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
       return 0;
     }
     case 'status': {
-      for (const file of files) machine.say(`${describeFile(file.path, file.text)}: ${file.path}`);
+      // Without options, the files are compared with what install would write now for the options they hold.
+      const given = values['data-dir'] !== undefined || values.window !== undefined || values.browser !== undefined;
+      const installed = given ? undefined : installedOptions(paths);
+      const options = installed ?? startOptions;
+      for (const file of filesFor(paths, options))
+        machine.say(`${describeFile(file.path, file.text, options)}: ${file.path}`);
+      if (installed) machine.say(`Starts: vorlane-pos start ${installed.map(quoteShellWord).join(' ')}`);
       const enabled = machine.systemctl(['is-enabled', UNIT_NAME]);
       if (enabled.status === undefined) {
         machine.say('systemd: not available');
@@ -160,14 +167,56 @@ export async function runAutostart(args: string[], machine: AutostartEnvironment
   }
 }
 
-function describeFile(path: string, expected: string): string {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return 'missing';
+function filesFor(paths: AutostartPaths, startOptions: string[]): Array<{ path: string; text: string }> {
+  const command: AutostartCommand = { node: process.execPath, bin: assetPath('bin/vorlane-pos.js'), startOptions };
+  return [
+    { path: paths.unit, text: systemdUnit(command) },
+    { path: paths.desktopEntry, text: desktopEntry(command) },
+  ];
+}
+
+/**
+ * The start options the installed files hold (the unit's, else the
+ * autostart entry's), when they are options install writes; undefined
+ * when neither file is there or readable as ours.
+ */
+function installedOptions(paths: AutostartPaths): string[] | undefined {
+  for (const [path, kind] of [
+    [paths.unit, 'unit'],
+    [paths.desktopEntry, 'desktopEntry'],
+  ] as const) {
+    const text = readText(path);
+    const options = text === undefined ? undefined : installedStartOptions(text, kind);
+    if (options === undefined) continue;
+    try {
+      parseArgs({ args: options, options: START_OPTIONS, strict: true, allowPositionals: false });
+    } catch {
+      continue;
+    }
+    return options;
   }
-  return text === expected ? 'installed' : 'installed, differs from what install would write now (run install again)';
+  return undefined;
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function describeFile(path: string, expected: string, options: string[]): string {
+  const text = readText(path);
+  if (text === undefined) return 'missing';
+  if (text === expected) return 'installed';
+  const again = ['vorlane-pos autostart install', ...options.map(quoteShellWord)].join(' ');
+  return `installed, differs from what install would write now (run "${again}")`;
+}
+
+/** A word as a POSIX shell reads it back: quoted when it holds anything but safe characters. */
+function quoteShellWord(word: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
 }
 
 /**

@@ -3,6 +3,7 @@
  * included, so it loads nothing heavy itself: the log file (pino) and the store
  * (SQLite) are imported when a command asks for them.
  */
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { addLogSink, log, type LogLevel } from '../models/log.js';
@@ -61,8 +62,8 @@ export type CommandLine<O extends CommandOptions, P extends boolean = false> = R
  * Reads a command's arguments against its options, with -h/--help added and
  * unknown options refused. Answers the command line, or the exit status when
  * the command has nothing more to do: {@link EXIT_OK} after printing the usage
- * for --help, {@link EXIT_USAGE} after a wrong command line (its message and
- * the usage on standard error).
+ * for --help, {@link EXIT_USAGE} after a wrong command line (what is wrong and
+ * where to find the command's options, on standard error).
  */
 export function parseCommandLine<O extends CommandOptions, P extends boolean = false>(
   args: string[],
@@ -80,7 +81,9 @@ export function parseCommandLine<O extends CommandOptions, P extends boolean = f
   try {
     line = parseArgs(config);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    const command = /vorlane-pos ([a-z-]+)/.exec(usage)?.[1];
+    const pointer = command ? `Run "vorlane-pos help ${command}" for its options.` : usage;
+    process.stderr.write(`${commandLineProblem(error)}\n${pointer}\n`);
     return EXIT_USAGE;
   }
   if ((line.values as { help?: boolean }).help) {
@@ -90,8 +93,69 @@ export function parseCommandLine<O extends CommandOptions, P extends boolean = f
   return line;
 }
 
+/**
+ * The command line of a command with actions on the running app's data, else
+ * the stored data: `[ACTION [ID]] [--json] [--data-dir DIR]`, `list` when no
+ * action is given. `requestOf` makes the request of an action and its ID, or
+ * says what is wrong with them (shown with the usage). Answers the request,
+ * the data dir and whether JSON was asked for, or the exit status when the
+ * command has nothing more to do.
+ */
+export function parseActionCommandLine<R extends object>(
+  args: string[],
+  usage: string,
+  requestOf: (action: string, id: string | undefined) => R | string,
+): { request: R; dataDir: string; json: boolean } | number {
+  const line = parseCommandLine(args, usage, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  if (typeof line === 'number') return line;
+  const [action = 'list', id, ...extra] = line.positionals;
+  const request = extra.length > 0 ? 'Too many arguments.' : requestOf(action, id);
+  if (typeof request === 'string') {
+    process.stderr.write(`${request}\n\n${usage}\n`);
+    return EXIT_USAGE;
+  }
+  return { request, dataDir: dataDirFrom(line.values), json: line.values.json === true };
+}
+
+/**
+ * What is wrong with a command line, in our words: the argument parser's own
+ * texts explain its syntax rather than the mistake. The option or argument is
+ * taken from the parser's message (its first quoted part).
+ */
+export function commandLineProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const quoted = /'([^']*)'/.exec(message)?.[1];
+  if (quoted === undefined) return message;
+  const option = quoted.replace(/ <value>$/, '');
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Unknown option "${option}".`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `Unexpected argument "${option}": this command takes options only.`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (message.includes('does not take an argument')) return `Option ${option} takes no value.`;
+      if (message.includes('ambiguous'))
+        return `Option ${option} needs a value (write ${option}=VALUE for a value that starts with "-").`;
+      return `Option ${option} needs a value.`;
+    default:
+      return message;
+  }
+}
+
 export function dataDirFrom(values: { 'data-dir'?: string }): string {
   return resolveDataDir(values['data-dir']);
+}
+
+/**
+ * For a command that only reads: the data dir must be there already. A folder
+ * that does not exist (a mistyped --data-dir) is reported, never made.
+ */
+export function requireDataDir(dataDir: string): void {
+  if (statSync(dataDir, { throwIfNoEntry: false })?.isDirectory()) return;
+  throw new CliError(
+    `No data dir at ${dataDir}: nothing is stored there. Check --data-dir (or $VORLANE_DATA_DIR); "vorlane-pos start" makes it.`,
+  );
 }
 
 /**

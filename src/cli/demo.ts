@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoPosServer, type DemoPosServer } from '../../tools/demo-pos-server.js';
@@ -16,7 +16,8 @@ const USAGE = `Usage: vorlane-pos demo [--headless] [--browser PATH]
 Tries Vorlane POS on this computer alone: starts a virtual receipt printer and a
 demo POS page on 127.0.0.1, and opens the app on them with a throw-away data dir
 (removed again on exit). Every receipt printed from the page is saved as a
-picture; the folder is shown at start.
+picture in a folder of its own under the system's temporary folder, shown at
+start and kept after the demo (removed only when nothing was printed).
 
 Options:
   --headless        run the browser without a window
@@ -38,7 +39,7 @@ export interface DemoOptions {
 
 export interface RunningDemo {
   dataDir: string;
-  /** Where the virtual printer writes its job files and receipt pictures. */
+  /** Where the virtual printer writes its job files and receipt pictures: outside the data dir, kept after the demo. */
   outDir: string;
   printer: VirtualPrinter;
   page: DemoPosServer;
@@ -47,7 +48,7 @@ export interface RunningDemo {
   app: RunningPosApp;
   /** Resolves when the browser window has gone. */
   closed: Promise<void>;
-  /** Stops the app, the page and the printer, and removes the data dir. Safe to call twice. */
+  /** Stops the app, the page and the printer, and removes the data dir (and the pictures' folder, when empty). Safe to call twice. */
   shutdown(): Promise<void>;
 }
 
@@ -76,8 +77,17 @@ function describeJob(job: VirtualPrinterJob): string {
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const say = options.say ?? ((line: string) => process.stdout.write(line + '\n'));
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlane-pos-demo-'));
-  const outDir = join(dataDir, 'receipts');
-  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  // The pictures outlive the throw-away data dir: they are what the demo leaves to look at.
+  const outDir = mkdtempSync(join(tmpdir(), 'vorlane-pos-demo-receipts-'));
+  const removeDataDir = () => {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    try {
+      // Only an empty folder goes: nothing was printed.
+      rmdirSync(outDir);
+    } catch {
+      // It holds pictures (or is gone already).
+    }
+  };
   // A crash or process.exit must not leave the throw-away folder behind.
   process.once('exit', removeDataDir);
 
@@ -102,7 +112,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     page = await startDemoPosServer({ host: '127.0.0.1', port: 0 });
     say(`Vorlane POS demo`);
     say(`  data dir (removed on exit): ${dataDir}`);
-    say(`  virtual printer: 127.0.0.1:${printer.port}, receipt pictures go to ${outDir}`);
+    say(`  virtual printer: 127.0.0.1:${printer.port}, receipt pictures go to ${outDir} (kept after the demo)`);
     say(`  demo POS page: ${page.url}`);
 
     // The configuration is in the store before the app reads it.
@@ -172,7 +182,10 @@ export async function run(args: string[]): Promise<number> {
     await Promise.race([signal.stopped, demo.closed]);
     process.stdout.write('Stopping the demo…\n');
     await demo.shutdown();
-    process.stdout.write(`Demo stopped after ${demo.printer.jobs.length} print job(s).\n`);
+    const jobs = demo.printer.jobs.length;
+    process.stdout.write(
+      `Demo stopped after ${jobs} print job(s)${jobs > 0 ? `; the receipt pictures are kept in ${demo.outDir}` : ''}.\n`,
+    );
     return 0;
   } catch (error) {
     await demo?.shutdown().catch(() => {});

@@ -3,27 +3,35 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logToStandardError } from '../models/log.js';
 import { chooseBluetoothPlugin } from '../app/bluetooth-choice.js';
-import { PrinterConfig, PrinterType, printerConfigFromJsonText } from '../models/printer-config.js';
+import {
+  DEFAULT_METRICS_HOST,
+  PrinterConfig,
+  PrinterType,
+  printerConfigFromJsonText,
+} from '../models/printer-config.js';
 import { assetPath } from '../models/package-files.js';
 import { findBrowser } from '../platform/chromium/browser-discovery.js';
-import { ensureDataDir, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
+import { ensureDataDir, isReadOnlyError, preferenceStorePath, writePrivateFile } from '../platform/data-dir.js';
 import { SqliteKeyValueStore } from '../platform/sqlite-key-value-store.js';
 import { serialSpeedNote } from '../services/diagnostics/serial-speed.js';
 import { checkServer, serverAnswerIsGood } from '../services/diagnostics/server-check.js';
-import { printerState } from '../services/diagnostics/status-report.js';
+import { configForNamedPrinter, PrinterSetup } from '../models/printer-setup.js';
+import { printerState, type PrinterState, type StatusReport } from '../services/diagnostics/status-report.js';
 import { FALLBACK_FONT_ASSET, PRIMARY_FONT_ASSET } from '../services/receipts/fonts.js';
 import { PreferenceKeys } from '../services/storage/storage-service.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { commandLineTransports } from './own-data-dir.js';
+import { commandLineTransports, readStoredState } from './own-data-dir.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, openCommandProgram, parseCommandLine } from './common.js';
 
 const USAGE = `Usage: vorlane-pos doctor [--json] [--data-dir DIR]
 
 Checks what the app needs, one verdict line per check (ok, FAIL, or info),
 with what to do under each failure: the browser, the data dir, the settings
-store, the POS server, the printer (status requests only: nothing is printed,
-the drawer stays shut), for a serial printer how long a receipt takes at its
-speed, the receipt fonts, Bluetooth and USB.
+store, the POS server, the printer and each named printer (status requests
+only: nothing is printed, the drawer stays shut) with their routes, for a
+serial printer how long a receipt takes at its speed, the receipt fonts,
+Bluetooth, USB and, when they are on, the metrics. Where the settings cannot
+be read, the POS server and the printers are not checked.
 
 Options:
   --json           the checks as a JSON array (name, verdict, detail, advice)
@@ -60,14 +68,33 @@ export async function runChecks(dataDir: string): Promise<CheckResult[]> {
   const checks: CheckResult[] = [await checkBrowser(), checkDataDir(dataDir)];
   const { check: storeCheck, config } = await checkStore(dataDir);
   checks.push(storeCheck);
-  const [server, printer, bluetooth] = await Promise.all([
+  if (config === undefined) {
+    // Checking the default addresses would only add failures that say nothing about this counter.
+    const notChecked = (name: string): CheckResult => ({
+      name,
+      verdict: 'info',
+      detail: 'not checked: the settings are not known (see Settings)',
+    });
+    checks.push(
+      notChecked('POS server'),
+      notChecked('Printer'),
+      checkFonts(),
+      await checkBluetooth(undefined),
+      checkUsb(),
+    );
+    return checks;
+  }
+  const running = askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
+  const [server, printers, metrics, bluetooth] = await Promise.all([
     checkPosServer(config),
-    checkPrinter(dataDir, config),
+    checkPrinters(running, dataDir, config),
+    checkMetrics(running, config),
     checkBluetooth(config),
   ]);
-  checks.push(server, printer);
+  checks.push(server, ...printers);
   if (config.printerType === PrinterType.serial) checks.push(checkSerialSpeed(config));
   checks.push(checkFonts(), bluetooth, checkUsb());
+  if (metrics) checks.push(metrics);
   return checks;
 }
 
@@ -104,7 +131,15 @@ async function checkBrowser(): Promise<CheckResult> {
 function checkDataDir(dataDir: string): CheckResult {
   const name = 'Data dir';
   const probe = join(dataDir, `.doctor-${process.pid}`);
+  if (!existsSync(dataDir)) {
+    return {
+      name,
+      verdict: 'info',
+      detail: `${dataDir} does not exist yet: "vorlane-pos start" makes it (check --data-dir or $VORLANE_DATA_DIR if one is expected there)`,
+    };
+  }
   try {
+    // Checks that nobody else can change it (it is there: nothing is made).
     ensureDataDir(dataDir);
     writePrivateFile(probe, 'probe');
     rmSync(probe, { force: true });
@@ -119,27 +154,33 @@ function checkDataDir(dataDir: string): CheckResult {
   }
 }
 
-async function checkStore(dataDir: string): Promise<{ check: CheckResult; config: PrinterConfig }> {
+/**
+ * The settings store and the configuration it holds; the configuration is
+ * undefined when it is not known (no data dir, a damaged or unreadable
+ * store), so that no check runs against the defaults instead.
+ */
+async function checkStore(dataDir: string): Promise<{ check: CheckResult; config?: PrinterConfig }> {
   const name = 'Settings';
   const file = preferenceStorePath(dataDir);
+  if (!existsSync(dataDir)) return { check: { name, verdict: 'info', detail: 'no data dir, so no settings yet' } };
+  const unreadable = (error: unknown): { check: CheckResult } => ({
+    check: {
+      name,
+      verdict: 'fail',
+      detail: `${file} cannot be read (${(error as Error).message})`,
+      advice: 'Give the user who runs the app read and write access to the file.',
+    },
+  });
   let damage;
   try {
     damage = SqliteKeyValueStore.inspect(file);
   } catch (error) {
-    return {
-      check: {
-        name,
-        verdict: 'fail',
-        detail: `${file} cannot be read (${(error as Error).message})`,
-        advice: 'Give the user who runs the app read and write access to the file.',
-      },
-      config: new PrinterConfig(),
-    };
+    // A folder that cannot be written is named by the data dir check; the store is read below without it.
+    if (!isReadOnlyError(error)) return unreadable(error);
   }
   if (damage) {
     return {
       check: { name, verdict: 'fail', detail: damage.problem, advice: damage.message.slice(damage.problem.length + 2) },
-      config: new PrinterConfig(),
     };
   }
   if (!existsSync(file)) {
@@ -148,12 +189,21 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
       config: new PrinterConfig(),
     };
   }
-  const program = await openCommandProgram(dataDir);
-  const text = program.storage.store?.getString(PreferenceKeys.printerConfig);
-  await program.close();
+  let text: string | undefined;
+  let readOnly: boolean;
+  try {
+    const program = await openCommandProgram(dataDir);
+    const store = program.storage.store;
+    text = store?.getString(PreferenceKeys.printerConfig);
+    readOnly = store instanceof SqliteKeyValueStore && store.readOnlyFolder !== undefined;
+    await program.close();
+  } catch (error) {
+    return unreadable(error);
+  }
+  const readable = `${file} is readable${readOnly ? ' (but its folder cannot be written: see Data dir)' : ''}`;
   if (text) {
     try {
-      return { check: { name, verdict: 'ok', detail: `${file} is readable` }, config: printerConfigFromJsonText(text) };
+      return { check: { name, verdict: 'ok', detail: readable }, config: printerConfigFromJsonText(text) };
     } catch (error) {
       return {
         check: {
@@ -163,12 +213,11 @@ async function checkStore(dataDir: string): Promise<{ check: CheckResult; config
           advice:
             'Save the settings again in the settings screen, or run "vorlane-pos config import FILE" with a saved export, or "vorlane-pos config reset".',
         },
-        config: new PrinterConfig(),
       };
     }
   }
   return {
-    check: { name, verdict: 'ok', detail: `${file} is readable (no settings saved yet: the defaults apply)` },
+    check: { name, verdict: 'ok', detail: `${readable} (no settings saved yet: the defaults apply)` },
     config: new PrinterConfig(),
   };
 }
@@ -194,20 +243,51 @@ async function checkPosServer(config: PrinterConfig): Promise<CheckResult> {
   };
 }
 
-async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<CheckResult> {
-  const name = 'Printer';
-  const running = await askRunningApp(dataDir, { command: 'status' }).catch((): typeof NOT_RUNNING => NOT_RUNNING);
+/** The running app's status report, or NOT_RUNNING. */
+type RunningApp = Promise<StatusReport | typeof NOT_RUNNING>;
+
+/** The receipt printer, then each named printer, and whether the named printers' setup holds together. */
+async function checkPrinters(runningApp: RunningApp, dataDir: string, config: PrinterConfig): Promise<CheckResult[]> {
+  const running = await runningApp;
+  const { setup } = await readStoredState(dataDir).catch(() => ({ setup: new PrinterSetup() }));
   // The app's own lines (its Bluetooth connection, say) answer for the running app's configuration.
-  const printer = running !== NOT_RUNNING ? running.printer : await printerState(commandLineTransports(), config);
+  const transports = commandLineTransports();
+  const [receipt, ...named] =
+    running !== NOT_RUNNING
+      ? [running.printer, ...(running.printers ?? [])]
+      : await Promise.all([
+          printerState(transports, config),
+          ...setup.printers.map(async (p) => ({
+            name: p.name,
+            ...(await printerState(transports, configForNamedPrinter(p, config))),
+          })),
+        ]);
+  const checks = [judgePrinter('Printer', receipt!, config.printerType === PrinterType.bluetooth)];
+  for (const printer of named as Array<PrinterState & { name: string }>) {
+    const kind = setup.find(printer.name)?.printerType;
+    checks.push(judgePrinter(`Printer ${printer.name}`, printer, kind === PrinterType.bluetooth));
+  }
+  const problems = setup.problems();
+  if (problems.length > 0)
+    checks.push({
+      name: 'Routes',
+      verdict: 'fail',
+      detail: problems.join('; '),
+      advice: 'Fix them with "vorlane-pos config printers" and "vorlane-pos config routes", or in the settings screen.',
+    });
+  return checks;
+}
+
+/** The verdict on one printer's state. */
+function judgePrinter(name: string, printer: PrinterState, bluetooth: boolean): CheckResult {
   if (!printer.reachable) {
     return {
       name,
       verdict: 'fail',
       detail: `${printer.target} unreachable: ${printer.error}`,
-      advice:
-        config.printerType === PrinterType.bluetooth
-          ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
-          : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
+      advice: bluetooth
+        ? 'Switch the printer on, pair it with this computer, and choose it in the settings.'
+        : 'Switch the printer on and check its cable; check its address ("vorlane-pos config get networkIp" and networkPort) against the address its self-test page prints.',
     };
   }
   const status = printer.status;
@@ -233,6 +313,32 @@ async function checkPrinter(dataDir: string, config: PrinterConfig): Promise<Che
   };
 }
 
+/** The metrics endpoint, when the settings turn it on: it is served while the app runs. */
+async function checkMetrics(runningApp: RunningApp, config: PrinterConfig): Promise<CheckResult | undefined> {
+  const name = 'Metrics';
+  if (config.metricsPort === 0) return undefined;
+  const url = metricsUrl(config.metricsHost, config.metricsPort);
+  if ((await runningApp) === NOT_RUNNING) {
+    return { name, verdict: 'info', detail: `${url} is served while the app runs (it does not run now)` };
+  }
+  const check = await checkServer(url);
+  if (check.reachable && check.httpStatus === 200) return { name, verdict: 'ok', detail: `${url} answers` };
+  return {
+    name,
+    verdict: 'fail',
+    detail: check.reachable ? `${url} answers HTTP ${check.httpStatus}` : `${url} does not answer: ${check.error}`,
+    advice:
+      'The app says why in its log ("vorlane-pos logs"): another program may hold the port. Choose another with "vorlane-pos config set metricsPort=N" and restart the app.',
+  };
+}
+
+/** Where this computer reaches the metrics: an address that listens on every network is asked on the loopback. */
+function metricsUrl(host: string, port: number): string {
+  const listened = host.trim() || DEFAULT_METRICS_HOST;
+  const asked = listened === '0.0.0.0' ? '127.0.0.1' : listened === '::' ? '::1' : listened;
+  return `http://${asked.includes(':') ? `[${asked}]` : asked}:${port}/metrics`;
+}
+
 function checkSerialSpeed(config: PrinterConfig): CheckResult {
   return { name: 'Serial line', verdict: 'info', detail: serialSpeedNote(config.serialBaudRate, config.paperWidthMm) };
 }
@@ -250,9 +356,9 @@ function checkFonts(): CheckResult {
   };
 }
 
-async function checkBluetooth(config: PrinterConfig): Promise<CheckResult> {
+async function checkBluetooth(config: PrinterConfig | undefined): Promise<CheckResult> {
   const name = 'Bluetooth';
-  const used = config.printerType === PrinterType.bluetooth;
+  const used = config?.printerType === PrinterType.bluetooth;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const devices = await Promise.race([

@@ -1,11 +1,19 @@
 import { isPrintKind, printByKind, type PrintKind } from '../app/print-kinds.js';
 import type { PrintResult } from '../services/print-queue/print-result.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, readInput, reportCliError } from './common.js';
+import {
+  CliError,
+  DATA_DIR_OPTION,
+  EXIT_USAGE,
+  dataDirFrom,
+  parseCommandLine,
+  readInput,
+  reportCliError,
+} from './common.js';
 import { withOwnedQueue } from './own-data-dir.js';
 import { parseJsonObject } from './json-input.js';
 
-const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|raw> [FILE|-] [--data-dir DIR]
+const USAGE = `Usage: vorlane-pos print <invoice|close-report|test|kitchen|raw> [FILE|-] [--data-dir DIR]
 
 Prints through the print queue, as the POS page does, and writes the result
 JSON on standard output: through the running app's queue when the app runs,
@@ -16,6 +24,8 @@ Kinds:
   invoice        FILE holds an invoice JSON object
   close-report   FILE holds a cashier close report JSON object
   test           prints the test receipt
+  kitchen        FILE holds a kitchen ticket JSON object: each printer its items take gets its ticket
+                 (see "config routes"); the result lists each printer's outcome
 
 Options:
   --data-dir DIR   the data dir (default: VORLANE_DATA_DIR, else the user's config folder)
@@ -29,16 +39,25 @@ line.`;
 /** What each kind reads: raw bytes, a JSON object (read before anything is queued), or nothing. */
 interface KindInput {
   takesInput: boolean;
+  /** Checks the input and answers the receipt's data; throws a CliError for input that cannot be printed. */
   read?: (input: Buffer, source: string | undefined) => JsonObject;
 }
 
 type JsonObject = { [key: string]: unknown };
 
+/** Raw commands: no data, but there must be bytes to send (an empty file, or Ctrl+D at once, is a mistake). */
+function refuseEmpty(input: Buffer, source: string | undefined): JsonObject {
+  if (input.length > 0) return {};
+  const name = source === undefined || source === '-' ? 'Standard input' : source;
+  throw new CliError(`${name} is empty: there are no printer commands to send. Nothing was queued.`);
+}
+
 const KINDS: Record<PrintKind, KindInput> = {
-  raw: { takesInput: true },
+  raw: { takesInput: true, read: refuseEmpty },
   invoice: { takesInput: true, read: parseJsonObject },
   'close-report': { takesInput: true, read: parseJsonObject },
   test: { takesInput: false },
+  kitchen: { takesInput: true, read: parseJsonObject },
 };
 
 export const EXIT_PRINTED = 0;
@@ -91,7 +110,7 @@ export async function run(args: string[]): Promise<number> {
       answer !== NOT_RUNNING
         ? answer
         : await withOwnedQueue(dataDir, 'vorlane-pos print', 'sends', (program, config) =>
-            printByKind(program.printer(config), kindName, input, data),
+            printByKind(program, config, program.storage.loadPrinterSetup(), kindName, input, data),
           );
   } catch (error) {
     return reportCliError(error);

@@ -1,10 +1,11 @@
 import { PrintJobStatus } from '../services/print-queue/print-job.js';
 import type { PrintQueueService } from '../services/print-queue/print-queue-service.js';
+import { logRemovedJobs } from '../services/print-queue/removal-log.js';
 import { jobView, type JobView } from '../services/diagnostics/status-report.js';
 import type { ControlRequest } from '../app/control-commands.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
-import { CliError, DATA_DIR_OPTION, EXIT_USAGE, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
-import { readStoredState, withOwnedQueue } from './own-data-dir.js';
+import { CliError, parseActionCommandLine, reportCliError } from './common.js';
+import { readStoredState, requireWritableDataDir, withOwnedQueue } from './own-data-dir.js';
 
 /** How long `queue retry` without a running app waits for the jobs it re-armed. */
 const OFFLINE_RETRY_WAIT_MS = 15_000;
@@ -21,7 +22,8 @@ Actions:
   clear            take every job out of the queue
 
 Options:
-  --json           the jobs as a JSON array (id, title, status, attempts, lastError, createdAt, bytes)
+  --json           the jobs as a JSON array (id, title, status, attempts, lastError, createdAt, bytes,
+                   and printer: the printer's name, when printers have names)
   --data-dir DIR   the data dir (default: $VORLANE_DATA_DIR, else the user's config folder)
   -h, --help       show this help
 
@@ -29,39 +31,36 @@ Every action prints the queue as it is afterwards.
 Exit status: 0 done, 1 failed (an unknown job ID), 2 a wrong command line.`;
 
 export async function run(args: string[]): Promise<number> {
-  const line = parseCommandLine(args, USAGE, { ...DATA_DIR_OPTION, json: { type: 'boolean' } }, { positionals: true });
+  const line = parseActionCommandLine(args, USAGE, requestOf);
   if (typeof line === 'number') return line;
-  const { values, positionals } = line;
-  const request = requestOf(positionals);
-  if (typeof request === 'string') {
-    process.stderr.write(`${request}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
-  }
-  const dataDir = dataDirFrom(values);
+  const { request, dataDir, json } = line;
   let jobs: JobView[];
   try {
     const answer = await askRunningApp(dataDir, request);
     if (answer !== NOT_RUNNING) jobs = answer;
-    else if (request.command === 'queue.list') jobs = (await readStoredState(dataDir)).jobs.map(jobView);
-    else
+    else if (request.command === 'queue.list') {
+      const stored = await readStoredState(dataDir);
+      jobs = stored.jobs.map((job) => jobView(job, stored.printerOf(job)));
+    } else {
+      // The stored queue is what changes: a data dir that cannot keep the change is said first.
+      requireWritableDataDir(dataDir, 'The print queue cannot be changed');
       jobs = await withOwnedQueue(
         dataDir,
         'vorlane-pos queue',
         request.command === 'queue.retry' ? 'sends' : 'held',
         (program) => actOffline(program.queue, request),
       );
+    }
   } catch (error) {
     return reportCliError(error);
   }
-  process.stdout.write(values.json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
+  process.stdout.write(json ? JSON.stringify(jobs) + '\n' : describeJobs(jobs));
   return 0;
 }
 
 type QueueRequest = Extract<ControlRequest, { command: `queue.${string}` }>;
 
-function requestOf(positionals: string[]): QueueRequest | string {
-  const [action = 'list', id, ...extra] = positionals;
-  if (extra.length > 0) return 'Too many arguments.';
+function requestOf(action: string, id: string | undefined): QueueRequest | string {
   switch (action) {
     case 'list':
     case 'clear':
@@ -84,13 +83,19 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
   switch (request.command) {
     case 'queue.list':
       break;
-    case 'queue.clear':
+    case 'queue.clear': {
+      const jobs = [...queue.currentQueue];
       await queue.clearQueue();
+      logRemovedJobs('the command line (vorlane-pos queue clear, no app running)', jobs);
       break;
-    case 'queue.remove':
+    }
+    case 'queue.remove': {
       known(request.id);
+      const jobs = queue.currentQueue.filter((job) => job.id === request.id);
       await queue.removeJob(request.id);
+      logRemovedJobs('the command line (vorlane-pos queue remove, no app running)', jobs);
       break;
+    }
     case 'queue.retry':
       if (request.id === undefined) await queue.retryAll();
       else {
@@ -101,7 +106,9 @@ async function actOffline(queue: PrintQueueService, request: QueueRequest): Prom
       break;
   }
   await queue.whenSaved();
-  return queue.currentQueue.filter((job) => job.status !== PrintJobStatus.success).map(jobView);
+  return queue.currentQueue
+    .filter((job) => job.status !== PrintJobStatus.success)
+    .map((job) => jobView(job, queue.printerNameOf(job)));
 }
 
 /** Resolves once no job waits for an attempt, or after `ms`. */
@@ -128,7 +135,8 @@ function describeJobs(jobs: readonly JobView[]): string {
     jobs
       .map((job) => {
         const error = job.lastError ? `  last error: ${job.lastError}` : '';
-        return `${job.id}  ${job.status.padEnd(8)}  ${job.attempts} attempt(s)  ${job.createdAt}  ${job.title} (${job.bytes} bytes)${error}`;
+        const printer = job.printer !== undefined ? `  [${job.printer}]` : '';
+        return `${job.id}  ${job.status.padEnd(8)}  ${job.attempts} attempt(s)  ${job.createdAt}${printer}  ${job.title} (${job.bytes} bytes)${error}`;
       })
       .join('\n') + '\n'
   );

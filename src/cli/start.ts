@@ -2,6 +2,7 @@ import { abandonLaunch, launchPosBrowser } from '../app/pos-app-launch.js';
 import { BrowserNotFoundError } from '../platform/chromium/browser-discovery.js';
 import { DataDirInUseError } from '../platform/data-dir-lock.js';
 import { log } from '../models/log.js';
+import { packageVersion } from '../models/package-files.js';
 import { DATA_DIR_OPTION, EXIT_FAILED, dataDirFrom, laterLogFile, parseCommandLine, stopSignal } from './common.js';
 
 const USAGE = `Usage: vorlane-pos start [--data-dir DIR] [--headless] [--window] [--browser PATH]
@@ -40,6 +41,10 @@ function ignoreClosedOutput(): () => void {
   };
 }
 
+function windowMode({ headless, kiosk }: { headless: boolean; kiosk: boolean }): string {
+  return headless ? 'without a window' : kiosk ? 'full screen' : 'in a window';
+}
+
 /** The log file opens at the latest this long after start, when the POS page has not been shown by then. */
 const LOG_FILE_DELAY_MS = 10_000;
 
@@ -68,8 +73,14 @@ export async function run(args: string[]): Promise<number> {
   const logFile = laterLogFile(dataDir);
   const logFileTimer = setTimeout(() => void logFile.open(), LOG_FILE_DELAY_MS);
   const launching = launchPosBrowser(browserOptions);
-  // Awaited by startPosApp below.
-  launching.catch(() => {});
+  // Awaited by startPosApp below, which reports a failure.
+  launching.then(
+    ({ launch }) =>
+      log.info(
+        `[Vorlane POS] Vorlane POS ${packageVersion()} starts (pid ${process.pid}): data dir ${dataDir}, browser ${launch.executablePath}, ${windowMode(browserOptions)}`,
+      ),
+    () => {},
+  );
   try {
     const [{ startPosApp }, { chooseBluetoothPlugin }] = await Promise.all([
       import('../app/pos-app-runner.js'),
@@ -93,10 +104,13 @@ export async function run(args: string[]): Promise<number> {
       },
       launching,
     );
-    await Promise.race([signal.stopped, app.closed]);
+    const stopAsked = await Promise.race([signal.stopped.then(() => true), app.closed.then(() => false)]);
     await app.shutdown();
     const failure = app.webView.failure;
-    if (!failure) return 0;
+    if (!failure) {
+      log.info(`[Vorlane POS] Vorlane POS stopped: ${stopAsked ? 'a stop was asked for' : 'the window was closed'}.`);
+      return 0;
+    }
     log.error(`[Vorlane POS] The app ends with status 1 (${failure}) so that a supervisor starts it again.`);
     return EXIT_FAILED;
   } catch (error) {

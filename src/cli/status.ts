@@ -1,6 +1,6 @@
 import { logToStandardError } from '../models/log.js';
 import { lastLoggedError } from '../platform/log-file.js';
-import { statusReport, type StatusReport } from '../services/diagnostics/status-report.js';
+import { statusReport, type PrinterState, type StatusReport } from '../services/diagnostics/status-report.js';
 import { NOT_RUNNING, askRunningApp } from './app-connection.js';
 import { DATA_DIR_OPTION, dataDirFrom, parseCommandLine, reportCliError } from './common.js';
 import { commandLineTransports, readStoredState } from './own-data-dir.js';
@@ -9,7 +9,8 @@ const USAGE = `Usage: vorlane-pos status [--json] [--data-dir DIR]
 
 Says whether the app runs, whether the POS server answers, the printer's
 state (online, paper, cover: asked with status requests only, nothing is
-printed and the drawer stays shut), how many jobs wait, and the last error.
+printed and the drawer stays shut) and each named printer's with the jobs
+waiting for it, how many jobs wait, and the last error.
 
 Options:
   --json           the same as a JSON object
@@ -39,10 +40,12 @@ export async function run(args: string[]): Promise<number> {
 export async function currentStatus(dataDir: string): Promise<StatusReport> {
   const answer = await askRunningApp(dataDir, { command: 'status' });
   if (answer !== NOT_RUNNING) return answer;
-  const { config, jobs } = await readStoredState(dataDir);
+  const { config, setup, jobs, printerOf } = await readStoredState(dataDir);
   return statusReport({
     app: { running: false, dataDir },
     config,
+    setup,
+    printerOf,
     jobs,
     transports: commandLineTransports(),
     lastError: lastLoggedError(dataDir),
@@ -55,16 +58,20 @@ export function describeStatus(report: StatusReport): string {
     `App:        ${app.running ? `running (pid ${app.pid}, version ${app.version}, since ${app.startedAt})` : 'not running'}; data dir ${app.dataDir}`,
     `POS server: ${server.url} ${server.reachable ? `answers (HTTP ${server.httpStatus})` : `does not answer: ${server.error}`}`,
     `Printer:    ${printer.target} ${describePrinter(printer)}`,
+    ...(report.printers ?? []).map(
+      (named) => `  ${named.name}: ${named.target} ${describePrinter(named)}; ${named.waiting} waiting`,
+    ),
     `Queue:      ${queue.depth} waiting (${Object.entries(queue.byStatus)
       .filter(([status]) => status !== 'success')
       .map(([status, count]) => `${count} ${status}`)
       .join(', ')})`,
+    ...(report.printerProblem !== undefined ? [`Problem:    ${report.printerProblem}`] : []),
     `Last error: ${report.lastError ?? 'none'}`,
   ];
   return lines.join('\n') + '\n';
 }
 
-function describePrinter(printer: StatusReport['printer']): string {
+function describePrinter(printer: PrinterState): string {
   if (!printer.reachable) return `unreachable: ${printer.error}`;
   const status = printer.status;
   if (!status) return 'reachable, no status (the printer does not answer status requests)';

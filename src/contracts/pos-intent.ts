@@ -16,6 +16,8 @@ export type PosIntent =
   | { type: 'capsuleMinimize' }
   | { type: 'capsuleRestore' }
   | { type: 'openQueueSheet' }
+  /** The capsule's «السجل»: the sheet opened on the receipts printed lately. */
+  | { type: 'openHistory' }
   | { type: 'closeQueueSheet' }
   | { type: 'retryAll' }
   /** The cashier declined the offer to print the given-up jobs. */
@@ -26,7 +28,22 @@ export type PosIntent =
   | { type: 'confirmClearQueue' }
   /** The confirmation's "تراجع". */
   | { type: 'cancelClearQueue' }
-  | { type: 'removeJob'; id: string };
+  | { type: 'removeJob'; id: string }
+  /** The sheet's view: the waiting jobs or «السجل». */
+  | { type: 'showSheetTab'; tab: 'queue' | 'history' }
+  /**
+   * A key of «السجل»'s number pad: a digit adds to the number searched for,
+   * 'back' takes its last digit off, 'clear' empties it. (The overlay takes
+   * no focus, so a scanner keeps typing into the page: no text field.)
+   */
+  | { type: 'historyKey'; key: HistoryKey }
+  /** «عرض المزيد»: list more receipts. */
+  | { type: 'historyMore' }
+  /** «إعادة طباعة» of a kept receipt. */
+  | { type: 'reprintReceipt'; id: number };
+
+export type HistoryKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'back' | 'clear';
+const HISTORY_KEYS = new Set<unknown>(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'back', 'clear']);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -65,6 +82,16 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'removeJob':
       if (typeof m.id !== 'string' || m.id === '') return undefined;
       return { type: 'removeJob', id: m.id };
+    case 'showSheetTab':
+      if (m.tab !== 'queue' && m.tab !== 'history') return undefined;
+      return { type: 'showSheetTab', tab: m.tab };
+    case 'historyKey':
+      if (!HISTORY_KEYS.has(m.key)) return undefined;
+      return { type: 'historyKey', key: m.key as HistoryKey };
+    case 'reprintReceipt':
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 1) return undefined;
+      return { type: 'reprintReceipt', id: m.id };
+    case 'historyMore':
     case 'softRefresh':
     case 'openSettings':
     case 'back':
@@ -72,6 +99,7 @@ export function parsePosIntent(payload: string): PosIntent | undefined {
     case 'capsuleMinimize':
     case 'capsuleRestore':
     case 'openQueueSheet':
+    case 'openHistory':
     case 'closeQueueSheet':
     case 'retryAll':
     case 'dismissPrintOffer':

@@ -12,6 +12,8 @@ export interface QueueSheetRowView {
   /** "الوقت: 09:05:03 • قيد الانتظار" */
   detail: string;
   status: 'pending' | 'printing' | 'retrying' | 'failed';
+  /** The printer it goes to ("المطبخ"), when printers have names. */
+  printer?: string;
 }
 
 export interface QueueSheetView {
@@ -20,6 +22,41 @@ export interface QueueSheetView {
   rows: QueueSheetRowView[];
   /** "مسح الكل" was pressed: the action row asks whether to delete every job. */
   confirmingClear: boolean;
+  /** The view shown, present when the sheet offers «السجل»: the waiting jobs or the receipt history. */
+  tab?: 'queue' | 'history';
+  /** The «السجل» view, present while `tab` is 'history'. */
+  history?: HistorySheetView;
+}
+
+/** A kept receipt in the «السجل» view, worded for display. */
+export interface HistoryRowView {
+  id: number;
+  /** "فاتورة #4711", "تقرير إغلاق #Z-12", "تجربة طباعة" */
+  title: string;
+  /** "09:05:03" today, "2025-01-09 09:05" before */
+  time: string;
+  /** The total as printed ("23.00"); empty when it has none. */
+  total: string;
+  /** "طُبعت", "بانتظار الطباعة", "لم تُطبع", ... */
+  outcome: string;
+  tone: 'printed' | 'waiting' | 'failed';
+  /** A reprint: drawn with «نسخة». */
+  copy: boolean;
+  /** The top of the receipt as a small picture (a data: URI of a WebP image), once it has been drawn. */
+  picture?: string;
+}
+
+export interface HistorySheetView {
+  /** The number searched for; empty: every receipt. */
+  query: string;
+  /** The latest receipts that match, latest first. */
+  rows: HistoryRowView[];
+  /** "آخر 20 من الإيصالات المحفوظة (2000)" or why nothing is listed. */
+  subtitle: string;
+  /** More receipts match than are listed: «عرض المزيد» lists more. */
+  more: boolean;
+  /** The receipt whose copy is being printed (its button waits). */
+  reprinting?: number;
 }
 
 export interface CapsuleView {
@@ -29,6 +66,8 @@ export interface CapsuleView {
   pendingCount: number;
   /** Why the printer cannot print, while that lasts: the queue chip shows it in red. */
   printerProblem?: string;
+  /** The full form offers «السجل» (the receipts printed lately). */
+  history?: boolean;
 }
 
 /** The question put to the cashier once the printer is back after jobs were given up. */

@@ -10,6 +10,7 @@ import {
   type PaperWidthSegment,
   type SettingsTextField,
 } from './settings-view.js';
+import { parsePrinterSetupIntent, type PrinterSetupIntent } from './settings-printers.js';
 
 /** Messages from the form to Node. Anything else is refused. */
 export type SettingsIntent =
@@ -46,7 +47,8 @@ export type SettingsIntent =
   | { type: 'setSettingsPin'; pin: string }
   /** "إزالة الرمز": no PIN after the next save. */
   | { type: 'removeSettingsPin' }
-  | LocalPrinterIntent;
+  | LocalPrinterIntent
+  | PrinterSetupIntent;
 
 /** The USB and serial printer controls. */
 export type LocalPrinterIntent =
@@ -112,7 +114,7 @@ export function parseSettingsIntent(payload: string): SettingsIntent | undefined
     case 'removeSettingsPin':
       return { type: m.type };
     default:
-      return parseLocalPrinterIntent(m);
+      return parseLocalPrinterIntent(m) ?? parsePrinterSetupIntent(m);
   }
 }
 

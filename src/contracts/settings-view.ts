@@ -5,6 +5,7 @@
  * in Node.
  */
 import type { NoticeView } from './notice-view.js';
+import type { SettingsPrintersView } from './settings-printers.js';
 
 /** The text fields of the form, named after the record fields they fill. */
 export const SETTINGS_TEXT_FIELDS = [
@@ -121,6 +122,8 @@ export interface SettingsFormView {
   settingsPinSet: boolean;
   /** Increases when Node took a typed PIN (set or removed): the form empties its PIN field. */
   settingsPinRevision: number;
+  /** The receipt printer's printable width, the named printers and the kitchen routes. */
+  printers?: SettingsPrintersView;
 }
 
 /** The owner-PIN prompt shown before the form while the settings are locked. */

@@ -5,7 +5,14 @@
  * that fails is skipped, a closed standard output is left alone.
  */
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/**
+ * Debug lines (what the status checks of `status`, `doctor` and the metrics
+ * find) are written only while this environment variable is set, to the
+ * console and the log file alike; otherwise they are dropped.
+ */
+export const DEBUG_VARIABLE = 'VORLANE_DEBUG';
 
 export interface LogSink {
   /** Takes one line; must not block. Whatever it throws is ignored. */
@@ -31,6 +38,7 @@ export function logToStandardError(on: boolean): void {
 }
 
 export function logLine(level: LogLevel, line: string): void {
+  if (level === 'debug' && !process.env[DEBUG_VARIABLE]) return;
   ignoreClosedStandardStreams();
   try {
     if (consoleToStandardError) console.error(line);
@@ -48,6 +56,7 @@ export function logLine(level: LogLevel, line: string): void {
 }
 
 export interface Logger {
+  debug(text: string): void;
   info(text: string): void;
   warn(text: string): void;
   error(text: string): void;
@@ -56,10 +65,21 @@ export interface Logger {
 /** A logger whose lines start with `prefix` (such as "[PrintQueue] "). */
 export function loggerFor(prefix: string): Logger {
   return {
+    debug: (text) => logLine('debug', prefix + text),
     info: (text) => logLine('info', prefix + text),
     warn: (text) => logLine('warn', prefix + text),
     error: (text) => logLine('error', prefix + text),
   };
+}
+
+/**
+ * A logger whose every line is a debug line: for a status check, whose
+ * findings (a printer that is off, say) are the answer it gives, not an
+ * event of the program. Such lines never count as the app's last error.
+ */
+export function debugLoggerFor(prefix: string): Logger {
+  const debug = (text: string) => logLine('debug', prefix + text);
+  return { debug, info: debug, warn: debug, error: debug };
 }
 
 /** Lines that already carry their prefix. */

@@ -26,6 +26,13 @@ export const DEFAULT_CURRENCY_SYMBOL = 'ريال';
 /** The metrics endpoint listens on this machine only unless told otherwise. */
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 
+/** How long printed receipts stay in the history: this many days, at most this many receipts (whichever is smaller). */
+export const DEFAULT_HISTORY_DAYS = 7;
+export const DEFAULT_HISTORY_MAX_RECEIPTS = 2000;
+/** The widest span the history takes: beyond it the store would grow past what a counter needs. */
+export const MAX_HISTORY_DAYS = 366;
+export const MAX_HISTORY_RECEIPTS = 10_000;
+
 /** The JSON form of a configuration, keys in field order. */
 export interface PrinterConfigJson {
   serverUrl: string;
@@ -53,6 +60,11 @@ export interface PrinterConfigJson {
   metricsPort: number;
   /** The address the metrics endpoint listens on; the loopback address by default. */
   metricsHost: string;
+  // Receipt history.
+  /** Days a printed receipt stays in the history. */
+  historyDays: number;
+  /** Receipts the history keeps at most (the latest); 0 keeps none. */
+  historyMaxReceipts: number;
 }
 
 type FieldKind = 'text' | 'integer' | 'boolean' | 'printerType';
@@ -81,6 +93,9 @@ export const PRINTER_CONFIG_FIELDS: ReadonlyArray<readonly [keyof PrinterConfigJ
   // Fleet metrics (opt-in).
   ['metricsPort', 'integer'],
   ['metricsHost', 'text'],
+  // Receipt history.
+  ['historyDays', 'integer'],
+  ['historyMaxReceipts', 'integer'],
 ];
 
 const INT64_MIN = -(2n ** 63n);
@@ -113,6 +128,9 @@ export class PrinterConfig {
   // Fleet metrics (opt-in).
   metricsPort = 0;
   metricsHost = DEFAULT_METRICS_HOST;
+  // Receipt history.
+  historyDays = DEFAULT_HISTORY_DAYS;
+  historyMaxReceipts = DEFAULT_HISTORY_MAX_RECEIPTS;
 
   constructor(fields: Partial<Omit<PrinterConfig, 'toJson'>> = {}) {
     Object.assign(this, fields);
@@ -142,6 +160,9 @@ export class PrinterConfig {
       // Fleet metrics (opt-in).
       metricsPort: this.metricsPort,
       metricsHost: this.metricsHost,
+      // Receipt history.
+      historyDays: this.historyDays,
+      historyMaxReceipts: this.historyMaxReceipts,
     };
   }
 
@@ -153,16 +174,7 @@ export class PrinterConfig {
    */
   static fromJson(map: { [key: string]: unknown }): PrinterConfig {
     const config = new PrinterConfig({ footerText: '' });
-    const target = config as unknown as Record<string, unknown>;
-    for (const [key, kind] of PRINTER_CONFIG_FIELDS) {
-      const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      if (kind === 'printerType') {
-        config.printerType = printerTypeFromJson(value);
-        continue;
-      }
-      if (value === undefined || value === null) continue;
-      target[key] = readField(key, kind, value);
-    }
+    readJsonFields(config, map, PRINTER_CONFIG_FIELDS, readField);
     return config;
   }
 }
@@ -174,6 +186,26 @@ export class PrinterConfig {
  */
 export function printerTypeFromJson(value: unknown): PrinterType {
   return (Object.values(PrinterType) as unknown[]).includes(value) ? (value as PrinterType) : PrinterType.network;
+}
+
+/**
+ * Reads the fields of a decoded JSON object into `target`, in `fields` order:
+ * the printer type as {@link printerTypeFromJson} reads it, absent or null
+ * keys left at the target's defaults, any other value as `read` takes it (a
+ * value of the wrong type throws a TypeError there).
+ */
+export function readJsonFields<K extends string>(
+  target: object,
+  map: { [key: string]: unknown },
+  fields: ReadonlyArray<readonly [string, K]>,
+  read: (key: string, kind: K, value: unknown) => unknown,
+): void {
+  const record = target as Record<string, unknown>;
+  for (const [key, kind] of fields) {
+    const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    if (kind === 'printerType') record[key] = printerTypeFromJson(value);
+    else if (value !== undefined && value !== null) record[key] = read(key, kind, value);
+  }
 }
 
 function readField(key: string, kind: FieldKind, value: unknown): string | number | boolean {

@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPrivateFile, writePrivateFile } from './data-dir.js';
-import { workingDir } from './stand-in-dir.js';
+import { dataDirCondition, standInDir } from './stand-in-dir.js';
 
 /**
  * One process at a time owns a data dir's print queue. The lock is an
  * exclusive SQLite transaction on a file of its own: the operating system
  * releases it when the process ends, however it ends, so a crash never leaves
  * a stale lock behind. The lock of a data dir that cannot be written is kept
- * in its stand-in folder, where every process looks for it.
+ * in its stand-in folder, where every process looks for it (see `acquire`).
  */
 export class DataDirLock {
   private constructor(
@@ -17,9 +17,27 @@ export class DataDirLock {
     readonly dataDir: string,
   ) {}
 
-  /** Takes the lock, or throws {@link DataDirInUseError} when another process holds it. */
+  /**
+   * Takes the lock, or throws {@link DataDirInUseError} when another process
+   * holds it. A full disk keeps the lock in the data dir, where the lock file
+   * of earlier runs already is: where it is must not follow the space left at
+   * the moment, or a process started after the disk filled (or emptied) would
+   * not see the lock of one started before. Only a data dir that cannot be
+   * written, or whose lock file cannot be made for want of space, has it in
+   * its stand-in folder.
+   */
   static acquire(dataDir: string, purpose: string): DataDirLock {
-    const folder = workingDir(dataDir);
+    if (dataDirCondition(dataDir) !== 'read-only') {
+      try {
+        return DataDirLock._take(dataDir, dataDir, purpose);
+      } catch (error) {
+        if (!isOutOfSpace(error)) throw error;
+      }
+    }
+    return DataDirLock._take(standInDir(dataDir), dataDir, purpose);
+  }
+
+  private static _take(folder: string, dataDir: string, purpose: string): DataDirLock {
     const lockFile = join(folder, 'queue-owner.lock');
     createPrivateFile(lockFile, [`${lockFile}-journal`]);
     const db = new Database(lockFile, { timeout: 0 });
@@ -77,4 +95,9 @@ function readOwner(folder: string): string | undefined {
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
 }

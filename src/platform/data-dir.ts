@@ -202,3 +202,19 @@ export function restrictToOwner(...files: string[]): void {
     }
   }
 }
+
+/**
+ * Whether an error says that a file or folder cannot be written (permissions,
+ * a read-only disk), from the file system or from SQLite.
+ */
+export function isReadOnlyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'EACCES' ||
+    code === 'EROFS' ||
+    code === 'EPERM' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN')
+  );
+}

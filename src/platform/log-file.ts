@@ -1,11 +1,11 @@
-import { closeSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import pino from 'pino';
-import pinoRoll from 'pino-roll';
+import sonicBoom from 'sonic-boom';
 import type { LogLevel, LogSink } from '../models/log.js';
 import { PRIVATE_FILE_MODE, createPrivateFile, ensurePrivateDir } from './data-dir.js';
 
-/** A log file is rolled over once it reaches this size. */
+/** A log file is rolled over before a line would take it past this size. */
 export const LOG_FILE_BYTES = 2 * 1024 * 1024;
 /** At most this many log files are kept, the current one included (the oldest go as new ones start). */
 export const LOG_FILE_COUNT = 5;
@@ -28,19 +28,47 @@ export interface LogFileOptions {
 }
 
 /**
+ * One file's stream: it buffers while the disk is slow and drops lines beyond
+ * its bound. Made directly, not by `pino.destination`, which also flushes
+ * synchronously at exit and would then wait forever on a disk that stays full.
+ */
+type FileStream = sonicBoom.SonicBoom;
+
+/**
  * The log file: one JSON object a line with an ISO time, the level and the
- * line as the console shows it, in `logs/vorlane-pos.N.log` (mode 0600),
- * rolled over by size with the oldest files removed. Writes never wait for
- * the disk; when the disk fails (full, gone) lines are dropped and writing
- * resumes by itself once the disk takes them again.
+ * line as the console shows it, in `logs/vorlane-pos.N.log` (mode 0600).
+ * A line that would take the current file past `maxBytes` starts the next
+ * file (N + 1), and the oldest files go so that at most `files` are kept.
+ * Writes never wait for the disk; when the disk fails (full, gone) lines are
+ * dropped and writing resumes by itself once the disk takes them again.
  */
 export class LogFile implements LogSink {
   private _failing = false;
+  private readonly _logger: pino.Logger;
+  /** Streams of earlier files, still writing what they hold before they close. */
+  private readonly _ending = new Set<Promise<void>>();
 
   private constructor(
-    private readonly _logger: pino.Logger,
-    private readonly _stream: Awaited<ReturnType<typeof pinoRoll>>,
-  ) {}
+    private readonly _dir: string,
+    private _stream: FileStream,
+    private _number: number,
+    private _size: number,
+    private readonly _maxBytes: number,
+    private readonly _files: number,
+    private readonly _onWriteError: (error: Error) => void,
+  ) {
+    this._watch(_stream);
+    this._logger = pino(
+      {
+        // Debug lines reach the sinks only while they are asked for (see models/log.ts).
+        level: 'debug',
+        base: undefined,
+        timestamp: pino.stdTimeFunctions.isoTime,
+        formatters: { level: (label) => ({ level: label }) },
+      },
+      { write: (line: string) => this._append(line) },
+    );
+  }
 
   static async open(dataDir: string, options: LogFileOptions = {}): Promise<LogFile> {
     const dir = logDir(dataDir);
@@ -48,64 +76,137 @@ export class LogFile implements LogSink {
     // files of ours readable by others are tightened. New files are made 0600.
     ensurePrivateDir(dir);
     for (const file of logFiles(dataDir)) createPrivateFile(file);
-    const files = options.files ?? LOG_FILE_COUNT;
-    const stream = await pinoRoll({
-      file: join(dir, BASE_NAME),
-      extension: '.log',
-      size: `${options.maxBytes ?? LOG_FILE_BYTES}b`,
-      limit: files > 1 ? { count: files - 1, removeOtherLogFiles: true } : undefined,
-      mode: PRIVATE_FILE_MODE,
-      sync: false,
-      maxLength: MAX_BUFFERED_BYTES,
+    // Writing goes on in the newest file, as after a restart.
+    const newest = logFiles(dataDir).at(-1);
+    const number = newest === undefined ? 1 : fileNumber(newest);
+    const path = filePath(dir, number);
+    const stream = openStream(path);
+    await new Promise<void>((resolve, reject) => {
+      stream.once('ready', () => {
+        stream.off('error', reject);
+        resolve();
+      });
+      stream.once('error', reject);
     });
-    const logger = pino(
-      {
-        base: undefined,
-        timestamp: pino.stdTimeFunctions.isoTime,
-        formatters: { level: (label) => ({ level: label }) },
-      },
-      stream,
-    );
-    const file = new LogFile(logger, stream);
     const onWriteError =
       options.onWriteError ??
       ((error: Error) =>
         console.error(
           `[Vorlane POS] The log file cannot be written (${error.message}); lines go to the console only until it can.`,
         ));
-    stream.on('error', (error: Error) => {
-      if (file._failing) return;
-      file._failing = true;
-      onWriteError(error);
-    });
-    stream.on('write', () => (file._failing = false));
-    return file;
+    return new LogFile(
+      dir,
+      stream,
+      number,
+      sizeOf(path),
+      options.maxBytes ?? LOG_FILE_BYTES,
+      options.files ?? LOG_FILE_COUNT,
+      onWriteError,
+    );
   }
 
   write(level: LogLevel, line: string): void {
     this._logger[level](line);
   }
 
-  /** Writes what is buffered (as far as the disk takes it) and closes the file. */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => resolve();
-      this._stream.once('close', done);
-      this._stream.once('error', done);
-      try {
-        this._stream.end();
-      } catch {
-        resolve();
-      }
-    });
+  /** One formatted line: into the current file, or first into a new one when it would not fit. */
+  private _append(line: string): void {
+    const bytes = Buffer.byteLength(line);
+    if (this._size > 0 && this._size + bytes > this._maxBytes) this._roll();
+    this._size += bytes;
+    this._stream.write(line);
   }
+
+  /**
+   * Starts the next file. The current file's stream writes what it holds and
+   * closes; every later line goes to the new file. Then the oldest files go,
+   * so that `files` are left, the new one included.
+   */
+  private _roll(): void {
+    this._ending.add(endStream(this._stream));
+    this._number++;
+    this._size = 0;
+    this._stream = openStream(filePath(this._dir, this._number));
+    this._watch(this._stream);
+    // By number: the new file may not be on disk yet (its stream opens it in a moment).
+    const oldest = this._number - this._files + 1;
+    for (const path of logFilesIn(this._dir).filter((file) => fileNumber(file) < oldest)) {
+      try {
+        rmSync(path, { force: true });
+      } catch {
+        // A file that cannot be removed stays; the next roll-over tries again.
+      }
+    }
+  }
+
+  /** Says once per failing spell that lines are lost; the next line written ends the spell. */
+  private _watch(stream: FileStream): void {
+    stream.on('error', (error: Error) => {
+      if (this._failing) return;
+      this._failing = true;
+      this._onWriteError(error);
+    });
+    stream.on('write', () => (this._failing = false));
+  }
+
+  /** Writes what is buffered (as far as the disk takes it) and closes the file. */
+  async close(): Promise<void> {
+    this._ending.add(endStream(this._stream));
+    await Promise.all(this._ending);
+  }
+}
+
+function openStream(path: string): FileStream {
+  return new sonicBoom.SonicBoom({
+    dest: path,
+    sync: false,
+    append: true,
+    mode: PRIVATE_FILE_MODE,
+    maxLength: MAX_BUFFERED_BYTES,
+  });
+}
+
+/**
+ * Ends a stream once it has written what it holds; resolves when it has
+ * closed. A disk that refuses the rest (full, gone) loses it: the stream is
+ * closed without it.
+ */
+function endStream(stream: FileStream): Promise<void> {
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.once('error', () => {
+      try {
+        stream.destroy();
+      } catch {
+        // Destroyed already.
+      }
+      resolve();
+    });
+    try {
+      stream.end();
+    } catch {
+      resolve();
+    }
+  });
+}
+
+function filePath(dir: string, number: number): string {
+  return join(dir, `${BASE_NAME}.${number}.log`);
+}
+
+function fileNumber(path: string): number {
+  return Number(FILE_NAME.exec(basename(path))![1]);
 }
 
 /** The log files of a data dir, oldest first. */
 export function logFiles(dataDir: string): string[] {
+  return logFilesIn(logDir(dataDir));
+}
+
+function logFilesIn(dir: string): string[] {
   let names: string[];
   try {
-    names = readdirSync(logDir(dataDir));
+    names = readdirSync(dir);
   } catch {
     return [];
   }
@@ -113,7 +214,7 @@ export function logFiles(dataDir: string): string[] {
     .map((name) => ({ name, number: Number(FILE_NAME.exec(name)?.[1]) }))
     .filter((entry) => Number.isInteger(entry.number))
     .sort((a, b) => a.number - b.number)
-    .map((entry) => join(logDir(dataDir), entry.name));
+    .map((entry) => join(dir, entry.name));
 }
 
 /** A stored line as people read it: time, level, the console line. A line that is not ours is shown as it is. */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, renameSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createPrivateFile } from './data-dir.js';
+import { createPrivateFile, isReadOnlyError } from './data-dir.js';
 // The real scheduler, even when a test fakes the global timers.
 import { setImmediate } from 'node:timers';
 import { StoreDamagedError, type KeyValueStore } from '../services/storage/key-value-store.js';
@@ -214,17 +214,11 @@ function damageOf(error: unknown, file: string): StoreDamagedError | undefined {
 
 /** A write refused by where the file is (a read-only folder, a full disk), not by the file itself. */
 function cannotWrite(error: unknown, file: string): boolean {
+  if (isReadOnlyError(error)) return true;
   const code = (error as { code?: string } | null)?.code ?? '';
   return (
-    code === 'EACCES' ||
-    code === 'EROFS' ||
-    code === 'EPERM' ||
-    code.startsWith('SQLITE_READONLY') ||
-    code.startsWith('SQLITE_CANTOPEN') ||
     // A full disk: the WAL files cannot be made, but the settings can still be read.
-    code === 'SQLITE_FULL' ||
-    code === 'ENOSPC' ||
-    (code.startsWith('SQLITE_IOERR') && isDiskFull(dirname(file)))
+    code === 'SQLITE_FULL' || code === 'ENOSPC' || (code.startsWith('SQLITE_IOERR') && isDiskFull(dirname(file)))
   );
 }
 

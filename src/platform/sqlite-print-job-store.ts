@@ -3,11 +3,9 @@ import Database from 'better-sqlite3';
 import { setImmediate } from 'node:timers';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
-import { PrinterType } from '../models/printer-config.js';
 import { LocalDateTime, PrintJob, printJobStatusOf, type StoredPayload } from '../services/print-queue/print-job.js';
 import type { PrintJobStore } from '../services/print-queue/print-job-store.js';
-import type { PrinterTarget } from '../services/print-queue/printer-target.js';
-import { createPrivateFile } from './data-dir.js';
+import { openWalStore, targetOfText, targetText } from './sqlite-file.js';
 
 type Change = 'add' | 'update' | 'remove';
 
@@ -31,8 +29,6 @@ interface JobRow {
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
-
-const KNOWN_TARGET_TYPES = new Set<unknown>(Object.values(PrinterType));
 
 /**
  * The print queue's jobs in the preference store's SQLite file, one row per
@@ -81,12 +77,10 @@ export class SqlitePrintJobStore implements PrintJobStore {
 
   /** Opens (creating when needed) the file and its job tables. */
   static open(file: string): SqlitePrintJobStore {
-    createPrivateFile(file, [`${file}-wal`, `${file}-shm`]);
-    const db = new Database(file, { timeout: 5000 });
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.exec(`
+    return openWalStore(
+      file,
+      'FULL',
+      `
         CREATE TABLE IF NOT EXISTS print_jobs (
           seq INTEGER PRIMARY KEY,
           id TEXT NOT NULL,
@@ -100,12 +94,9 @@ export class SqlitePrintJobStore implements PrintJobStore {
           payload_length INTEGER NOT NULL
         );
         CREATE TABLE IF NOT EXISTS print_job_payloads (seq INTEGER PRIMARY KEY, payload BLOB NOT NULL);
-      `);
-      return new SqlitePrintJobStore(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
+      `,
+      (db) => new SqlitePrintJobStore(db),
+    );
   }
 
   /** The jobs' bookkeeping; each payload is read from the file when the job first needs it. */
@@ -125,7 +116,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
         status: printJobStatusOf(row.status),
         attempts: row.attempts,
         lastError: row.last_error,
-        target: readTarget(row.target),
+        target: targetOfText(row.target),
         bytesSent: row.bytes_sent !== 0,
       });
       this.rowOf.set(job, row.seq);
@@ -238,7 +229,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
         job.status,
         job.attempts,
         job.lastError,
-        writeTarget(job.target),
+        targetText(job.target),
         job.bytesSent ? 1 : 0,
         job.byteLength,
       );
@@ -251,7 +242,7 @@ export class SqlitePrintJobStore implements PrintJobStore {
     }
     if (seq === undefined) return nothing;
     if (change === 'update') {
-      this.updateJob.run(job.status, job.attempts, job.lastError, writeTarget(job.target), job.bytesSent ? 1 : 0, seq);
+      this.updateJob.run(job.status, job.attempts, job.lastError, targetText(job.target), job.bytesSent ? 1 : 0, seq);
       return nothing;
     }
     this.deleteJob.run(seq);
@@ -269,22 +260,4 @@ function settle(waiters: Waiter[], error?: unknown): void {
     if (error === undefined) waiter.resolve();
     else waiter.reject(error);
   }
-}
-
-function writeTarget(target: PrinterTarget | undefined): string | null {
-  return target === undefined ? null : JSON.stringify(target);
-}
-
-/** A stored target; one this version cannot read counts as none (the configured printer). */
-function readTarget(text: string | null): PrinterTarget | undefined {
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object' && KNOWN_TARGET_TYPES.has((value as { type?: unknown }).type)) {
-      return value as PrinterTarget;
-    }
-  } catch {
-    // falls through
-  }
-  return undefined;
 }

@@ -2,7 +2,7 @@
  * The overlay's intents, each turned into the one action of the POS screen it
  * asks for. The screen decides in its actions whether the action applies now.
  */
-import type { PosIntent } from '../../contracts/pos-intent.js';
+import type { HistoryKey, PosIntent } from '../../contracts/pos-intent.js';
 
 export interface PosIntentActions {
   resize(width: number, height: number): void;
@@ -15,6 +15,7 @@ export interface PosIntentActions {
   capsuleMinimize(): void;
   capsuleRestore(): void;
   openQueueSheet(): void;
+  openHistory(): void;
   closeQueueSheet(): void;
   retryAll(): void;
   dismissPrintOffer(): void;
@@ -22,6 +23,10 @@ export interface PosIntentActions {
   confirmClearQueue(): void;
   cancelClearQueue(): void;
   removeJob(id: string): void;
+  showSheetTab(tab: 'queue' | 'history'): void;
+  historyKey(key: HistoryKey): void;
+  historyMore(): void;
+  reprintReceipt(id: number): void;
 }
 
 export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions): void {
@@ -47,6 +52,8 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.capsuleRestore();
     case 'openQueueSheet':
       return actions.openQueueSheet();
+    case 'openHistory':
+      return actions.openHistory();
     case 'closeQueueSheet':
       return actions.closeQueueSheet();
     case 'retryAll':
@@ -61,5 +68,13 @@ export function dispatchPosIntent(intent: PosIntent, actions: PosIntentActions):
       return actions.cancelClearQueue();
     case 'removeJob':
       return actions.removeJob(intent.id);
+    case 'showSheetTab':
+      return actions.showSheetTab(intent.tab);
+    case 'historyKey':
+      return actions.historyKey(intent.key);
+    case 'historyMore':
+      return actions.historyMore();
+    case 'reprintReceipt':
+      return actions.reprintReceipt(intent.id);
   }
 }

@@ -1,6 +1,8 @@
 /** What the POS screen works with, as the screen sees it; the app passes the real ones. */
 import type { PrinterConfig } from '../../models/printer-config.js';
+import type { PrinterSetup } from '../../models/printer-setup.js';
 import type { BroadcastStream } from '../../services/print-queue/broadcast-stream.js';
+import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { PrintingFacadeFactory } from './bridge-handlers.js';
@@ -21,14 +23,26 @@ export interface PosPrintQueue {
   /** The offer to print the given-up jobs, while it waits for the cashier; published with each queue snapshot. */
   readonly printOffer?: string;
   dismissPrintOffer?(): void;
+  /** The name of the printer a job goes to, when printers have names. */
+  printerNameOf?(job: QueueSheetJob): string | undefined;
   retryAll(): Promise<void>;
   clearQueue(): Promise<void>;
   removeJob(id: string): Promise<void>;
 }
 
+/** The receipt history as the «السجل» view reads it; `ReceiptHistoryService` is the real one. */
+export interface PosReceiptHistory {
+  /** The kept receipts, latest first (empty until loaded). */
+  readonly latestFirst: readonly ReceiptEntry[];
+  /** Fires after every change of the kept receipts. */
+  readonly changes: BroadcastStream<void>;
+  load(): Promise<void>;
+}
+
 /** The parts of the storage service that the screen reads and writes. */
 export interface PosStorage {
   loadConfig(): PrinterConfig;
+  loadPrinterSetup(): PrinterSetup;
   loadCapsulePosition(): CapsulePosition | undefined;
   saveCapsulePosition(x: number, y: number, minimized: boolean): Promise<void>;
 }
@@ -39,6 +53,8 @@ export interface PosWebViewScreenOptions {
   wakeLock: WakeLock;
   printing: PrintingFacadeFactory;
   storage: () => Promise<PosStorage>;
+  /** The receipts printed: the queue sheet offers «السجل» when given. */
+  history?: PosReceiptHistory;
   /**
    * Opens the settings screen over the POS screen. `onSaved` is to be run
    * after every successful save: it reloads the configuration and the page.

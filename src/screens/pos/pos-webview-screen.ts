@@ -23,6 +23,7 @@
  */
 import { errorText } from '../../models/error-text.js';
 import { PrinterConfig } from '../../models/printer-config.js';
+import { PrinterSetup } from '../../models/printer-setup.js';
 import type { Unsubscribe } from '../../services/print-queue/broadcast-stream.js';
 import type { CapsulePosition } from '../../services/storage/storage-service.js';
 import type { PosView, QueueSheetView } from '../../contracts/pos-view.js';
@@ -30,7 +31,7 @@ import type { NoticeIcon } from '../../contracts/notice-view.js';
 import { ApplicationNoticeHost, type NoticeHost } from '../notices/notice-host.js';
 import type { WebView } from './web-view.js';
 import { BRIDGE_SCRIPT } from './bridge-script.js';
-import { setupJavaScriptHandlers, type BridgeHost } from './bridge-handlers.js';
+import { setupJavaScriptHandlers, type BridgeHost, type PrintingFacade } from './bridge-handlers.js';
 import { AutoRetry, isConnectionFailure } from './auto-retry.js';
 import { FloatingCapsule } from './floating-capsule.js';
 import { NOTICE_DURATION_MS, statusStreamNotice } from './notices.js';
@@ -38,6 +39,11 @@ import { PageLoad } from './page-load.js';
 import { dispatchPosIntent, type PosIntentActions } from './pos-intents.js';
 import type { PosStorage, PosWebViewScreenOptions } from './pos-screen-dependencies.js';
 import { buildQueueSheet, pendingCountOf, type QueueSheetJob } from './queue-sheet.js';
+import { logRemovedJobs } from '../../services/print-queue/removal-log.js';
+import { buildHistorySheet, HISTORY_PAGE_ROWS, ReceiptPictures, receiptTitle, typedQuery } from './history-sheet.js';
+import type { PrintResult } from '../../services/print-queue/print-result.js';
+import { reprintPrinterFor } from '../../services/printer-names.js';
+import type { ReceiptEntry } from '../../services/receipt-history/receipt-history-store.js';
 import { loggerFor } from '../../models/log.js';
 
 export const SOFT_REFRESH_NOTICE = 'جارٍ تحديث شاشة المبيعات مع الحفاظ على الجلسة...';
@@ -78,13 +84,22 @@ export class _PosWebViewScreenState implements BridgeHost {
   readonly autoRetry: AutoRetry;
   _statusSubscription: Unsubscribe | undefined;
   _queueSubscription: Unsubscribe | undefined;
+  private _historySubscription: Unsubscribe | undefined;
   _pendingCount = 0;
   private _printerProblem: string | undefined;
   private _printOffer: string | undefined;
+  /** The storage the configuration was loaded from; the printer setup is read from it at every print. */
+  private _loadedStorage: PosStorage | undefined;
 
   /** False once the screen has ended: late events and awaits change nothing then. */
   mounted = false;
   private _queueSheet: QueueSheetView | undefined;
+  /** The sheet's view, and what «السجل» lists (a search, how many). */
+  private _sheetTab: 'queue' | 'history' = 'queue';
+  private _historyQuery = '';
+  private _historyShown = HISTORY_PAGE_ROWS;
+  private _reprinting: number | undefined;
+  private readonly _pictures: ReceiptPictures;
   private readonly _notices: NoticeHost;
   /** The host is the screen's own (no application host was given): its timer ends with the screen. */
   private readonly _ownNotices: ApplicationNoticeHost | undefined;
@@ -95,6 +110,10 @@ export class _PosWebViewScreenState implements BridgeHost {
   constructor(private readonly _options: PosWebViewScreenOptions) {
     this._ownNotices = _options.notices ? undefined : new ApplicationNoticeHost();
     this._notices = _options.notices ?? this._ownNotices!;
+    this._pictures = new ReceiptPictures(
+      (entry) => this._reprintFacade(entry).receiptPicture(entry),
+      () => this._historyChanged(),
+    );
     this.autoRetry = new AutoRetry(
       () => {
         if (this.mounted && this.page.hasError) void this._reloadWebPage();
@@ -122,6 +141,10 @@ export class _PosWebViewScreenState implements BridgeHost {
     return this._config;
   }
 
+  get currentPrinterSetup(): PrinterSetup {
+    return this._loadedStorage?.loadPrinterSetup() ?? new PrinterSetup();
+  }
+
   // ---- lifecycle ----
 
   initState(): void {
@@ -130,6 +153,11 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription = queue.statusStream.subscribe((text) => this._onQueueStatus(text));
     this._queueSubscription = queue.queueStream.subscribe((jobs) => this._onQueueChanged(jobs));
     this._noticeSubscription = this._notices.subscribe(() => this._rebuild());
+    const history = this._options.history;
+    if (history) {
+      this._historySubscription = history.changes.subscribe(() => this._historyChanged());
+      void history.load();
+    }
     this._loadConfigAndInit().catch((error: unknown) =>
       log.error('Could not load the configuration: ' + errorText(error)),
     );
@@ -142,6 +170,9 @@ export class _PosWebViewScreenState implements BridgeHost {
     this._statusSubscription?.();
     this._queueSubscription?.();
     this._noticeSubscription?.();
+    this._historySubscription?.();
+    this._historySubscription = undefined;
+    this._pictures.stop();
     this._statusSubscription = undefined;
     this._queueSubscription = undefined;
     this._noticeSubscription = undefined;
@@ -155,6 +186,7 @@ export class _PosWebViewScreenState implements BridgeHost {
     if (!this.mounted) return;
     const stored = storage.loadCapsulePosition();
     const config = storage.loadConfig();
+    this._loadedStorage = storage;
     await this._options.queue.init(config);
     if (!this.mounted) return;
     this._setState(() => {
@@ -313,7 +345,10 @@ export class _PosWebViewScreenState implements BridgeHost {
       this._pendingCount = pendingCountOf(jobs);
       // An open sheet follows the queue, so a job the queue gave up on reads as failed at once.
       if (this._queueSheet)
-        this._queueSheet = buildQueueSheet(jobs, { confirmingClear: this._queueSheet.confirmingClear }).view;
+        this._queueSheet = buildQueueSheet(jobs, {
+          confirmingClear: this._queueSheet.confirmingClear,
+          printerOf: this._printerOf,
+        }).view;
       this._printerProblem = this._options.queue.printerProblem;
       this._printOffer = this._options.queue.printOffer;
     });
@@ -321,8 +356,87 @@ export class _PosWebViewScreenState implements BridgeHost {
 
   _showPrintQueueModal({ confirmingClear = false }: { confirmingClear?: boolean } = {}): void {
     this._setState(
-      () => (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, { confirmingClear }).view),
+      () =>
+        (this._queueSheet = buildQueueSheet(this._options.queue.currentQueue, {
+          confirmingClear,
+          printerOf: this._printerOf,
+        }).view),
     );
+  }
+
+  private readonly _printerOf = (job: QueueSheetJob): string | undefined => this._options.queue.printerNameOf?.(job);
+
+  /** Opens the sheet afresh, on the waiting jobs or on «السجل» (from its latest receipts). */
+  private _openQueueSheet(tab: 'queue' | 'history' = 'queue'): void {
+    this._sheetTab = tab === 'history' && this._options.history ? 'history' : 'queue';
+    this._historyQuery = '';
+    this._historyShown = HISTORY_PAGE_ROWS;
+    this._showPrintQueueModal();
+  }
+
+  private _closeQueueSheet(): void {
+    this._pictures.stop();
+    this._setState(() => (this._queueSheet = undefined));
+  }
+
+  private _showSheetTab(tab: 'queue' | 'history'): void {
+    if (!this._queueSheet || (tab === 'history' && !this._options.history)) return;
+    if (tab === 'queue') this._pictures.stop();
+    this._setState(() => (this._sheetTab = tab));
+  }
+
+  /** The kept receipts changed, or a picture was drawn: an open «السجل» shows it. */
+  private _historyChanged(): void {
+    if (this._queueSheet && this._sheetTab === 'history') this._rebuild();
+  }
+
+  private _changeHistoryList(change: () => void): void {
+    if (!this._queueSheet || this._sheetTab !== 'history') return;
+    this._setState(change);
+  }
+
+  /** The printer a kept receipt prints again on (and whose paper its picture shows). */
+  private _reprintFacade(entry: ReceiptEntry): PrintingFacade {
+    const { config, options } = reprintPrinterFor(entry, this._config, this.currentPrinterSetup);
+    return this._options.printing(config, options);
+  }
+
+  /** Prints a kept receipt again as a copy, one at a time; says how it went. */
+  private _reprintReceipt(id: number): void {
+    if (!this._isInitialized || this._reprinting !== undefined || !this._options.history) return;
+    const entry = this._options.history.latestFirst.find((e) => e.id === id);
+    if (!entry) return;
+    this._setState(() => (this._reprinting = id));
+    const done = (result: PrintResult): void => {
+      this._setState(() => (this._reprinting = undefined));
+      if (result.success === true) this._showPrinterStatusToast(result.message || 'تمت إعادة الطباعة');
+      else this._showPrinterStatusToast(result.message || 'فشلت إعادة الطباعة', true);
+    };
+    this._reprintFacade(entry)
+      .reprintReceipt(id)
+      .then(done, (error: unknown) => {
+        log.error(`Reprinting ${receiptTitle(entry)} failed: ` + errorText(error));
+        done({ success: false, message: 'فشلت إعادة الطباعة' });
+      });
+  }
+
+  /** The sheet as sent: the waiting jobs, and «السجل» when it is shown (its missing pictures are drawn). */
+  private _sheetView(sheet: QueueSheetView): QueueSheetView {
+    const history = this._options.history;
+    if (!history) return sheet;
+    if (this._sheetTab !== 'history') return { ...sheet, tab: 'queue' };
+    const width = () => this._config.paperWidthMm;
+    const { view, listed } = buildHistorySheet({
+      entries: history.latestFirst,
+      query: this._historyQuery,
+      shown: this._historyShown,
+      decimalPlaces: this._config.decimalPlaces,
+      today: new Date(),
+      picture: (entry) => this._pictures.get(entry, width()),
+      reprinting: this._reprinting,
+    });
+    this._pictures.want(listed, width);
+    return { ...sheet, tab: 'history', history: view };
   }
 
   private _queueAction(name: string, action: () => Promise<void>): void {
@@ -381,9 +495,12 @@ export class _PosWebViewScreenState implements BridgeHost {
       if (this._isInitialized) this._setState(() => this._saveCapsule(this.capsule.restore()));
     },
     openQueueSheet: () => {
-      if (this._isInitialized) this._showPrintQueueModal();
+      if (this._isInitialized) this._openQueueSheet();
     },
-    closeQueueSheet: () => this._setState(() => (this._queueSheet = undefined)),
+    openHistory: () => {
+      if (this._isInitialized && this._options.history) this._openQueueSheet('history');
+    },
+    closeQueueSheet: () => this._closeQueueSheet(),
     retryAll: () => this._queueAction('retryAll', () => this._options.queue.retryAll()),
     dismissPrintOffer: () => this._options.queue.dismissPrintOffer?.(),
     clearQueue: () => {
@@ -391,12 +508,31 @@ export class _PosWebViewScreenState implements BridgeHost {
     },
     confirmClearQueue: () => {
       // Only the question on screen clears the queue.
-      if (this._queueSheet?.confirmingClear) this._queueAction('clearQueue', () => this._options.queue.clearQueue());
+      if (!this._queueSheet?.confirmingClear) return;
+      const jobs = [...this._options.queue.currentQueue];
+      this._queueAction('clearQueue', async () => {
+        await this._options.queue.clearQueue();
+        logRemovedJobs('the cashier (queue sheet, clear)', jobs);
+      });
     },
     cancelClearQueue: () => {
       if (this._queueSheet) this._showPrintQueueModal();
     },
-    removeJob: (id) => this._queueAction('removeJob', () => this._options.queue.removeJob(id)),
+    removeJob: (id) => {
+      const job = this._options.queue.currentQueue.find((queued) => queued.id === id);
+      this._queueAction('removeJob', async () => {
+        await this._options.queue.removeJob(id);
+        if (job) logRemovedJobs('the cashier (queue sheet)', [job]);
+      });
+    },
+    showSheetTab: (tab) => this._showSheetTab(tab),
+    historyKey: (key) =>
+      this._changeHistoryList(() => {
+        this._historyQuery = typedQuery(this._historyQuery, key);
+        this._historyShown = HISTORY_PAGE_ROWS;
+      }),
+    historyMore: () => this._changeHistoryList(() => (this._historyShown += HISTORY_PAGE_ROWS)),
+    reprintReceipt: (id) => this._reprintReceipt(id),
   };
 
   // ---- display ----
@@ -414,11 +550,12 @@ export class _PosWebViewScreenState implements BridgeHost {
     }
     const capsule = this.capsule.view(this._pendingCount);
     if (capsule && this._printerProblem) capsule.printerProblem = this._printerProblem;
+    if (capsule && this._options.history) capsule.history = true;
     if (capsule) view.capsule = capsule;
     if (this._printOffer) view.printOffer = { message: this._printOffer };
     const notice = this._notices.current;
     if (notice) view.notice = { ...notice, durationMs: notice.durationMs ?? NOTICE_DURATION_MS };
-    if (this._queueSheet) view.queueSheet = this._queueSheet;
+    if (this._queueSheet) view.queueSheet = this._sheetView(this._queueSheet);
     return view;
   }
 

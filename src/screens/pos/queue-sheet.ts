@@ -66,13 +66,15 @@ export function queueSheetSubtitle(outstanding: number): string {
   return outstanding > 0 ? 'يوجد ' + outstanding + ' مهام طباعة قيد المعالجة' : 'لا توجد مهام طباعة معلقة';
 }
 
-export function queueSheetRow(job: QueueSheetJob): QueueSheetRowView {
-  return {
+export function queueSheetRow(job: QueueSheetJob, printer?: string): QueueSheetRowView {
+  const row: QueueSheetRowView = {
     id: job.id,
     title: job.title,
     detail: 'الوقت: ' + formatJobTime(job.createdAt) + ' • ' + jobStatusLabel(job) + failureReason(job),
     status: rowStatus(job.status),
   };
+  if (printer !== undefined) row.printer = printer;
+  return row;
 }
 
 /** " • " and why the job is waiting, for a job whose last attempt failed. */
@@ -84,9 +86,12 @@ function failureReason(job: QueueSheetJob): string {
 /** The sheet's view and the waiting-job count for one snapshot of the queue. */
 export function buildQueueSheet(
   jobs: readonly QueueSheetJob[],
-  { confirmingClear = false }: { confirmingClear?: boolean } = {},
+  {
+    confirmingClear = false,
+    printerOf = () => undefined,
+  }: { confirmingClear?: boolean; printerOf?: (job: QueueSheetJob) => string | undefined } = {},
 ): { view: QueueSheetView; pendingCount: number } {
-  const rows = jobs.filter(isOutstanding).map(queueSheetRow);
+  const rows = jobs.filter(isOutstanding).map((job) => queueSheetRow(job, printerOf(job)));
   // Nothing left to clear: no question either.
   const view = { subtitle: queueSheetSubtitle(rows.length), rows, confirmingClear: confirmingClear && rows.length > 0 };
   return { view, pendingCount: rows.length };

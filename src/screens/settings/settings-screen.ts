@@ -17,7 +17,7 @@ import type { StorageService } from '../../services/storage/storage-service.js';
 import { errorText } from '../../models/error-text.js';
 import type { NoticeHost } from '../notices/notice-host.js';
 import type { NoticeIcon } from '../../contracts/notice-view.js';
-import { applyTexts, initialTexts, type SettingsTexts } from './settings-texts.js';
+import { applyTexts, initialTexts, typedValueProblem, type SettingsTexts } from './settings-texts.js';
 import {
   DECIMAL_PLACE_SEGMENTS,
   PAPER_WIDTH_SEGMENTS,
@@ -43,6 +43,9 @@ import { bluetoothScanFailureText } from './bluetooth-scan-failure.js';
 import type { NetworkPrinterFinder } from '../../services/printer-discovery/printer-discovery-service.js';
 import { NETWORK_SEARCH_FAILURE_PREFIX, NetworkPrinterSearch } from './network-printer-search.js';
 import { log } from '../../models/log.js';
+import { PrinterSetup } from '../../models/printer-setup.js';
+import type { PrinterOptions } from '../../services/thermal-printer-service.js';
+import { PrinterSetupForm } from './printer-setup-form.js';
 
 export const SETTINGS_NOTICE_DURATION_MS = 3000;
 export const SAVE_SUCCESS_MESSAGE = 'تم حفظ جميع الإعدادات بنجاح!';
@@ -67,8 +70,8 @@ export interface TestReceiptPrinter {
   printTestReceipt(): Promise<PrintResult>;
 }
 
-/** Makes a facade on a configuration; the app passes `(c) => new ThermalPrinterService(c)`. */
-export type TestReceiptPrinterFactory = (config: PrinterConfig) => TestReceiptPrinter;
+/** Makes a facade on a configuration and the printer's options; the app passes the program's printer. */
+export type TestReceiptPrinterFactory = (config: PrinterConfig, options?: PrinterOptions) => TestReceiptPrinter;
 
 /** Where the screen is drawn: the settings tab as the screen sees it. */
 export interface SettingsSurface {
@@ -127,6 +130,8 @@ function isDevice(value: unknown): value is BluetoothDevice {
 export class _SettingsScreenState {
   // Set once by _loadConfig and never replaced.
   private _config!: PrinterConfig;
+  /** The named printers, their routes and the printable widths (after loading). */
+  private _printers!: PrinterSetupForm;
   /** The seven text fields as the form holds them, by the record field each fills. */
   private _texts!: SettingsTexts;
 
@@ -222,10 +227,17 @@ export class _SettingsScreenState {
 
   async _loadConfig(): Promise<void> {
     let config: PrinterConfig;
+    let setup = new PrinterSetup();
     try {
       const storage = await this._storage();
       config = storage.loadConfig();
       this._guard = this._deps.pinGuard ?? new SettingsPinGuard(storage);
+      // The printers are read apart: what cannot be read of them leaves the configuration in force.
+      try {
+        setup = storage.loadPrinterSetup();
+      } catch (error) {
+        log.error(`[Vorlane POS] Settings could not read the stored printers: ${errorText(error)}`);
+      }
     } catch (error) {
       // The storage service answers defaults for anything it cannot read; a
       // store that could not be opened at all leaves the defaults too.
@@ -233,6 +245,13 @@ export class _SettingsScreenState {
       config = new PrinterConfig();
     }
     this._config = config;
+    this._printers = new PrinterSetupForm(setup, {
+      bluetooth: this._deps.bluetooth,
+      localDevices: this._deps.printerDevices ?? NO_LOCAL_DEVICES,
+      printer: (printerConfig, options) => this._deps.printerFactory(printerConfig, options),
+      notify: (message, isError) => this._showToast(message, { isError }),
+      changed: () => this._setState(),
+    });
     this._texts = initialTexts(config);
     if (!this._mounted) return;
     this._isLoading = false;
@@ -421,7 +440,15 @@ export class _SettingsScreenState {
       case 'chooseNetworkPrinter':
         this._chooseNetworkPrinter(intent.host, intent.port);
         return;
+      default:
+        await this._printers.handle(intent, this._config);
+        return;
     }
+  }
+
+  /** The printers part: the named printers, their routes and the printable widths (after loading). */
+  get printers(): PrinterSetupForm {
+    return this._printers;
   }
 
   // ---- network printers ----
@@ -502,12 +529,24 @@ export class _SettingsScreenState {
 
   // ---- actions ----
 
-  /** Copies, stores, runs onSaved and shows the success notice. A store error ends it before onSaved. */
+  /**
+   * Copies, stores, runs onSaved and shows the success notice. A typed value
+   * that can never work, or a store error, ends it before anything is stored
+   * or onSaved runs.
+   */
   async _saveSettings(): Promise<void> {
     const storage = await this._storage();
     await this._pinChange;
+    const editing = this._printers.finishEditing();
+    if (editing !== undefined) {
+      this._setState();
+      throw new Error(editing);
+    }
     applyTexts(this._config, this._texts, { withServerUrl: true });
+    const problem = typedValueProblem(this._config, { withServerUrl: true });
+    if (problem !== undefined) throw new Error(problem);
     await storage.saveConfig(this._config);
+    await storage.savePrinterSetup(this._printers.setup);
     this._runOnSaved();
     this._showToast(SAVE_SUCCESS_MESSAGE);
   }
@@ -526,12 +565,19 @@ export class _SettingsScreenState {
   /** Prints the test receipt with the values on the form, saved or not; stores nothing. */
   async _testPrinter(): Promise<void> {
     applyTexts(this._config, this._texts, { withServerUrl: false });
+    const problem = typedValueProblem(this._config, { withServerUrl: false });
+    if (problem !== undefined) {
+      this._showToast(problem, { isError: true });
+      return;
+    }
     this._isTesting = true;
     this._setState();
     let result: PrintResult | undefined;
     let failure: unknown;
     try {
-      result = await this._deps.printerFactory(this._config).printTestReceipt();
+      result = await this._deps
+        .printerFactory(this._config, { printableWidthDots: this._printers.setup.receiptPrintableWidthDots })
+        .printTestReceipt();
     } catch (error) {
       failure = error;
     }
@@ -628,6 +674,7 @@ export class _SettingsScreenState {
         networkIpHint: DEFAULT_PRINTER_IP,
         settingsPinSet: config.settingsPin !== '',
         settingsPinRevision: this._settingsPinRevision,
+        printers: this._printers.view(config),
       },
     };
     if (config.printerType === PrinterType.network && this._networkSearch && view.form) {

@@ -2,7 +2,8 @@
  * The settings form's text fields: their first texts from the stored
  * configuration, and how the typed texts go back into it.
  */
-import { DEFAULT_CURRENCY_SYMBOL, type PrinterConfig } from '../../models/printer-config.js';
+import { configValueProblem } from '../../models/config-values.js';
+import { DEFAULT_CURRENCY_SYMBOL, PrinterType, type PrinterConfig } from '../../models/printer-config.js';
 import type { SettingsTextField } from '../../contracts/settings-view.js';
 
 /** A stored currency text that the field replaces with the default one. */
@@ -65,4 +66,31 @@ export function applyTexts(
   config.footerText = texts.footerText.trim();
   config.usbDevicePath = texts.usbDevicePath.trim();
   config.serialDevicePath = texts.serialDevicePath.trim();
+}
+
+/** What the cashier is told for a typed value that no printer or server can have, by the field it fills. */
+export const FIELD_PROBLEM_TEXTS = {
+  serverUrl: 'رابط السيرفر غير صحيح، يبدأ بـ http:// أو https://',
+  networkIp: 'عنوان IP للطابعة غير صحيح (مثال: 192.168.1.100)',
+  networkPort: 'رقم المنفذ من 1 إلى 65535',
+  retryAttempts: 'عدد محاولات إعادة الاتصال لا يكون سالباً',
+} as const;
+
+/**
+ * After {@link applyTexts}: the first copied value that can never work,
+ * worded for the cashier, or undefined. The printer's address and port are
+ * judged only while the network printer is chosen (their fields are hidden
+ * otherwise); the other fields come from the form's fixed choices.
+ */
+export function typedValueProblem(
+  config: PrinterConfig,
+  { withServerUrl }: { withServerUrl: boolean },
+): string | undefined {
+  const fields: Array<keyof typeof FIELD_PROBLEM_TEXTS> = [
+    ...(withServerUrl ? (['serverUrl'] as const) : []),
+    ...(config.printerType === PrinterType.network ? (['networkIp', 'networkPort'] as const) : []),
+    'retryAttempts',
+  ];
+  const wrong = fields.find((field) => configValueProblem(field, config[field]) !== undefined);
+  return wrong && FIELD_PROBLEM_TEXTS[wrong];
 }

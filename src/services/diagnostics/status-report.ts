@@ -1,4 +1,5 @@
 import { PrinterType, type PrinterConfig } from '../../models/printer-config.js';
+import { configForNamedPrinter, type PrinterSetup } from '../../models/printer-setup.js';
 import { PrintJobStatus, type PrintJob } from '../print-queue/print-job.js';
 import { queryPrinterStatus, type PrinterCheck } from '../print-queue/printer-status-query.js';
 import { printerTargetOf, type PrinterTarget } from '../print-queue/printer-target.js';
@@ -14,10 +15,12 @@ export interface JobView {
   lastError: string;
   createdAt: string;
   bytes: number;
+  /** The printer it goes to, by name, when printers have names. */
+  printer?: string;
 }
 
-export function jobView(job: PrintJob): JobView {
-  return {
+export function jobView(job: PrintJob, printer?: string): JobView {
+  const view: JobView = {
     id: job.id,
     title: job.title,
     status: job.status,
@@ -26,6 +29,8 @@ export function jobView(job: PrintJob): JobView {
     createdAt: job.createdAt.toString(),
     bytes: job.byteLength,
   };
+  if (printer !== undefined) view.printer = printer;
+  return view;
 }
 
 export interface QueueSummary {
@@ -59,6 +64,9 @@ export function describeTarget(target: PrinterTarget): string {
 
 export type PrinterState = { target: string } & PrinterCheck;
 
+/** A named printer's state, and how many jobs wait for it. */
+export type NamedPrinterState = { name: string; waiting: number } & PrinterState;
+
 /** The configured printer, named as people read it, and what it answers to status requests (nothing is printed). */
 export async function printerState(transports: PrinterTransports, config: PrinterConfig): Promise<PrinterState> {
   const target = printerTargetOf(config);
@@ -77,7 +85,11 @@ export interface StatusReport {
   app: AppState;
   server: ServerCheck;
   printer: PrinterState;
+  /** The named printers (kitchen, bar), when there are any. */
+  printers?: NamedPrinterState[];
   queue: QueueSummary;
+  /** What the running app's capsule shows while a printer cannot print («طابعة المطبخ: نفد الورق»). */
+  printerProblem?: string;
   /** The last error logged, with its time, if any. */
   lastError?: string;
 }
@@ -90,15 +102,28 @@ export interface StatusReport {
 export async function statusReport(input: {
   app: AppState;
   config: PrinterConfig;
+  /** The named printers; `printerOf` names the printer of each job. */
+  setup?: PrinterSetup;
+  printerOf?: (job: PrintJob) => string | undefined;
   jobs: readonly PrintJob[];
   transports: PrinterTransports;
   lastError?: string;
 }): Promise<StatusReport> {
-  const [server, printer] = await Promise.all([
+  const named = input.setup?.printers ?? [];
+  const [server, printer, ...states] = await Promise.all([
     checkServer(input.config.serverUrl),
     printerState(input.transports, input.config),
+    ...named.map((p) => printerState(input.transports, configForNamedPrinter(p, input.config))),
   ]);
   const report: StatusReport = { app: input.app, server, printer, queue: summarizeQueue(input.jobs) };
+  if (named.length > 0) {
+    const waiting = input.jobs.filter((job) => job.status !== PrintJobStatus.success);
+    report.printers = named.map((p, i) => ({
+      name: p.name,
+      waiting: waiting.filter((job) => input.printerOf?.(job) === p.name).length,
+      ...states[i]!,
+    }));
+  }
   if (input.lastError !== undefined) report.lastError = input.lastError;
   return report;
 }

@@ -9,8 +9,8 @@
  */
 import { userInfo } from 'node:os';
 import type { PrinterDevice } from './printer-device.js';
-import { PrinterTransportError, type PrinterConnection } from './printer-transport.js';
-import { loggerFor } from '../../models/log.js';
+import { PrinterTransportError, type OpenOptions, type PrinterConnection } from './printer-transport.js';
+import { debugLoggerFor, loggerFor, type Logger } from '../../models/log.js';
 
 /** How long a device may take no byte at all before the attempt fails. */
 export const DEVICE_STALL_MS = 5000;
@@ -44,7 +44,8 @@ export interface DeviceLine {
   drainBoundMs: number;
 }
 
-const log = loggerFor('[PrintQueue] ');
+const printLog = loggerFor('[PrintQueue] ');
+const probeLog = debugLoggerFor('[PrintQueue] ');
 
 /**
  * Opens the device for one attempt at the job `title`; rejects with a
@@ -54,8 +55,10 @@ export async function openDeviceLine(
   line: DeviceLine,
   title: string,
   signal?: AbortSignal,
+  options: OpenOptions = {},
 ): Promise<PrinterConnection> {
   const { path } = line;
+  const log = options.probe ? probeLog : printLog;
   if (signal?.aborted) throw new PrinterTransportError(STOPPED_REASON);
   if (path === '') {
     log.error(`Print device error: ${line.notChosenReason}`);
@@ -72,7 +75,7 @@ export async function openDeviceLine(
       (late) => late.close(),
       () => {},
     );
-    throw error instanceof PrinterTransportError ? logged(error, error) : failure(line, error);
+    throw error instanceof PrinterTransportError ? logged(log, error, error) : failure(log, line, error);
   }
   let closed = false;
   const end = (): void => {
@@ -82,7 +85,9 @@ export async function openDeviceLine(
   };
   const fail = (error: unknown): PrinterTransportError => {
     end();
-    return error instanceof PrinterTransportError ? logged(error, error) : failure(line, error, { opened: true });
+    return error instanceof PrinterTransportError
+      ? logged(log, error, error)
+      : failure(log, line, error, { opened: true });
   };
   return {
     readable: true,
@@ -227,12 +232,17 @@ export function deviceFaultReason(
   }
 }
 
-function failure(line: DeviceLine, error: unknown, when: { opened?: boolean } = {}): PrinterTransportError {
+function failure(
+  log: Logger,
+  line: DeviceLine,
+  error: unknown,
+  when: { opened?: boolean } = {},
+): PrinterTransportError {
   const reason = deviceFaultReason(line.path, line.group, error, when);
-  return logged(new PrinterTransportError(reason, { cause: error }), error);
+  return logged(log, new PrinterTransportError(reason, { cause: error }), error);
 }
 
-function logged(failure: PrinterTransportError, error: unknown): PrinterTransportError {
+function logged(log: Logger, failure: PrinterTransportError, error: unknown): PrinterTransportError {
   const detail = error instanceof PrinterTransportError ? '' : ` (${String(error)})`;
   log.error(`Print device error: ${failure.reason}${detail}`);
   return failure;

@@ -5,11 +5,15 @@ import {
   DEFAULT_WRITE_BOUNDS,
   PrinterTransportError,
   writeBoundMs,
+  type OpenOptions,
   type PrinterConnection,
   type PrinterTransport,
   type WriteBounds,
 } from './printer-transport.js';
-import { log } from '../../models/log.js';
+import { debugLoggerFor, loggerFor } from '../../models/log.js';
+
+const printLog = loggerFor('[PrintQueue] ');
+const probeLog = debugLoggerFor('[PrintQueue] ');
 
 /** How long a printer may take to accept the connection. */
 export const NETWORK_CONNECT_TIMEOUT_MS = 2500;
@@ -85,12 +89,18 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
     this._bounds = { ...DEFAULT_WRITE_BOUNDS, ...bounds };
   }
 
-  async open({ host, port }: NetworkTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
-    log.info(`[PrintQueue] Connecting to printer ${host}:${port} for ${title}...`);
+  async open(
+    { host, port }: NetworkTarget,
+    title: string,
+    signal?: AbortSignal,
+    options: OpenOptions = {},
+  ): Promise<PrinterConnection> {
+    const log = options.probe ? probeLog : printLog;
+    log.info(`Connecting to printer ${host}:${port} for ${title}...`);
     let line: Line | undefined;
     const fail = (error: unknown): PrinterTransportError => {
       line?.destroy();
-      log.error(`[PrintQueue] Print socket error: ${String(error)}`);
+      log.error(`Print socket error: ${String(error)}`);
       return new PrinterTransportError(networkFailureReason(host, port, error), { cause: error });
     };
     try {
@@ -126,7 +136,7 @@ export class NetworkTransport implements PrinterTransport<NetworkTarget> {
           throw fail(error);
         }
         open.destroy();
-        log.info(`[PrintQueue] Print sent successfully for ${title}`);
+        log.info(`Print sent successfully for ${title}`);
       },
       destroy() {
         open.destroy();

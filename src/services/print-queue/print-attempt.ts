@@ -281,7 +281,8 @@ export async function probePrinter(
 ): Promise<boolean> {
   let connection: PrinterConnection | undefined;
   try {
-    connection = await openPrinter(transports, target, 'فحص الطابعة', signal);
+    // Asked every few seconds while the printer is off: its lines are debug lines, not printing errors.
+    connection = await openPrinter(transports, target, 'فحص الطابعة', signal, { probe: true });
     if (connection.readable === false || memory.isSilent(target)) return true;
     const known = memory.hasAnswered(target);
     const answer = await new StatusAnswers(connection).ask(

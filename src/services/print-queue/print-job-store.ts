@@ -25,25 +25,3 @@ export interface PrintJobStore {
 
 /** Opens the job store and answers it. */
 export type PrintJobStoreOpener = () => Promise<PrintJobStore>;
-
-/** A job store that lives only as long as the process: for a queue no app has given a file. */
-export class MemoryPrintJobStore implements PrintJobStore {
-  private readonly jobs: PrintJob[] = [];
-
-  async load(): Promise<PrintJob[]> {
-    return [...this.jobs];
-  }
-
-  async add(job: PrintJob): Promise<void> {
-    if (!this.jobs.includes(job)) this.jobs.push(job);
-  }
-
-  async update(): Promise<void> {}
-
-  async remove(job: PrintJob): Promise<void> {
-    const index = this.jobs.indexOf(job);
-    if (index >= 0) this.jobs.splice(index, 1);
-  }
-
-  close(): void {}
-}

@@ -26,6 +26,7 @@ import {
 import { printerTargetOf, type PrinterTarget } from './printer-target.js';
 import type { PrinterTransports } from './printer-transport.js';
 import { log } from '../../models/log.js';
+import { printerLabel } from '../../models/named-printer.js';
 
 /** How long `enqueue` waits for its job's outcome before answering that it is queued. */
 export const ENQUEUE_WAIT_MS = 2800;
@@ -55,6 +56,38 @@ export function retryPauseMs(attempts: number): number {
 /** A read-only copy of the queue list; it holds the queue's own job objects. */
 export type QueueSnapshot = readonly PrintJob[];
 
+export interface PrintQueueOptions {
+  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
+  openJobStore: PrintJobStoreOpener;
+  /** The printer lines, one per kind of printer. */
+  transports: PrinterTransports;
+  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
+  legacyStore?: KeyValueStore;
+  /**
+   * False for a queue that is only looked at and changed (a command while no
+   * app runs): it restores and stores jobs but sends nothing. True by default.
+   */
+  sends?: boolean;
+  /** The name people know a printer by ("المطبخ"), for what the queue tells about it; undefined: no name. */
+  printerName?: (target: PrinterTarget) => string | undefined;
+}
+
+/** A place held in the queue's order for a job whose payload is still being made. */
+export interface QueuePlace {
+  /**
+   * Queues the payload in this place (after every earlier place has been
+   * filled or given up); `onJob` hears the id of the job made for it.
+   */
+  enqueue(
+    bytes: readonly number[] | Uint8Array,
+    config: PrinterConfig,
+    title: string,
+    onJob?: (id: string) => void,
+  ): Promise<PrintResult>;
+  /** Gives the place up: nothing is queued in it. */
+  cancel(): void;
+}
+
 /**
  * The app's single path to the printers. Each printer has its own lane: a
  * background loop that sends its jobs one at a time, in queue order, retried
@@ -69,8 +102,8 @@ export type QueueSnapshot = readonly PrintJob[];
  *   submitter hears whether it printed, never that it is queued.
  * - Each job goes to the printer it was queued for; only jobs stored before
  *   jobs carried a printer go to the configured one (the configuration of the
- *   last `init`). `retryAll` sends the jobs it re-arms to the printer
- *   configured by then.
+ *   last `init`). `retryAll` sends the receipt printer's jobs it re-arms to
+ *   the receipt printer configured by then; a named printer's keep theirs.
  * - A job is printed once the printer has taken it (see sendJob). Its bytes
  *   written, it is marked so at once, before the printer's last word: found
  *   marked after a crash, it is taken as printed and never sent again. In
@@ -96,34 +129,13 @@ export type QueueSnapshot = readonly PrintJob[];
  *   the time part is moved on until it is free. The clean-up after a send
  *   removes that job object, never another job that happens to share its id.
  */
-export interface PrintQueueOptions {
-  /** Opens the store the jobs are kept in; tried again on the next change when it fails. */
-  openJobStore: PrintJobStoreOpener;
-  /** The printer lines, one per kind of printer. */
-  transports: PrinterTransports;
-  /** The preference store, where an earlier version of the app kept its queue as one JSON list. */
-  legacyStore?: KeyValueStore;
-  /**
-   * False for a queue that is only looked at and changed (a command while no
-   * app runs): it restores and stores jobs but sends nothing. True by default.
-   */
-  sends?: boolean;
-}
-
-/** A place held in the queue's order for a job whose payload is still being made. */
-export interface QueuePlace {
-  /** Queues the payload in this place (after every earlier place has been filled or given up). */
-  enqueue(bytes: readonly number[] | Uint8Array, config: PrinterConfig, title: string): Promise<PrintResult>;
-  /** Gives the place up: nothing is queued in it. */
-  cancel(): void;
-}
-
 export class PrintQueueService {
   private readonly _queue: PrintJob[] = [];
   private _config: PrinterConfig | undefined;
   private _transports: PrinterTransports;
   private readonly _openJobStore: PrintJobStoreOpener;
   private readonly _legacyStore: KeyValueStore | undefined;
+  private readonly _printerName: (target: PrinterTarget) => string | undefined;
   private readonly _queueController = new BroadcastController<QueueSnapshot>(logListenerError);
   private readonly _statusController = new BroadcastController<string>(logListenerError);
   private readonly _cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -141,6 +153,8 @@ export class PrintQueueService {
   private _storeClosed = false;
   // Jobs being stored by `enqueue`, not yet in the queue.
   private readonly _storing = new Set<PrintJob>();
+  // Jobs found at the restore with every byte written by the run before: taken as printed.
+  private readonly _sentBeforeRestart = new Set<string>();
   // Jobs the store could not take, with the reason: each gets one attempt, then it is dropped.
   private readonly _unkept = new Map<PrintJob, string>();
   private readonly _writes = new Set<Promise<void>>();
@@ -152,6 +166,7 @@ export class PrintQueueService {
     this._transports = options.transports;
     this._legacyStore = options.legacyStore;
     this._stopped = options.sends === false;
+    this._printerName = options.printerName ?? (() => undefined);
   }
 
   /** Replaces the transports of the kinds given, for every later attempt (test doubles). */
@@ -184,16 +199,27 @@ export class PrintQueueService {
    * printed.
    */
   get printerProblem(): string | undefined {
-    const configured = this._config && this._lanes.get(targetKey(printerTargetOf(this._config)));
-    return configured?.problem ?? this.printerProblems[0]?.reason;
+    const problems = this.printerProblems;
+    const configured = this._config && targetKey(printerTargetOf(this._config));
+    const first = problems.find((p) => targetKey(p.target) === configured) ?? problems[0];
+    if (!first) return undefined;
+    return first.printer === undefined ? first.reason : `${printerLabel(first.printer)}: ${first.reason}`;
   }
 
-  /** Every printer that could not print at its last attempt, with the reason, while that lasts. */
-  get printerProblems(): Array<{ target: PrinterTarget; reason: string }> {
-    const problems: Array<{ target: PrinterTarget; reason: string }> = [];
-    for (const lane of this._lanes.values())
-      if (lane.problem !== undefined && lane.watched) problems.push({ target: lane.watched, reason: lane.problem });
+  /** Every printer that could not print at its last attempt, with the reason and its name, while that lasts. */
+  get printerProblems(): Array<{ target: PrinterTarget; reason: string; printer?: string }> {
+    const problems: Array<{ target: PrinterTarget; reason: string; printer?: string }> = [];
+    for (const lane of this._lanes.values()) {
+      if (lane.problem === undefined || !lane.watched) continue;
+      const printer = this._printerName(lane.watched);
+      problems.push({ target: lane.watched, reason: lane.problem, ...(printer !== undefined ? { printer } : {}) });
+    }
     return problems;
+  }
+
+  /** The name of the printer a job goes to, when it has one. */
+  printerNameOf(job: PrintJob): string | undefined {
+    return this._printerName(this._targetOf(job));
   }
 
   /**
@@ -210,6 +236,11 @@ export class PrintQueueService {
     if (this._printOffer === undefined) return;
     this._printOffer = undefined;
     this._emitSnapshot();
+  }
+
+  /** The ids of the jobs the restore found sent by the run before (every byte written): printed, not sent again. */
+  get sentBeforeRestart(): ReadonlySet<string> {
+    return this._sentBeforeRestart;
   }
 
   /** Jobs not yet sent (failed and printing ones included). */
@@ -231,7 +262,10 @@ export class PrintQueueService {
       for (const job of await store.load()) {
         if (job.bytesSent || job.status === PrintJobStatus.success) {
           // All its bytes reached the printer before the restart: printed, not sent again.
-          if (job.bytesSent) log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+          if (job.bytesSent) {
+            log.info(`[PrintQueue] Job ${job.id} was sent before the restart; not sending it again`);
+            this._sentBeforeRestart.add(job.id);
+          }
           this._track(store.remove(job));
           continue;
         }
@@ -297,11 +331,11 @@ export class PrintQueueService {
     this._lastPlace = settled;
     let used = false;
     return {
-      enqueue: async (bytes, config, title) => {
+      enqueue: async (bytes, config, title, onJob) => {
         if (used) throw new Error('A queue place takes one job');
         used = true;
         await before;
-        return this._enqueue(bytes, config, title, done);
+        return this._enqueue(bytes, config, title, done, onJob);
       },
       cancel: () => {
         if (used) return;
@@ -316,6 +350,7 @@ export class PrintQueueService {
     config: PrinterConfig,
     title: string,
     placed: () => void,
+    onJob?: (id: string) => void,
   ): Promise<PrintResult> {
     const completer = new Completer<PrintResult>();
     const job = new PrintJob({
@@ -330,6 +365,7 @@ export class PrintQueueService {
       completer,
       target: printerTargetOf(config),
     });
+    onJob?.(job.id);
     let notStored: NotStored | undefined;
     try {
       notStored = await this._storeNewJob(job);
@@ -415,18 +451,13 @@ export class PrintQueueService {
   }
 
   /**
-   * Re-arms failed and retrying jobs with fresh attempt counts, for the
-   * printer configured now, and starts sending.
+   * Re-arms failed and retrying jobs with fresh attempt counts, those of the
+   * receipt printer for the receipt printer configured now (a named
+   * printer's jobs keep their printer), and starts sending.
    */
   async retryAll(): Promise<void> {
-    const configured = this._config && printerTargetOf(this._config);
     for (const job of this._queue) {
-      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-        job.status = PrintJobStatus.pending;
-        job.attempts = 0;
-        if (configured) job.target = configured;
-        this._persist(job);
-      }
+      if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     }
     this._printOffer = undefined;
     this._emitSnapshot();
@@ -434,19 +465,11 @@ export class PrintQueueService {
     void this._processQueue();
   }
 
-  /**
-   * Re-arms one failed or retrying job, like `retryAll` does (for the printer
-   * configured now); answers whether the job is in the queue.
-   */
+  /** Re-arms one failed or retrying job, as `retryAll` does; answers whether the job is in the queue. */
   async retryJob(id: string): Promise<boolean> {
     const job = this._queue.find((j) => j.id === id);
     if (!job) return false;
-    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) {
-      job.status = PrintJobStatus.pending;
-      job.attempts = 0;
-      if (this._config) job.target = printerTargetOf(this._config);
-      this._persist(job);
-    }
+    if (job.status === PrintJobStatus.failed || job.status === PrintJobStatus.retrying) this._rearm(job);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
     void this._processQueue();
@@ -457,6 +480,15 @@ export class PrintQueueService {
     this._removeWhere((job) => job.id === id);
     if (this._givenUpCount() === 0) this._printOffer = undefined;
     this._emitSnapshot();
+  }
+
+  /** A job ready for a fresh run of attempts; a receipt-printer job goes to the receipt printer configured now. */
+  private _rearm(job: PrintJob): void {
+    job.status = PrintJobStatus.pending;
+    job.attempts = 0;
+    const ownPrinter = job.target !== undefined && this._printerName(job.target) !== undefined;
+    if (this._config && !ownPrinter) job.target = printerTargetOf(this._config);
+    this._persist(job);
   }
 
   /** Resolves when every store write started so far has been committed (or has failed and been logged). */

@@ -30,12 +30,13 @@ export type PrinterCheck =
  * the transport for the target's kind, sends only the `DLE EOT` requests
  * (nothing is printed, no drawer is opened) and reads the answers for up to
  * `STATUS_QUERY_TIMEOUT_MS`, passing over stray bytes. Unlike the queue's
- * probe it answers the whole status.
+ * probe it answers the whole status. The transport logs it at debug level:
+ * asking is not printing.
  */
 export async function queryPrinterStatus(transports: PrinterTransports, target: PrinterTarget): Promise<PrinterCheck> {
   let connection;
   try {
-    connection = await openPrinter(transports, target, STATUS_CHECK_TITLE);
+    connection = await openPrinter(transports, target, STATUS_CHECK_TITLE, undefined, { probe: true });
   } catch (error) {
     return { reachable: false, error: error instanceof PrinterTransportError ? error.reason : String(error) };
   }

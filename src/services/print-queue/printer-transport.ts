@@ -67,13 +67,23 @@ export interface PrinterConnection {
   destroy(): void;
 }
 
+/** How a line is opened. */
+export interface OpenOptions {
+  /**
+   * A status check (for `status`, `doctor`, the metrics), not a print: its
+   * lines are debug lines, so checking a printer that is off neither fills
+   * the log nor counts as a printing error.
+   */
+  probe?: boolean;
+}
+
 /** One kind of printer connection (network, Bluetooth, …). */
 export interface PrinterTransport<T extends PrinterTarget = PrinterTarget> {
   /**
    * Opens a line to the target for one attempt at the job titled `title`;
    * rejects with a `PrinterTransportError`, also when `signal` aborts first.
    */
-  open(target: T, title: string, signal?: AbortSignal): Promise<PrinterConnection>;
+  open(target: T, title: string, signal?: AbortSignal, options?: OpenOptions): Promise<PrinterConnection>;
 }
 
 /** One transport for every kind of target. */
@@ -87,15 +97,16 @@ export function openPrinter(
   target: PrinterTarget,
   title: string,
   signal?: AbortSignal,
+  options?: OpenOptions,
 ): Promise<PrinterConnection> {
   switch (target.type) {
     case PrinterType.network:
-      return transports.network.open(target, title, signal);
+      return transports.network.open(target, title, signal, options);
     case PrinterType.bluetooth:
-      return transports.bluetooth.open(target, title, signal);
+      return transports.bluetooth.open(target, title, signal, options);
     case PrinterType.usb:
-      return transports.usb.open(target, title, signal);
+      return transports.usb.open(target, title, signal, options);
     case PrinterType.serial:
-      return transports.serial.open(target, title, signal);
+      return transports.serial.open(target, title, signal, options);
   }
 }

@@ -2,7 +2,7 @@ import type { PrinterType } from '../../models/printer-config.js';
 import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
 import type { SerialDeviceOpener } from './printer-device.js';
 import type { PrinterTarget } from './printer-target.js';
-import type { PrinterConnection, PrinterTransport } from './printer-transport.js';
+import type { OpenOptions, PrinterConnection, PrinterTransport } from './printer-transport.js';
 
 type SerialTarget = Extract<PrinterTarget, { type: PrinterType.serial }>;
 
@@ -57,7 +57,12 @@ export class SerialTransport implements PrinterTransport<SerialTarget> {
     private readonly _options: DeviceTransportOptions = {},
   ) {}
 
-  open({ devicePath, baudRate }: SerialTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
+  open(
+    { devicePath, baudRate }: SerialTarget,
+    title: string,
+    signal?: AbortSignal,
+    options?: OpenOptions,
+  ): Promise<PrinterConnection> {
     const stallMs = this._options.stallMs ?? DEVICE_STALL_MS;
     return openDeviceLine(
       {
@@ -72,6 +77,7 @@ export class SerialTransport implements PrinterTransport<SerialTarget> {
       },
       title,
       signal,
+      options,
     );
   }
 }

@@ -2,7 +2,7 @@ import type { PrinterType } from '../../models/printer-config.js';
 import { DEVICE_STALL_MS, openDeviceLine, type DeviceTransportOptions } from './device-transport.js';
 import type { UsbDeviceOpener } from './printer-device.js';
 import type { PrinterTarget } from './printer-target.js';
-import { writeBoundMs, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
+import { writeBoundMs, type OpenOptions, type PrinterConnection, type PrinterTransport } from './printer-transport.js';
 
 type UsbTarget = Extract<PrinterTarget, { type: PrinterType.usb }>;
 
@@ -26,7 +26,12 @@ export class UsbTransport implements PrinterTransport<UsbTarget> {
     private readonly _options: DeviceTransportOptions = {},
   ) {}
 
-  open({ devicePath }: UsbTarget, title: string, signal?: AbortSignal): Promise<PrinterConnection> {
+  open(
+    { devicePath }: UsbTarget,
+    title: string,
+    signal?: AbortSignal,
+    options?: OpenOptions,
+  ): Promise<PrinterConnection> {
     return openDeviceLine(
       {
         path: devicePath,
@@ -40,6 +45,7 @@ export class UsbTransport implements PrinterTransport<UsbTarget> {
       },
       title,
       signal,
+      options,
     );
   }
 }

@@ -8,6 +8,7 @@
  * is not one (an office printer also takes raw jobs on 9100) nothing but
  * control bytes, which it does not print either.
  */
+import { setMaxListeners } from 'node:events';
 import { PRINTER_INFO_HEADER, PRINTER_MODEL_REQUEST, PRINTER_STATUS_REQUEST } from '../escpos-commands.js';
 import { PRINTER_STATUS_ANSWER_LENGTH, parsePrinterStatus, type PrinterStatus } from '../print-queue/printer-status.js';
 import { parseIpv4 } from './scan-networks.js';
@@ -115,6 +116,8 @@ export class PrinterDiscoveryService {
     const { concurrency, deadlineMs } = this._bounds;
     const started = performance.now();
     const stop = new AbortController();
+    // Every connection under way listens to it: that many listeners are the scan's bound, not a leak.
+    setMaxListeners(concurrency + 10, stop.signal);
     const deadline = setTimeout(() => stop.abort(), deadlineMs);
     const onAbort = () => stop.abort();
     options.signal?.addEventListener('abort', onAbort, { once: true });

@@ -24,11 +24,12 @@ export class ReceiptInputError extends Error {
 }
 
 /** The documents a page sends, as their errors name them. */
-export type DocumentKind = 'invoice' | 'close report';
+export type DocumentKind = 'invoice' | 'close report' | 'kitchen ticket';
 
 const ARABIC_DOCUMENT: Record<DocumentKind, string> = {
   invoice: 'بيانات الفاتورة',
   'close report': 'بيانات تقرير الإغلاق',
+  'kitchen ticket': 'بيانات تذكرة المطبخ',
 };
 
 /** The request itself is not a map. */

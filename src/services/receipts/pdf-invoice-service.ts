@@ -20,9 +20,12 @@ import type { PrintResult } from '../print-queue/print-result.js';
 import type { StorageService } from '../storage/storage-service.js';
 import { readCloseReportFields, CLOSE_REPORT_JOB_TITLE } from './close-report-data.js';
 import { closeReportPage } from './close-report-document.js';
+import { markedAsCopy } from './copy-mark.js';
 import { loadArabicFont, type ReceiptFont } from './fonts.js';
 import { invoiceJobTitle, readInvoiceFields } from './invoice-data.js';
 import { invoicePage } from './invoice-document.js';
+import { KITCHEN_TICKET_ERROR_PREFIX, kitchenTicketJobTitle, readKitchenTicketFields } from './kitchen-ticket-data.js';
+import { kitchenTicketPage } from './kitchen-ticket-document.js';
 import type { Page } from './layout.js';
 import {
   CLOSE_REPORT_ERROR_PREFIX,
@@ -36,11 +39,14 @@ import { isJsonMap } from './map-reading.js';
 import { PageTooTallError } from './measure.js';
 import { printableWidthForPaper, RasterStreamEncoder } from './raster-encoder.js';
 import { checkReceiptInput, DEFAULT_RECEIPT_LIMITS, pageTooTall, type ReceiptLimits } from './receipt-limits.js';
+import { receiptTopPicture } from './receipt-picture.js';
 import { encodeLayoutInto, planReceipt } from './render.js';
 import { testReceiptPage } from './test-receipt-document.js';
 import { log } from '../../models/log.js';
 
 export const TEST_RECEIPT_JOB_TITLE = 'تجربة طباعة';
+/** The job title of a reprint starts with this. */
+export const COPY_TITLE_PREFIX = 'نسخة ';
 
 export { CLOSE_REPORT_ERROR_PREFIX, INVOICE_ERROR_PREFIX };
 export const TEST_RECEIPT_ERROR_PREFIX = 'خطأ في معالجة تجربة الطباعة: ';
@@ -57,29 +63,45 @@ export const UNEXPECTED_ERROR_TEXT = 'حدث خطأ غير متوقع أثناء
  */
 export type PageSource = Page | (() => Page);
 
-/** A document ready for assembly: its page, job title and reservation flag. */
+/** A document ready for assembly: its page, job title and reservation flag, and the number and total it prints. */
 export interface ReceiptJob {
   page: PageSource;
   title: string;
   isReservation: boolean;
+  number?: string;
+  total?: number;
   /** Places of the request's numbers that did not read and print their default. */
   unreadNumbers?: readonly string[];
 }
+
+/** How a document is drawn: `copy` marks it «نسخة» at the top (a reprint; it never opens the drawer). */
+export interface DrawOptions {
+  copy?: boolean;
+  /** When the original was printed: a document that names no time of its own shows it (a copy shows the original's time, not its own). */
+  printedAt?: Date;
+}
+
+/** The documents the renderer draws, by the name the receipt history keeps them under. */
+export type KeptDocumentKind = 'invoice' | 'close-report' | 'test' | 'kitchen';
 
 export interface PdfInvoiceServiceOptions {
   /** Bounds of one request; the defaults suit every real receipt. */
   limits?: Partial<ReceiptLimits>;
   /** Where the logo is cached across restarts; without it, only in memory. */
   storage?: StorageService;
+  /** The printer's dots across the line; the paper width's (384 for 58 mm, 576 otherwise) when absent or 0. */
+  printableWidthDots?: number;
 }
 
-/** A drawn receipt ready to be queued, or why it could not be drawn. */
+/** A drawn receipt ready to be queued (with the number and total it prints), or why it could not be drawn. */
 export type RenderedReceipt =
-  { payload: Uint8Array; title: string; unreadNumbers?: readonly string[] } | { failure: PrintResult };
+  | { payload: Uint8Array; title: string; number?: string; total?: number; unreadNumbers?: readonly string[] }
+  | { failure: PrintResult };
 
 export class PdfInvoiceService {
   readonly limits: ReceiptLimits;
   private readonly _storage: StorageService | undefined;
+  private readonly _printableWidthDots: number | undefined;
 
   constructor(
     readonly config: PrinterConfig,
@@ -87,24 +109,73 @@ export class PdfInvoiceService {
   ) {
     this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.limits };
     this._storage = options.storage;
+    this._printableWidthDots = options.printableWidthDots || undefined;
   }
 
   // ---- The three documents -------------------------------------------------
 
-  renderInvoice(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.invoiceJob(data), INVOICE_ERROR_PREFIX, 'Invoice');
+  renderInvoice(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(() => this.invoiceJob(data, options.printedAt), INVOICE_ERROR_PREFIX, 'Invoice', options);
   }
 
-  renderCashierCloseReport(data: unknown): Promise<RenderedReceipt> {
-    return this._render(() => this.closeReportJob(data), CLOSE_REPORT_ERROR_PREFIX, 'Close report');
+  renderCashierCloseReport(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(
+      () => this.closeReportJob(data, options.printedAt),
+      CLOSE_REPORT_ERROR_PREFIX,
+      'Close report',
+      options,
+    );
   }
 
-  renderTestReceipt(): Promise<RenderedReceipt> {
-    return this._render(() => this.testReceiptJob(), TEST_RECEIPT_ERROR_PREFIX, 'Test receipt');
+  renderTestReceipt(options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(
+      () => this.testReceiptJob(options.printedAt),
+      TEST_RECEIPT_ERROR_PREFIX,
+      'Test receipt',
+      options,
+    );
+  }
+
+  /** A small picture (WebP) of the top of a document as it prints (receipt-picture.ts). Throws when it cannot be drawn. */
+  async renderTopPicture(
+    kind: KeptDocumentKind,
+    data: unknown,
+    { copy = false, printedAt }: DrawOptions = {},
+  ): Promise<Uint8Array> {
+    const job = await this._documentJob(kind, data, printedAt);
+    const page = copy ? markedAsCopy(job.page) : job.page;
+    return receiptTopPicture(typeof page === 'function' ? page() : page);
+  }
+
+  private _documentJob(kind: KeptDocumentKind, data: unknown, printedAt?: Date): Promise<ReceiptJob> {
+    switch (kind) {
+      case 'invoice':
+        return this.invoiceJob(data, printedAt);
+      case 'close-report':
+        return this.closeReportJob(data, printedAt);
+      case 'test':
+        return this.testReceiptJob(printedAt);
+      case 'kitchen':
+        return this.kitchenTicketJob(data, printedAt);
+    }
+  }
+
+  renderKitchenTicket(data: unknown, options: DrawOptions = {}): Promise<RenderedReceipt> {
+    return this._render(
+      () => this.kitchenTicketJob(data, options.printedAt),
+      KITCHEN_TICKET_ERROR_PREFIX,
+      'Kitchen ticket',
+      options,
+    );
   }
 
   /** Builds the job and draws it; the numbers that did not read go with the payload, for its result to say so. */
-  private async _render(document: () => Promise<ReceiptJob>, prefix: string, what: string): Promise<RenderedReceipt> {
+  private async _render(
+    document: () => Promise<ReceiptJob>,
+    prefix: string,
+    what: string,
+    { copy = false }: DrawOptions,
+  ): Promise<RenderedReceipt> {
     let job: ReceiptJob;
     try {
       job = await document();
@@ -112,6 +183,8 @@ export class PdfInvoiceService {
       log.warn(`${LOG}${what} not printed: ${errorDetail(error)}`);
       return { failure: { success: false, message: prefix + cashierText(error) } };
     }
+    // A copy never opens the drawer: the sale it belongs to is long over.
+    if (copy) job = { ...job, page: markedAsCopy(job.page), title: COPY_TITLE_PREFIX + job.title, isReservation: true };
     const rendered = await this._assemble(job);
     return 'failure' in rendered || !job.unreadNumbers?.length
       ? rendered
@@ -130,6 +203,8 @@ export class PdfInvoiceService {
       page: () => invoicePage(fields, font, logo, paperWidthMm),
       title: invoiceJobTitle(fields),
       isReservation: fields.isReservation,
+      number: fields.orderNumber,
+      total: fields.total,
       unreadNumbers: fields.unreadNumbers,
     };
   }
@@ -145,7 +220,23 @@ export class PdfInvoiceService {
       page: closeReportPage(fields, font, logo, this.config.paperWidthMm),
       title: CLOSE_REPORT_JOB_TITLE,
       isReservation: true,
+      number: fields.closeNo,
+      total: fields.totalSales,
       unreadNumbers: fields.unreadNumbers,
+    };
+  }
+
+  /** Font, fields and page builder of a kitchen or bar ticket (never kicks the drawer). */
+  async kitchenTicketJob(data: unknown, now: Date = new Date()): Promise<ReceiptJob> {
+    const map = asMap(data, 'kitchen ticket');
+    checkReceiptInput(map, this.limits);
+    const font = await this._loadArabicFont();
+    const fields = readKitchenTicketFields(map, now);
+    const paperWidthMm = this.config.paperWidthMm;
+    return {
+      page: () => kitchenTicketPage(fields, font, paperWidthMm),
+      title: kitchenTicketJobTitle(fields),
+      isReservation: true,
     };
   }
 
@@ -158,11 +249,11 @@ export class PdfInvoiceService {
   // ---- Assembly --------------------------------------------------------------
 
   /** Lays out, rasterises and frames the page. Never throws. Its log lines keep the wording that log readers search for. */
-  private async _assemble({ page, title, isReservation }: ReceiptJob): Promise<RenderedReceipt> {
+  private async _assemble({ page, title, isReservation, number, total }: ReceiptJob): Promise<RenderedReceipt> {
     try {
       const payload = await this.buildPayload(page, { isReservation });
       log.info(`${LOG}Total ESC/POS payload: ${payload.length} bytes. Enqueueing in PrintQueueService (${title})...`);
-      return { payload, title };
+      return { payload, title, number, total };
     } catch (error) {
       const frames = error instanceof ReceiptInputError ? '' : `\n${stackFrames(error)}`;
       log.error(`${LOG}Error in _rasterAndSendPdf: ${errorDetail(error)}${frames}`);
@@ -179,11 +270,15 @@ export class PdfInvoiceService {
     page: PageSource,
     { isReservation = false }: { isReservation?: boolean } = {},
   ): Promise<Uint8Array> {
-    const printableWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const paperWidth = printableWidthForPaper(this.config.paperWidthMm);
+    const printableWidth = this._printableWidthDots ?? paperWidth;
     const kickDrawer = this.config.openCashDrawer === true && isReservation !== true;
     const cut = this.config.autoCut === true;
 
-    const layout = await this.plan(typeof page === 'function' ? page() : page);
+    const built = typeof page === 'function' ? page() : page;
+    // A printer of another width has the page drawn at its own dots across, never scaled down afterwards.
+    const drawn = printableWidth === paperWidth ? built : { ...built, pixelsPerPoint: printableWidth / built.widthPt };
+    const layout = await this.plan(drawn);
     const encoder = new RasterStreamEncoder(layout.width, layout.height, printableWidth);
     const head = INITIALIZE.length + (kickDrawer ? CASH_DRAWER_PULSE.length : 0);
     const tail = FEED_3_LINES.length + (cut ? PARTIAL_CUT.length : 0);

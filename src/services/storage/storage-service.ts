@@ -4,6 +4,13 @@ import {
   LEGACY_PRINTER_IP,
   printerConfigFromJsonText,
 } from '../../models/printer-config.js';
+import {
+  PrinterSetup,
+  namedPrintersFromJsonText,
+  printableWidthFromJsonText,
+  printerRoutesFromJsonText,
+} from '../../models/printer-setup.js';
+import { log } from '../../models/log.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { readSettingsPinLock, writeSettingsPinLock, type SettingsPinLock } from './settings-pin-lock.js';
 
@@ -17,6 +24,12 @@ export const PreferenceKeys = {
   cachedLogoBytes: 'vorlane_cached_logo_bytes',
   cachedLogoSource: 'vorlane_cached_logo_source',
   settingsPinLock: 'vorlane_settings_pin_lock',
+  /** The named printers (kitchen, bar), as a JSON list. */
+  namedPrinters: 'vorlane_printers',
+  /** Which printer each station or category of kitchen items goes to, as a JSON object. */
+  printerRoutes: 'vorlane_printer_routes',
+  /** The receipt printer's printable width in dots, as a JSON number (the record has no field for it). */
+  receiptPrintableWidth: 'vorlane_receipt_printable_width',
 } as const;
 
 /** Where the floating capsule was left, and whether it was collapsed. */
@@ -60,6 +73,49 @@ export class StorageService {
 
   async saveConfig(config: PrinterConfig): Promise<void> {
     await this._store?.setString(PreferenceKeys.printerConfig, JSON.stringify(config.toJson()));
+  }
+
+  /**
+   * The named printers, their routes and the receipt printer's printable
+   * width. A part whose stored text cannot be read is taken as none (and
+   * logged); the text stays until the next save.
+   */
+  loadPrinterSetup(): PrinterSetup {
+    const setup = new PrinterSetup();
+    const read = <T>(key: string, decode: (text: string) => T, use: (value: T) => void): void => {
+      const text = this._store?.getString(key);
+      if (!text) return;
+      try {
+        use(decode(text));
+      } catch (error) {
+        log.error(`[Vorlane POS] The stored ${key} cannot be read, none are used: ${String(error)}`);
+      }
+    };
+    read(PreferenceKeys.namedPrinters, namedPrintersFromJsonText, (printers) => (setup.printers = printers));
+    read(PreferenceKeys.printerRoutes, printerRoutesFromJsonText, (routes) => (setup.routes = routes));
+    read(PreferenceKeys.receiptPrintableWidth, printableWidthFromJsonText, (width) => {
+      setup.receiptPrintableWidthDots = width;
+    });
+    return setup;
+  }
+
+  /** Stores the printer setup; a part left at none is removed from the store rather than written. */
+  async savePrinterSetup(setup: PrinterSetup): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    const write = (key: string, text: string | undefined) =>
+      text === undefined ? store.remove(key) : store.setString(key, text);
+    await Promise.all([
+      write(
+        PreferenceKeys.namedPrinters,
+        setup.printers.length > 0 ? JSON.stringify(setup.printers.map((p) => p.toJson())) : undefined,
+      ),
+      write(PreferenceKeys.printerRoutes, setup.routes.isEmpty ? undefined : JSON.stringify(setup.routes.toJson())),
+      write(
+        PreferenceKeys.receiptPrintableWidth,
+        setup.receiptPrintableWidthDots !== 0 ? String(setup.receiptPrintableWidthDots) : undefined,
+      ),
+    ]);
   }
 
   loadCapsulePosition(): CapsulePosition | undefined {

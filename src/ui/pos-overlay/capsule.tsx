@@ -196,6 +196,19 @@ export function Capsule(props: { capsule: CapsuleView; isLoading: boolean }) {
               </span>
             </CapsuleButton>
             <span class="divider" />
+            {capsule.history ? (
+              <>
+                <CapsuleButton
+                  action="openHistory"
+                  intent={{ type: 'openHistory' }}
+                  label="السجل: إعادة طباعة إيصال"
+                  tooltip
+                >
+                  <Icon name="receipt" size={21} />
+                </CapsuleButton>
+                <span class="divider" />
+              </>
+            ) : null}
             <CapsuleButton action="openSettings" intent={{ type: 'openSettings' }} label="الإعدادات" tooltip>
               <Icon name="settings" size={21} />
             </CapsuleButton>

@@ -19,7 +19,8 @@ export type IconName =
   | 'sync'
   | 'hourglass'
   | 'delete'
-  | 'check';
+  | 'check'
+  | 'receipt';
 
 /** Outline of a cog with eight teeth around (12, 12). */
 function gearPath(): string {
@@ -119,6 +120,11 @@ function shapes(name: IconName): ComponentChildren {
       ];
     case 'check':
       return <path d="M5 12.5l4.5 4.5L19 7.5" />;
+    case 'receipt':
+      return [
+        <path key="a" d="M6 3h12v18l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4L6 21z" />,
+        <path key="b" d="M9 8h6M9 12h6M9 16h3.5" />,
+      ];
   }
 }
 

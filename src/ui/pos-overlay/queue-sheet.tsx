@@ -1,6 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import type { QueueSheetRowView, QueueSheetView } from '../../contracts/pos-view.js';
 import { MixedText } from '../mixed-text.js';
+import { HistoryView } from './history-view.js';
 import { Icon, type IconName } from './icons.js';
 import { send } from './send.js';
 import { colors } from './styles.js';
@@ -31,6 +32,12 @@ function JobRow(props: { row: QueueSheetRowView }) {
       </span>
       <div class="job-text">
         <div class="job-title">
+          {row.printer !== undefined ? (
+            <span class="job-printer" data-part="job-printer">
+              <Icon name="printer" size={13} />
+              <MixedText text={row.printer} />
+            </span>
+          ) : null}
           <MixedText text={row.title} />
         </div>
         <div class="job-detail" style={{ color: look.color }}>
@@ -104,6 +111,7 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
   };
 
   const hasJobs = sheet.rows.length > 0;
+  const history = sheet.tab === 'history' ? sheet.history : undefined;
   return (
     <>
       <div class="sheet-barrier" data-part="sheet-barrier" onClick={close} />
@@ -113,7 +121,7 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
         data-part="sheet"
         role="dialog"
         aria-modal="true"
-        aria-label="قائمة انتظار الطباعة في الخلفية"
+        aria-label={history ? 'السجل' : 'قائمة انتظار الطباعة في الخلفية'}
         style={{ transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
       >
         <div
@@ -129,9 +137,9 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
               <Icon name="printer" size={24} />
             </div>
             <div class="sheet-titles">
-              <div class="sheet-title">قائمة انتظار الطباعة في الخلفية</div>
+              <div class="sheet-title">{history ? 'السجل: الإيصالات المطبوعة' : 'قائمة انتظار الطباعة في الخلفية'}</div>
               <div class="sheet-subtitle" data-part="subtitle">
-                {sheet.subtitle}
+                {history ? 'اختر إيصالاً لطباعة نسخة منه' : sheet.subtitle}
               </div>
             </div>
             <button
@@ -145,10 +153,36 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
               <Icon name="close" size={22} />
             </button>
           </div>
+          {sheet.tab ? (
+            <div class="sheet-tabs" role="tablist">
+              <button
+                type="button"
+                role="tab"
+                class={'sheet-tab' + (history ? '' : ' active')}
+                aria-selected={!history}
+                data-action="tabQueue"
+                onClick={() => send({ type: 'showSheetTab', tab: 'queue' })}
+              >
+                قائمة الانتظار{hasJobs ? ` (${sheet.rows.length})` : ''}
+              </button>
+              <button
+                type="button"
+                role="tab"
+                class={'sheet-tab' + (history ? ' active' : '')}
+                aria-selected={history !== undefined}
+                data-action="tabHistory"
+                onClick={() => send({ type: 'showSheetTab', tab: 'history' })}
+              >
+                السجل
+              </button>
+            </div>
+          ) : null}
         </div>
         <div class="sheet-divider" />
         <div class="sheet-body">
-          {hasJobs ? (
+          {history ? (
+            <HistoryView history={history} />
+          ) : hasJobs ? (
             <div class="job-list">
               {sheet.rows.map((row) => (
                 <JobRow key={row.id} row={row} />
@@ -164,8 +198,15 @@ export function QueueSheet(props: { sheet: QueueSheetView }) {
             </div>
           )}
         </div>
-        <div class={'sheet-actions' + (hasJobs && sheet.confirmingClear ? ' confirm' : '')} data-part="sheet-actions">
-          {hasJobs && sheet.confirmingClear ? (
+        <div
+          class={'sheet-actions' + (!history && hasJobs && sheet.confirmingClear ? ' confirm' : '')}
+          data-part="sheet-actions"
+        >
+          {history ? (
+            <button type="button" class="btn btn-outline grow1" data-action="closeSheet" onClick={close}>
+              <span>إغلاق</span>
+            </button>
+          ) : hasJobs && sheet.confirmingClear ? (
             <>
               <div class="confirm-text" data-part="confirm-clear">
                 حذف جميع مهام الطباعة من القائمة؟ لن تُطبع الفواتير المحذوفة.

@@ -264,6 +264,11 @@ svg { display: block; flex: none; }
 .job-text { flex: 1; min-width: 0; }
 .job-title { font-weight: 700; font-size: 14.5px; line-height: 1.45; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .job-detail { font-size: 12.5px; font-weight: 600; }
+.job-printer {
+  display: inline-flex; align-items: center; gap: 3px; margin-inline-end: 6px; padding: 0 8px;
+  border-radius: 10px; background: rgba(100, 116, 139, 0.14); color: ${colors.muted};
+  font-size: 12px; font-weight: 700; vertical-align: 1px;
+}
 .empty {
   height: 100%; min-height: 180px; display: flex; flex-direction: column;
   align-items: center; justify-content: center; text-align: center; gap: 4px;
@@ -279,6 +284,62 @@ svg { display: block; flex: none; }
 .confirm-text { flex: 2 1 0; min-width: 0; color: ${colors.darkRed}; font-weight: 700; font-size: 14px; line-height: 1.4; }
 .btn-danger { flex: 1.2 1 0; border: 0; background: ${colors.red}; color: #fff; }
 .btn-danger:hover { background: ${colors.darkRed}; }
+/* the sheet's views, and «السجل» */
+.sheet-tabs { display: flex; gap: 6px; margin: 0 16px 12px; padding: 4px; border-radius: 12px; background: #F1F5F9; }
+.sheet-tab {
+  flex: 1 1 0; height: 38px; border: 0; border-radius: 9px; cursor: pointer;
+  background: transparent; color: ${colors.muted}; font-size: 14px; font-weight: 700;
+}
+.sheet-tab.active { background: #fff; color: ${colors.indigo}; box-shadow: 0 1px 3px rgba(15, 23, 42, 0.12); }
+.history { display: flex; flex-direction: column; gap: 10px; }
+.history-search { display: flex; align-items: center; gap: 8px; }
+.history-query {
+  flex: 0 0 150px; min-width: 0; display: flex; align-items: center; justify-content: space-between; gap: 4px;
+  height: 40px; padding: 0 4px 0 10px; border-radius: 10px; border: 1.5px solid #CBD5E1;
+  font-size: 17px; font-weight: 700; color: ${colors.text}; background: #fff; overflow: hidden; white-space: nowrap;
+}
+.history-query.blank { font-size: 12.5px; font-weight: 600; color: ${colors.muted}; padding: 0 10px; }
+.query-clear {
+  flex: none; width: 32px; height: 32px; padding: 0; border: 0; border-radius: 16px; cursor: pointer;
+  background: #F1F5F9; color: ${colors.muted}; display: flex; align-items: center; justify-content: center;
+}
+.digit-pad { flex: 1 1 0; min-width: 0; display: flex; gap: 4px; }
+.digit {
+  flex: 1 1 0; min-width: 0; height: 40px; padding: 0; border-radius: 10px; cursor: pointer;
+  border: 1px solid ${colors.border}; background: #F8FAFC; color: ${colors.text};
+  font-size: 17px; font-weight: 700;
+}
+.digit:hover { background: #EEF2FF; }
+.digit:active { background: #E0E7FF; }
+.history-subtitle { font-size: 12.5px; color: ${colors.muted}; }
+.receipt-list { display: flex; flex-direction: column; gap: 8px; }
+.receipt {
+  display: flex; align-items: center; gap: 12px; padding: 8px 12px 8px 8px;
+  border-radius: 14px; border: 1px solid ${colors.border}; background: #fff;
+}
+.receipt-picture {
+  flex: none; width: 88px; height: 110px; overflow: hidden; border-radius: 6px;
+  border: 1px solid ${colors.border}; background: #F8FAFC; color: #CBD5E1;
+  display: flex; align-items: flex-start; justify-content: center;
+}
+.receipt-picture svg { margin-top: 40px; }
+.receipt-picture canvas { display: block; width: 88px; height: auto; }
+.receipt-text { flex: 1; min-width: 0; }
+.receipt-title { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; line-height: 1.45; }
+.receipt-detail { font-size: 13px; color: ${colors.muted}; font-weight: 600; }
+.receipt-outcome { font-size: 12.5px; font-weight: 700; }
+.copy-badge {
+  flex: none; padding: 0 8px; border-radius: 8px; font-size: 12px; line-height: 20px;
+  background: rgba(180, 83, 9, 0.12); color: ${colors.darkAmber};
+}
+.receipt-reprint {
+  flex: none; height: 40px; padding: 0 14px; border-radius: 20px; cursor: pointer;
+  border: 1.5px solid ${colors.indigo}; background: #fff; color: ${colors.indigo}; font-size: 13.5px; font-weight: 700;
+  display: flex; align-items: center; gap: 6px;
+}
+.receipt-reprint:hover:not(:disabled) { background: rgba(99, 102, 241, 0.06); }
+.receipt-reprint:disabled { border-color: ${colors.border}; color: ${colors.muted}; cursor: default; }
+.history-more { flex: none; height: 44px; }
 .job-retry {
   flex: none; height: 36px; padding: 0 12px; border-radius: 18px; cursor: pointer;
   border: 1.5px solid currentColor; background: #fff; font-size: 13px; font-weight: 700;

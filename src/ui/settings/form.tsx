@@ -7,19 +7,26 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DECIMAL_PLACE_SEGMENTS,
-  PAPER_WIDTH_SEGMENTS,
-  SERIAL_BAUD_RATE_SEGMENTS,
   type SettingsFormView,
   type SettingsPinEntryView,
   type SettingsLocalPrinterView,
   type SettingsNetworkSearchView,
-  type SettingsPrinterType,
   type SettingsTextField,
   type SettingsView,
 } from '../../contracts/settings-view.js';
 import type { NoticeView } from '../../contracts/notice-view.js';
 import { MixedText } from '../mixed-text.js';
 import { Icon, Spinner, type IconName } from './icons.js';
+import {
+  BaudRateRow,
+  DevicePathField,
+  NetworkAddressRow,
+  PaperWidthRow,
+  PrinterTypeTiles,
+  type ConnectionInputs,
+} from './connection.js';
+import { DeviceList, Section, Segment, SwitchRow, useNodeText } from './controls.js';
+import { KitchenRoutes, NamedPrinters, PrintableWidthRow } from './printers.js';
 import { send } from './send.js';
 
 export function SettingsApp({ view }: { view: SettingsView }) {
@@ -84,25 +91,29 @@ function Form({ form }: { form: SettingsFormView }) {
           />
         </Section>
         <Section title="نوع الطابعة والاتصال" icon="printer">
-          <PrinterTypeSelector form={form} />
+          <PrinterTypeTiles
+            selected={form.printerType}
+            onSelect={(printerType) => send({ type: 'setPrinterType', printerType })}
+          />
           <div class="gap-12" />
           <PrinterConnectionFields form={form} />
         </Section>
         <Section title="خيارات الطباعة" icon="tune">
-          <div class="row">
-            <span class="caption">مقاس الورق:</span>
-            <div class="segments paper" role="radiogroup" aria-label="مقاس الورق">
-              {PAPER_WIDTH_SEGMENTS.map((value) => (
-                <Segment
-                  selected={form.paperWidthSegment === value}
-                  onSelect={() => send({ type: 'setPaperWidth', value })}
-                >
-                  {form.paperWidthSegment === value ? <Icon name="check" size={14} /> : null}
-                  {`${value} ملم`}
-                </Segment>
-              ))}
-            </div>
-          </div>
+          <PaperWidthRow
+            selected={form.paperWidthSegment}
+            checkMark
+            onSelect={(value) => send({ type: 'setPaperWidth', value })}
+          />
+          {form.printers ? (
+            <>
+              <div class="divider" />
+              <PrintableWidthRow
+                selected={form.printers.receiptPrintableWidthSegment}
+                paperWidth={form.printers.receiptPaperPrintableWidth}
+                onSelect={(value) => send({ type: 'setReceiptPrintableWidth', value })}
+              />
+            </>
+          ) : null}
           <div class="divider" />
           <SwitchRow
             label="قص الورق تلقائياً"
@@ -130,6 +141,16 @@ function Form({ form }: { form: SettingsFormView }) {
             </div>
           </div>
         </Section>
+        {form.printers ? (
+          <>
+            <Section title="طابعات المطبخ والبار" icon="printer">
+              <NamedPrinters printers={form.printers} />
+            </Section>
+            <Section title="توجيه أصناف المطبخ" icon="tune">
+              <KitchenRoutes printers={form.printers} />
+            </Section>
+          </>
+        ) : null}
         <Section title="العملة والأرقام" icon="money">
           <div class="row">
             <span class="caption">رمز العملة:</span>
@@ -217,40 +238,9 @@ function Form({ form }: { form: SettingsFormView }) {
   );
 }
 
-function Section({ title, icon, children }: { title: string; icon: IconName; children: ComponentChildren }) {
-  return (
-    <section class="section">
-      <div class="section-header">
-        <Icon name={icon} size={18} />
-        <h2>{title}</h2>
-      </div>
-      <div class="card">{children}</div>
-    </section>
-  );
-}
-
-function PrinterTypeSelector({ form }: { form: SettingsFormView }) {
-  const tile = (type: SettingsPrinterType, label: string, icon: IconName) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={form.printerType === type}
-      class={form.printerType === type ? 'type-tile selected' : 'type-tile'}
-      onClick={() => send({ type: 'setPrinterType', printerType: type })}
-    >
-      <Icon name={icon} size={20} />
-      {label}
-    </button>
-  );
-  // Right to left: the first tile is drawn at the right.
-  return (
-    <div class="type-track" role="radiogroup" aria-label="نوع الطابعة">
-      {tile('network', 'طابعة شبكة (LAN)', 'wifi')}
-      {tile('bluetooth', 'طابعة بلوتوث', 'bluetooth')}
-      {tile('usb', 'طابعة USB', 'usb')}
-      {tile('serial', 'طابعة تسلسلية (Serial)', 'cable')}
-    </div>
-  );
+/** The form's connection text fields, as the shared connection controls draw them. */
+function formInputs(form: SettingsFormView): ConnectionInputs {
+  return { idPrefix: 'field', input: (props) => <TextInput form={form} {...props} /> };
 }
 
 function PrinterConnectionFields({ form }: { form: SettingsFormView }) {
@@ -278,7 +268,6 @@ function LocalPrinterFields({
   local: SettingsLocalPrinterView;
 }) {
   const usb = kind === 'usb';
-  const field = usb ? 'usbDevicePath' : 'serialDevicePath';
   return (
     <div class="local-printer">
       <DeviceList
@@ -292,24 +281,12 @@ function LocalPrinterFields({
         }
         onChoose={(path) => send({ type: 'chooseLocalDevice', path })}
       />
-      <div class="field device-path">
-        <label for={`field-${field}`}>مسار الجهاز</label>
-        <TextInput field={field} form={form} className="ltr" placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
-      </div>
+      <DevicePathField inputs={formInputs(form)} kind={kind} placeholder={usb ? '/dev/usb/lp0' : '/dev/ttyUSB0'} />
       {usb ? null : (
-        <div class="row baud">
-          <span class="caption">سرعة المنفذ (Baud):</span>
-          <div class="segments baud-rates" role="radiogroup" aria-label="سرعة المنفذ">
-            {SERIAL_BAUD_RATE_SEGMENTS.map((value) => (
-              <Segment
-                selected={local.baudRateSegment === value}
-                onSelect={() => send({ type: 'setSerialBaudRate', value })}
-              >
-                {String(value)}
-              </Segment>
-            ))}
-          </div>
-        </div>
+        <BaudRateRow
+          selected={local.baudRateSegment}
+          onSelect={(value) => send({ type: 'setSerialBaudRate', value })}
+        />
       )}
       {usb || !local.baudRateHint ? null : <div class="baud-hint">{local.baudRateHint}</div>}
     </div>
@@ -319,16 +296,7 @@ function LocalPrinterFields({
 function NetworkFields({ form }: { form: SettingsFormView }) {
   return (
     <>
-      <div class="network-row">
-        <div class="field ip">
-          <label for="field-networkIp">عنوان IP للطابعة</label>
-          <TextInput field="networkIp" form={form} className="ltr" placeholder={form.networkIpHint} />
-        </div>
-        <div class="field port">
-          <label for="field-networkPort">المنفذ</label>
-          <TextInput field="networkPort" form={form} className="ltr center" inputMode="numeric" />
-        </div>
-      </div>
+      <NetworkAddressRow inputs={formInputs(form)} ipPlaceholder={form.networkIpHint} />
       {form.networkSearch ? <NetworkPrinterSearch search={form.networkSearch} /> : null}
     </>
   );
@@ -381,133 +349,6 @@ function BluetoothDevices({ form }: { form: SettingsFormView }) {
   );
 }
 
-/**
- * A caption with a refresh button (a spinner while refreshing), then the
- * devices found, each with its address under its name (and its state, where
- * it has one) and a choose button (a check mark on the chosen one), or the
- * note that none were found.
- */
-function DeviceList({
-  caption,
-  action = { label: 'تحديث', icon: 'refresh' },
-  refreshing,
-  onRefresh,
-  devices,
-  idAttribute,
-  noDevices,
-  onChoose,
-}: {
-  caption: string;
-  /** The refresh button's text and icon; "تحديث" by default. */
-  action?: { label: string; icon: IconName };
-  refreshing: boolean;
-  onRefresh: () => void;
-  /** `id` is the device's address (a MAC address, a device path, host:port), shown and set as `idAttribute`. */
-  devices: readonly {
-    id: string;
-    name: string;
-    selected: boolean;
-    status?: { text: string; kind: 'ready' | 'problem' | 'unknown' };
-  }[];
-  idAttribute: 'data-mac' | 'data-path' | 'data-address';
-  /** Shown when the list is empty; null shows nothing (a listing is running). */
-  noDevices: string | null;
-  onChoose: (id: string) => void;
-}) {
-  return (
-    <>
-      <div class="row">
-        <span class="caption" style={{ fontSize: '12px' }}>
-          {caption}
-        </span>
-        <button type="button" class="text-button refresh" disabled={refreshing} onClick={onRefresh}>
-          {refreshing ? <Spinner size={14} /> : <Icon name={action.icon} size={16} />}
-          {action.label}
-        </button>
-      </div>
-      {devices.length === 0 ? (
-        noDevices === null ? null : (
-          <div class="no-devices">{noDevices}</div>
-        )
-      ) : (
-        <div class="devices">
-          {devices.map((device) => (
-            <div
-              key={device.id}
-              class={device.selected ? 'device selected' : 'device'}
-              {...{ [idAttribute]: device.id }}
-            >
-              <div class="info">
-                <div class="name">
-                  {device.name}
-                  {device.status ? (
-                    <span class={`device-status ${device.status.kind}`}>{device.status.text}</span>
-                  ) : null}
-                </div>
-                <div class="mac">{device.id}</div>
-              </div>
-              {device.selected ? (
-                <span class="chosen">
-                  <Icon name="checkCircle" size={22} />
-                </span>
-              ) : (
-                <button type="button" class="outlined-small" onClick={() => onChoose(device.id)}>
-                  اختيار
-                </button>
-              )}
-            </div>
-          ))}
-        </div>
-      )}
-    </>
-  );
-}
-
-function Segment({
-  selected,
-  className,
-  onSelect,
-  children,
-}: {
-  selected: boolean;
-  className?: string | undefined;
-  onSelect: () => void;
-  children: ComponentChildren;
-}) {
-  const classes = ['segment', selected ? 'selected' : '', className ?? ''].filter(Boolean).join(' ');
-  return (
-    <button type="button" role="radio" aria-checked={selected} class={classes} onClick={onSelect}>
-      {children}
-    </button>
-  );
-}
-
-function SwitchRow({
-  label,
-  checked,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <label class="switch-row">
-      <span class="caption">{label}</span>
-      <span class="switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={checked}
-          onChange={(event) => onChange(event.currentTarget.checked)}
-        />
-        <span class="track" />
-        <span class="thumb" />
-      </span>
-    </label>
-  );
-}
-
 interface TextInputProps {
   field: SettingsTextField;
   form: SettingsFormView;
@@ -519,20 +360,7 @@ interface TextInputProps {
 }
 
 function TextInput({ field, form, className, placeholder, ariaLabel, inputMode, multiline }: TextInputProps) {
-  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const revision = useRef<number | undefined>(undefined);
-  const value = form.texts[field];
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const changedByNode = revision.current !== undefined && revision.current !== form.textRevision;
-    const first = revision.current === undefined;
-    revision.current = form.textRevision;
-    if (element.value === value) return;
-    // While the user types, the field is the source of its text.
-    if (!first && !changedByNode && document.activeElement === element) return;
-    element.value = value;
-  });
+  const ref = useNodeText<HTMLInputElement & HTMLTextAreaElement>(form.texts[field], form.textRevision);
   const onInput = (event: Event) =>
     send({ type: 'text', field, value: (event.currentTarget as HTMLInputElement).value });
   const classes = ['input', className ?? ''].filter(Boolean).join(' ');

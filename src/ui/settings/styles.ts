@@ -182,6 +182,31 @@ textarea.input { resize: none; line-height: 1.6; overflow-y: auto; text-align: s
 .pin-row .input { flex: 1; min-width: 0; height: 38px; }
 .pin-row button { flex: none; height: 38px; }
 .pin-hint { margin-top: 8px; font-size: 11.5px; color: #94a3b8; }
+.width-row .caption { display: block; margin-bottom: 8px; }
+.segments.widths { display: flex; width: 100%; }
+.segments.widths .segment { flex: 1 1 0; min-width: 0; padding: 0 6px; }
+.hint { margin-top: 6px; font-size: 11.5px; color: #94a3b8; }
+.named-printer { align-items: flex-start; }
+.printer-connection { font-size: 11px; color: #64748b; }
+.printer-details { font-size: 11.5px; color: #475569; margin-top: 2px; }
+.printer-actions { display: flex; align-items: center; gap: 6px; flex: none; }
+.printer-actions .outlined-small { display: inline-flex; align-items: center; gap: 4px; height: 30px; }
+.outlined-small:disabled { opacity: 0.5; cursor: default; }
+.icon-button.small { width: 34px; height: 34px; }
+.icon-button.danger { color: #dc2626; }
+.icon-button:disabled { opacity: 0.4; cursor: default; }
+.add-printer { width: 100%; margin-top: 12px; }
+.printer-editor { margin-top: 12px; padding: 14px; border: 1px solid ${accent}; border-radius: 12px; background: rgba(99, 102, 241, 0.03); }
+.editor-title { font-size: 13.5px; font-weight: 800; margin-bottom: 10px; }
+.printer-editor .device-path, .printer-editor .baud { margin-top: 12px; }
+.editor-error { margin-top: 10px; padding: 8px 12px; border-radius: 10px; background: #fef2f2; color: #dc2626; font-size: 12.5px; font-weight: 700; }
+.editor-buttons { display: flex; gap: 10px; margin-top: 14px; }
+.editor-buttons .button { flex: 1; min-height: 42px; }
+.select { width: auto; min-width: 140px; height: 36px; padding: 4px 10px; cursor: pointer; }
+.routes .devices { margin-top: 10px; }
+.device.route { padding: 6px 10px; }
+.route-add { display: flex; align-items: center; gap: 8px; margin-top: 12px; }
+.route-add .input:not(.select) { flex: 1; min-width: 0; height: 36px; }
 .notice {
   display: flex; align-items: center; justify-content: center; gap: 8px;
   position: fixed; left: 20px; right: 20px; bottom: 16px; z-index: 5;

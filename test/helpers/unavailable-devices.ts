@@ -1,6 +1,6 @@
-import type { PrinterDevice } from './printer-device.js';
-import { SerialTransport } from './serial-transport.js';
-import { UsbTransport } from './usb-transport.js';
+import type { PrinterDevice } from '../../src/services/print-queue/printer-device.js';
+import { SerialTransport } from '../../src/services/print-queue/serial-transport.js';
+import { UsbTransport } from '../../src/services/print-queue/usb-transport.js';
 
 /** Why a USB or serial printer cannot be reached before the app has given the queue its device adapters. */
 export const DEVICES_NOT_AVAILABLE = 'Printers attached to this computer are not available in this process';
