@@ -32,7 +32,7 @@ import {
   type TextAlign,
   type TextElement,
 } from './layout.js';
-import { breakLines } from './line-breaking.js';
+import { breakLines, type TextLine } from './line-breaking.js';
 import type { PageLayout, PaintOp } from './paint-ops.js';
 import { encodeQr } from './qr.js';
 import { cssFont, fontMetrics, inkExtent, lineBox, textWidth } from './text-widths.js';
@@ -127,13 +127,12 @@ class Measurer {
 
   text(el: TextElement, maxW: number): Box {
     const px = nonNegative(el.size, 'text size') * this.s;
-    const font = cssFont(this.family, px);
     const box = lineBox(this.family);
     const glyphs = fontMetrics(this.family);
     const lines = breakLines(el.text, this.family, px, maxW);
     const lineHeight = (box.ascent + box.descent) * px;
     const pitch = lineHeight + box.leading * px;
-    const w = lines.reduce((m, l) => Math.max(m, l.width), 0);
+    const w = widestLine(lines);
     const align = boxAlignOfText(el.align);
     const color = el.color ?? BLACK;
     const ascent = box.ascent * px;
@@ -148,6 +147,7 @@ class Measurer {
       h: lines.length > 0 ? lineHeight + (lines.length - 1) * pitch : 0,
       align,
       emit: (x, y, out) => {
+        const font = cssFont(this.family, px);
         lines.forEach((line, i) => {
           if (line.text === '') return;
           const baseline = Math.round(y + i * pitch + ascent);
@@ -177,6 +177,12 @@ class Measurer {
     let widest = 0;
     for (const word of el.text.split(/[ \r\n]+/)) widest = Math.max(widest, textWidth(font, word));
     return widest;
+  }
+
+  /** The element's width on one line, as measured at an unbounded width; a text's without making its box. */
+  oneLineWidth(el: LayoutElement): number {
+    if (el.kind !== 'text') return this.measure(el, Infinity).w;
+    return widestLine(breakLines(el.text, this.family, nonNegative(el.size, 'text size') * this.s, Infinity));
   }
 
   /** The narrowest the element can be laid out without breaking a word (texts, and stacks of them). */
@@ -258,44 +264,53 @@ class Measurer {
     const widths = el.columns.map((c, i) =>
       autoBoxes[i] ? autoBoxes[i].w : weights > 0 ? (free * (c.weight as number)) / weights : 0,
     );
-    const wholes = el.columns.flatMap((c, i) => (c.keepWhole && !autoBoxes[i] ? [i] : []));
-    // Weighted columns that wrap give room to the whole ones, down to their floor.
-    const donors = el.columns.flatMap((c, i) => (!c.keepWhole && !autoBoxes[i] ? [i] : []));
-    const floors = new Map(
-      donors.map((i) => [
-        i,
-        Math.min(widths[i]!, Math.max(widths[i]! / 2, this.minContentWidth(el.columns[i]!.content))),
-      ]),
-    );
-    const spare = () => donors.reduce((sum, i) => sum + widths[i]! - floors.get(i)!, 0);
+    const wholes: number[] = [];
+    const donors: number[] = [];
+    el.columns.forEach((c, i) => {
+      if (!autoBoxes[i]) (c.keepWhole ? wholes : donors).push(i);
+    });
+    // Weighted columns that wrap give room to the whole ones, down to their floor. The floors
+    // are worked out when room is first asked for (before any is given), which in most rows
+    // of a table it never is.
+    let floors: number[] | undefined;
+    const spare = () => {
+      floors ??= el.columns.map((c, i) =>
+        donors.includes(i) ? Math.min(widths[i]!, Math.max(widths[i]! / 2, this.minContentWidth(c.content))) : 0,
+      );
+      let sum = 0;
+      for (const i of donors) sum = sum + widths[i]! - floors[i]!;
+      return sum;
+    };
     const take = (amount: number) => {
       const room = spare();
       if (amount <= 0 || room <= 0) return;
       const share = Math.min(1, amount / room);
-      for (const i of donors) widths[i] = widths[i]! - (widths[i]! - floors.get(i)!) * share;
+      for (const i of donors) widths[i] = widths[i]! - (widths[i]! - floors![i]!) * share;
     };
-    const oneLine = (e: LayoutElement) => this.measure(e, Infinity).w;
     // Titles first: every row of a table gets the same columns.
     for (const i of wholes) {
-      const title = (el.columns[i]!.minWidthOf ?? []).reduce((m, e) => Math.max(m, oneLine(e)), 0);
-      const given = Math.min(title - widths[i]!, spare());
+      let title = 0;
+      for (const e of el.columns[i]!.minWidthOf ?? []) title = Math.max(title, this.oneLineWidth(e));
+      const short = title - widths[i]!;
+      if (short <= 0) continue;
+      const given = Math.min(short, spare());
       if (given > 0) {
         take(given);
         widths[i] = widths[i]! + given;
       }
     }
     // Then the contents, the narrowest first, while the wrapping columns have room to give.
-    const wants = new Map(wholes.map((i) => [i, oneLine(el.columns[i]!.content)]));
+    const wants = el.columns.map((c, i) => (wholes.includes(i) ? this.oneLineWidth(c.content) : 0));
     const moved: number[] = [];
-    for (const i of [...wholes].sort((a, b) => wants.get(a)! - wants.get(b)!)) {
-      const extra = wants.get(i)! - widths[i]!;
+    for (const i of wholes.sort((a, b) => wants[a]! - wants[b]!)) {
+      const extra = wants[i]! - widths[i]!;
       if (extra <= FIT_SLACK) continue;
       if (extra > spare() + FIT_SLACK) {
         moved.push(i);
         continue;
       }
       take(extra);
-      widths[i] = wants.get(i)!;
+      widths[i] = wants[i]!;
     }
     const cols = el.columns.map((c, i) => ({
       width: widths[i]!,
@@ -304,12 +319,15 @@ class Measurer {
     const h = cols.reduce((m, c) => Math.max(m, c.box?.h ?? 0), 0);
     // Columns that did not fit: on a line of their own under the row, packed at the left.
     moved.sort((a, b) => a - b);
-    const under = this.underRow(
-      moved.map((i) => el.columns[i]!.content),
-      moved.map((i) => wants.get(i)!),
-      gapPx,
-      maxW,
-    );
+    const under =
+      moved.length > 0
+        ? this.underRow(
+            moved.map((i) => el.columns[i]!.content),
+            moved.map((i) => wants[i]!),
+            gapPx,
+            maxW,
+          )
+        : undefined;
     return {
       w: maxW,
       h: h + (under?.h ?? 0),
@@ -334,8 +352,7 @@ class Measurer {
    * wide as it wants (`wants`, one line), or sharing the width in proportion
    * when together they want more; packed against the left edge.
    */
-  private underRow(contents: LayoutElement[], wants: number[], gapPx: number, maxW: number): Box | undefined {
-    if (contents.length === 0) return undefined;
+  private underRow(contents: LayoutElement[], wants: number[], gapPx: number, maxW: number): Box {
     const room = Math.max(0, maxW - gapPx * (contents.length - 1));
     const total = wants.reduce((s, w) => s + w, 0);
     const widths = wants.map((w) => (total <= room ? w : (room * w) / total));
@@ -485,6 +502,13 @@ class Measurer {
   }
 }
 
+/** The width of the widest of the lines (0 for none). */
+function widestLine(lines: readonly TextLine[]): number {
+  let w = 0;
+  for (const line of lines) w = Math.max(w, line.width);
+  return w;
+}
+
 /** The rectangle (x, y, w, h) with its edges rounded to whole pixels, and the rows it covers. */
 function wholePixels(
   x: number,
@@ -594,10 +618,8 @@ export function* planPageSteps(
   let count = 0;
   let y = edge;
   const x = (box: Box) => placeX(box, margin, contentW, 'center');
-  // The operations of the first blocks, and the last blocks seen with their tops (a ring).
+  // The operations of the first blocks.
   const first: PaintOp[] = [];
-  const lastBoxes: Box[] = [];
-  const lastTops: number[] = [];
   for (const block of topLevelBlocks(page)) {
     const box = measurer.measure(block, contentW);
     if (keep) kept.push(box);
@@ -607,8 +629,6 @@ export function* planPageSteps(
       tops = grown;
     }
     if (count < EDGE_BLOCKS) box.emit(x(box), y, first);
-    lastBoxes[count % EDGE_BLOCKS] = box;
-    lastTops[count % EDGE_BLOCKS] = y;
     tops[count++] = y;
     y += box.h;
     if (y + edge > maxHeight) throw new PageTooTallError(maxHeight);
@@ -616,8 +636,15 @@ export function* planPageSteps(
   }
   // Marks and tails may reach past the line boxes of the first and last texts: the page
   // grows by whole rows to hold their ink, so that none of it is cut off at its edges.
+  // The last blocks are measured again for that rather than held from block to block: held
+  // boxes are what the collector finds at each collection, and it moves them, with all they
+  // hold, to the old generation, which a long page then fills.
   const ends: PaintOp[] = [];
-  lastBoxes.forEach((box, i) => box.emit(x(box), lastTops[i]!, ends));
+  let last = Math.max(0, count - EDGE_BLOCKS);
+  for (const block of topLevelBlocks(page, last)) {
+    const box = measurer.measure(block, contentW);
+    box.emit(x(box), tops[last++]!, ends);
+  }
   const shift = Math.max(0, Math.ceil(-first.reduce((m, op) => Math.min(m, inkTop(op)), 0)));
   const inkEnd = ends.reduce((m, op) => Math.max(m, inkBottom(op)), 0);
   const height = Math.max(Math.round(y + edge), Math.ceil(inkEnd)) + shift;
