@@ -79,6 +79,15 @@ describe('print jobs in the SQLite store file', () => {
     again.close();
   });
 
+  it('jobs added together keep the order they were added in, however long each payload takes to deflate', async () => {
+    const file = preferenceStorePath(await makeTempDir('vorlane-job-order-'));
+    const store = SqlitePrintJobStore.open(file);
+    const jobs = [job(1, randomBytes(4_000_000)), job(2), job(3, randomBytes(1_000_000)), job(4)];
+    await Promise.all(jobs.map((j) => store.add(j)));
+    store.close();
+    expect((await reopened(file)).map(({ job: j }) => j.id)).toEqual(jobs.map((j) => j.id));
+  });
+
   it('a job the disk has no room for fails alone; the other changes of its batch are committed', async (context) => {
     const dir = join(await makeTempDir('vorlane-job-store-full-'), 'mnt');
     await mkdir(dir);

@@ -51,6 +51,8 @@ export class SqlitePrintJobStore implements PrintJobStore {
   private pending = new Map<PrintJob, { change: Change; waiters: Waiter[] }>();
   // Deflated payloads of jobs being added, until their rows are written.
   private readonly deflated = new Map<PrintJob, Buffer>();
+  // Settles once the latest add has handed its row to be written.
+  private lastAdd: Promise<void> = Promise.resolve();
   // Adds whose payload is still being deflated: later changes of the job wait for them.
   private readonly deflating = new Map<PrintJob, Promise<void>>();
   private flushScheduled = false;
@@ -124,19 +126,32 @@ export class SqlitePrintJobStore implements PrintJobStore {
     });
   }
 
+  /** Deflates the payload (jobs added together deflate side by side), then writes the row in the order of the calls. */
   async add(job: PrintJob): Promise<void> {
     if (this.closed) throw new Error('The print job store is closed');
-    const deflating = deflateRawAsync(job.bytes, { level: 6 }).then((payload) => void this.deflated.set(job, payload));
-    const settled = deflating.catch(() => {});
-    this.deflating.set(job, settled);
+    const before = this.lastAdd;
+    let written!: () => void;
+    this.lastAdd = new Promise<void>((resolve) => (written = resolve));
     try {
-      await deflating;
+      const deflating = deflateRawAsync(job.bytes, { level: 6 }).then(
+        (payload) => void this.deflated.set(job, payload),
+      );
+      this.deflating.set(
+        job,
+        deflating.catch(() => {}),
+      );
+      try {
+        await deflating;
+      } finally {
+        this.deflating.delete(job);
+      }
+      // Rows keep the order the jobs were added in, whichever payload was deflated first.
+      await before;
+      const committed = this.change(job, 'add');
+      written();
+      await committed;
     } finally {
-      this.deflating.delete(job);
-    }
-    try {
-      await this.change(job, 'add');
-    } finally {
+      written();
       this.deflated.delete(job);
     }
   }
