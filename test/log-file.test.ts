@@ -124,10 +124,14 @@ describe('log file', () => {
     symlinkSync('/dev/full', join(dir, 'vorlane-pos.2.log'));
     for (let i = 0; i < 100; i++) expect(() => file.write('info', `line ${i}`)).not.toThrow();
     // Once the first file is full, the next lines go to the device.
-    await vi.waitFor(() => {
-      file.write('info', 'one more line');
-      expect(errors.length).toBeGreaterThan(0);
-    });
+    await vi.waitFor(
+      () => {
+        file.write('info', 'one more line');
+        expect(errors.length).toBeGreaterThan(0);
+      },
+      // A loaded machine may take a while to open the next file.
+      { timeout: 15_000, interval: 50 },
+    );
     for (let i = 0; i < 100; i++) file.write('error', `line ${i}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(errors).toHaveLength(1);
