@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CASH_DRAWER_PULSE } from '../src/services/escpos-commands.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
-import { CHROMIUM_PATH, waitFor } from './helpers/browser.js';
+import { CHROMIUM_PATH, serve, waitFor } from './helpers/browser.js';
 import { cli, startCli } from './helpers/cli.js';
 import {
   dataDirFor,
@@ -246,5 +246,44 @@ describe('the owner changing the settings from the shell', () => {
     expect(status.printer.target).toBe(`127.0.0.1:${newPort}`);
     expect(await page.print(INVOICE)).toMatchObject({ success: true, queued: false });
     expect(paper.jobs).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('receipts asked for at once', () => {
+  it('reach the printer in the order the page asked for them, however long each takes to draw', async () => {
+    const COUNT = 20;
+    let answered: (results: unknown[]) => void;
+    const results = new Promise<unknown[]>((resolve) => (answered = resolve));
+    // The first invoice is the longest to draw, the last the shortest: drawn in parallel, they would finish the other way round.
+    const invoices = Array.from({ length: COUNT }, (_, k) => ({
+      ordNo: k + 1,
+      items: Array.from({ length: COUNT - k }, (_, i) => ({ name: `صنف ${i + 1}`, qty: 1, price: 1 })),
+    }));
+    const page = await serve({
+      '/pos': `<!doctype html><meta charset="utf-8"><title>POS</title><p>POS</p><script>
+        const invoices = ${JSON.stringify(invoices)};
+        Promise.all(invoices.map((invoice) => window.vorlaneBridge.callHandler('printThermalInvoice', invoice)))
+          .then((results) => fetch('/results', { method: 'POST', body: JSON.stringify(results) }));
+      </script>`,
+      '/results': (req, res) => {
+        let body = '';
+        req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        req.on('end', () => {
+          answered(JSON.parse(body) as unknown[]);
+          res.end('ok');
+        });
+      },
+    });
+    cleanups.push(() => page.close());
+    const port = await refusingPort();
+    const paper = await printer(port);
+    const dataDir = await dataDirFor(page.origin + '/pos', port, { openCashDrawer: false });
+    await startApp(dataDir);
+
+    expect(await results).toHaveLength(COUNT);
+    await paper.waitForJobs(COUNT);
+    const heights = paper.jobs.map((job) => job.report.images[0]!.height);
+    // Each invoice has one item fewer than the one before it: its picture is shorter.
+    expect(heights.every((height, i) => i === 0 || height < heights[i - 1]!)).toBe(true);
   }, 60_000);
 });
