@@ -17,6 +17,7 @@ import {
   SENT_BEFORE_RESTART_TEXT,
   historySpanOf,
   type WatchedJob,
+  type WatchedQueue,
 } from '../src/services/receipt-history/receipt-history-service.js';
 import type { HistorySpan } from '../src/services/receipt-history/receipt-history-store.js';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual-printer.js';
@@ -139,20 +140,23 @@ describe('the facade keeps what it prints', () => {
   }, 60_000);
 });
 
+/** A history over the store file, following `queue`, as each run of the program makes it. */
+function historyOver(file: string, queue: WatchedQueue): ReceiptHistoryService {
+  const service = new ReceiptHistoryService({
+    openStore: async () => SqliteReceiptHistoryStore.open(file),
+    span: () => historySpanOf(new PrinterConfig()),
+    queue,
+  });
+  cleanups.push(() => service.close());
+  return service;
+}
+
 describe('a receipt whose job was given up', () => {
   it('still reads printed when that job is tried again and prints after a restart', async () => {
     const file = preferenceStorePath(await makeTempDir('vorlane-history-given-up-'));
     const jobs = new BroadcastController<readonly WatchedJob[]>();
     const queue = { queueStream: jobs.stream, currentQueue: [] as WatchedJob[] };
-    const history = () => {
-      const service = new ReceiptHistoryService({
-        openStore: async () => SqliteReceiptHistoryStore.open(file),
-        span: () => historySpanOf(new PrinterConfig()),
-        queue,
-      });
-      cleanups.push(() => service.close());
-      return service;
-    };
+    const history = () => historyOver(file, queue);
     const queued = (status: string): WatchedJob[] => [{ id: 'job-1', status, lastError: 'نفد الورق في الطابعة' }];
     const receipt = {
       kind: 'kitchen' as const,
@@ -187,15 +191,7 @@ describe('a receipt whose job was given up', () => {
       currentQueue: [{ id: 'job-7', status: 'printing', lastError: '' }] as WatchedJob[],
       sentBeforeRestart: new Set<string>(),
     };
-    const history = () => {
-      const service = new ReceiptHistoryService({
-        openStore: async () => SqliteReceiptHistoryStore.open(file),
-        span: () => historySpanOf(new PrinterConfig()),
-        queue,
-      });
-      cleanups.push(() => service.close());
-      return service;
-    };
+    const history = () => historyOver(file, queue);
     const receipt = {
       kind: 'invoice' as const,
       number: '7',
